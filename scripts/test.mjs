@@ -1,0 +1,150 @@
+// `npm test`: every check and test suite of the repository, then one summary line.
+// Suites: typecheck, lint, app unit tests (in two time zones for the date handling),
+// server tests (SQLite, and PostgreSQL when available), browser tests, Android prebuild.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startPgCluster } from './pgCluster.mjs';
+import { ensureWebBuild, repoRoot } from './webBuild.mjs';
+
+const only = process.argv.slice(2);
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'kwandelora-test-'));
+const totals = [];
+
+function run(cmd, args, { cwd = repoRoot, env = {} } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function heading(text) {
+  console.log(`\n=== ${text} ===`);
+}
+
+function record(name, passed, failed) {
+  totals.push({ name, passed, failed });
+  console.log(`--- ${name}: ${passed} passed, ${failed} failed`);
+}
+
+async function check(name, cmd, args, options) {
+  heading(name);
+  const code = await run(cmd, args, options);
+  record(name, code === 0 ? 1 : 0, code === 0 ? 0 : 1);
+}
+
+function testFiles(dir, pattern) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((file) => pattern.test(file) && !file.includes('node_modules'))
+    .map((file) => path.join(dir, file))
+    .sort();
+}
+
+async function jest(name, args, env) {
+  heading(name);
+  const out = path.join(tmp, `${name.replace(/\W+/g, '-')}.json`);
+  const code = await run('npx', ['jest', '--ci', '--json', `--outputFile=${out}`, ...args], {
+    cwd: path.join(repoRoot, 'app'),
+    env,
+  });
+  if (existsSync(out)) {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    const brokenSuites = report.numRuntimeErrorTestSuites ?? 0;
+    record(name, report.numPassedTests, report.numFailedTests + brokenSuites);
+  } else {
+    record(name, 0, code === 0 ? 0 : 1);
+  }
+}
+
+async function nodeTests(name, files, { cwd, env, concurrency }) {
+  heading(name);
+  if (files.length === 0) {
+    console.log('(no test files)');
+    return;
+  }
+  const tap = path.join(tmp, `${name.replace(/\W+/g, '-')}.tap`);
+  const code = await run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...files,
+    ],
+    { cwd, env },
+  );
+  const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
+  const count = (key) => Number(new RegExp(`^# ${key} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  const failed = count('fail') + count('cancelled');
+  record(name, count('pass'), failed === 0 && code !== 0 ? 1 : failed);
+}
+
+const wanted = (suite) => only.length === 0 || only.includes(suite);
+let pg = null;
+try {
+  if (wanted('typecheck')) {
+    for (const ws of ['app', 'server', 'e2e']) {
+      await check(`typecheck ${ws}`, 'npx', ['tsc', '--noEmit', '-p', ws]);
+    }
+  }
+  if (wanted('lint')) {
+    await check('eslint', 'npx', ['eslint', '--max-warnings=0', '.']);
+    await check('prettier', 'npx', ['prettier', '--check', '.']);
+  }
+  if (wanted('app')) {
+    await jest('app unit tests (TZ=UTC)', [], { TZ: 'UTC' });
+    await jest('app date handling (TZ=Africa/Harare)', ['src/models'], { TZ: 'Africa/Harare' });
+  }
+  if (wanted('server')) {
+    const env = {};
+    if (process.env.TEST_DATABASE_URL) {
+      env.TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
+    } else {
+      pg = await startPgCluster();
+      if (pg) env.TEST_DATABASE_URL = pg.url;
+      else console.log('PostgreSQL is not installed: server tests run on SQLite only.');
+    }
+    const files = testFiles(path.join(repoRoot, 'server', 'test'), /\.test\.ts$/);
+    await nodeTests('server tests', files, {
+      cwd: path.join(repoRoot, 'server'),
+      env,
+      concurrency: 4,
+    });
+  }
+  if (wanted('e2e')) {
+    heading('web build for the browser tests');
+    const webDist = path.join(repoRoot, 'app', 'dist');
+    ensureWebBuild(webDist);
+    const files = testFiles(path.join(repoRoot, 'e2e', 'tests'), /\.test\.ts$/);
+    await nodeTests('browser tests', files, {
+      cwd: path.join(repoRoot, 'e2e'),
+      env: { WEB_DIST: webDist },
+      concurrency: 2,
+    });
+  }
+  if (
+    wanted('android') &&
+    existsSync(path.join(repoRoot, 'scripts', 'check-android-prebuild.mjs'))
+  ) {
+    await check('android prebuild', process.execPath, ['scripts/check-android-prebuild.mjs']);
+  }
+} finally {
+  pg?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+}
+
+const passed = totals.reduce((sum, t) => sum + t.passed, 0);
+const failed = totals.reduce((sum, t) => sum + t.failed, 0);
+console.log('\nSummary:');
+for (const t of totals) console.log(`  ${t.name}: ${t.passed} passed, ${t.failed} failed`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exitCode = failed === 0 && totals.length > 0 ? 0 : 1;

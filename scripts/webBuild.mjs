@@ -1,0 +1,45 @@
+// Builds the web export of the app when it is missing or older than its sources.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(repoRoot, 'app');
+
+function newestMtime(target) {
+  if (!existsSync(target)) return 0;
+  const stat = statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(target)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+export function webBuildIsStale(outDir) {
+  const index = path.join(outDir, 'index.html');
+  if (!existsSync(index)) return true;
+  const sources = ['src', 'index.ts', 'app.json', 'assets', 'babel.config.js', 'metro.config.js'];
+  const newestSource = Math.max(
+    ...sources.map((s) => newestMtime(path.join(appDir, s))),
+    newestMtime(path.join(repoRoot, 'package-lock.json')),
+  );
+  return statSync(index).mtimeMs < newestSource;
+}
+
+/** Exports the web build into outDir (default app/dist) unless it is up to date. */
+export function ensureWebBuild(outDir = path.join(appDir, 'dist'), { force = false } = {}) {
+  if (!force && !webBuildIsStale(outDir)) return;
+  console.log(`Building the web app into ${path.relative(repoRoot, outDir) || outDir} ...`);
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  if (result.status !== 0) {
+    throw new Error(`web export failed with exit code ${result.status}`);
+  }
+}
