@@ -1,0 +1,228 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  type AccessibilityActionEvent,
+  type AccessibilityActionInfo,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import type { Profile } from '../models/profile';
+import { palette } from '../theme/palette';
+
+export interface ProfileCardProps {
+  profile: Profile;
+  /** The deck's top card; only it shows the verified badge. */
+  isTop: boolean;
+  /** Screen-reader actions, given by the deck to its top card. */
+  accessibilityActions?: readonly AccessibilityActionInfo[];
+  onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
+}
+
+const translucentWhite = 'rgba(255, 255, 255, 0.7)';
+
+/** How the card is announced: name, age (when known) and location. */
+export function profileCardLabel(profile: Profile): string {
+  const parts = [profile.name];
+  if (profile.age !== null) parts.push(String(profile.age));
+  parts.push(profile.location);
+  return parts.join(', ');
+}
+
+/** One candidate's profile as a card of the deck: photo, shading, and facts over it. */
+export function ProfileCard({
+  profile,
+  isTop,
+  accessibilityActions,
+  onAccessibilityAction,
+}: ProfileCardProps) {
+  return (
+    <View
+      style={styles.card}
+      accessible
+      accessibilityLabel={profileCardLabel(profile)}
+      accessibilityActions={accessibilityActions}
+      onAccessibilityAction={onAccessibilityAction}
+      testID="profile-card"
+    >
+      <View style={styles.clip}>
+        <CardPhoto url={profile.mainPhoto} key={profile.mainPhoto ?? ''} />
+        <LinearGradient
+          colors={['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.7)']}
+          locations={[0.5, 1]}
+          style={StyleSheet.absoluteFill}
+          pointerEvents="none"
+        />
+        <View style={styles.textArea} pointerEvents="none">
+          <View style={styles.textBlock}>
+            <View style={styles.nameRow}>
+              <Text style={styles.name}>{`${profile.name}, ${profile.age ?? ''}`}</Text>
+              {isTop && (
+                <View style={styles.badge} testID="verified-badge">
+                  <MaterialIcons name="verified" size={16} color={palette.white} />
+                  <Text style={styles.badgeText}>Rov Ezudeder</Text>
+                </View>
+              )}
+            </View>
+            <View style={styles.locationRow}>
+              <MaterialIcons name="location-on" size={16} color={translucentWhite} />
+              <Text style={styles.location}>{profile.location}</Text>
+            </View>
+            {profile.occupation ? (
+              <Text style={styles.occupation} testID="occupation">
+                {profile.occupation}
+              </Text>
+            ) : null}
+            <Text style={styles.bio} numberOfLines={3} ellipsizeMode="tail">
+              {profile.bio}
+            </Text>
+            <View style={styles.chips}>
+              {profile.interestTexts.map((interest, i) => (
+                <InterestChip interest={interest} key={i} />
+              ))}
+            </View>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+type PhotoState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * The photo layer: a light grey area with a spinner while the photo loads, and with
+ * a person icon when there is no photo or it cannot be loaded.
+ */
+function CardPhoto({ url }: { url: string | null }) {
+  const [state, setState] = useState<PhotoState>(url === null ? 'failed' : 'loading');
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      {url !== null && state !== 'failed' && (
+        <Image
+          source={{ uri: url }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="disk"
+          draggable={false}
+          transition={150}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+          testID="card-photo"
+        />
+      )}
+      {state !== 'loaded' && (
+        <View style={styles.placeholder} testID={`photo-${state}`}>
+          {state === 'loading' ? (
+            <ActivityIndicator color={palette.pink} />
+          ) : (
+            <MaterialIcons name="person" size={120} color={palette.grey} />
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function InterestChip({ interest }: { interest: string }) {
+  return (
+    <View style={styles.chip}>
+      <Text style={styles.chipText}>{interest}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    borderRadius: 16,
+    backgroundColor: palette.lightGrey,
+    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.2)',
+  },
+  clip: {
+    flex: 1,
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
+  placeholder: {
+    ...StyleSheet.absoluteFillObject,
+    backgroundColor: palette.lightGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Fills the card and pushes the text block to its bottom edge; a block taller
+  // than the card rises above the top and is cut off by the clip.
+  textArea: {
+    ...StyleSheet.absoluteFillObject,
+    justifyContent: 'flex-end',
+  },
+  textBlock: {
+    padding: 20,
+    gap: 6,
+  },
+  nameRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  name: {
+    flex: 1,
+    color: palette.white,
+    fontSize: 28,
+    fontWeight: 'bold',
+  },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: palette.likeGreen,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  badgeText: {
+    color: palette.white,
+    fontSize: 12,
+    fontWeight: 'bold',
+  },
+  locationRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+  },
+  location: {
+    color: translucentWhite,
+    fontSize: 16,
+  },
+  occupation: {
+    color: palette.white,
+    fontSize: 16,
+  },
+  bio: {
+    color: palette.white,
+    fontSize: 15,
+    lineHeight: 21,
+  },
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    marginTop: 4,
+  },
+  chip: {
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    borderColor: 'rgba(255, 255, 255, 0.3)',
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  chipText: {
+    color: palette.white,
+    fontSize: 13,
+  },
+});
