@@ -1,6 +1,184 @@
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Card, Icon, Text } from 'react-native-paper';
 
-// Placeholder until the screen is built.
+import { readRecordList } from '../models/conversion';
+import { MatchItem } from '../models/profile';
+import type { RootStackParamList } from '../navigation/types';
+import { ApiService } from '../services/apiService';
+import { errorText } from '../services/errorText';
+import { palette } from '../theme/palette';
+import { useSnackbar } from '../widgets/feedback';
+import { MemberAvatar } from './matches/MemberAvatar';
+import { useMountedRef } from './matches/useMountedRef';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
 export function MatchesScreen() {
-  return <Text>MatchesScreen</Text>;
+  const navigation = useNavigation<Navigation>();
+  const showSnackbar = useSnackbar();
+  const mounted = useMountedRef();
+  const [matches, setMatches] = useState<readonly MatchItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const chatOpen = useRef(false);
+
+  const loadMatches = useCallback(async () => {
+    try {
+      const reply = await ApiService.get('/matches');
+      const list = readRecordList(reply, 'matches', MatchItem.fromJson);
+      if (!mounted.current) return;
+      setMatches(list);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      setLoading(false);
+      showSnackbar('Failed to load matches: ' + errorText(e));
+    }
+  }, [mounted, showSnackbar]);
+
+  useEffect(() => {
+    void loadMatches();
+  }, [loadMatches]);
+
+  // Coming back from a conversation: its last message and unread count have changed.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!chatOpen.current) return;
+        chatOpen.current = false;
+        void loadMatches();
+      }),
+    [navigation, loadMatches],
+  );
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await loadMatches();
+    if (mounted.current) setRefreshing(false);
+  }, [loadMatches, mounted]);
+
+  const openChat = useCallback(
+    (match: MatchItem) => {
+      chatOpen.current = true;
+      navigation.navigate('Chat', { matchId: match.id, profile: match.profile });
+    },
+    [navigation],
+  );
+
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('Root');
+  };
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator color={palette.pink} size="large" testID="matches-loading" />
+      </View>
+    );
+  } else if (matches.length === 0) {
+    body = <EmptyState />;
+  } else {
+    body = (
+      <FlatList
+        data={matches}
+        keyExtractor={(item, index) => `${index}:${item.id}`}
+        renderItem={({ item }) => <MatchCard match={item} onTap={() => openChat(item)} />}
+        contentContainerStyle={styles.list}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            colors={[palette.pink]}
+            tintColor={palette.pink}
+          />
+        }
+        testID="matches-list"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar} elevated={false}>
+        <Appbar.BackAction onPress={goBack} color={palette.nearBlack} />
+        <Appbar.Content title="Matches" color={palette.nearBlack} />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
 }
+
+function EmptyState() {
+  return (
+    <View style={styles.centred}>
+      <Icon source="heart-outline" size={80} color={palette.lightGrey} />
+      <Text variant="titleLarge" style={styles.emptyTitle}>
+        No matches yet
+      </Text>
+      <Text variant="bodyMedium" style={styles.emptyHint}>
+        Keep swiping to find your match in Zimbabwe.
+      </Text>
+    </View>
+  );
+}
+
+function MatchCard({ match, onTap }: { match: MatchItem; onTap: () => void }) {
+  const { profile, unreadCount } = match;
+  return (
+    <Card style={styles.card} mode="elevated" onPress={onTap} testID="match-card">
+      <View style={styles.row}>
+        <MemberAvatar profile={profile} size={48} />
+        <View style={styles.texts}>
+          <Text variant="titleMedium" style={styles.title} numberOfLines={1}>
+            {`${profile.name}, ${profile.age ?? ''}`}
+          </Text>
+          <Text
+            variant="bodyMedium"
+            style={styles.subtitle}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="match-subtitle"
+          >
+            {match.lastMessage ?? profile.location}
+          </Text>
+        </View>
+        {unreadCount > 0 ? (
+          <View style={styles.badge} testID="unread-badge">
+            <Text style={styles.badgeText}>{String(unreadCount)}</Text>
+          </View>
+        ) : (
+          <Icon source="chevron-right" size={24} color={palette.grey} testID="match-chevron" />
+        )}
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  appBar: { backgroundColor: palette.white },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyTitle: { fontWeight: 'bold', marginTop: 16 },
+  emptyHint: { color: palette.grey, marginTop: 8, textAlign: 'center' },
+  list: { paddingVertical: 8 },
+  card: { marginHorizontal: 16, marginVertical: 6, backgroundColor: palette.white },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  texts: { flex: 1, marginHorizontal: 16 },
+  title: { fontWeight: 'bold' },
+  subtitle: { color: palette.grey, minHeight: 20 },
+  badge: {
+    minWidth: 24,
+    height: 24,
+    borderRadius: 12,
+    paddingHorizontal: 6,
+    backgroundColor: palette.pink,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: palette.white, fontSize: 12, fontWeight: 'bold' },
+});

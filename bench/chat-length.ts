@@ -1,0 +1,206 @@
+// Chat length: how long the chat screen takes from the /messages reply to the first
+// frame that shows its bubbles, for a conversation of 10,000 messages against one of
+// 20. The list builds bubbles only as they scroll into view, so the cost should not
+// grow with the length beyond reading the reply (goal: at most 2x).
+//
+// Runs the real web build in Chromium. A small static server serves the build; every
+// API call is answered by Playwright's request interception, so the figures measure
+// the app alone (JSON decoding, record conversion, rendering), not a backend.
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { chromium, type Page, type Route } from 'playwright-core';
+
+// @ts-expect-error: a plain .mjs module without type declarations
+import { ensureWebBuild, repoRoot } from '../scripts/webBuild.mjs';
+
+const SIZES = [20, 10_000] as const;
+const ROUNDS = 9;
+const GOAL_RATIO = 2;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+function serveStatic(dir: string): Promise<{ url: string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, path.normalize(urlPath));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = path.join(dir, 'index.html'); // client-side routes
+    }
+    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
+    });
+  });
+}
+
+const ME = {
+  id: 'me',
+  name: 'Bench',
+  email: 'bench@kwandelora.app',
+  city: 'Harare',
+  country: 'Zimbabwe',
+  bio: '',
+  interests: [],
+  photos: [],
+  gender: 'Woman',
+  interestedIn: 'Everyone',
+};
+const OTHER = { id: 'other', name: 'Tendai', age: 27, city: 'Harare', country: 'Zimbabwe' };
+
+function conversation(count: number): string {
+  const start = Date.UTC(2026, 0, 1, 8, 0);
+  const messages = Array.from({ length: count }, (_, i) => ({
+    id: `m${i}`,
+    matchId: 'bench-match',
+    fromUserId: i % 2 === 0 ? 'me' : 'other',
+    text: `Message number ${i + 1}: how is the weather in Harare today?`,
+    createdAt: new Date(start + i * 60_000).toISOString(),
+  }));
+  return JSON.stringify({ messages });
+}
+
+async function answerApi(page: Page, messages: () => string) {
+  const json = (route: Route, body: unknown) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+  await page.route('**/api/v1/**', async (route) => {
+    const url = new URL(route.request().url());
+    const endpoint = url.pathname.replace(/^.*\/api\/v1/, '');
+    if (endpoint === '/auth/login') return json(route, { token: 'bench-token', user: ME });
+    if (endpoint === '/auth/me') return json(route, { authenticated: true, user: ME });
+    if (endpoint === '/discover') return json(route, { profiles: [] });
+    if (endpoint === '/matches') {
+      return json(route, {
+        matches: [{ id: 'bench-match', profile: OTHER, lastMessage: null, unreadCount: 0 }],
+      });
+    }
+    if (endpoint === '/messages') {
+      return route.fulfill({ status: 200, contentType: 'application/json', body: messages() });
+    }
+    return json(route, {});
+  });
+}
+
+// In the page: note when the /messages reply arrives and when the first frame with a
+// bubble begins.
+const INSTRUMENT = `
+  window.__chat = { replyAt: null, frameAt: null };
+  const realFetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input.url;
+    const reply = realFetch(input, init);
+    if (url.includes('/messages?matchId=')) {
+      reply.then(() => { window.__chat.replyAt = performance.now(); });
+    }
+    return reply;
+  };
+  new MutationObserver(() => {
+    const c = window.__chat;
+    if (c.replyAt === null || c.frameAt !== null || c.waiting) return;
+    if (!document.querySelector('[data-testid^="bubble-"]')) return;
+    c.waiting = true;
+    requestAnimationFrame(() => { c.frameAt = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function openChat(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    (window as unknown as { __chat: object }).__chat = { replyAt: null, frameAt: null };
+  });
+  await page.getByText('Tendai, 27').click();
+  await page.waitForFunction(
+    () => (window as unknown as { __chat: { frameAt: number | null } }).__chat.frameAt !== null,
+    undefined,
+    { timeout: 60_000 },
+  );
+  const ms = await page.evaluate(() => {
+    const c = (window as unknown as { __chat: { replyAt: number; frameAt: number } }).__chat;
+    return c.frameAt - c.replyAt;
+  });
+  await page.getByLabel('Back').first().click();
+  await page.getByText('Tendai, 27').waitFor();
+  return ms;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main() {
+  const dist = process.env.WEB_DIST ?? path.join(repoRoot, 'app', 'dist');
+  if (!process.env.WEB_DIST) ensureWebBuild(dist);
+  const site = await serveStatic(path.resolve(dist));
+  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], {
+    encoding: 'utf8',
+  }).trim();
+  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  const bodies = new Map(SIZES.map((n) => [n, conversation(n)]));
+  let current: number = SIZES[0];
+  const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.addInitScript(INSTRUMENT);
+    await answerApi(page, () => bodies.get(current) as string);
+    await page.goto(site.url);
+    await page.getByLabel('Email').fill('bench@kwandelora.app');
+    await page.getByLabel('Password').fill('bench-password');
+    await page.getByText('Sign In', { exact: true }).click();
+    await page.goto(`${site.url}/matches`);
+    await page.getByText('Tendai, 27').waitFor({ timeout: 30_000 });
+
+    // One warm-up of each size, then rounds that alternate the sizes.
+    for (const n of SIZES) {
+      current = n;
+      await openChat(page);
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const n of SIZES) {
+        current = n;
+        times.get(n)?.push(await openChat(page));
+      }
+    }
+  } finally {
+    await browser.close();
+    site.close();
+  }
+
+  const [small, large] = SIZES.map((n) => median(times.get(n) ?? []));
+  const ratio = large / small;
+  console.log(
+    'Chat length: /messages reply to the first frame showing bubbles (Chromium, web build)',
+  );
+  console.log(`  reply decoding, conversion of every message and the first render are included;`);
+  console.log(`  median of ${ROUNDS} rounds after one warm-up each; API answered in-browser`);
+  for (const n of SIZES) {
+    const all = (times.get(n) ?? []).map((t) => t.toFixed(1)).join(', ');
+    console.log(
+      `  ${String(n).padStart(6)} messages: median ${median(times.get(n) ?? []).toFixed(1)} ms  [${all}]`,
+    );
+  }
+  console.log(
+    `  ratio ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'MET' : 'MISSED'}`,
+  );
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

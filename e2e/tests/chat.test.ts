@@ -1,0 +1,174 @@
+// Matches and chat in the browser, against the real server and its demo community.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { openBrowser, screenshot, startStack } from '../support/harness';
+
+const DEMO_EMAIL = 'demo@kwandelora.app';
+const DEMO_PASSWORD = 'kwandelora-demo';
+
+interface MatchJson {
+  id: string;
+  profile: { name: string; age?: number | null };
+  lastMessage?: { text?: string | null } | null;
+  unreadCount?: number | null;
+}
+
+async function api<T>(base: string, path: string, init: RequestInit = {}): Promise<T> {
+  const res = await fetch(`${base}/api/v1${path}`, {
+    ...init,
+    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+  });
+  const body = (await res.json()) as T;
+  assert.ok(res.ok, `${path} answered ${res.status}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+async function signIn(page: Page, url: string, email: string, password: string) {
+  await page.goto(url);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Matches' }).waitFor();
+}
+
+function title(match: MatchJson): string {
+  return `${match.profile.name}, ${match.profile.age ?? ''}`;
+}
+
+function row(page: Page, match: MatchJson) {
+  return page.getByText(title(match), { exact: true });
+}
+
+/** The clock text of now in UTC, and of a minute ago (the send may cross a minute). */
+function recentClockTexts(): string[] {
+  const texts = [];
+  for (const back of [0, 60_000]) {
+    const d = new Date(Date.now() - back);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    texts.push(`${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`);
+  }
+  return texts;
+}
+
+/** Sends one message in the open chat and checks it arrives on the right with its time. */
+async function sendAndSee(page: Page, text: string) {
+  const field = page.getByPlaceholder('Type a message...');
+  await field.fill(`  ${text}  `);
+  await page.getByRole('button', { name: 'Send' }).click();
+  const mine = page.locator('[data-testid="bubble-mine"]', { hasText: text });
+  await mine.waitFor();
+  assert.equal(await field.inputValue(), '');
+  const bubble = await mine.last().boundingBox();
+  const viewport = page.viewportSize();
+  assert.ok(bubble && viewport);
+  assert.ok(bubble.x + bubble.width > viewport.width * 0.75, 'own message sits on the right');
+  const time = (await mine.last().innerText()).split('\n').pop()?.trim() ?? '';
+  assert.ok(recentClockTexts().includes(time), `time "${time}" is the current UTC time`);
+}
+
+describe('matches and chat', () => {
+  let stack: Awaited<ReturnType<typeof startStack>>;
+  let browser: Awaited<ReturnType<typeof openBrowser>>;
+
+  before(async () => {
+    stack = await startStack({ seedDemo: true });
+    browser = await openBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  test('the demo member reads an opening message and answers it', async () => {
+    const { token } = await api<{ token: string }>(stack.url, '/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    });
+    const { matches } = await api<{ matches: MatchJson[] }>(stack.url, '/matches', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const opened = matches.find((m) => (m.lastMessage?.text ?? '') !== '');
+    assert.ok(opened, 'the demo account has a match with an opening message');
+
+    const { page } = browser;
+    await signIn(page, stack.url, DEMO_EMAIL, DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Matches' }).click();
+
+    await row(page, opened).waitFor();
+    await page
+      .getByText(opened.lastMessage?.text ?? '', { exact: true })
+      .first()
+      .waitFor();
+    for (const match of matches.filter((m) => (m.unreadCount ?? 0) > 0)) {
+      const card = page.locator('[data-testid="match-card"]', { has: row(page, match) });
+      assert.equal(
+        await card.locator('[data-testid="unread-badge"]').innerText(),
+        String(match.unreadCount),
+      );
+    }
+    await screenshot(page, 'matches');
+
+    await row(page, opened).click();
+    await page
+      .getByText(opened.lastMessage?.text ?? '', { exact: true })
+      .first()
+      .waitFor();
+    assert.ok(
+      (await page.locator('[data-testid="bubble-theirs"]').count()) > 0,
+      "the opening message is the other member's",
+    );
+    const answer = `Hello ${opened.profile.name}, greetings from Harare!`;
+    await sendAndSee(page, answer);
+    await screenshot(page, 'chat');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    const card = page.locator('[data-testid="match-card"]', { has: row(page, opened) });
+    await card.getByText(answer, { exact: true }).waitFor();
+  });
+
+  test('a newcomer likes until a match, then opens the new conversation', async () => {
+    const email = `newcomer-${Date.now()}@example.com`;
+    const password = 'newcomer-password';
+    await api(stack.url, '/auth/register', {
+      method: 'POST',
+      body: JSON.stringify({
+        email,
+        password,
+        name: 'Rudo',
+        birthDate: '1999-04-18',
+        gender: 'Woman',
+        interestedIn: 'Everyone',
+        city: 'Harare',
+        bio: 'New in town.',
+        interests: ['music'],
+      }),
+    });
+
+    const page = await browser.browser.newPage({ viewport: { width: 412, height: 915 } });
+    try {
+      await signIn(page, stack.url, email, password);
+      const dialog = page.getByText("It's a Match!");
+      for (let likes = 0; likes < 15 && !(await dialog.isVisible()); likes++) {
+        await page.getByRole('button', { name: 'Like', exact: true }).click();
+        await dialog.waitFor({ timeout: 1500 }).catch(() => undefined);
+      }
+      assert.ok(await dialog.isVisible(), 'a like was answered with a match');
+      await page.getByRole('button', { name: 'Keep Swiping' }).click();
+      await page.getByRole('button', { name: 'Matches' }).click();
+
+      const firstCard = page.locator('[data-testid="match-card"]').first();
+      await firstCard.waitFor();
+      await firstCard.click();
+      const text = 'Hi! We matched, shall we talk?';
+      await sendAndSee(page, text);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.locator('[data-testid="match-card"]').getByText(text, { exact: true }).waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+});
