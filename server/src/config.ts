@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { DEFAULT_DEMO_PASSWORD, type ServerConfig } from './app.js';
+import { isPostgresUrl } from './db/database.js';
+import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+/** Relative paths are taken from the repository root, whatever the working folder. */
+function fromRoot(value: string): string {
+  return path.isAbsolute(value) ? value : path.join(repoRoot, value);
+}
+
+export interface ListenConfig {
+  host: string;
+  port: number;
+}
+
+export function configFromEnv(env: Env = process.env): ServerConfig & ListenConfig {
+  const databaseUrl = env.DATABASE_URL || 'data/kwandelora.sqlite';
+  const production = env.NODE_ENV === 'production';
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('PORT must be a port number');
+  const cost = env.PASSWORD_HASH_COST ? Number(env.PASSWORD_HASH_COST) : DEFAULT_PASSWORD_HASH_COST;
+  if (!Number.isInteger(cost) || cost < 1 || cost > 20) {
+    throw new Error('PASSWORD_HASH_COST must be an integer from 1 to 20');
+  }
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    databaseUrl:
+      isPostgresUrl(databaseUrl) || databaseUrl === ':memory:'
+        ? databaseUrl
+        : fromRoot(databaseUrl),
+    webDir: fromRoot(env.WEB_DIR || 'app/dist'),
+    seedDemo: flag(env.SEED_DEMO, true),
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    logger: flag(env.LOG_REQUESTS, true),
+    logLevel: env.LOG_LEVEL || 'info',
+    passwordHashCost: cost,
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    production,
+    trustProxy: flag(env.TRUST_PROXY, false),
+    poolSize: env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : undefined,
+  };
+}

@@ -1,0 +1,67 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import { migrationProvider } from './migrations.js';
+import type { DatabaseSchema } from './schema.js';
+
+export type Db = Kysely<DatabaseSchema>;
+export type DialectKind = 'sqlite' | 'postgres';
+
+export interface OpenDatabase {
+  db: Db;
+  kind: DialectKind;
+  close(): Promise<void>;
+}
+
+// int8 (counts, bigint times) would otherwise come back as strings.
+pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+function openSqlite(file: string): Kysely<DatabaseSchema> {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  // A process crash cannot lose a committed WAL transaction even with NORMAL; only a power
+  // loss can roll back the last few, which is the usual trade for WAL throughput.
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+function openPostgres(url: string, poolSize: number): Kysely<DatabaseSchema> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  return new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed`, { cause: error });
+  }
+}
+
+/** Opens (creating when needed) and migrates the database that `url` names. */
+export async function openDatabase(
+  url: string,
+  options: { poolSize?: number } = {},
+): Promise<OpenDatabase> {
+  const kind: DialectKind = isPostgresUrl(url) ? 'postgres' : 'sqlite';
+  const db = kind === 'postgres' ? openPostgres(url, options.poolSize ?? 10) : openSqlite(url);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, kind, close: () => db.destroy() };
+}

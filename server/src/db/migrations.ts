@@ -1,0 +1,126 @@
+import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+
+// One list for both dialects: only portable column types and constraints.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('birth_date', 'text', (c) => c.notNull())
+        .addColumn('gender', 'text', (c) => c.notNull())
+        .addColumn('interested_in', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('city_key', 'text', (c) => c.notNull())
+        .addColumn('country', 'text', (c) => c.notNull())
+        .addColumn('bio', 'text', (c) => c.notNull())
+        .addColumn('interests', 'text', (c) => c.notNull())
+        .addColumn('photos', 'text', (c) => c.notNull())
+        .addColumn('occupation', 'text')
+        .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('users_city_created')
+        .on('users')
+        .columns(['city_key', 'created_at'])
+        .execute();
+      await db.schema.createIndex('users_created').on('users').column('created_at').execute();
+
+      await db.schema
+        .createTable('user_interests')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('interest', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('user_interests_pk', ['user_id', 'interest'])
+        .execute();
+
+      await db.schema
+        .createTable('swipes')
+        .addColumn('swiper_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('target_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('decision', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('swipes_pk', ['swiper_id', 'target_id'])
+        .addCheckConstraint('swipes_decision', sql`decision in ('like', 'pass')`)
+        .execute();
+      await db.schema.createIndex('swipes_target').on('swipes').column('target_id').execute();
+
+      await db.schema
+        .createTable('matches')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_a', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_b', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_activity_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('matches_pair', ['user_a', 'user_b'])
+        .addCheckConstraint('matches_order', sql`user_a < user_b`)
+        .execute();
+      await db.schema
+        .createIndex('matches_a_activity')
+        .on('matches')
+        .columns(['user_a', 'last_activity_at'])
+        .execute();
+      await db.schema
+        .createIndex('matches_b_activity')
+        .on('matches')
+        .columns(['user_b', 'last_activity_at'])
+        .execute();
+
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('match_id', 'text', (c) =>
+          c.notNull().references('matches.id').onDelete('cascade'),
+        )
+        .addColumn('from_user_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('read_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('messages_match_created')
+        .on('messages')
+        .columns(['match_id', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('demo_likers')
+        .addColumn('user_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('opening_message', 'text')
+        .execute();
+    },
+  },
+};
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};

@@ -1,0 +1,84 @@
+// Row types of the tables, as Kysely sees them. Times are epoch milliseconds, flags 0/1:
+// the same representation works on SQLite and PostgreSQL.
+export interface UsersTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  name: string;
+  birth_date: string;
+  gender: string;
+  interested_in: string;
+  city: string;
+  /** Lower-cased, trimmed city: what "same city" compares. */
+  city_key: string;
+  country: string;
+  bio: string;
+  /** JSON array of texts, as the member typed them. */
+  interests: string;
+  /** JSON array of URLs; demo photos are stored as paths and made absolute per request. */
+  photos: string;
+  occupation: string | null;
+  verified: number;
+  created_at: number;
+}
+
+/** One row per interest of a member, lower-cased, for counting interests in common. */
+export interface UserInterestsTable {
+  user_id: string;
+  interest: string;
+}
+
+export interface SwipesTable {
+  swiper_id: string;
+  target_id: string;
+  decision: 'like' | 'pass';
+  created_at: number;
+}
+
+/** A pair is stored once, with user_a < user_b. */
+export interface MatchesTable {
+  id: string;
+  user_a: string;
+  user_b: string;
+  created_at: number;
+  last_activity_at: number;
+}
+
+export interface MessagesTable {
+  id: string;
+  match_id: string;
+  from_user_id: string;
+  text: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginFailuresTable {
+  key: string;
+  count: number;
+  window_start: number;
+}
+
+/** Demo members who like every new member; some open the chat once matched. */
+export interface DemoLikersTable {
+  user_id: string;
+  opening_message: string | null;
+}
+
+export interface DatabaseSchema {
+  users: UsersTable;
+  user_interests: UserInterestsTable;
+  swipes: SwipesTable;
+  matches: MatchesTable;
+  messages: MessagesTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  demo_likers: DemoLikersTable;
+}

@@ -1,0 +1,154 @@
+import type { Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { Refusal } from './errors.js';
+import { newId } from './ids.js';
+import { cityKey, interestKey } from './listText.js';
+import {
+  assertLoginAllowed,
+  clearLoginFailures,
+  type LoginLimits,
+  recordLoginFailure,
+  throttleKeys,
+} from './loginThrottle.js';
+import type { UserRow } from './members.js';
+import { burnVerification, hashPassword, verifyPassword } from './passwords.js';
+import { createSession, pruneExpiredSessions } from './sessions.js';
+
+export interface AccountSettings {
+  passwordHashCost: number;
+  loginLimits: LoginLimits;
+}
+
+export interface NewMember {
+  email: string;
+  password: string;
+  name: string;
+  birthDate: string;
+  gender: string;
+  interestedIn: string;
+  city: string;
+  country: string;
+  bio: string;
+  interests: string[];
+  photos: string[];
+}
+
+export interface SignedIn {
+  token: string;
+  user: UserRow;
+}
+
+const EMAIL_TAKEN = 'An account with this email already exists';
+const BAD_CREDENTIALS = 'Invalid email or password';
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export async function register(
+  db: Db,
+  input: NewMember,
+  settings: AccountSettings,
+  now = Date.now(),
+): Promise<SignedIn> {
+  const email = normaliseEmail(input.email);
+  const taken = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', email)
+    .executeTakeFirst();
+  if (taken) throw new Refusal('conflict', EMAIL_TAKEN);
+
+  const user: UserRow = {
+    id: newId(),
+    email,
+    password_hash: await hashPassword(input.password, settings.passwordHashCost),
+    name: input.name,
+    birth_date: input.birthDate,
+    gender: input.gender,
+    interested_in: input.interestedIn,
+    city: input.city,
+    city_key: cityKey(input.city),
+    country: input.country,
+    bio: input.bio,
+    interests: JSON.stringify(input.interests),
+    photos: JSON.stringify(input.photos),
+    occupation: null,
+    verified: 0,
+    created_at: now,
+  };
+  try {
+    const token = await db.transaction().execute(async (tx) => {
+      await tx.insertInto('users').values(user).execute();
+      await insertInterests(tx, user.id, input.interests);
+      // The demo community's likers like every newcomer, so a first match comes quickly.
+      await tx
+        .insertInto('swipes')
+        .columns(['swiper_id', 'target_id', 'decision', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('demo_likers')
+            .select((s) => [
+              'user_id',
+              s.val(user.id).as('target_id'),
+              s.val('like').as('decision'),
+              s.val(now).as('created_at'),
+            ]),
+        )
+        .execute();
+      return createSession(tx, user.id, now);
+    });
+    return { token, user };
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new Refusal('conflict', EMAIL_TAKEN);
+    throw error;
+  }
+}
+
+export async function insertInterests(
+  db: Pick<Db, 'insertInto'>,
+  userId: string,
+  interests: readonly string[],
+): Promise<void> {
+  const keys = [...new Set(interests.map(interestKey))];
+  if (keys.length === 0) return;
+  await db
+    .insertInto('user_interests')
+    .values(keys.map((interest) => ({ user_id: userId, interest })))
+    .execute();
+}
+
+export async function login(
+  db: Db,
+  credentials: { email: string; password: string; address: string },
+  settings: AccountSettings,
+  now = Date.now(),
+): Promise<SignedIn> {
+  const email = normaliseEmail(credentials.email);
+  const keys = throttleKeys(email, credentials.address);
+  await assertLoginAllowed(db, keys, settings.loginLimits, now);
+
+  const user = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', email)
+    .executeTakeFirst();
+  let valid = false;
+  if (user && user.password_hash.startsWith('scrypt$')) {
+    valid = await verifyPassword(credentials.password, user.password_hash);
+  } else {
+    await burnVerification(credentials.password, settings.passwordHashCost);
+  }
+  if (!user || !valid) {
+    await recordLoginFailure(db, keys, settings.loginLimits, now);
+    throw new Refusal('unauthenticated', BAD_CREDENTIALS);
+  }
+  await clearLoginFailures(db, keys);
+  await pruneExpiredSessions(db, user.id, now);
+  const token = await createSession(db, user.id, now);
+  return { token, user };
+}
+
+export async function findMember(db: Db, userId: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+}

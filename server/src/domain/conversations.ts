@@ -1,0 +1,138 @@
+import { sql } from 'kysely';
+
+import type { Db } from '../db/database.js';
+import type { MessagesTable } from '../db/schema.js';
+import { Refusal } from './errors.js';
+import { newId } from './ids.js';
+import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
+
+export const MAX_MESSAGE_LENGTH = 2000;
+
+export interface MatchSummary {
+  id: string;
+  createdAt: number;
+  profile: PublicRow;
+  lastMessage: { text: string; createdAt: number } | null;
+  unreadCount: number;
+}
+
+const MATCH_NOT_FOUND = 'Match not found';
+
+/** The member's matches, the one with the newest activity first. */
+export async function listMatches(db: Db, memberId: string): Promise<MatchSummary[]> {
+  const result = await sql<{
+    id: string;
+    created_at: number;
+    other_id: string;
+    last_text: string | null;
+    last_at: number | null;
+    unread: number;
+  }>`
+    SELECT m.id, m.created_at, m.last_activity_at,
+      CASE WHEN m.user_a = ${memberId} THEN m.user_b ELSE m.user_a END AS other_id,
+      lm.text AS last_text, lm.created_at AS last_at,
+      (SELECT count(*) FROM messages u
+        WHERE u.match_id = m.id AND u.from_user_id <> ${memberId} AND u.read_at IS NULL) AS unread
+    FROM (
+      SELECT * FROM matches WHERE user_a = ${memberId}
+      UNION ALL
+      SELECT * FROM matches WHERE user_b = ${memberId}
+    ) m
+    LEFT JOIN messages lm ON lm.id = (
+      SELECT l.id FROM messages l WHERE l.match_id = m.id
+      ORDER BY l.created_at DESC, l.id DESC LIMIT 1
+    )
+    ORDER BY m.last_activity_at DESC, m.id
+  `.execute(db);
+  const rows = result.rows;
+  if (rows.length === 0) return [];
+
+  const others = await db
+    .selectFrom('users')
+    .select(PUBLIC_COLUMNS)
+    .where('id', 'in', [...new Set(rows.map((r) => r.other_id))])
+    .execute();
+  const byId = new Map(others.map((o) => [o.id, o]));
+  return rows.flatMap((row) => {
+    const profile = byId.get(row.other_id);
+    if (!profile) return [];
+    return [
+      {
+        id: row.id,
+        createdAt: row.created_at,
+        profile,
+        lastMessage:
+          row.last_text === null || row.last_at === null
+            ? null
+            : { text: row.last_text, createdAt: row.last_at },
+        unreadCount: row.unread,
+      },
+    ];
+  });
+}
+
+/** Refuses a match that does not exist and one the member is not part of alike. */
+async function assertInMatch(db: Db, memberId: string, matchId: string): Promise<void> {
+  const match = await db
+    .selectFrom('matches')
+    .select('id')
+    .where('id', '=', matchId)
+    .where((eb) => eb.or([eb('user_a', '=', memberId), eb('user_b', '=', memberId)]))
+    .executeTakeFirst();
+  if (!match) throw new Refusal('not_found', MATCH_NOT_FOUND);
+}
+
+export type MessageRow = Omit<MessagesTable, 'read_at'>;
+
+/** The conversation, oldest first; the other member's messages count as read from now. */
+export async function readConversation(
+  db: Db,
+  memberId: string,
+  matchId: string,
+  now = Date.now(),
+): Promise<MessageRow[]> {
+  await assertInMatch(db, memberId, matchId);
+  await db
+    .updateTable('messages')
+    .set({ read_at: now })
+    .where('match_id', '=', matchId)
+    .where('from_user_id', '<>', memberId)
+    .where('read_at', 'is', null)
+    .execute();
+  return db
+    .selectFrom('messages')
+    .select(['id', 'match_id', 'from_user_id', 'text', 'created_at'])
+    .where('match_id', '=', matchId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+export async function sendMessage(
+  db: Db,
+  memberId: string,
+  matchId: string,
+  text: string,
+  now = Date.now(),
+): Promise<MessageRow> {
+  await assertInMatch(db, memberId, matchId);
+  const message: MessageRow = {
+    id: newId(),
+    match_id: matchId,
+    from_user_id: memberId,
+    text,
+    created_at: now,
+  };
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('messages')
+      .values({ ...message, read_at: null })
+      .execute();
+    await tx
+      .updateTable('matches')
+      .set({ last_activity_at: now })
+      .where('id', '=', matchId)
+      .execute();
+  });
+  return message;
+}

@@ -1,0 +1,12 @@
+export type RefusalKind = 'invalid' | 'unauthenticated' | 'not_found' | 'conflict' | 'rate_limited';
+
+/** A request the rules refuse; `message` is shown to the member as it is. */
+export class Refusal extends Error {
+  constructor(
+    readonly kind: RefusalKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}

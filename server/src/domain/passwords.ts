@@ -1,0 +1,62 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+/** log2 of scrypt's N in production: N = 2^17, r = 8, p = 1. */
+export const DEFAULT_PASSWORD_HASH_COST = 17;
+const BLOCK_SIZE = 8;
+const PARALLELISM = 1;
+const KEY_LENGTH = 32;
+
+/** Stored for members who cannot sign in (demo members): it never verifies. */
+export const UNUSABLE_PASSWORD_HASH = '!';
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // scrypt needs 128 * N * r bytes; twice that leaves headroom for its bookkeeping.
+    const maxmem = 128 * n * r * 2;
+    scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+export async function hashPassword(
+  password: string,
+  cost = DEFAULT_PASSWORD_HASH_COST,
+): Promise<string> {
+  const salt = randomBytes(16);
+  const n = 2 ** cost;
+  const key = await derive(password, salt, n, BLOCK_SIZE, PARALLELISM);
+  return [
+    'scrypt',
+    n,
+    BLOCK_SIZE,
+    PARALLELISM,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
+}
+
+function parse(stored: string) {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  if (![n, r, p].every(Number.isSafeInteger) || n < 2 || n > 2 ** 20 || r > 32 || p > 16) {
+    return null;
+  }
+  return { n, r, p, salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parse(stored);
+  if (!parsed || parsed.key.length !== KEY_LENGTH) return false;
+  const key = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p);
+  return timingSafeEqual(key, parsed.key);
+}
+
+/**
+ * Spends the time of one verification, so that an unknown email answers as slowly as a wrong
+ * password does.
+ */
+export async function burnVerification(password: string, cost: number): Promise<void> {
+  await derive(password, randomBytes(16), 2 ** cost, BLOCK_SIZE, PARALLELISM);
+}

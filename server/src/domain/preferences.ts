@@ -1,0 +1,46 @@
+export const GENDERS = ['Woman', 'Man', 'Non-binary'] as const;
+export const INTERESTED_IN = ['Everyone', 'Women', 'Men', 'Non-binary'] as const;
+
+export type Gender = (typeof GENDERS)[number];
+export type InterestedIn = (typeof INTERESTED_IN)[number];
+
+const GENDER_OF_PREFERENCE: Record<Exclude<InterestedIn, 'Everyone'>, Gender> = {
+  Women: 'Woman',
+  Men: 'Man',
+  'Non-binary': 'Non-binary',
+};
+
+const PREFERENCE_OF_GENDER: Record<Gender, InterestedIn> = {
+  Woman: 'Women',
+  Man: 'Men',
+  'Non-binary': 'Non-binary',
+};
+
+/** The gender a preference asks for, or null when it takes everyone. */
+export function genderWanted(preference: string): string | null {
+  return preference === 'Everyone'
+    ? null
+    : (GENDER_OF_PREFERENCE[preference as keyof typeof GENDER_OF_PREFERENCE] ?? preference);
+}
+
+/** The preferences that take someone of this gender. */
+export function preferencesTaking(gender: string): string[] {
+  const own = PREFERENCE_OF_GENDER[gender as Gender];
+  return own ? ['Everyone', own] : ['Everyone'];
+}
+
+export interface Leaning {
+  gender: string;
+  interestedIn: string;
+}
+
+/** One-way fit: does `candidate` suit what `member` is looking for? */
+function suits(member: Leaning, candidate: Leaning): boolean {
+  const wanted = genderWanted(member.interestedIn);
+  return wanted === null || wanted === candidate.gender;
+}
+
+/** Both ways: each is what the other is looking for. */
+export function mutuallySuited(a: Leaning, b: Leaning): boolean {
+  return suits(a, b) && suits(b, a);
+}

@@ -1,0 +1,38 @@
+import type { Db } from '../db/database.js';
+import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js';
+
+type Executor = Pick<Db, 'insertInto' | 'deleteFrom'>;
+
+/** Hands out a new token for the member; only its hash is stored. */
+export async function createSession(db: Executor, userId: string, now: number): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + SESSION_LIFETIME_MS,
+    })
+    .execute();
+  return token;
+}
+
+export async function pruneExpiredSessions(db: Db, userId: string, now: number): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<=', now)
+    .execute();
+}
+
+/** The member a token belongs to while it is valid, else null. */
+export async function memberOfToken(db: Db, token: string, now: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.user_id ?? null;
+}

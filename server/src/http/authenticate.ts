@@ -1,0 +1,31 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { Refusal } from '../domain/errors.js';
+import { memberOfToken } from '../domain/sessions.js';
+import type { AppContext } from './context.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in member; set on every route behind `requireMember`. */
+    memberId: string;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header.trim());
+  return match ? match[1] : null;
+}
+
+/** Adds a hook to every route of `app` that refuses requests without a valid token. */
+export function requireMember(app: FastifyInstance, ctx: AppContext): void {
+  app.decorateRequest('memberId', '');
+  // Before the body is parsed: an unauthenticated client gets no further than this.
+  app.addHook('onRequest', async (request) => {
+    const token = bearerToken(request);
+    const memberId = token ? await memberOfToken(ctx.db, token, Date.now()) : null;
+    if (!memberId) throw new Refusal('unauthenticated', 'Authentication required');
+    request.memberId = memberId;
+  });
+}

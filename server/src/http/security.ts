@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+
+import { DEMO_PHOTO_PREFIX } from '../domain/photos.js';
+
+// The web build loads its scripts, fonts and styles from us; react-native-web writes inline
+// styles; profile photos may come from any http(s) host.
+const WEB_APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** An SVG opened directly must not run anything. */
+export const IMAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+
+function policyFor(url: string): string {
+  if (url.startsWith('/api/')) return API_POLICY;
+  if (url.startsWith(DEMO_PHOTO_PREFIX)) return IMAGE_POLICY;
+  return WEB_APP_POLICY;
+}
+
+export function addSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'cross-origin-opener-policy': 'same-origin',
+      'permissions-policy': 'camera=(), microphone=(), geolocation=()',
+      'content-security-policy': policyFor(request.url),
+    });
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+}

@@ -1,0 +1,40 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { Refusal } from '../domain/errors.js';
+
+function hasIndex(webDir: string | undefined): webDir is string {
+  return webDir !== undefined && existsSync(path.join(webDir, 'index.html'));
+}
+
+/** Serves the web export at / when it has been built. */
+export async function serveWebApp(app: FastifyInstance, webDir: string | undefined) {
+  if (!hasIndex(webDir)) return;
+  await app.register(fastifyStatic, {
+    root: path.resolve(webDir),
+    index: ['index.html'],
+    setHeaders(reply, filePath) {
+      // Bundles carry a content hash in their names; the page itself must be revalidated.
+      const immutable = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}
+
+/**
+ * Unknown /api paths and non-GET requests get a JSON 404; any other GET answers the web app's
+ * page, so that its own routes (/profile, /chat/…) survive a reload.
+ */
+export function notFoundHandler(webDir: string | undefined) {
+  const spa = hasIndex(webDir);
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (spa && isPage && !request.url.startsWith('/api/') && request.url !== '/api') {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    throw new Refusal('not_found', 'Not found');
+  };
+}

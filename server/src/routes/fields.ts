@@ -1,0 +1,98 @@
+import { z } from 'zod';
+
+import { parseCalendarDate } from '../domain/dates.js';
+import { isHttpUrl, parseInterests, parsePhotoLines } from '../domain/listText.js';
+import { GENDERS, INTERESTED_IN } from '../domain/preferences.js';
+
+// Field schemas whose messages are shown to members as they are.
+
+const FORBIDDEN_CHARACTERS = /[\u0000]/;
+
+export function text(label: string, options: { max: number }) {
+  return z
+    .string({
+      error: (issue) =>
+        issue.input === undefined || issue.input === null
+          ? `${label} is required`
+          : `${label} must be text`,
+    })
+    .max(options.max, `${label} must be at most ${options.max.toLocaleString('en')} characters`)
+    .refine(
+      (value) => !FORBIDDEN_CHARACTERS.test(value),
+      `${label} contains a character that is not allowed`,
+    );
+}
+
+export function optionalText(label: string, options: { max: number }) {
+  return z.preprocess(
+    (value) => (value === null ? undefined : value),
+    text(label, options).optional(),
+  );
+}
+
+export function body<Shape extends z.ZodRawShape>(shape: Shape) {
+  return z.object(shape, { error: 'Request body must be a JSON object' });
+}
+
+export const email = text('Email', { max: 254 })
+  .transform((value) => value.trim())
+  .refine(
+    (value) => /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(value),
+    'Please enter a valid email address',
+  );
+
+export const newPassword = text('Password', { max: 1024 }).refine(
+  (value) => value.length >= 8,
+  'Password must be at least 8 characters',
+);
+
+export const name = text('Name', { max: 100 })
+  .transform((value) => value.trim())
+  .refine((value) => value.length > 0, 'Name is required');
+
+export const city = text('City', { max: 100 }).transform((value) => value.trim());
+
+export const bio = text('Bio', { max: 2000 }).transform((value) => value.trim());
+
+export const birthDate = text('Birth date', { max: 10 }).refine(
+  (value) => parseCalendarDate(value) !== null,
+  'Birth date must be a real date written YYYY-MM-DD',
+);
+
+export const gender = text('Gender', { max: 20 }).refine(
+  (value): boolean => (GENDERS as readonly string[]).includes(value),
+  `Gender must be one of ${GENDERS.join(', ')}`,
+);
+
+export const interestedIn = text('Interested in', { max: 20 }).refine(
+  (value): boolean => (INTERESTED_IN as readonly string[]).includes(value),
+  `Interested in must be one of ${INTERESTED_IN.join(', ')}`,
+);
+
+const MAX_INTERESTS = 30;
+const MAX_PHOTOS = 10;
+
+/** Interests as one comma-separated text. */
+export const interests = text('Interests', { max: 2000 })
+  .transform(parseInterests)
+  .refine(
+    (items) => items.length <= MAX_INTERESTS,
+    `At most ${MAX_INTERESTS} interests are allowed`,
+  )
+  .refine(
+    (items) => items.every((item) => item.length <= 50),
+    'Each interest must be at most 50 characters',
+  );
+
+/** Photo URLs as one text, one URL a line. */
+export const photos = text('Photos', { max: 20000 })
+  .transform(parsePhotoLines)
+  .refine((items) => items.length <= MAX_PHOTOS, `At most ${MAX_PHOTOS} photos are allowed`)
+  .refine((items) => items.every(isHttpUrl), 'Photo URLs must start with http:// or https://')
+  .refine(
+    (items) => items.every((item) => item.length <= 2000),
+    'Each photo URL must be at most 2,000 characters',
+  );
+
+export const id = (label: string) =>
+  text(label, { max: 100 }).refine((value) => value.length > 0, `${label} is required`);
