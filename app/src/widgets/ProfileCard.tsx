@@ -149,7 +149,11 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   placeholder: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: palette.lightGrey,
     alignItems: 'center',
     justifyContent: 'center',
@@ -157,7 +161,11 @@ const styles = StyleSheet.create({
   // Fills the card and pushes the text block to its bottom edge; a block taller
   // than the card rises above the top and is cut off by the clip.
   textArea: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     justifyContent: 'flex-end',
   },
   textBlock: {

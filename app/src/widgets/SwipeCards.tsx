@@ -1,0 +1,180 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import type { Profile } from '../models/profile';
+import { palette } from '../theme/palette';
+import { DeckCard, type DeckCardHandle } from './swipe/DeckCard';
+import { COMPLETION_DELAY_MS, SwipeDirection } from './swipe/deckMath';
+
+export { SwipeDirection } from './swipe/deckMath';
+
+/** What the deck's owner can do with it, through the ref it keeps. */
+export interface SwipeCardsHandle {
+  like(): void;
+  dislike(): void;
+}
+
+export interface SwipeCardsProps {
+  ref?: Ref<SwipeCardsHandle>;
+  /** Taken by identity: a new array object restarts the deck at its first card. */
+  profiles: readonly Profile[];
+  onSwipe: (profile: Profile, direction: SwipeDirection) => void;
+  /** Run right after the `onSwipe` of the swipe that passed the last card. */
+  onEmpty: () => void;
+}
+
+interface DeckState {
+  /** The list object the deck was given; compared by identity. */
+  source: readonly Profile[];
+  /** The deck's own copy of it. */
+  items: readonly Profile[];
+  /** Position of the top card in `items`. */
+  index: number;
+  /** Bumped whenever the deck restarts, so its cards are built afresh. */
+  generation: number;
+}
+
+function restart(source: readonly Profile[], generation: number): DeckState {
+  return { source, items: [...source], index: 0, generation };
+}
+
+/**
+ * The card deck: the top card can be dragged and flung right (like) or left (pass),
+ * or sent off through `like()` / `dislike()`. Only the top card and the one behind
+ * it are mounted, whatever the length of the list.
+ */
+export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps) {
+  const { width: screenWidth } = useWindowDimensions();
+  const [area, setArea] = useState({ width: 0, height: 0 });
+  const [deck, setDeck] = useState(() => restart(profiles, 0));
+  let current = deck;
+  if (deck.source !== profiles) {
+    current = restart(profiles, deck.generation + 1);
+    setDeck(current);
+  }
+
+  const latest = useRef({ deck: current, onSwipe, onEmpty });
+  useLayoutEffect(() => {
+    latest.current = { deck: current, onSwipe, onEmpty };
+  });
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const topCard = useRef<DeckCardHandle>(null);
+  // Generation of the deck whose swipe is flying out; a second swipe of the same
+  // deck is ignored until it completes.
+  const pending = useRef<number | null>(null);
+
+  const swipe = useCallback((direction: SwipeDirection): boolean => {
+    const { generation, index, items } = latest.current.deck;
+    if (pending.current === generation || index >= items.length) return false;
+    const profile = items[index];
+    pending.current = generation;
+    topCard.current?.flyOut(direction);
+    setTimeout(() => {
+      if (!mounted.current) return;
+      if (pending.current === generation) pending.current = null;
+      const now = latest.current;
+      if (now.deck.generation !== generation) {
+        // The deck was given a new list meanwhile: report the swipe, keep the new deck as it is.
+        now.onSwipe(profile, direction);
+        return;
+      }
+      setDeck((d) => (d.generation === generation ? { ...d, index: d.index + 1 } : d));
+      now.onSwipe(profile, direction);
+      if (index + 1 >= items.length) now.onEmpty();
+    }, COMPLETION_DELAY_MS);
+    return true;
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      like: () => void swipe(SwipeDirection.right),
+      dislike: () => void swipe(SwipeDirection.left),
+    }),
+    [swipe],
+  );
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setArea((a) => (a.width === width && a.height === height ? a : { width, height }));
+  };
+
+  const { items, index, generation } = current;
+  if (index >= items.length) {
+    return (
+      <EmptyDeck
+        onStartOver={() => setDeck((d) => ({ ...d, index: 0, generation: d.generation + 1 }))}
+      />
+    );
+  }
+
+  // The top card first, the one behind after it: when the deck advances, the card
+  // behind keeps its place among the children, so it is not remounted.
+  const shown = index + 1 < items.length ? [index, index + 1] : [index];
+  return (
+    <View style={styles.deck} onLayout={onLayout} testID="swipe-deck">
+      {shown.map((i) => (
+        <DeckCard
+          key={`${generation}:${i}`}
+          ref={i === index ? topCard : undefined}
+          profile={items[i]}
+          isTop={i === index}
+          screenWidth={screenWidth}
+          deckWidth={area.width}
+          deckHeight={area.height}
+          onSwipeRequest={swipe}
+        />
+      ))}
+    </View>
+  );
+}
+
+function EmptyDeck({ onStartOver }: { onStartOver: () => void }) {
+  return (
+    <View style={styles.empty}>
+      <MaterialIcons name="favorite" size={96} color={palette.lightPink} />
+      <Text variant="titleMedium" style={styles.emptyTitle}>
+        No more profiles nearby
+      </Text>
+      <Text variant="bodyMedium" style={styles.emptyHint}>
+        Check back later or adjust your preferences.
+      </Text>
+      <Button
+        mode="contained"
+        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+        onPress={onStartOver}
+      >
+        Start Over
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  deck: { flex: 1 },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    padding: 24,
+  },
+  emptyTitle: { fontWeight: 'bold' },
+  emptyHint: { color: palette.grey, textAlign: 'center' },
+});

@@ -1,0 +1,230 @@
+import { type Ref, useImperativeHandle, useMemo } from 'react';
+import { type AccessibilityActionEvent, StyleSheet, Text, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, {
+  Easing,
+  type SharedValue,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import type { Profile } from '../../models/profile';
+import { ProfileCard } from '../ProfileCard';
+import {
+  dragAngle,
+  EASE_OUT,
+  flyOutTarget,
+  MOVE_DURATION_MS,
+  releaseDecision,
+  STAMP_COLORS,
+  type StampText,
+  stampOpacity,
+  stampPlacement,
+  SwipeDirection,
+} from './deckMath';
+
+export interface DeckCardHandle {
+  /** Sends the card off to one side; the deck completes the swipe later. */
+  flyOut(direction: SwipeDirection): void;
+}
+
+export interface DeckCardProps {
+  ref?: Ref<DeckCardHandle>;
+  profile: Profile;
+  isTop: boolean;
+  screenWidth: number;
+  deckWidth: number;
+  deckHeight: number;
+  /** Asks the deck to swipe this card; false when the deck refuses. */
+  onSwipeRequest: (direction: SwipeDirection) => boolean;
+}
+
+const timing = {
+  duration: MOVE_DURATION_MS,
+  easing: Easing.bezier(EASE_OUT[0], EASE_OUT[1], EASE_OUT[2], EASE_OUT[3]),
+};
+
+const accessibilityActions = [
+  { name: 'Like', label: 'Like' },
+  { name: 'Pass', label: 'Pass' },
+];
+
+/**
+ * One card of the deck. Each card owns its offset and tilt, so the card that was
+ * behind becomes the top card where it already stands, at rest. The drag runs on
+ * the UI thread: pointer moves change shared values, never React state.
+ */
+export function DeckCard({
+  ref,
+  profile,
+  isTop,
+  screenWidth,
+  deckWidth,
+  deckHeight,
+  onSwipeRequest,
+}: DeckCardProps) {
+  const x = useSharedValue(0);
+  const y = useSharedValue(0);
+  const angle = useSharedValue(0);
+  // Where the card is headed horizontally: the stamp follows this, not the
+  // animated position, so it vanishes at once on a snap back and shows in full
+  // for the whole fly-out.
+  const targetX = useSharedValue(0);
+  const startX = useSharedValue(0);
+  const startY = useSharedValue(0);
+  const dragging = useSharedValue(false);
+  // Set once the card is on its way out; it then takes no more drags.
+  const leaving = useSharedValue(false);
+
+  const flyOut = (direction: SwipeDirection) => {
+    const target = flyOutTarget(direction, screenWidth);
+    leaving.set(true);
+    dragging.set(false);
+    targetX.set(target.x);
+    x.set(withTiming(target.x, timing));
+    angle.set(withTiming(target.angle, timing));
+  };
+
+  const snapBack = () => {
+    'worklet';
+    targetX.set(0);
+    x.set(withTiming(0, timing));
+    y.set(withTiming(0, timing));
+    angle.set(withTiming(0, timing));
+  };
+
+  const release = (direction: SwipeDirection) => {
+    if (!onSwipeRequest(direction)) {
+      leaving.set(false);
+      snapBack();
+    }
+  };
+
+  useImperativeHandle(ref, () => ({ flyOut }));
+
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .enabled(isTop)
+        // Follow the finger from the first touch, not after the default slop.
+        .minDistance(0)
+        .withTestId(isTop ? 'deck-pan' : 'deck-pan-behind')
+        .onStart(() => {
+          if (leaving.get()) return;
+          dragging.set(true);
+          startX.set(x.get());
+          startY.set(y.get());
+        })
+        .onUpdate((e) => {
+          if (!dragging.get()) return;
+          const nextX = startX.get() + e.translationX;
+          x.set(nextX);
+          y.set(startY.get() + e.translationY);
+          angle.set(dragAngle(nextX, screenWidth));
+          targetX.set(nextX);
+        })
+        .onEnd((e) => {
+          if (!dragging.get()) return;
+          dragging.set(false);
+          const direction = releaseDecision(x.get(), e.velocityX, screenWidth);
+          if (direction === null) {
+            snapBack();
+          } else {
+            leaving.set(true);
+            scheduleOnRN(release, direction);
+          }
+        })
+        .onFinalize(() => {
+          // A drag the system cancelled goes back to rest.
+          if (!dragging.get()) return;
+          dragging.set(false);
+          snapBack();
+        }),
+    // Shared values are stable; the callbacks only need the current sizes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [isTop, screenWidth, onSwipeRequest],
+  );
+
+  const cardStyle = useAnimatedStyle(() => ({
+    transform: [{ translateX: x.get() }, { translateY: y.get() }, { rotate: `${angle.get()}rad` }],
+  }));
+
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    const name = event.nativeEvent.actionName;
+    if (name === 'Like') onSwipeRequest(SwipeDirection.right);
+    else if (name === 'Pass') onSwipeRequest(SwipeDirection.left);
+  };
+
+  return (
+    <View style={[StyleSheet.absoluteFill, { zIndex: isTop ? 2 : 1 }]} pointerEvents="box-none">
+      <GestureDetector gesture={pan}>
+        <Animated.View
+          style={[StyleSheet.absoluteFill, styles.origin, cardStyle]}
+          testID="deck-card"
+        >
+          <ProfileCard
+            profile={profile}
+            isTop={isTop}
+            accessibilityActions={isTop ? accessibilityActions : undefined}
+            onAccessibilityAction={isTop ? onAccessibilityAction : undefined}
+          />
+        </Animated.View>
+      </GestureDetector>
+      {isTop && (
+        <>
+          <DeckStamp text="LIKE" offsetX={targetX} {...{ screenWidth, deckWidth, deckHeight }} />
+          <DeckStamp text="NOPE" offsetX={targetX} {...{ screenWidth, deckWidth, deckHeight }} />
+        </>
+      )}
+    </View>
+  );
+}
+
+interface DeckStampProps {
+  text: StampText;
+  offsetX: SharedValue<number>;
+  screenWidth: number;
+  deckWidth: number;
+  deckHeight: number;
+}
+
+/** "LIKE" or "NOPE" over the deck; it neither moves nor turns with the card. */
+function DeckStamp({ text, offsetX, screenWidth, deckWidth, deckHeight }: DeckStampProps) {
+  const style = useAnimatedStyle(() => ({
+    opacity: stampOpacity(text, offsetX.get(), screenWidth),
+  }));
+  const color = STAMP_COLORS[text];
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[
+        styles.stamp,
+        { borderColor: color },
+        stampPlacement(text, deckWidth, deckHeight),
+        style,
+      ]}
+      testID={`stamp-${text}`}
+    >
+      <Text style={[styles.stampText, { color }]}>{text}</Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Turn about the card's top-left corner.
+  origin: { transformOrigin: 'left top' },
+  stamp: {
+    position: 'absolute',
+    borderWidth: 4,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  stampText: {
+    fontSize: 40,
+    fontWeight: 'bold',
+    letterSpacing: 2,
+  },
+});
