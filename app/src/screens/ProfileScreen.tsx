@@ -1,6 +1,299 @@
-import { Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
 
-// Placeholder until the screen is built.
+import { asJsonObject } from '../models/conversion';
+import type { JsonObject } from '../models/json';
+import type { RootStackParamList } from '../navigation/types';
+import { useAuth } from '../providers/authProvider';
+import { ApiService } from '../services/apiService';
+import { errorText } from '../services/errorText';
+import { palette } from '../theme/palette';
+import { useSnackbar } from '../widgets/feedback';
+import { PinkButton } from '../widgets/PinkButton';
+import { DropdownField } from './profile/DropdownField';
+import {
+  buildProfileBody,
+  choicesWith,
+  defaultGender,
+  defaultInterestedIn,
+  genderOptions,
+  headerOf,
+  interestedInOptions,
+  setControllers,
+} from './profile/profileForm';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const menuTiles: readonly { icon: IconName; title: string }[] = [
+  { icon: 'settings', title: 'Settings' },
+  { icon: 'notifications', title: 'Notifications' },
+  { icon: 'help-outline', title: 'Help & Support' },
+  { icon: 'privacy-tip', title: 'Privacy Policy' },
+];
+
+const multiLineMaxHeight = 4 * 24 + 32;
+
 export function ProfileScreen() {
-  return <Text>ProfileScreen</Text>;
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const auth = useAuth();
+  const showSnackbar = useSnackbar();
+  const shown = useRef(true);
+
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [user, setUser] = useState<JsonObject | null>(null);
+  const [name, setName] = useState('');
+  const [city, setCity] = useState('');
+  const [bio, setBio] = useState('');
+  const [interests, setInterests] = useState('');
+  const [photos, setPhotos] = useState('');
+  const [gender, setGender] = useState(defaultGender);
+  const [interestedIn, setInterestedIn] = useState(defaultInterestedIn);
+  // The values last loaded, kept as extra choices when they are not among the usual ones.
+  const [storedGender, setStoredGender] = useState(defaultGender);
+  const [storedInterestedIn, setStoredInterestedIn] = useState(defaultInterestedIn);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The request half of loading; the first run starts with the spinner already shown.
+  const fetchProfile = useCallback(
+    () =>
+      ApiService.get('/auth/me')
+        .then((reply) => {
+          const loaded = asJsonObject(reply.user, 'user');
+          setControllers(loaded, {
+            setName,
+            setCity,
+            setBio,
+            setInterests,
+            setPhotos,
+            setGender: (value) => {
+              setGender(value);
+              setStoredGender(value);
+            },
+            setInterestedIn: (value) => {
+              setInterestedIn(value);
+              setStoredInterestedIn(value);
+            },
+          });
+          setUser(loaded);
+          setError(null);
+        })
+        .catch((e: unknown) => setError(errorText(e)))
+        .finally(() => setLoading(false)),
+    [],
+  );
+
+  useEffect(() => {
+    void fetchProfile();
+  }, [fetchProfile]);
+
+  const loadProfile = () => {
+    setLoading(true);
+    void fetchProfile();
+  };
+
+  const save = async () => {
+    setSaving(true);
+    const body = buildProfileBody({ name, city, bio, interests, photos, gender, interestedIn });
+    try {
+      const reply = await ApiService.patch(body);
+      setUser(asJsonObject(reply.user, 'user'));
+      setSaving(false);
+      showSnackbar('Profile saved', { durationMs: 4000 });
+    } catch (e) {
+      setSaving(false);
+      showSnackbar(`Failed to save: ${errorText(e)}`);
+    }
+  };
+
+  const logout = async () => {
+    try {
+      await ApiService.clearToken();
+    } catch {
+      // The token could not be removed from storage: stay signed in on this screen.
+      return;
+    }
+    auth.logout();
+    if (shown.current) navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
+  };
+
+  const buildBody = () => {
+    if (loading) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator color={palette.pink} size={36} accessibilityLabel="Loading" />
+        </View>
+      );
+    }
+    if (error !== null) {
+      return (
+        <View style={styles.centre}>
+          <Text style={styles.errorText}>{error}</Text>
+          <PinkButton label="Retry" onPress={loadProfile} style={styles.retry} />
+        </View>
+      );
+    }
+    const header = headerOf(user ?? {});
+    return (
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <View style={styles.avatar} accessibilityRole="image" accessibilityLabel="Profile picture">
+          <MaterialIcons name="person" size={60} color={palette.white} />
+        </View>
+        <Text variant="headlineSmall" style={styles.name} accessibilityRole="header">
+          {header.name}
+        </Text>
+        <Text style={styles.place}>{header.place}</Text>
+
+        <TextInput mode="outlined" label="Name" value={name} onChangeText={setName} />
+        <View style={styles.row}>
+          <View style={styles.half}>
+            <DropdownField
+              label="Gender"
+              value={gender}
+              options={choicesWith(genderOptions, storedGender)}
+              onSelect={setGender}
+            />
+          </View>
+          <View style={styles.half}>
+            <DropdownField
+              label="Interested in"
+              value={interestedIn}
+              options={choicesWith(interestedInOptions, storedInterestedIn)}
+              onSelect={setInterestedIn}
+            />
+          </View>
+        </View>
+        <TextInput mode="outlined" label="City" value={city} onChangeText={setCity} />
+        <TextInput
+          mode="outlined"
+          label="Bio"
+          value={bio}
+          onChangeText={setBio}
+          multiline
+          style={styles.multiLine}
+        />
+        <TextInput
+          mode="outlined"
+          label="Interests (comma separated)"
+          value={interests}
+          onChangeText={setInterests}
+        />
+        <TextInput
+          mode="outlined"
+          label="Photo URLs (one per line)"
+          value={photos}
+          onChangeText={setPhotos}
+          multiline
+          style={styles.multiLine}
+        />
+
+        <PinkButton
+          label="Save Profile"
+          onPress={() => void save()}
+          loading={saving}
+          style={styles.save}
+        />
+
+        <View style={styles.tiles}>
+          {menuTiles.map((tile) => (
+            <MenuTile key={tile.title} icon={tile.icon} title={tile.title} />
+          ))}
+        </View>
+
+        <Button
+          mode="outlined"
+          onPress={() => void logout()}
+          textColor={palette.passRed}
+          style={styles.logout}
+          contentStyle={styles.logoutContent}
+        >
+          Log Out
+        </Button>
+      </ScrollView>
+    );
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          color={palette.nearBlack}
+          accessibilityLabel="Back"
+        />
+        <Appbar.Content title="My Profile" color={palette.nearBlack} style={styles.title} />
+        <View style={styles.appBarBalance} />
+      </Appbar.Header>
+      {buildBody()}
+    </View>
+  );
 }
+
+function MenuTile({ icon, title }: { icon: IconName; title: string }) {
+  return (
+    <Card
+      mode="elevated"
+      style={styles.tile}
+      onPress={() => {}}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+    >
+      <View style={styles.tileRow}>
+        <MaterialIcons name={icon} size={24} color={palette.pink} />
+        <Text variant="bodyLarge" style={styles.tileTitle}>
+          {title}
+        </Text>
+        <MaterialIcons name="chevron-right" size={24} color={palette.grey} />
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  appBar: { backgroundColor: palette.white, elevation: 0 },
+  title: { alignItems: 'center' },
+  // Same width as the back arrow, so the title sits in the true centre.
+  appBarBalance: { width: 48 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { textAlign: 'center' },
+  retry: { marginTop: 16 },
+  form: { padding: 16, gap: 16 },
+  avatar: {
+    alignSelf: 'center',
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    backgroundColor: palette.pink,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { fontWeight: 'bold', textAlign: 'center', marginTop: -4 },
+  place: { color: palette.grey, textAlign: 'center', marginTop: -12 },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  multiLine: { maxHeight: multiLineMaxHeight },
+  save: { alignSelf: 'stretch' },
+  tiles: { gap: 8 },
+  tile: { backgroundColor: palette.white },
+  tileRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  tileTitle: { flex: 1, marginLeft: 16 },
+  logout: { borderColor: palette.passRed, borderRadius: 12 },
+  logoutContent: { paddingVertical: 6 },
+});

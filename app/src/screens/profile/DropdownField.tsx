@@ -1,0 +1,71 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Menu, TextInput } from 'react-native-paper';
+
+export interface DropdownFieldProps {
+  label: string;
+  value: string;
+  options: readonly string[];
+  onSelect: (value: string) => void;
+}
+
+/** An outlined, read-only field that opens a menu of its choices; announced as "label: value". */
+export function DropdownField({ label, value, options, onSelect }: DropdownFieldProps) {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const pick = (option: string) => {
+    setOpen(false);
+    onSelect(option);
+  };
+
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      contentStyle={width === undefined ? undefined : { width }}
+      anchor={
+        <Pressable
+          onPress={() => setOpen(true)}
+          onLayout={onLayout}
+          accessibilityRole="button"
+          accessibilityLabel={`${label}: ${value}`}
+          accessibilityState={{ expanded: open }}
+        >
+          <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+            <TextInput
+              mode="outlined"
+              label={label}
+              value={value}
+              editable={false}
+              right={
+                <TextInput.Icon
+                  icon={({ size, color }) => (
+                    <MaterialIcons name="arrow-drop-down" size={size} color={color} />
+                  )}
+                />
+              }
+            />
+          </View>
+        </Pressable>
+      }
+    >
+      {options.map((option) => (
+        <Menu.Item
+          key={option}
+          title={option}
+          onPress={() => pick(option)}
+          accessibilityState={{ selected: option === value }}
+          style={styles.item}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  item: { maxWidth: undefined },
+});

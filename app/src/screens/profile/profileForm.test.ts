@@ -1,0 +1,72 @@
+import { ConversionError } from '../../models/conversion';
+import type { JsonObject } from '../../models/json';
+import { choicesWith, headerOf, setControllers, type ProfileFormSink } from './profileForm';
+
+function recordingSink() {
+  const calls: [string, string][] = [];
+  const record =
+    (field: string) =>
+    (value: string): void => {
+      calls.push([field, value]);
+    };
+  const sink: ProfileFormSink = {
+    setName: record('name'),
+    setCity: record('city'),
+    setBio: record('bio'),
+    setInterests: record('interests'),
+    setPhotos: record('photos'),
+    setGender: record('gender'),
+    setInterestedIn: record('interestedIn'),
+  };
+  return { calls, sink };
+}
+
+describe('setControllers', () => {
+  it('fills every field in order, with defaults for missing and null keys', () => {
+    const { calls, sink } = recordingSink();
+    setControllers({ name: null, bio: 'Hi', interests: ['music', 7, true], photos: [] }, sink);
+    expect(calls).toEqual([
+      ['name', ''],
+      ['city', ''],
+      ['bio', 'Hi'],
+      ['interests', 'music, 7, true'],
+      ['photos', ''],
+      ['gender', 'Woman'],
+      ['interestedIn', 'Everyone'],
+    ]);
+  });
+
+  it.each<[string, JsonObject, string[]]>([
+    [
+      'a string interests',
+      { name: 'Rudo', city: 'Gweru', interests: 'music' },
+      ['name', 'city', 'bio'],
+    ],
+    ['a string photos', { photos: 'https://x/a.png' }, ['name', 'city', 'bio', 'interests']],
+    ['a numeric name', { name: 5 }, []],
+    ['a list as gender', { gender: ['Man'] }, ['name', 'city', 'bio', 'interests', 'photos']],
+  ])('stops at %s, keeping the fields filled before it', (_case, user, filled) => {
+    const { calls, sink } = recordingSink();
+    expect(() => setControllers(user, sink)).toThrow(ConversionError);
+    expect(calls.map(([field]) => field)).toEqual(filled);
+  });
+});
+
+describe('headerOf', () => {
+  it.each<[JsonObject, string, string]>([
+    [{}, 'You', ', Zimbabwe'],
+    [{ name: null, city: '', country: null }, 'You', ', Zimbabwe'],
+    [{ name: 'Tariro', city: 'Mutare', country: 'Zambia' }, 'Tariro', 'Mutare, Zambia'],
+    [{ name: '', city: 'Bulawayo' }, '', 'Bulawayo, Zimbabwe'],
+  ])('%j reads as %j / %j', (user, name, place) => {
+    expect(headerOf(user)).toEqual({ name, place });
+  });
+});
+
+describe('choicesWith', () => {
+  it('adds a stored value that is not a usual choice, once, at the end', () => {
+    const options = ['Woman', 'Man'];
+    expect(choicesWith(options, 'Man')).toEqual(['Woman', 'Man']);
+    expect(choicesWith(options, 'Agender')).toEqual(['Woman', 'Man', 'Agender']);
+  });
+});
