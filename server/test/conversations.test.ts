@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { databaseTargets } from './support/databases.js';
+import {
+  call,
+  matchMembers,
+  registerMember,
+  startTestServer,
+  type TestServer,
+} from './support/testServer.js';
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+type Json = Record<string, unknown>;
+
+for (const target of databaseTargets()) {
+  describe(`matches and messages (${target.name})`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer(target);
+    });
+    after(() => server.close());
+
+    test('a conversation: send, list oldest first, unread counts and read marking', async () => {
+      const ann = await registerMember(server.app, { name: 'Ann' });
+      const ben = await registerMember(server.app, { name: 'Ben' });
+      const matchId = await matchMembers(server.app, ann, ben);
+
+      const empty = await call(server.app, 'GET', '/matches', { token: ann.token });
+      assert.equal(empty.status, 200);
+      const [row] = empty.body.matches as Json[];
+      assert.deepEqual(
+        {
+          ...row,
+          profile: (row.profile as Json).name,
+          createdAt: ISO_UTC.test(row.createdAt as string),
+        },
+        { id: matchId, profile: 'Ben', lastMessage: null, unreadCount: 0, createdAt: true },
+      );
+
+      const sent = await call(server.app, 'POST', '/messages', {
+        token: ann.token,
+        body: { matchId, text: '  Hello Ben!  ' },
+      });
+      assert.equal(sent.status, 201);
+      const message = sent.body.message as Json;
+      assert.deepEqual(Object.keys(message).sort(), [
+        'createdAt',
+        'fromUserId',
+        'id',
+        'matchId',
+        'text',
+      ]);
+      assert.deepEqual(
+        [message.text, message.fromUserId, message.matchId],
+        ['Hello Ben!', ann.id, matchId],
+      );
+      assert.match(message.createdAt as string, ISO_UTC);
+      await call(server.app, 'POST', '/messages', {
+        token: ann.token,
+        body: { matchId, text: 'Are you there?' },
+      });
+
+      const bensList = await call(server.app, 'GET', '/matches', { token: ben.token });
+      const bensRow = (bensList.body.matches as Json[])[0];
+      assert.equal(bensRow.unreadCount, 2);
+      assert.equal((bensRow.lastMessage as Json).text, 'Are you there?');
+      assert.match((bensRow.lastMessage as Json).createdAt as string, ISO_UTC);
+      // The sender's own messages are never unread for them.
+      assert.equal(
+        (
+          (await call(server.app, 'GET', '/matches', { token: ann.token })).body.matches as Json[]
+        )[0].unreadCount,
+        0,
+      );
+
+      const read = await call(server.app, 'GET', `/messages?matchId=${matchId}`, {
+        token: ben.token,
+      });
+      assert.deepEqual(
+        (read.body.messages as Json[]).map((m) => m.text),
+        ['Hello Ben!', 'Are you there?'],
+      );
+      const afterRead = await call(server.app, 'GET', '/matches', { token: ben.token });
+      assert.equal((afterRead.body.matches as Json[])[0].unreadCount, 0);
+    });
+
+    test('matches are listed newest activity first', async () => {
+      const me = await registerMember(server.app);
+      const older = await registerMember(server.app, { name: 'Older' });
+      const newer = await registerMember(server.app, { name: 'Newer' });
+      const olderMatch = await matchMembers(server.app, me, older);
+      await matchMembers(server.app, me, newer);
+      const names = async () =>
+        (
+          (await call(server.app, 'GET', '/matches', { token: me.token })).body.matches as Json[]
+        ).map((m) => (m.profile as Json).name);
+      assert.deepEqual(await names(), ['Newer', 'Older']);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await call(server.app, 'POST', '/messages', {
+        token: older.token,
+        body: { matchId: olderMatch, text: 'hi' },
+      });
+      assert.deepEqual(await names(), ['Older', 'Newer']);
+    });
+
+    test('message refusals', async () => {
+      const a = await registerMember(server.app);
+      const b = await registerMember(server.app);
+      const matchId = await matchMembers(server.app, a, b);
+      const cases: [unknown, number, string][] = [
+        [{ matchId, text: '   ' }, 400, 'Message cannot be empty'],
+        [{ matchId, text: 'x'.repeat(2001) }, 400, 'Message must be at most 2,000 characters'],
+        [{ matchId, text: 42 }, 400, 'Message must be text'],
+        [{ text: 'hi' }, 400, 'matchId is required'],
+        [{ matchId: 'nope', text: 'hi' }, 404, 'Match not found'],
+      ];
+      for (const [body, status, error] of cases) {
+        const reply = await call(server.app, 'POST', '/messages', { token: a.token, body });
+        assert.deepEqual([reply.status, reply.body], [status, { error }], JSON.stringify(body));
+      }
+      const longest = await call(server.app, 'POST', '/messages', {
+        token: a.token,
+        body: { matchId, text: '😀'.repeat(2000) },
+      });
+      assert.equal(longest.status, 201, '2,000 characters, counted as characters');
+      const missing = await call(server.app, 'GET', '/messages', { token: a.token });
+      assert.deepEqual([missing.status, missing.body], [400, { error: 'matchId is required' }]);
+    });
+  });
+
+  describe(`profile (${target.name})`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer(target);
+    });
+    after(() => server.close());
+
+    const edit = {
+      name: '  Nyasha ',
+      city: 'Bulawayo',
+      gender: 'Non-binary',
+      interestedIn: 'Women',
+      bio: ' Loves jazz ',
+      interests: 'jazz, chess , ,Jazz',
+      photos: 'https://x.example/a.jpg\n\nhttps://x.example/b.jpg\n',
+    };
+
+    test('PATCH /profile stores the edit and answers the own user; discovery follows it', async () => {
+      const me = await registerMember(server.app);
+      const reply = await call(server.app, 'PATCH', '/profile', { token: me.token, body: edit });
+      assert.equal(reply.status, 200);
+      const user = reply.body.user as Json;
+      assert.deepEqual(
+        [
+          user.name,
+          user.city,
+          user.gender,
+          user.interestedIn,
+          user.bio,
+          user.interests,
+          user.photos,
+          user.email,
+        ],
+        [
+          'Nyasha',
+          'Bulawayo',
+          'Non-binary',
+          'Women',
+          'Loves jazz',
+          ['jazz', 'chess'],
+          ['https://x.example/a.jpg', 'https://x.example/b.jpg'],
+          me.email,
+        ],
+      );
+      const me2 = await call(server.app, 'GET', '/auth/me', { token: me.token });
+      assert.deepEqual(me2.body.user, user);
+      const keys = await server.db
+        .selectFrom('user_interests')
+        .select('interest')
+        .where('user_id', '=', me.id)
+        .orderBy('interest')
+        .execute();
+      assert.deepEqual(
+        keys.map((k) => k.interest),
+        ['chess', 'jazz'],
+      );
+      // A woman open to non-binary members in Bulawayo now sees them.
+      const woman = await registerMember(server.app, {
+        gender: 'Woman',
+        interestedIn: 'Non-binary',
+        city: 'Bulawayo',
+      });
+      const seen = await call(server.app, 'GET', '/discover', { token: woman.token });
+      assert.ok((seen.body.profiles as Json[]).some((p) => p.id === me.id));
+    });
+
+    test('PATCH /profile refusals change nothing', async () => {
+      const me = await registerMember(server.app, { name: 'Before' });
+      const cases: [Record<string, unknown>, string][] = [
+        [{ name: '' }, 'Name is required'],
+        [{ gender: 'Other' }, 'Gender must be one of Woman, Man, Non-binary'],
+        [{ photos: 'ftp://x.example/a.jpg' }, 'Photo URLs must start with http:// or https://'],
+        [{ interests: ['a'] }, 'Interests must be text'],
+        [{ city: undefined }, 'City is required'],
+      ];
+      for (const [override, error] of cases) {
+        const reply = await call(server.app, 'PATCH', '/profile', {
+          token: me.token,
+          body: { ...edit, ...override },
+        });
+        assert.deepEqual([reply.status, reply.body], [400, { error }], JSON.stringify(override));
+      }
+      const row = await server.db
+        .selectFrom('users')
+        .select('name')
+        .where('id', '=', me.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.name, 'Before');
+    });
+  });
+}

@@ -1,0 +1,116 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+
+import { buildServer, type ServerConfig } from '../../src/app.js';
+import { type Db, openDatabase } from '../../src/db/database.js';
+import type { DatabaseTarget, TestDatabase } from './databases.js';
+
+/** Cheap hashing for tests only; production uses N = 2^17. */
+export const TEST_HASH_COST = 4;
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** A second connection to the same database, for looking behind the API. */
+  db: Db;
+  database: TestDatabase;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  target: DatabaseTarget,
+  config: Partial<ServerConfig> = {},
+): Promise<TestServer> {
+  const database = await target.create();
+  const app = await buildServer({
+    databaseUrl: database.url,
+    seedDemo: false,
+    passwordHashCost: TEST_HASH_COST,
+    ...config,
+  });
+  const side = await openDatabase(database.url, { poolSize: 2 });
+  return {
+    app,
+    db: side.db,
+    database,
+    async close() {
+      await app.close();
+      await side.close();
+      await database.drop();
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Record<string, unknown>;
+}
+
+export async function call(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const response = await app.inject({
+    method,
+    url: `/api/v1${url}`,
+    headers,
+    ...(options.body !== undefined ? { payload: options.body as InjectOptions['payload'] } : {}),
+  });
+  let body: Record<string, unknown>;
+  try {
+    body = response.json();
+  } catch {
+    body = { unparsed: response.body };
+  }
+  return { status: response.statusCode, body, headers: response.headers };
+}
+
+let counter = 0;
+
+export function registration(overrides: Record<string, unknown> = {}) {
+  counter += 1;
+  return {
+    email: `member${counter}-${process.pid}@example.com`,
+    password: 'correct horse',
+    name: `Member ${counter}`,
+    birthDate: '1995-06-15',
+    gender: 'Woman',
+    interestedIn: 'Everyone',
+    city: 'Harare',
+    bio: 'Hello',
+    interests: 'music,hiking',
+    ...overrides,
+  };
+}
+
+export interface Member {
+  token: string;
+  id: string;
+  email: string;
+}
+
+export async function registerMember(
+  app: FastifyInstance,
+  overrides: Record<string, unknown> = {},
+): Promise<Member> {
+  const body = registration(overrides);
+  const reply = await call(app, 'POST', '/auth/register', { body });
+  if (reply.status !== 201) throw new Error(`register failed: ${JSON.stringify(reply.body)}`);
+  const user = reply.body.user as { id: string };
+  return { token: reply.body.token as string, id: user.id, email: body.email };
+}
+
+/** Both members like each other; returns the match id. */
+export async function matchMembers(app: FastifyInstance, a: Member, b: Member): Promise<string> {
+  await call(app, 'POST', '/swipe', { token: a.token, body: { targetId: b.id, decision: 'like' } });
+  const reply = await call(app, 'POST', '/swipe', {
+    token: b.token,
+    body: { targetId: a.id, decision: 'like' },
+  });
+  const match = reply.body.match as { id: string } | null;
+  if (!match) throw new Error(`no match: ${JSON.stringify(reply.body)}`);
+  return match.id;
+}
