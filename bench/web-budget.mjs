@@ -1,0 +1,394 @@
+// Web performance budget: gzipped JavaScript of the web export against a bare Expo +
+// react-native-paper page built in the same run, Lighthouse's mobile scores for the sign-in
+// page, and the cold start to an interactive Email field at 4x CPU throttling.
+//
+// BENCH_RECORD=1 also writes the figures into the "Web" section of bench/RESULTS.md.
+// COLD_START_RUNS (default 5) sets how many cold starts the median is taken over.
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(repoRoot, 'app');
+const GOALS = { maxRatio: 1.3, accessibility: 100, performance: 90 };
+const CPU_SLOWDOWN = 4;
+const coldStartRuns = Number(process.env.COLD_START_RUNS ?? 5);
+const expoEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+
+function findChromium() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0) return found.stdout.trim();
+  }
+  throw new Error('no Chromium on PATH (set CHROME_PATH)');
+}
+
+// Chromium refuses to start its sandbox as root; elsewhere it keeps it.
+const sandboxFlags = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+
+function exportWeb(projectDir, outDir) {
+  const started = Date.now();
+  const args = ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', outDir];
+  const result = spawnSync('npx', args, {
+    cwd: projectDir,
+    env: expoEnv,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`web export of ${projectDir} failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  return Date.now() - started;
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { recursive: true })
+    .map((file) => path.join(dir, String(file)))
+    .filter((file) => statSync(file).isFile());
+}
+
+function jsSize(distDir) {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of filesUnder(distDir).filter((f) => f.endsWith('.js'))) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip };
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Decodes one segment of a source map's mappings (base64 VLQ) into its numbers. */
+function decodeSegment(segment) {
+  const values = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of segment) {
+    const digit = BASE64.indexOf(char);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+function packageOf(source) {
+  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+  return match ? match[1] : '(app and others)';
+}
+
+/** Minified bytes per npm package (the app's own code together), from the source maps. */
+function bytesByPackage(distDir) {
+  const totals = new Map();
+  for (const file of filesUnder(distDir).filter((f) => f.endsWith('.js'))) {
+    if (!existsSync(`${file}.map`)) continue;
+    const map = JSON.parse(readFileSync(`${file}.map`, 'utf8'));
+    const lines = readFileSync(file, 'utf8').split('\n');
+    let sourceIndex = 0;
+    map.mappings.split(';').forEach((line, lineNo) => {
+      let column = 0;
+      const segments = line ? line.split(',').map(decodeSegment) : [];
+      segments.forEach((segment, i) => {
+        column += segment[0];
+        if (segment.length > 1) sourceIndex += segment[1];
+        const end =
+          i + 1 < segments.length ? column + segments[i + 1][0] : (lines[lineNo] ?? '').length;
+        const owner = segment.length > 1 ? packageOf(map.sources[sourceIndex] ?? '') : '(unmapped)';
+        totals.set(owner, (totals.get(owner) ?? 0) + end - column);
+      });
+    });
+  }
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}
+
+/**
+ * A throwaway Expo project beside the app (inside app/, so it resolves the same node_modules)
+ * with the app's Expo, Babel and Metro settings and an entry that only shows a Paper page.
+ */
+function createFloorProject(parent) {
+  const dir = mkdtempSync(path.join(parent, 'web-floor-'));
+  for (const file of ['app.json', 'babel.config.js', 'metro.config.js', 'assets']) {
+    const source = path.join(appDir, file);
+    if (existsSync(source)) cpSync(source, path.join(dir, file), { recursive: true });
+  }
+  const pkg = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8'));
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ ...pkg, name: 'web-floor', main: 'index.js' }, null, 2),
+  );
+  writeFileSync(
+    path.join(dir, 'index.js'),
+    `import { registerRootComponent } from 'expo';
+import { View } from 'react-native';
+import { Appbar, Button, MD3LightTheme, PaperProvider, Text, TextInput } from 'react-native-paper';
+
+function FloorPage() {
+  return (
+    <PaperProvider theme={MD3LightTheme}>
+      <Appbar.Header><Appbar.Content title="Floor" /></Appbar.Header>
+      <View style={{ padding: 24, gap: 16 }}>
+        <Text variant="headlineMedium">Welcome</Text>
+        <TextInput mode="outlined" label="Email" />
+        <Button mode="contained">Sign In</Button>
+      </View>
+    </PaperProvider>
+  );
+}
+
+registerRootComponent(FloorPage);
+`,
+  );
+  return dir;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(webDir, workDir) {
+  const port = await freePort();
+  const log = [];
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
+    {
+      cwd: path.join(repoRoot, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: path.join(workDir, 'bench.sqlite'),
+        WEB_DIR: webDir,
+        SEED_DEMO: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  for (const stream of [child.stdout, child.stderr])
+    stream.on('data', (chunk) => log.push(String(chunk)));
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null)
+      throw new Error(`server exited (${child.exitCode}):\n${log.join('')}`);
+    try {
+      const reply = await fetch(url);
+      if (reply.ok) return { url, stop: () => child.kill('SIGTERM') };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`server did not answer ${url} within 60 s:\n${log.join('')}`);
+}
+
+function runLighthouse(url, chromePath, workDir) {
+  const report = path.join(workDir, 'lighthouse.json');
+  const result = spawnSync(
+    process.execPath,
+    [
+      path.join(repoRoot, 'node_modules', 'lighthouse', 'cli', 'index.js'),
+      url,
+      '--form-factor=mobile',
+      '--only-categories=performance,accessibility',
+      '--output=json',
+      `--output-path=${report}`,
+      '--quiet',
+      `--chrome-flags=${['--headless=new', ...sandboxFlags].join(' ')}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: chromePath }, encoding: 'utf8' },
+  );
+  if (result.status !== 0 || !existsSync(report)) {
+    throw new Error(`lighthouse failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  const lhr = JSON.parse(readFileSync(report, 'utf8'));
+  const score = (category) => Math.round((lhr.categories[category]?.score ?? 0) * 100);
+  const failing = Object.values(lhr.audits)
+    .filter((audit) => audit.scoreDisplayMode === 'binary' && audit.score === 0)
+    .map((audit) => audit.id);
+  const metric = (id) => lhr.audits[id]?.displayValue ?? 'n/a';
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    failing,
+    metrics: {
+      FCP: metric('first-contentful-paint'),
+      LCP: metric('largest-contentful-paint'),
+      TBT: metric('total-blocking-time'),
+      CLS: metric('cumulative-layout-shift'),
+      SI: metric('speed-index'),
+    },
+    version: lhr.lighthouseVersion,
+  };
+}
+
+/** The sign-in form's Email field: by its accessible name, else by its email keyboard type. */
+function emailField(page) {
+  return page
+    .getByLabel('Email', { exact: true })
+    .or(page.locator('input[type="email"], input[autocomplete="email"], input[inputmode="email"]'))
+    .first();
+}
+
+async function coldStart(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const started = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    const field = emailField(page);
+    await field.waitFor({ state: 'visible', timeout: 60_000 });
+    await field.click();
+    await page.keyboard.type('a');
+    while ((await field.inputValue()) !== 'a') {
+      if (performance.now() - started > 60_000) throw new Error('the Email field took no text');
+      await page.waitForTimeout(5);
+    }
+    return performance.now() - started;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const verdict = (met) => (met ? 'MET' : 'MISSED');
+
+function recordResults(lines) {
+  const file = path.join(repoRoot, 'bench', 'RESULTS.md');
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmark results\n';
+  const section = `## Web\n\n${lines.join('\n')}\n`;
+  const start = text.search(/^## Web\s*$/m);
+  let updated;
+  if (start === -1) {
+    updated = `${text.trimEnd()}\n\n${section}`;
+  } else {
+    const rest = text.slice(start + 1);
+    const next = rest.search(/^## /m);
+    updated = text.slice(0, start) + section + (next === -1 ? '' : `\n${rest.slice(next)}`);
+  }
+  writeFileSync(file, updated.endsWith('\n') ? updated : `${updated}\n`);
+}
+
+export { bytesByPackage, coldStart, jsSize, runLighthouse, startServer };
+
+async function main() {
+  const chromePath = findChromium();
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'kwandelora-web-budget-'));
+  const floorParent = path.join(appDir, '.tmp');
+  mkdirSync(floorParent, { recursive: true });
+  const floorDir = createFloorProject(floorParent);
+  const lines = [];
+  const report = (line) => {
+    console.log(line);
+    lines.push(line);
+  };
+  let server;
+  let browser;
+  try {
+    const appDist = path.join(workDir, 'app-dist');
+    const floorDist = path.join(workDir, 'floor-dist');
+    const appMs = exportWeb(appDir, appDist);
+    const floorMs = exportWeb(floorDir, floorDist);
+    const app = jsSize(appDist);
+    const floor = jsSize(floorDist);
+    const ratio = app.gzip / floor.gzip;
+
+    report(
+      `Measured ${new Date().toISOString().slice(0, 10)} (Node ${process.version}, ${os.cpus().length} CPUs).`,
+    );
+    report('');
+    report('| figure | value | goal | verdict |');
+    report('|---|---|---|---|');
+    report(
+      `| JS of the bare Expo + Paper page (gzip / raw) | ${kb(floor.gzip)} / ${kb(floor.raw)} | | |`,
+    );
+    report(`| JS of the app (gzip / raw) | ${kb(app.gzip)} / ${kb(app.raw)} | | |`);
+    report(
+      `| app / bare page (gzip) | ${ratio.toFixed(2)} (+${((ratio - 1) * 100).toFixed(0)} %) | ≤ ${GOALS.maxRatio.toFixed(2)} | ${verdict(ratio <= GOALS.maxRatio)} |`,
+    );
+
+    server = await startServer(appDist, workDir);
+    const lh = runLighthouse(server.url, chromePath, workDir);
+    report(
+      `| Lighthouse ${lh.version} mobile: performance | ${lh.performance} | ≥ ${GOALS.performance} | ${verdict(lh.performance >= GOALS.performance)} |`,
+    );
+    report(
+      `| Lighthouse ${lh.version} mobile: accessibility | ${lh.accessibility} | ${GOALS.accessibility} | ${verdict(lh.accessibility >= GOALS.accessibility)} |`,
+    );
+
+    browser = await chromium.launch({ executablePath: chromePath, args: sandboxFlags });
+    const times = [];
+    for (let run = 0; run < coldStartRuns; run += 1)
+      times.push(await coldStart(browser, server.url));
+    report(
+      `| cold start to a usable Email field, ${CPU_SLOWDOWN}x CPU slowdown (median of ${times.length}) | ${Math.round(median(times))} ms (${times.map((t) => Math.round(t)).join(', ')}) | | |`,
+    );
+    report('');
+    report(
+      `Lighthouse metrics: ${Object.entries(lh.metrics)
+        .map(([name, value]) => `${name} ${value}`)
+        .join(', ')}.` + (lh.failing.length ? ` Failing audits: ${lh.failing.join(', ')}.` : ''),
+    );
+    const floorPackages = new Map(bytesByPackage(floorDist));
+    const heaviest = bytesByPackage(appDist)
+      .filter(([name]) => !floorPackages.has(name) || name === '(app and others)')
+      .slice(0, 8);
+    report(
+      `Largest additions over the bare page (minified): ${heaviest
+        .map(([name, bytes]) => `${name} ${kb(bytes)}`)
+        .join(', ')}.`,
+    );
+    report(
+      `Web export times: app ${(appMs / 1000).toFixed(1)} s, bare page ${(floorMs / 1000).toFixed(1)} s.`,
+    );
+    if (process.env.BENCH_RECORD) recordResults(lines);
+  } finally {
+    await browser?.close();
+    server?.stop();
+    rmSync(floorDir, { recursive: true, force: true });
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  await main();
+}
