@@ -1,4 +1,4 @@
-import { DateTime } from './dateTime';
+import { DateTime, scanAnyForm, scanCommonForm } from './dateTime';
 
 type Fields = [number, number, number, number, number, number, number, number];
 
@@ -97,5 +97,50 @@ describe('DateTime.parse', () => {
     const d = DateTime.parse('2026-03-04T05:06:07Z')!;
     d.instant.setTime(0);
     expect(d.instant.getTime()).toBe(Date.UTC(2026, 2, 4, 5, 6, 7));
+  });
+});
+
+describe('the fast scanner of the common form', () => {
+  // It must agree with the general grammar on every text it accepts.
+  it('reads exactly what the general grammar reads', () => {
+    const pieces = ['0', '1', '2', '5', '9', '-', ':', '.', ',', 'T', ' ', 'Z', 'z', '+', 'x'];
+    const tails = [
+      '.',
+      ',',
+      '123',
+      '4567',
+      ' ',
+      'Z',
+      'z',
+      '+02',
+      '-05',
+      ':30',
+      '30',
+      ':',
+      'x',
+      '0',
+    ];
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const texts = ['2026-03-04T05:06:07.123456+02:00', '2026-03-04 05:06:07 -0530'];
+    for (let k = 0; k < 20000; k++) {
+      const base = '2026-03-04T05:06:07'.split('');
+      // Change a few characters of the common form and add a random tail.
+      for (let j = random(3); j > 0; j--) base[random(base.length)] = pieces[random(pieces.length)];
+      let tail = '';
+      for (let j = random(5); j > 0; j--) tail += tails[random(tails.length)];
+      texts.push(base.join('') + tail);
+    }
+    let accepted = 0;
+    for (const text of texts) {
+      const fast = scanCommonForm(text);
+      if (fast === null) continue;
+      accepted++;
+      expect([text, fast]).toEqual([text, scanAnyForm(text)]);
+    }
+    expect(accepted).toBeGreaterThan(1000);
   });
 });
