@@ -1,0 +1,48 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Surface, TouchableRipple } from 'react-native-paper';
+
+import { palette } from '../../theme/palette';
+
+export interface ActionButtonProps {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  color: string;
+  size: number;
+  iconSize: number;
+  accessibilityLabel: string;
+  onPressed: () => void;
+}
+
+/** A raised white circle holding one icon; the ripple stays inside the circle. */
+export function ActionButton({
+  icon,
+  color,
+  size,
+  iconSize,
+  accessibilityLabel,
+  onPressed,
+}: ActionButtonProps) {
+  const circle = { width: size, height: size, borderRadius: size / 2 };
+  return (
+    <Surface elevation={3} style={[styles.surface, circle]}>
+      <TouchableRipple
+        borderless
+        onPress={onPressed}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        style={[styles.ripple, circle]}
+      >
+        <View style={styles.centre}>
+          <MaterialIcons name={icon} size={iconSize} color={color} />
+        </View>
+      </TouchableRipple>
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  surface: { backgroundColor: palette.white },
+  ripple: { overflow: 'hidden' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

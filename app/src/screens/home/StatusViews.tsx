@@ -1,0 +1,49 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { palette } from '../../theme/palette';
+import { PinkButton } from '../../widgets/PinkButton';
+
+export function LoadingView() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator color={palette.pink} size={36} />
+    </View>
+  );
+}
+
+export function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.error}>{text}</Text>
+      <PinkButton label="Retry" onPress={onRetry} style={styles.button} />
+    </View>
+  );
+}
+
+export function EmptyView({ onRefresh }: { onRefresh: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <MaterialIcons name="favorite" size={96} color={palette.lightPink} />
+      <Text variant="titleLarge" style={styles.heading}>
+        No more profiles nearby
+      </Text>
+      <Text style={styles.hint}>Check back later or adjust your preferences.</Text>
+      <PinkButton
+        label="Refresh"
+        icon="material/refresh"
+        onPress={onRefresh}
+        style={styles.button}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { textAlign: 'center' },
+  heading: { fontWeight: 'bold', marginTop: 16, textAlign: 'center' },
+  hint: { color: palette.grey, marginTop: 8, textAlign: 'center' },
+  button: { marginTop: 16 },
+});
