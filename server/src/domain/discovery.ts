@@ -33,7 +33,9 @@ function eligible(seeker: Seeker): RawBuilder<unknown> {
 
 /**
  * Candidates for the seeker: never themself or anyone already swiped, only where both
- * preferences fit; same city first, then most interests in common, then newest.
+ * preferences fit; same city first, then most interests in common, then newest. Within a
+ * city the demo community's likers come first, so a newcomer's first likes find a match
+ * however many members joined after the demo was seeded.
  * The "already swiped" test is an anti-join on the swipes primary key.
  */
 export async function discover(db: Db, seeker: Seeker): Promise<PublicRow[]> {
@@ -52,20 +54,26 @@ export async function discover(db: Db, seeker: Seeker): Promise<PublicRow[]> {
         WHERE u.city_key = ${seeker.city_key} AND ${filter}
         ORDER BY u.created_at DESC LIMIT ${DISCOVER_POOL}
       ) near
-      UNION ALL
+      UNION
       SELECT * FROM (
         SELECT u.id, u.created_at, 0 AS same_city FROM users u
         WHERE u.city_key <> ${seeker.city_key} AND ${filter}
         ORDER BY u.created_at DESC LIMIT ${DISCOVER_POOL}
       ) far
+      UNION
+      SELECT u.id, u.created_at, CASE WHEN u.city_key = ${seeker.city_key} THEN 1 ELSE 0 END
+      FROM demo_likers d JOIN users u ON u.id = d.user_id
+      WHERE ${filter}
     ),
     ranked AS (
-      SELECT p.id, p.created_at, p.same_city, ${shared} AS shared FROM pool p
-      ORDER BY p.same_city DESC, shared DESC, p.created_at DESC, p.id
+      SELECT p.id, p.created_at, p.same_city, ${shared} AS shared,
+        (SELECT count(*) FROM demo_likers d WHERE d.user_id = p.id) AS liker
+      FROM pool p
+      ORDER BY p.same_city DESC, liker DESC, shared DESC, p.created_at DESC, p.id
       LIMIT ${DISCOVER_LIMIT}
     )
     SELECT ${columns} FROM ranked r JOIN users u ON u.id = r.id
-    ORDER BY r.same_city DESC, r.shared DESC, r.created_at DESC, r.id
+    ORDER BY r.same_city DESC, r.liker DESC, r.shared DESC, r.created_at DESC, r.id
   `.execute(db);
   return result.rows;
 }
