@@ -27,7 +27,6 @@ import { useSnackbar } from '../widgets/feedback';
 import { messagesPath } from './chat/messagesPath';
 import { animateScroll } from './chat/scrollAnimation';
 import { MemberAvatar } from './matches/MemberAvatar';
-import { useMountedRef } from './matches/useMountedRef';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -53,7 +52,13 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
   const navigation = useNavigation<Navigation>();
   const showSnackbar = useSnackbar();
   const insets = useSafeAreaInsets();
-  const mounted = useMountedRef();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const [text, setText] = useState('');
   const [messages, setMessages] = useState<readonly Message[]>([]);
@@ -95,24 +100,27 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     }, SCROLL_DELAY_MS);
   }, [mounted]);
 
-  const loadMessages = useCallback(async () => {
-    try {
-      const me = await ApiService.get('/auth/me');
-      const userId = readUserId(me);
-      if (!mounted.current) return;
-      setMyUserId(userId);
-      const reply = await ApiService.get(messagesPath(matchId));
-      const list = readRecordList(reply, 'messages', Message.fromJson);
-      if (!mounted.current) return;
-      setMessages(list);
-      setLoading(false);
-      scrollToBottom();
-    } catch (e) {
-      if (!mounted.current) return;
-      setLoading(false);
-      showSnackbar('Failed to load messages: ' + errorText(e));
-    }
-  }, [matchId, mounted, scrollToBottom, showSnackbar]);
+  const loadMessages = useCallback(
+    (): Promise<void> =>
+      ApiService.get('/auth/me')
+        .then(async (me) => {
+          const userId = readUserId(me);
+          if (!mounted.current) return;
+          setMyUserId(userId);
+          const reply = await ApiService.get(messagesPath(matchId));
+          const list = readRecordList(reply, 'messages', Message.fromJson);
+          if (!mounted.current) return;
+          setMessages(list);
+          setLoading(false);
+          scrollToBottom();
+        })
+        .catch((e: unknown) => {
+          if (!mounted.current) return;
+          setLoading(false);
+          showSnackbar('Failed to load messages: ' + errorText(e));
+        }),
+    [matchId, scrollToBottom, showSnackbar],
+  );
 
   useEffect(() => {
     void loadMessages();

@@ -12,32 +12,42 @@ import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
 import { useSnackbar } from '../widgets/feedback';
 import { MemberAvatar } from './matches/MemberAvatar';
-import { useMountedRef } from './matches/useMountedRef';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 export function MatchesScreen() {
   const navigation = useNavigation<Navigation>();
   const showSnackbar = useSnackbar();
-  const mounted = useMountedRef();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const [matches, setMatches] = useState<readonly MatchItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const chatOpen = useRef(false);
 
-  const loadMatches = useCallback(async () => {
-    try {
-      const reply = await ApiService.get('/matches');
-      const list = readRecordList(reply, 'matches', MatchItem.fromJson);
-      if (!mounted.current) return;
-      setMatches(list);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setLoading(false);
-      showSnackbar('Failed to load matches: ' + errorText(e));
-    }
-  }, [mounted, showSnackbar]);
+  const loadMatches = useCallback(
+    () =>
+      ApiService.get('/matches')
+        .then((reply) => readRecordList(reply, 'matches', MatchItem.fromJson))
+        .then(
+          (list) => {
+            if (!mounted.current) return;
+            setMatches(list);
+            setLoading(false);
+          },
+          (e: unknown) => {
+            if (!mounted.current) return;
+            setLoading(false);
+            showSnackbar('Failed to load matches: ' + errorText(e));
+          },
+        ),
+    [showSnackbar],
+  );
 
   useEffect(() => {
     void loadMatches();
@@ -134,7 +144,7 @@ function MatchCard({ match, onTap }: { match: MatchItem; onTap: () => void }) {
       <View style={styles.row}>
         <MemberAvatar profile={profile} size={48} />
         <View style={styles.texts}>
-          <Text variant="titleMedium" style={styles.title} numberOfLines={1}>
+          <Text variant="titleMedium" style={styles.title} numberOfLines={1} testID="match-title">
             {`${profile.name}, ${profile.age ?? ''}`}
           </Text>
           <Text

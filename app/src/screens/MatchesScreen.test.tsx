@@ -1,0 +1,200 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import type { JsonObject } from '../models/json';
+import { type FakeBackend, startFakeBackend } from '../testing/fakeBackend';
+import { renderWithProviders } from '../testing/renderWithProviders';
+import { MatchesScreen } from './MatchesScreen';
+
+function match(id: string, profile: JsonObject, extra: JsonObject = {}): JsonObject {
+  return {
+    id,
+    profile: { id: `p-${id}`, city: 'Harare', country: 'Zimbabwe', ...profile },
+    ...extra,
+  };
+}
+
+let backend: FakeBackend;
+
+afterEach(async () => {
+  await backend?.close();
+});
+
+function renderMatches() {
+  return renderWithProviders(<MatchesScreen />, { route: { name: 'Matches' } });
+}
+
+function card(title: string) {
+  return screen.getAllByTestId('match-card').find((c) => within(c).queryByText(title) !== null)!;
+}
+
+function matchesRequests() {
+  return backend.requests.filter((r) => r.method === 'GET' && r.path === '/matches');
+}
+
+describe('MatchesScreen rows', () => {
+  const reply = {
+    matches: [
+      match(
+        'm1',
+        { name: 'Zanele', age: 24, photos: ['http://photos/z1.svg', 'http://photos/z2.svg'] },
+        {
+          lastMessage: {
+            text: 'See you at the market on Saturday',
+            createdAt: '2026-01-01T09:05:00Z',
+          },
+          unreadCount: 0,
+        },
+      ),
+      match('m2', { name: 'Anesu', photos: [], city: 'Bulawayo' }, { unreadCount: 1 }),
+      match(
+        'm3',
+        { name: 'Mufaro', age: 31, photos: [7] },
+        {
+          lastMessage: { text: '' },
+          unreadCount: 150,
+        },
+      ),
+      match('m4', { name: 'Chipo', age: 27 }, { lastMessage: null }),
+    ],
+  };
+
+  beforeEach(async () => {
+    backend = await startFakeBackend({ 'GET /matches': () => ({ body: reply }) });
+    renderMatches();
+    await screen.findByText('Zanele, 24');
+  });
+
+  test('keep the order of the reply', () => {
+    const titles = screen
+      .getAllByTestId('match-card')
+      .map((c) => within(c).getByTestId('match-title').props.children);
+    expect(titles).toEqual(['Zanele, 24', 'Anesu, ', 'Mufaro, 31', 'Chipo, 27']);
+  });
+
+  test.each([
+    ['Zanele, 24', 'chevron'],
+    ['Anesu, ', '1'],
+    ['Mufaro, 31', '150'],
+    ['Chipo, 27', 'chevron'],
+  ])('%s ends in %s (unread count badge, else a chevron)', (title, badge) => {
+    const row = within(card(title));
+    if (badge === 'chevron') {
+      expect(row.queryByTestId('unread-badge')).toBeNull();
+      expect(row.getByTestId('match-chevron')).toBeTruthy();
+    } else {
+      expect(within(row.getByTestId('unread-badge')).getByText(badge)).toBeTruthy();
+      expect(row.queryByTestId('match-chevron')).toBeNull();
+    }
+  });
+
+  test.each([
+    ['Zanele, 24', 'See you at the market on Saturday'],
+    ['Anesu, ', 'Bulawayo, Zimbabwe'],
+    ['Mufaro, 31', ''],
+    ['Chipo, 27', 'Harare, Zimbabwe'],
+  ])('%s has the subtitle %j: the last message, else where they live', (title, subtitle) => {
+    const line = within(card(title)).getByTestId('match-subtitle');
+    expect(line.props.children).toBe(subtitle);
+    expect(line.props.numberOfLines).toBe(1);
+  });
+
+  test('the avatar is the first photo, else a person icon', () => {
+    const photo = within(card('Zanele, 24')).getByTestId('avatar-photo');
+    expect(photo.props.source).toEqual({ uri: 'http://photos/z1.svg' });
+    expect(within(card('Zanele, 24')).getByLabelText('Zanele')).toBeTruthy();
+    for (const title of ['Anesu, ', 'Mufaro, 31', 'Chipo, 27']) {
+      expect(within(card(title)).getByTestId('avatar-icon')).toBeTruthy();
+      expect(within(card(title)).queryByTestId('avatar-photo')).toBeNull();
+    }
+  });
+});
+
+describe('MatchesScreen loading', () => {
+  test('no matches: the empty state, without pull-to-refresh', async () => {
+    backend = await startFakeBackend({ 'GET /matches': () => ({ body: { matches: [] } }) });
+    renderMatches();
+    expect(screen.getByTestId('matches-loading')).toBeTruthy();
+    await screen.findByText('No matches yet');
+    expect(screen.getByText('Keep swiping to find your match in Zimbabwe.')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+  });
+
+  test.each([
+    ['a refusal', { status: 500, body: { error: 'Database unavailable' } }, 'Database unavailable'],
+    ['no matches array', { body: { items: [] } }, '"matches" should be an array'],
+    [
+      'an element that is not an object',
+      { body: { matches: ['m1'] } },
+      '"matches[0]" should be an object',
+    ],
+    ['a match without profile', { body: { matches: [{ id: 'm1' }] } }, '"matches[0].profile"'],
+  ])('a failed first load (%s) shows the snackbar and the empty state', async (_, reply, text) => {
+    backend = await startFakeBackend({ 'GET /matches': () => reply });
+    renderMatches();
+    const snackbar = await screen.findByText(/^Failed to load matches: /);
+    expect(snackbar.props.children).toContain(text);
+    expect(screen.getByText('No matches yet')).toBeTruthy();
+    expect(screen.queryByTestId('matches-loading')).toBeNull();
+  });
+
+  test('pull-to-refresh replaces the rows, and a failed refresh keeps them', async () => {
+    let reply: { status?: number; body: JsonObject } = {
+      body: { matches: [match('m1', { name: 'Zanele', age: 24 })] },
+    };
+    backend = await startFakeBackend({ 'GET /matches': () => reply });
+    renderMatches();
+    await screen.findByText('Zanele, 24');
+
+    const pull = async () => {
+      const refresh = screen.UNSAFE_getByType(RefreshControl);
+      await act(async () => {
+        await refresh.props.onRefresh();
+      });
+    };
+
+    reply = { body: { matches: [match('m2', { name: 'Anesu', age: 30 })] } };
+    await pull();
+    expect(screen.getByText('Anesu, 30')).toBeTruthy();
+    expect(screen.queryByText('Zanele, 24')).toBeNull();
+
+    reply = { status: 503, body: { error: 'Try again later' } };
+    await pull();
+    expect(await screen.findByText('Failed to load matches: Try again later')).toBeTruthy();
+    expect(screen.getByText('Anesu, 30')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+});
+
+describe('MatchesScreen and the chat', () => {
+  test('a tap opens the chat; coming back loads the list again without the spinner', async () => {
+    let unread = 2;
+    backend = await startFakeBackend({
+      'GET /matches': () => ({
+        body: {
+          matches: [match('m 1&x', { name: 'Zanele', age: 24 }, { unreadCount: unread })],
+        },
+      }),
+      'GET /auth/me': () => ({ body: { user: { id: 'me' } } }),
+      'GET /messages': () => ({ body: { messages: [] } }),
+    });
+    const { navigation } = renderMatches();
+    await screen.findByText('Zanele, 24');
+    expect(within(screen.getByTestId('unread-badge')).getByText('2')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Zanele, 24'));
+    await screen.findByText('Start the conversation with Zanele');
+    const route = navigation.getCurrentRoute();
+    expect(route?.name).toBe('Chat');
+    expect(route?.params).toMatchObject({ matchId: 'm 1&x', profile: { name: 'Zanele' } });
+    expect(matchesRequests()).toHaveLength(1);
+
+    // Nothing was sent; the list is asked for again all the same.
+    unread = 0;
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(matchesRequests()).toHaveLength(2));
+    expect(screen.queryByTestId('matches-loading')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('unread-badge')).toBeNull());
+    expect(screen.getByText('Zanele, 24')).toBeTruthy();
+  });
+});
