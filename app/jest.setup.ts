@@ -1,9 +1,20 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily */
 import 'react-native-gesture-handler/jestSetup';
+
+declare const __nodeFetch: typeof fetch;
+
+// Node's fetch, so the app's requests reach the fake backend over a real socket.
+Object.defineProperty(globalThis, 'fetch', {
+  value: __nodeFetch,
+  writable: true,
+  configurable: true,
+});
 
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
@@ -11,3 +22,25 @@ jest.mock('expo-font', () => ({
   useFonts: () => [true, null],
   loadAsync: () => Promise.resolve(),
 }));
+
+// The secure store as an in-memory map; tests reach it through `secureStoreMock`.
+jest.mock('expo-secure-store', () => {
+  const entries = new Map<string, string>();
+  return {
+    __entries: entries,
+    getItemAsync: jest.fn(async (key: string) => entries.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      entries.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      entries.delete(key);
+    }),
+  };
+});
+
+afterEach(async () => {
+  // Each test starts signed out with an empty store.
+  const { ApiService } = require('./src/services/apiService');
+  await ApiService.clearToken();
+  require('expo-secure-store').__entries.clear();
+});

@@ -1,0 +1,38 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
+import { ChatScreen } from '../screens/ChatScreen';
+import { MatchesScreen } from '../screens/MatchesScreen';
+import { ProfileScreen } from '../screens/ProfileScreen';
+import type { RootStackParamList } from './types';
+
+export const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export type ScreenComponents = Record<keyof RootStackParamList, ComponentType>;
+
+/** Each screen draws its own app bar. */
+export const stackScreenOptions = { headerShown: false } as const;
+
+export const defaultScreens: Omit<ScreenComponents, 'Root'> = {
+  Profile: ProfileScreen,
+  Matches: MatchesScreen,
+  Chat: ChatScreen,
+};
+
+/** The app's stack; `screens` gives the component of each route. */
+export function RootStack({
+  screens,
+  initialRouteName = 'Root',
+}: {
+  screens: ScreenComponents;
+  initialRouteName?: keyof RootStackParamList;
+}) {
+  return (
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={stackScreenOptions}>
+      <Stack.Screen name="Root" component={screens.Root} />
+      <Stack.Screen name="Profile" component={screens.Profile} />
+      <Stack.Screen name="Matches" component={screens.Matches} />
+      <Stack.Screen name="Chat" component={screens.Chat} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,8 @@
+import type { Profile } from '../models/profile';
+
+export type RootStackParamList = {
+  Root: undefined;
+  Profile: undefined;
+  Matches: undefined;
+  Chat: { matchId: string; profile: Profile };
+};

@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { renderIcon } from '../theme/icons';
+import { kwandeloraTheme } from '../theme/theme';
+import { FeedbackHost } from '../widgets/feedback';
+import { AuthScope, type AuthProvider } from './authProvider';
+
+const paperSettings = { icon: renderIcon };
+
+/** Everything above the navigation: gestures, safe area, theme, session, snackbars, dialogs. */
+export function AppProviders({
+  session,
+  children,
+}: {
+  session?: AuthProvider;
+  children: ReactNode;
+}) {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={kwandeloraTheme} settings={paperSettings}>
+          <AuthScope session={session}>
+            <FeedbackHost>{children}</FeedbackHost>
+          </AuthScope>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,175 @@
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { JsonObject, JsonValue } from '../models/json';
+import { AuthService, type RegistrationFields } from '../services/authService';
+import { errorText } from '../services/errorText';
+
+export interface SessionSnapshot {
+  readonly user: JsonObject | null;
+  readonly isLoading: boolean;
+}
+
+/** What the sign-in screen hands to `register`; lists are already split and trimmed. */
+export type RegistrationInput = Readonly<Record<string, unknown>>;
+
+const REQUIRED_KEYS = [
+  'email',
+  'password',
+  'name',
+  'birthDate',
+  'gender',
+  'interestedIn',
+  'city',
+] as const;
+
+function requiredText(input: RegistrationInput, key: string): string {
+  const value = input[key];
+  if (typeof value !== 'string') throw new TypeError(`Registration needs a text "${key}"`);
+  return value;
+}
+
+function optionalText(input: RegistrationInput, key: string): string {
+  const value = input[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`Registration "${key}" must be text`);
+  return value;
+}
+
+function optionalTextList(input: RegistrationInput, key: string): string[] {
+  const value = input[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
+    throw new TypeError(`Registration "${key}" must be a list of texts`);
+  }
+  return [...(value as string[])];
+}
+
+function readRegistration(input: RegistrationInput): RegistrationFields {
+  const [email, password, name, birthDate, gender, interestedIn, city] = REQUIRED_KEYS.map((key) =>
+    requiredText(input, key),
+  );
+  return {
+    email,
+    password,
+    name,
+    birthDate,
+    gender,
+    interestedIn,
+    city,
+    bio: optionalText(input, 'bio'),
+    interests: optionalTextList(input, 'interests'),
+    photos: optionalTextList(input, 'photos'),
+  };
+}
+
+function replyUser(reply: JsonObject): JsonObject | null {
+  const user: JsonValue | undefined = reply.user;
+  if (user === undefined || user === null) return null;
+  if (typeof user !== 'object' || Array.isArray(user)) {
+    throw new TypeError('Expected the reply\'s "user" to be an object');
+  }
+  return user;
+}
+
+type Listener = () => void;
+
+/**
+ * The app-wide session: the signed-in user map (a marker only; never looked into) and whether
+ * the start-up check still runs. Observers are told synchronously after each change.
+ */
+export class AuthProvider {
+  private snapshot: SessionSnapshot;
+  private readonly listeners = new Set<Listener>();
+
+  /**
+   * Starts the start-up check at once. `settled` skips the check and starts in the given
+   * state (used where the session is already known, e.g. in tests).
+   */
+  constructor(settled?: { user: JsonObject | null }) {
+    if (settled) {
+      this.snapshot = { user: settled.user, isLoading: false };
+    } else {
+      this.snapshot = { user: null, isLoading: true };
+      void this.init();
+    }
+  }
+
+  get user(): JsonObject | null {
+    return this.snapshot.user;
+  }
+
+  get isLoading(): boolean {
+    return this.snapshot.isLoading;
+  }
+
+  /** The current state as one immutable object (a new one after each change). */
+  getSnapshot = (): SessionSnapshot => this.snapshot;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Completes with null on success, otherwise with the failure's text. */
+  async login(email: string, password: string): Promise<string | null> {
+    try {
+      const reply = await AuthService.login(email, password);
+      this.update({ user: replyUser(reply) });
+      return null;
+    } catch (error) {
+      return errorText(error);
+    }
+  }
+
+  /** Completes with null on success, otherwise with the failure's text. */
+  async register(input: RegistrationInput): Promise<string | null> {
+    try {
+      const reply = await AuthService.register(readRegistration(input));
+      this.update({ user: replyUser(reply) });
+      return null;
+    } catch (error) {
+      return errorText(error);
+    }
+  }
+
+  /** Forgets the user; the token is the caller's business (the sign-out clears it first). */
+  logout(): void {
+    this.update({ user: null });
+  }
+
+  private async init(): Promise<void> {
+    const user = await AuthService.checkAuth();
+    this.update({ user, isLoading: false });
+  }
+
+  private update(change: Partial<SessionSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const AuthContext = createContext<AuthProvider | null>(null);
+
+/**
+ * Makes one session reachable from every screen below. Without `session` it creates its own,
+ * once, on first render, which starts the start-up check.
+ */
+export function AuthScope({ session, children }: { session?: AuthProvider; children: ReactNode }) {
+  const [own] = useState(() => session ?? new AuthProvider());
+  return <AuthContext.Provider value={session ?? own}>{children}</AuthContext.Provider>;
+}
+
+/** The session object, without re-rendering when it changes. */
+export function useAuth(): AuthProvider {
+  const session = useContext(AuthContext);
+  if (!session) throw new Error('useAuth must be used inside AuthScope');
+  return session;
+}
+
+/** The session's state, re-rendering the caller on every change. */
+export function useSession(): SessionSnapshot {
+  const session = useAuth();
+  return useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+}

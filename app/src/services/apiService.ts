@@ -1,0 +1,98 @@
+import type { JsonObject, JsonValue } from '../models/json';
+import { apiBaseUrl } from './apiConfig';
+import { decodeBody } from './bodyText';
+import { readToken, removeToken, writeToken } from './tokenStorage';
+
+/** A reply whose status is outside 200–299; its text form is its message. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function jsonKind(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return `a ${typeof value}`;
+}
+
+/** The app's only way to the backend; all state is class-wide. */
+export class ApiService {
+  private static token: string | null = null;
+
+  static get baseUrl(): string {
+    return apiBaseUrl();
+  }
+
+  static get isAuthenticated(): boolean {
+    return ApiService.token !== null && ApiService.token !== '';
+  }
+
+  static async initialize(): Promise<void> {
+    ApiService.token = await readToken();
+  }
+
+  static async setToken(token: string): Promise<void> {
+    ApiService.token = token;
+    await writeToken(token);
+  }
+
+  static async clearToken(): Promise<void> {
+    ApiService.token = null;
+    await removeToken();
+  }
+
+  static get(path: string): Promise<JsonObject> {
+    return ApiService.send('GET', ApiService.baseUrl + path);
+  }
+
+  static post(path: string, body: JsonObject): Promise<JsonObject> {
+    return ApiService.send('POST', ApiService.baseUrl + path, body);
+  }
+
+  static patch(body: JsonObject): Promise<JsonObject> {
+    return ApiService.send('PATCH', ApiService.baseUrl + '/profile', body);
+  }
+
+  private static get headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (ApiService.isAuthenticated) headers.Authorization = `Bearer ${ApiService.token}`;
+    return headers;
+  }
+
+  private static async send(method: string, url: string, body?: JsonObject): Promise<JsonObject> {
+    const response = await fetch(url, {
+      method,
+      headers: ApiService.headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return handleResponse(response.status, decodeBody(bytes, response.headers.get('content-type')));
+  }
+}
+
+/**
+ * Checks one decoded reply: the body must be a JSON object (whatever the status), then a
+ * status outside 200–299 raises ApiException with the body's "error" text or a status text.
+ * Exported for statuses that fetch itself cannot deliver (1xx).
+ */
+export function handleResponse(status: number, text: string): JsonObject {
+  const decoded = JSON.parse(text) as JsonValue;
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    throw new TypeError(`Expected a JSON object in the reply but found ${jsonKind(decoded)}`);
+  }
+  if (status >= 200 && status <= 299) return decoded;
+  const error = decoded.error ?? `Request failed with status ${status}`;
+  if (typeof error !== 'string') {
+    throw new TypeError(`Expected a string "error" in the reply but found ${jsonKind(error)}`);
+  }
+  throw new ApiException(error);
+}

@@ -1,0 +1,40 @@
+// Android/iOS: the bearer token is a secret, so it lives in the Keystore/Keychain-backed
+// secure store rather than in plain preferences.
+import { errorText } from './errorText';
+
+export const TOKEN_KEY = 'auth_token';
+
+type SecureStoreModule = typeof import('expo-secure-store');
+
+let secureStore: SecureStoreModule | null | undefined;
+
+/**
+ * Loads the native module on first use. When it is missing or fails to load, the failure is
+ * logged and the app goes on without a stored token (it then lives in memory only).
+ */
+function store(): SecureStoreModule | null {
+  if (secureStore === undefined) {
+    try {
+      // Loaded lazily so a missing native module is reported instead of failing the start.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      secureStore = require('expo-secure-store') as SecureStoreModule;
+    } catch (error) {
+      console.error(`Native module ExpoSecureStore could not be loaded: ${errorText(error)}`);
+      secureStore = null;
+    }
+  }
+  return secureStore;
+}
+
+export async function readToken(): Promise<string | null> {
+  const s = store();
+  return s ? s.getItemAsync(TOKEN_KEY) : null;
+}
+
+export async function writeToken(token: string): Promise<void> {
+  await store()?.setItemAsync(TOKEN_KEY, token);
+}
+
+export async function removeToken(): Promise<void> {
+  await store()?.deleteItemAsync(TOKEN_KEY);
+}

@@ -1,0 +1,215 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Dialog, Portal, Snackbar } from 'react-native-paper';
+
+const DEFAULT_SNACKBAR_MS = 4000;
+
+export interface SnackbarOptions {
+  durationMs?: number;
+}
+
+export interface DialogOptions {
+  /** Whether a tap outside closes the dialog (default true). The back action always does. */
+  dismissable?: boolean;
+}
+
+/** Builds the dialog's content (Paper `Dialog.Title`, `Dialog.Content`, … or any view). */
+export type DialogRender = (close: () => void) => ReactNode;
+
+interface SnackbarEntry {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+interface DialogEntry {
+  id: number;
+  owner: symbol;
+  render: DialogRender;
+  dismissable: boolean;
+}
+
+interface FeedbackApi {
+  showSnackbar(text: string, options?: SnackbarOptions): void;
+  openDialog(owner: symbol, render: DialogRender, options?: DialogOptions): void;
+  closeDialog(id: number): void;
+  closeTopOf(owner: symbol): void;
+  closeAllOf(owner: symbol): void;
+}
+
+let nextId = 1;
+
+const FeedbackContext = createContext<FeedbackApi | null>(null);
+
+function useFeedbackApi(): FeedbackApi {
+  const api = useContext(FeedbackContext);
+  if (!api) throw new Error('Snackbars and dialogs need a FeedbackHost above them');
+  return api;
+}
+
+function useMountedRef() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** Closes the top dialog on Escape, as Android's back action does on a phone. */
+function useEscapeKey(onEscape: (() => void) | null) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || onEscape === null) return;
+    const target = globalThis as unknown as {
+      addEventListener?: (type: string, listener: (event: { key: string }) => void) => void;
+      removeEventListener?: (type: string, listener: (event: { key: string }) => void) => void;
+    };
+    const listener = (event: { key: string }) => {
+      if (event.key === 'Escape') onEscape();
+    };
+    target.addEventListener?.('keydown', listener);
+    return () => target.removeEventListener?.('keydown', listener);
+  }, [onEscape]);
+}
+
+/**
+ * The one snackbar host and the one dialog host of the app. Snackbars are shown one at a time,
+ * in the order they were asked for; dialogs stack, the newest on top.
+ */
+export function FeedbackHost({ children }: { children: ReactNode }) {
+  const [snackbars, setSnackbars] = useState<readonly SnackbarEntry[]>([]);
+  const [dialogs, setDialogs] = useState<readonly DialogEntry[]>([]);
+
+  const api = useMemo<FeedbackApi>(
+    () => ({
+      showSnackbar(text, options) {
+        const entry = {
+          id: nextId++,
+          text,
+          durationMs: options?.durationMs ?? DEFAULT_SNACKBAR_MS,
+        };
+        setSnackbars((queue) => [...queue, entry]);
+      },
+      openDialog(owner, render, options) {
+        const entry = {
+          id: nextId++,
+          owner,
+          render,
+          dismissable: options?.dismissable ?? true,
+        };
+        setDialogs((stack) => [...stack, entry]);
+      },
+      closeDialog(id) {
+        setDialogs((stack) => stack.filter((entry) => entry.id !== id));
+      },
+      closeTopOf(owner) {
+        setDialogs((stack) => {
+          const index = stack.map((entry) => entry.owner).lastIndexOf(owner);
+          return index < 0 ? stack : [...stack.slice(0, index), ...stack.slice(index + 1)];
+        });
+      },
+      closeAllOf(owner) {
+        setDialogs((stack) => {
+          const rest = stack.filter((entry) => entry.owner !== owner);
+          return rest.length === stack.length ? stack : rest;
+        });
+      },
+    }),
+    [],
+  );
+
+  const current = snackbars[0];
+  const dismissSnackbar = useCallback(() => {
+    setSnackbars((queue) => queue.slice(1));
+  }, []);
+
+  const top = dialogs[dialogs.length - 1];
+  const closeTop = useCallback(() => {
+    if (top) api.closeDialog(top.id);
+  }, [api, top]);
+  useEscapeKey(top ? closeTop : null);
+
+  return (
+    <FeedbackContext.Provider value={api}>
+      <View style={styles.fill}>
+        {children}
+        {current ? (
+          <Snackbar
+            key={current.id}
+            visible
+            duration={current.durationMs}
+            onDismiss={dismissSnackbar}
+            wrapperStyle={styles.snackbar}
+          >
+            {current.text}
+          </Snackbar>
+        ) : null}
+      </View>
+      {dialogs.map((entry) => {
+        const close = () => api.closeDialog(entry.id);
+        return (
+          <Portal key={entry.id}>
+            <Dialog visible dismissable={entry.dismissable} dismissableBackButton onDismiss={close}>
+              {entry.render(close)}
+            </Dialog>
+          </Portal>
+        );
+      })}
+    </FeedbackContext.Provider>
+  );
+}
+
+/**
+ * Shows a snackbar. The returned function does nothing once the calling component has
+ * unmounted, so a screen that is gone shows nothing.
+ */
+export function useSnackbar(): (text: string, options?: SnackbarOptions) => void {
+  const api = useFeedbackApi();
+  const mounted = useMountedRef();
+  const [show] = useState(() => (text: string, options?: SnackbarOptions) => {
+    if (mounted.current) api.showSnackbar(text, options);
+  });
+  return show;
+}
+
+export interface DialogControl {
+  show(render: DialogRender, options?: DialogOptions): void;
+  /** Closes the newest dialog this component opened. */
+  close(): void;
+}
+
+/**
+ * Opens dialogs on behalf of the calling component. Nothing opens after it has unmounted, and
+ * dialogs it opened close when it unmounts.
+ */
+export function useDialog(): DialogControl {
+  const api = useFeedbackApi();
+  const mounted = useMountedRef();
+  const [owner] = useState(() => Symbol('dialog owner'));
+  useEffect(() => () => api.closeAllOf(owner), [api, owner]);
+  const [control] = useState<DialogControl>(() => ({
+    show(render, options) {
+      if (mounted.current) api.openDialog(owner, render, options);
+    },
+    close() {
+      api.closeTopOf(owner);
+    },
+  }));
+  return control;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  snackbar: { zIndex: 10 },
+});
