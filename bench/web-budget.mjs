@@ -97,7 +97,7 @@ function decodeSegment(segment) {
 
 function packageOf(source) {
   const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
-  return match ? match[1] : '(app and others)';
+  return match ? match[1] : '(outside node_modules)';
 }
 
 /** Minified bytes per npm package (the app's own code together), from the source maps. */
@@ -234,14 +234,21 @@ function runLighthouse(url, chromePath, workDir) {
   }
   const lhr = JSON.parse(readFileSync(report, 'utf8'));
   const score = (category) => Math.round((lhr.categories[category]?.score ?? 0) * 100);
-  const failing = Object.values(lhr.audits)
-    .filter((audit) => audit.scoreDisplayMode === 'binary' && audit.score === 0)
+  const accessibilityFailures = lhr.categories.accessibility.auditRefs
+    .map((ref) => lhr.audits[ref.id])
+    .filter((audit) => audit.score !== null && audit.score < 1)
     .map((audit) => audit.id);
+  const opportunities = Object.values(lhr.audits)
+    .filter(
+      (audit) => (audit.metricSavings?.LCP ?? 0) >= 100 || (audit.metricSavings?.FCP ?? 0) >= 100,
+    )
+    .map((audit) => `${audit.id} (${audit.displayValue ?? 'LCP'})`);
   const metric = (id) => lhr.audits[id]?.displayValue ?? 'n/a';
   return {
     performance: score('performance'),
     accessibility: score('accessibility'),
-    failing,
+    accessibilityFailures,
+    opportunities,
     metrics: {
       FCP: metric('first-contentful-paint'),
       LCP: metric('largest-contentful-paint'),
@@ -347,39 +354,62 @@ async function main() {
     );
 
     server = await startServer(appDist, workDir);
-    const lh = runLighthouse(server.url, chromePath, workDir);
-    report(
-      `| Lighthouse ${lh.version} mobile: performance | ${lh.performance} | ≥ ${GOALS.performance} | ${verdict(lh.performance >= GOALS.performance)} |`,
-    );
-    report(
-      `| Lighthouse ${lh.version} mobile: accessibility | ${lh.accessibility} | ${GOALS.accessibility} | ${verdict(lh.accessibility >= GOALS.accessibility)} |`,
-    );
+    const notes = [];
+    try {
+      const lh = runLighthouse(server.url, chromePath, workDir);
+      report(
+        `| Lighthouse ${lh.version} mobile: performance | ${lh.performance} | ≥ ${GOALS.performance} | ${verdict(lh.performance >= GOALS.performance)} |`,
+      );
+      report(
+        `| Lighthouse ${lh.version} mobile: accessibility | ${lh.accessibility} | ${GOALS.accessibility} | ${verdict(lh.accessibility >= GOALS.accessibility)} |`,
+      );
+      notes.push(
+        `Lighthouse metrics: ${Object.entries(lh.metrics)
+          .map(([name, value]) => `${name} ${value}`)
+          .join(', ')}.`,
+      );
+      if (lh.opportunities.length)
+        notes.push(`Lighthouse opportunities: ${lh.opportunities.join(', ')}.`);
+      if (lh.accessibilityFailures.length) {
+        notes.push(`Failing accessibility audits: ${lh.accessibilityFailures.join(', ')}.`);
+      }
+    } catch (error) {
+      process.exitCode = 1;
+      report(`| Lighthouse mobile | not measured | | MISSED |`);
+      notes.push(`Lighthouse failed: ${String(error.message).split('\n')[0]}`);
+    }
 
     browser = await chromium.launch({ executablePath: chromePath, args: sandboxFlags });
-    const times = [];
-    for (let run = 0; run < coldStartRuns; run += 1)
-      times.push(await coldStart(browser, server.url));
-    report(
-      `| cold start to a usable Email field, ${CPU_SLOWDOWN}x CPU slowdown (median of ${times.length}) | ${Math.round(median(times))} ms (${times.map((t) => Math.round(t)).join(', ')}) | | |`,
-    );
-    report('');
-    report(
-      `Lighthouse metrics: ${Object.entries(lh.metrics)
-        .map(([name, value]) => `${name} ${value}`)
-        .join(', ')}.` + (lh.failing.length ? ` Failing audits: ${lh.failing.join(', ')}.` : ''),
-    );
-    const floorPackages = new Map(bytesByPackage(floorDist));
+    try {
+      const times = [];
+      for (let run = 0; run < coldStartRuns; run += 1) {
+        times.push(await coldStart(browser, server.url));
+      }
+      report(
+        `| cold start to a usable Email field, ${CPU_SLOWDOWN}x CPU slowdown (median of ${times.length}) | ${Math.round(median(times))} ms (${times.map((t) => Math.round(t)).join(', ')}) | | |`,
+      );
+    } catch (error) {
+      process.exitCode = 1;
+      report(`| cold start to a usable Email field | not measured | | |`);
+      notes.push(`Cold start failed: ${String(error.message).split('\n')[0]}`);
+    }
+
+    const floorBytes = new Map(bytesByPackage(floorDist));
     const heaviest = bytesByPackage(appDist)
-      .filter(([name]) => !floorPackages.has(name) || name === '(app and others)')
+      .map(([name, bytes]) => [name, bytes - (floorBytes.get(name) ?? 0)])
+      .filter(([, extra]) => extra > 1024)
+      .sort((a, b) => b[1] - a[1])
       .slice(0, 8);
-    report(
+    notes.push(
       `Largest additions over the bare page (minified): ${heaviest
-        .map(([name, bytes]) => `${name} ${kb(bytes)}`)
+        .map(([name, bytes]) => `${name} +${kb(bytes)}`)
         .join(', ')}.`,
     );
-    report(
+    notes.push(
       `Web export times: app ${(appMs / 1000).toFixed(1)} s, bare page ${(floorMs / 1000).toFixed(1)} s.`,
     );
+    report('');
+    for (const note of notes) report(note);
     if (process.env.BENCH_RECORD) recordResults(lines);
   } finally {
     await browser?.close();
