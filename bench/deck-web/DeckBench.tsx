@@ -1,0 +1,51 @@
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+
+import { Profile } from '../../app/src/models/profile';
+import { SwipeCards } from '../../app/src/widgets/SwipeCards';
+
+const interests = ['Music', 'Hiking', 'Cooking', 'Travel', 'Reading', 'Football', 'Art', 'Dance'];
+
+// 1,000 profiles without photos: each card shows the person-icon view.
+const profiles = Array.from({ length: 1000 }, (_, i) =>
+  Profile.fromJson({
+    id: `bench-${i}`,
+    name: `Member ${i}`,
+    age: 20 + (i % 30),
+    city: 'Harare',
+    bio: 'Coffee first, then adventures. Looking for someone who laughs at my jokes.',
+    interests: interests.slice(0, 3 + (i % 5)),
+    occupation: i % 2 ? 'Teacher' : null,
+    photos: [],
+  }),
+);
+
+declare global {
+  interface Window {
+    deckSwipes?: number;
+  }
+}
+
+export function DeckBench() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <PaperProvider theme={MD3LightTheme}>
+        <View style={styles.deck}>
+          <SwipeCards
+            profiles={profiles}
+            onSwipe={() => {
+              window.deckSwipes = (window.deckSwipes ?? 0) + 1;
+            }}
+            onEmpty={() => {}}
+          />
+        </View>
+      </PaperProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  deck: { flex: 1, marginHorizontal: 16, marginTop: 72, marginBottom: 120 },
+});
