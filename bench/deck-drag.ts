@@ -1,6 +1,7 @@
 // Drag smoothness of the swipe deck in Chromium at 4x CPU throttling.
 //
-// A web page that mounts only the deck with 1,000 profiles (bench/deck-web) is
+// A web page that mounts only the deck with 1,000 profiles (bench/deck-web, whose
+// screen is app/bench/DeckBench.tsx) is
 // driven by one scripted 2 s drag: 120 pointer moves of 2 px, 16.7 ms apart. The
 // page samples the top card's on-screen offset on every animation frame and logs
 // every pointer event, so the figures say how often the card really moved and how
@@ -42,6 +43,7 @@ function ensurePageBuild() {
   const index = path.join(outDir, 'index.html');
   const sources = [
     pageDir,
+    'app/bench',
     'app/src/widgets',
     'app/src/models',
     'app/src/theme',

@@ -1,6 +1,6 @@
 import 'react-native-gesture-handler';
 import { registerRootComponent } from 'expo';
 
-import { DeckBench } from './DeckBench';
+import { DeckBench } from '../../app/bench/DeckBench';
 
 registerRootComponent(DeckBench);

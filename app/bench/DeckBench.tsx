@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { Profile } from '../../app/src/models/profile';
-import { SwipeCards } from '../../app/src/widgets/SwipeCards';
+import { Profile } from '../src/models/profile';
+import { SwipeCards } from '../src/widgets/SwipeCards';
 
 const interests = ['Music', 'Hiking', 'Cooking', 'Travel', 'Reading', 'Football', 'Art', 'Dance'];
 
