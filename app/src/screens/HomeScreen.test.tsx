@@ -1,0 +1,277 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Button } from 'react-native';
+
+import { ConversionError } from '../models/conversion';
+import type { JsonObject } from '../models/json';
+import { startFakeBackend, type FakeBackend, type FakeReply } from '../testing/fakeBackend';
+import { renderWithProviders } from '../testing/renderWithProviders';
+import { HomeScreen } from './HomeScreen';
+
+const people: JsonObject[] = [
+  { id: 'u1', name: 'Rudo', age: 24, city: 'Harare' },
+  { id: 'u2', name: 'Tendai', age: 29, city: 'Bulawayo' },
+  { id: 'u3', name: 'Nyasha', age: 31, city: 'Mutare' },
+];
+
+/** A reply the test releases when it chooses. */
+function held() {
+  let release: (reply: FakeReply) => void = () => undefined;
+  const reply = new Promise<FakeReply>((resolve) => {
+    release = resolve;
+  });
+  return { reply, release };
+}
+
+let backend: FakeBackend;
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await backend.close();
+});
+
+function requests(method: string, path: string) {
+  return backend.requests.filter((r) => r.method === method && r.path === path);
+}
+
+/** The name on the deck's top card: the only card with the badge. */
+function topCardName(): string {
+  const top = screen
+    .getAllByTestId('profile-card')
+    .find((c) => c.findAll((n) => n.props.testID === 'verified-badge').length > 0);
+  return String(top?.props.accessibilityLabel).split(',')[0];
+}
+
+async function showDeck(routes: Parameters<typeof startFakeBackend>[0] = {}) {
+  backend = await startFakeBackend({
+    'GET /discover': () => ({ body: { profiles: people } }),
+    'GET /matches': () => ({ body: { matches: [] } }),
+    'POST /swipe': () => ({ body: { match: null } }),
+    ...routes,
+  });
+  const view = renderWithProviders(<HomeScreen />);
+  await screen.findByRole('button', { name: 'Like' });
+  return view;
+}
+
+/** Presses a deck button and lets the 250 ms fly-out complete on fake timers. */
+function swipeWith(button: 'Like' | 'Pass') {
+  fireEvent.press(screen.getByRole('button', { name: button }));
+  act(() => jest.advanceTimersByTime(250));
+}
+
+const fakeTimers = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+
+describe('HomeScreen loading', () => {
+  it('shows the spinner before any reply, then the deck with all three buttons', async () => {
+    const discover = held();
+    backend = await startFakeBackend({
+      'GET /discover': () => discover.reply,
+      'GET /matches': () => ({ body: { matches: [] } }),
+    });
+    renderWithProviders(<HomeScreen />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    // Both loads are in flight together.
+    await waitFor(() =>
+      expect(backend.requests.map((r) => r.path).sort()).toEqual(['/discover', '/matches']),
+    );
+
+    discover.release({ body: { profiles: people } });
+    await screen.findByRole('button', { name: 'Pass' });
+    expect(screen.getByRole('button', { name: 'Matches' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'My profile' })).toBeTruthy();
+    expect(topCardName()).toBe('Rudo');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows the empty view for an empty list, and Refresh loads again', async () => {
+    backend = await startFakeBackend({
+      'GET /discover': () => ({ body: { profiles: [] } }),
+      'GET /matches': () => ({ body: { matches: [] } }),
+    });
+    renderWithProviders(<HomeScreen />);
+    await screen.findByText('No more profiles nearby');
+    expect(screen.getByText('Check back later or adjust your preferences.')).toBeTruthy();
+
+    backend.setRoutes({ 'GET /discover': () => ({ body: { profiles: people } }) });
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await screen.findByRole('button', { name: 'Like' });
+    expect(requests('GET', '/discover')).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a reply without profiles',
+      { body: { other: [] } },
+      new ConversionError('profiles', 'an array', 'missing').message,
+    ],
+    ['a refusal', { status: 500, body: { error: 'Database down' } }, 'Database down'],
+    ['a refusal without text', { status: 503, body: {} }, 'Request failed with status 503'],
+  ])('shows the error view for %s, and Retry loads again', async (_name, reply, text) => {
+    backend = await startFakeBackend({
+      'GET /discover': () => reply,
+      'GET /matches': () => ({ body: { matches: [] } }),
+    });
+    renderWithProviders(<HomeScreen />);
+    await screen.findByText(text);
+
+    backend.setRoutes({ 'GET /discover': () => ({ body: { profiles: people } }) });
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByRole('button', { name: 'Like' });
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('keeps the current card when the matches arrive part-way through the deck', async () => {
+    const matches = held();
+    await showDeck({ 'GET /matches': () => matches.reply });
+    fakeTimers();
+    swipeWith('Pass');
+    expect(topCardName()).toBe('Tendai');
+
+    matches.release({ body: { matches: [{ id: 'm1', profile: { id: 'u9', name: 'Farai' } }] } });
+    jest.useRealTimers();
+    await waitFor(() => expect(requests('GET', '/matches')).toHaveLength(1));
+    // Let the reply reach the screen and re-render it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(topCardName()).toBe('Tendai');
+  });
+});
+
+describe('HomeScreen swipes', () => {
+  it.each([
+    ['Like', 'like'],
+    ['Pass', 'pass'],
+  ] as const)('%s sends the top card to /swipe after the fly-out', async (button, decision) => {
+    await showDeck();
+    fakeTimers();
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    act(() => jest.advanceTimersByTime(249));
+    expect(topCardName()).toBe('Rudo');
+    act(() => jest.advanceTimersByTime(1));
+    expect(topCardName()).toBe('Tendai');
+
+    await waitFor(() => expect(requests('POST', '/swipe')).toHaveLength(1));
+    const [sent] = requests('POST', '/swipe');
+    expect(sent.rawBody).toBe(JSON.stringify({ targetId: 'u1', decision }));
+  });
+
+  it('announces a match with the matched name; Keep Swiping returns to the deck', async () => {
+    await showDeck({
+      'POST /swipe': () => ({ body: { match: { id: 'm1', profile: { id: 'u1', name: 'Rudo' } } } }),
+    });
+    fakeTimers();
+    swipeWith('Like');
+    jest.useRealTimers();
+    await screen.findByText("It's a Match!");
+    expect(screen.getByText('You and Rudo liked each other.')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Keep Swiping' }));
+    await waitFor(() => expect(screen.queryByText("It's a Match!")).toBeNull());
+    expect(topCardName()).toBe('Tendai');
+  });
+
+  it.each([
+    ['a refusal', { status: 500, body: { error: 'x' } }, 'Swipe failed: x'],
+    [
+      'a match without a profile',
+      { body: { match: { id: 'm1' } } },
+      'Swipe failed: ' + new ConversionError('match.profile', 'an object', 'missing').message,
+    ],
+  ])('reports %s in a snackbar and keeps the card gone', async (_name, reply, text) => {
+    await showDeck({ 'POST /swipe': () => reply });
+    fakeTimers();
+    swipeWith('Like');
+    jest.useRealTimers();
+    await screen.findByText(text);
+    expect(screen.queryByText("It's a Match!")).toBeNull();
+    expect(topCardName()).toBe('Tendai');
+    expect(requests('POST', '/swipe')).toHaveLength(1);
+  });
+
+  it('shows no dialog for a swipe without a match', async () => {
+    await showDeck();
+    fakeTimers();
+    swipeWith('Like');
+    jest.useRealTimers();
+    await waitFor(() => expect(requests('POST', '/swipe')).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByText("It's a Match!")).toBeNull();
+    expect(screen.queryByText(/Swipe failed/)).toBeNull();
+  });
+
+  it('after the last card shows the spinner and loads a new batch', async () => {
+    const second = held();
+    await showDeck({ 'GET /discover': () => ({ body: { profiles: [people[0]] } }) });
+    backend.setRoutes({ 'GET /discover': () => second.reply });
+    fakeTimers();
+    swipeWith('Like');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    jest.useRealTimers();
+    await waitFor(() => expect(requests('GET', '/discover')).toHaveLength(2));
+    expect(requests('POST', '/swipe')).toHaveLength(1);
+
+    second.release({ body: { profiles: people.slice(1) } });
+    await screen.findByRole('button', { name: 'Like' });
+    expect(topCardName()).toBe('Tendai');
+  });
+
+  it('shows the error view, not the deck, when a later load fails', async () => {
+    await showDeck({ 'GET /discover': () => ({ body: { profiles: [people[0]] } }) });
+    backend.setRoutes({ 'GET /discover': () => ({ status: 500, body: { error: 'Try later' } }) });
+    fakeTimers();
+    swipeWith('Pass');
+    jest.useRealTimers();
+    await screen.findByText('Try later');
+    expect(screen.queryAllByTestId('profile-card')).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Like' })).toBeNull();
+  });
+});
+
+describe('HomeScreen after it is gone', () => {
+  /** Shows the home screen until "Leave" is pressed; the app's hosts stay. */
+  function Leavable() {
+    const [shown, setShown] = useState(true);
+    return shown ? (
+      <>
+        <Button title="Leave" onPress={() => setShown(false)} />
+        <HomeScreen />
+      </>
+    ) : null;
+  }
+
+  it.each([
+    ['a match', { body: { match: { profile: { id: 'u1', name: 'Rudo' } } } }],
+    ['a refusal', { status: 500, body: { error: 'x' } }],
+  ])('shows nothing for %s that arrives late', async (_name, reply) => {
+    const swipe = held();
+    backend = await startFakeBackend({
+      'GET /discover': () => ({ body: { profiles: people } }),
+      'GET /matches': () => ({ body: { matches: [] } }),
+      'POST /swipe': () => swipe.reply,
+    });
+    renderWithProviders(<Leavable />);
+    await screen.findByRole('button', { name: 'Like' });
+    fakeTimers();
+    swipeWith('Like');
+    jest.useRealTimers();
+    await waitFor(() => expect(requests('POST', '/swipe')).toHaveLength(1));
+    fireEvent.press(screen.getByText('Leave'));
+
+    swipe.release(reply);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.queryByText("It's a Match!")).toBeNull();
+    expect(screen.queryByText(/Swipe failed/)).toBeNull();
+  });
+});
+
+describe('HomeScreen navigation', () => {
+  it.each([
+    ['My profile', 'Profile'],
+    ['Matches', 'Matches'],
+  ])('%s opens the %s screen on top', async (button, route) => {
+    const view = await showDeck();
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(view.navigation.getCurrentRoute()?.name).toBe(route));
+    expect(view.navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', route]);
+  });
+});
