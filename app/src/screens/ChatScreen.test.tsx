@@ -1,0 +1,391 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
+
+import type { JsonObject } from '../models/json';
+import { Profile } from '../models/profile';
+import type { RootStackParamList } from '../navigation/types';
+import { type FakeBackend, type FakeReply, startFakeBackend } from '../testing/fakeBackend';
+import { renderWithProviders } from '../testing/renderWithProviders';
+import { ChatScreen } from './ChatScreen';
+
+const ZANELE = Profile.fromJson({ id: 'p1', name: 'Zanele', age: 24, photos: [] });
+const ME = { user: { id: 'me', name: 'Tester' } };
+
+// The mocked ScrollView under the FlatList records every scroll it is asked for.
+const scrollTo = ScrollView.prototype.scrollTo as unknown as jest.Mock;
+
+let backend: FakeBackend;
+let counter = 0;
+
+function message(fromUserId: string | null, text: string, createdAt: string): JsonObject {
+  counter += 1;
+  const json: JsonObject = { id: `msg${counter}`, matchId: 'm1', text, createdAt };
+  if (fromUserId !== null) json.fromUserId = fromUserId;
+  return json;
+}
+
+function conversation(...messages: JsonObject[]) {
+  return () => ({ body: { messages } });
+}
+
+/** A reply that waits until the test lets it go. */
+function gate() {
+  let open: (reply: FakeReply) => void = () => undefined;
+  const reply = new Promise<FakeReply>((resolve) => {
+    open = resolve;
+  });
+  return { handler: () => reply, open };
+}
+
+function renderChat(params: RootStackParamList['Chat'] = { matchId: 'm1', profile: ZANELE }) {
+  return renderWithProviders(<ChatScreen />, { route: { name: 'Chat', params } });
+}
+
+function bubbles() {
+  return screen.queryAllByTestId(/^bubble-/).map((b) => {
+    const [text, time] = within(b)
+      .getAllByText(/.*/)
+      .map((t) => t.props.children);
+    return { side: b.props.testID === 'bubble-mine' ? 'right' : 'left', text, time };
+  });
+}
+
+function requested(method: string, path: string) {
+  return backend.requests.filter((r) => r.method === method && r.path === path);
+}
+
+function field() {
+  return screen.getByPlaceholderText('Type a message...');
+}
+
+afterEach(async () => {
+  jest.useRealTimers();
+  scrollTo.mockClear();
+  await backend?.close();
+});
+
+describe('ChatScreen conversation', () => {
+  test('asks who is signed in, then shows the conversation in reply order, own bubbles right', async () => {
+    backend = await startFakeBackend({
+      'GET /auth/me': () => ({ body: ME }),
+      'GET /messages': conversation(
+        message('p1', 'Mhoro! How are you?', '2026-01-01T10:30:00Z'),
+        message('me', 'Fine, and you?', '2026-01-01T09:05:00Z'),
+        message('me', 'Lunch at noon?', '2026-01-01T11:05:00+02:00'),
+        message('p1', 'Written without a zone', '2026-01-01T23:59:00'),
+      ),
+    });
+    renderChat();
+    expect(screen.getByTestId('chat-loading')).toBeTruthy();
+    await screen.findByText('Mhoro! How are you?');
+
+    expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /auth/me',
+      'GET /messages?matchId=m1',
+    ]);
+    // Times as the records hold them: UTC values in UTC whatever the device's zone.
+    expect(bubbles()).toEqual([
+      { side: 'left', text: 'Mhoro! How are you?', time: '10:30' },
+      { side: 'right', text: 'Fine, and you?', time: '09:05' },
+      { side: 'right', text: 'Lunch at noon?', time: '09:05' },
+      { side: 'left', text: 'Written without a zone', time: '23:59' },
+    ]);
+    expect(screen.getByText('Zanele')).toBeTruthy();
+    expect(screen.getByLabelText('Zanele')).toBeTruthy();
+    expect(screen.getByTestId('avatar-icon')).toBeTruthy();
+  });
+
+  test('a member without an id in /auth/me sees every bubble on the left', async () => {
+    backend = await startFakeBackend({
+      'GET /auth/me': () => ({ body: { user: { name: 'Tester' } } }),
+      'GET /messages': conversation(
+        message('me', 'One', '2026-01-01T09:00:00Z'),
+        message(null, 'Two, from nobody in particular', '2026-01-01T09:01:00Z'),
+      ),
+    });
+    renderChat();
+    await screen.findByText('One');
+    expect(bubbles().map((b) => b.side)).toEqual(['left', 'left']);
+  });
+
+  test('an empty conversation invites to start it, and nothing scrolls', async () => {
+    backend = await startFakeBackend({
+      'GET /auth/me': () => ({ body: ME }),
+      'GET /messages': conversation(),
+    });
+    renderChat({
+      matchId: 'm1',
+      profile: Profile.fromJson({ name: 'Tariro', photos: ['http://photos/t.svg'] }),
+    });
+    await screen.findByText('Start the conversation with Tariro');
+    expect(screen.getByTestId('avatar-photo').props.source).toEqual({ uri: 'http://photos/t.svg' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [
+      '/auth/me refused',
+      { status: 401, body: { error: 'Authentication required' } },
+      null,
+      'Authentication required',
+    ],
+    [
+      '/auth/me without a user',
+      { body: { authenticated: false } },
+      null,
+      '"user" should be an object',
+    ],
+    [
+      'a user id that is not text',
+      { body: { user: { id: 7 } } },
+      null,
+      '"user.id" should be a string',
+    ],
+    [
+      '/messages refused',
+      { body: ME },
+      { status: 404, body: { error: 'Match not found' } },
+      'Match not found',
+    ],
+    ['no messages array', { body: ME }, { body: {} }, '"messages" should be an array'],
+    [
+      'a message that is not an object',
+      { body: ME },
+      { body: { messages: [3] } },
+      '"messages[0]" should be an object',
+    ],
+    [
+      'a message with a numeric matchId',
+      { body: ME },
+      { body: { messages: [{ matchId: 1 }] } },
+      '"messages[0].matchId"',
+    ],
+  ])('a failed load (%s) shows the snackbar and the empty view', async (_, me, messages, text) => {
+    backend = await startFakeBackend({
+      'GET /auth/me': () => me,
+      'GET /messages': () => messages ?? { body: { messages: [] } },
+    });
+    renderChat();
+    const snackbar = await screen.findByText(/^Failed to load messages: /);
+    expect(snackbar.props.children).toContain(text);
+    expect(screen.getByText('Start the conversation with Zanele')).toBeTruthy();
+  });
+
+  test('a match id that would change the query is encoded', async () => {
+    backend = await startFakeBackend({
+      'GET /auth/me': () => ({ body: ME }),
+      'GET /messages': conversation(),
+    });
+    renderChat({ matchId: 'm1&matchId=other', profile: ZANELE });
+    await screen.findByText('Start the conversation with Zanele');
+    expect(requested('GET', '/messages?matchId=m1%26matchId%3Dother')).toHaveLength(1);
+  });
+
+  test('opened from an address without the member (a reloaded page), it goes to Matches', async () => {
+    backend = await startFakeBackend({ 'GET /matches': () => ({ body: { matches: [] } }) });
+    const { navigation } = renderChat({ matchId: 'm1' } as RootStackParamList['Chat']);
+    await screen.findByText('No matches yet');
+    expect(navigation.getCurrentRoute()?.name).toBe('Matches');
+    expect(requested('GET', '/auth/me')).toHaveLength(0);
+  });
+});
+
+describe('ChatScreen sending', () => {
+  async function openConversation(
+    routes: Record<string, () => FakeReply | Promise<FakeReply>> = {},
+  ) {
+    let messages = [message('p1', 'Mhoro!', '2026-01-01T08:00:00Z')];
+    backend = await startFakeBackend({
+      'GET /auth/me': () => ({ body: ME }),
+      'GET /messages': () => ({ body: { messages } }),
+      'POST /messages': () => ({ status: 201, body: {} }),
+      ...routes,
+    });
+    renderChat();
+    await screen.findByText('Mhoro!');
+    return {
+      addMessage(json: JsonObject) {
+        messages = [...messages, json];
+      },
+    };
+  }
+
+  test('a field of blanks sends nothing and keeps the blanks', async () => {
+    await openConversation();
+    fireEvent.changeText(field(), '   ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    fireEvent(field(), 'submitEditing');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requested('POST', '/messages')).toHaveLength(0);
+    expect(field().props.value).toBe('   ');
+    expect(screen.queryByTestId('send-spinner')).toBeNull();
+  });
+
+  test('sends the trimmed text, clears the field and shows the reloaded conversation', async () => {
+    const post = gate();
+    const chat = await openConversation({ 'POST /messages': post.handler });
+    fireEvent.changeText(field(), '  Hello there  ');
+    fireEvent.press(screen.getByLabelText('Send'));
+
+    await waitFor(() => expect(requested('POST', '/messages')).toHaveLength(1));
+    expect(requested('POST', '/messages')[0].body).toEqual({ matchId: 'm1', text: 'Hello there' });
+    expect(screen.getByTestId('send-spinner')).toBeTruthy();
+    expect(screen.queryByLabelText('Send')).toBeNull();
+    expect(field().props.value).toBe('  Hello there  ');
+
+    chat.addMessage(message('me', 'Hello there', '2026-01-01T08:01:00Z'));
+    post.open({ status: 201, body: {} });
+    await screen.findByText('Hello there');
+    expect(field().props.value).toBe('');
+    expect(bubbles().at(-1)).toEqual({ side: 'right', text: 'Hello there', time: '08:01' });
+    expect(requested('GET', '/auth/me')).toHaveLength(2);
+    await waitFor(() => expect(screen.getByLabelText('Send')).toBeTruthy());
+  });
+
+  test('the keyboard send action sends too, and a second press while sending posts nothing more', async () => {
+    const post = gate();
+    await openConversation({ 'POST /messages': post.handler });
+    fireEvent.changeText(field(), 'Once only');
+    fireEvent(field(), 'submitEditing');
+    fireEvent(field(), 'submitEditing');
+    await waitFor(() => expect(requested('POST', '/messages')).toHaveLength(1));
+    post.open({ status: 201, body: {} });
+    await waitFor(() => expect(field().props.value).toBe(''));
+    expect(requested('POST', '/messages')).toHaveLength(1);
+  });
+
+  test('what is typed while a send is under way stays in the field', async () => {
+    const post = gate();
+    await openConversation({ 'POST /messages': post.handler });
+    fireEvent.changeText(field(), 'First');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(requested('POST', '/messages')).toHaveLength(1));
+    fireEvent.changeText(field(), 'First and then more');
+    post.open({ status: 201, body: {} });
+    await waitFor(() => expect(field().props.value).toBe(' and then more'));
+  });
+
+  test('a failed send shows why and keeps the untrimmed text; nothing is reloaded', async () => {
+    await openConversation({
+      'POST /messages': () => ({
+        status: 400,
+        body: { error: 'Message must be at most 2,000 characters' },
+      }),
+    });
+    fireEvent.changeText(field(), '  A very long message  ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await screen.findByText('Failed to send: Message must be at most 2,000 characters');
+    expect(field().props.value).toBe('  A very long message  ');
+    expect(screen.getByLabelText('Send')).toBeTruthy();
+    expect(requested('GET', '/auth/me')).toHaveLength(1);
+  });
+
+  test('a send whose reload fails clears the field and reports only the load', async () => {
+    let failReload = false;
+    await openConversation({
+      'GET /messages': () =>
+        failReload
+          ? { status: 500, body: { error: 'Disk full' } }
+          : { body: { messages: [message('p1', 'Mhoro!', '2026-01-01T08:00:00Z')] } },
+      'POST /messages': () => {
+        failReload = true;
+        return { status: 201, body: {} };
+      },
+    });
+    fireEvent.changeText(field(), 'Are you there?');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await screen.findByText('Failed to load messages: Disk full');
+    expect(screen.queryByText(/^Failed to send/)).toBeNull();
+    expect(field().props.value).toBe('');
+    expect(screen.getByText('Mhoro!')).toBeTruthy();
+  });
+
+  test.each(['the first load', 'a send'])(
+    'leaving during %s shows nothing afterwards',
+    async (pending) => {
+      const late = gate();
+      backend = await startFakeBackend({
+        'GET /auth/me': () => ({ body: ME }),
+        'GET /messages':
+          pending === 'the first load'
+            ? late.handler
+            : conversation(message('p1', 'Mhoro!', '2026-01-01T08:00:00Z')),
+        'POST /messages': late.handler,
+        'GET /matches': () => ({ body: { matches: [] } }),
+      });
+      renderChat();
+      if (pending === 'a send') {
+        await screen.findByText('Mhoro!');
+        fireEvent.changeText(field(), 'Bye');
+        fireEvent.press(screen.getByLabelText('Send'));
+        await waitFor(() => expect(requested('POST', '/messages')).toHaveLength(1));
+      } else {
+        await waitFor(() => expect(requested('GET', '/messages?matchId=m1')).toHaveLength(1));
+      }
+      fireEvent.press(screen.getByLabelText('Back'));
+      await screen.findByText('No matches yet');
+
+      late.open({ status: 500, body: { error: 'Too late' } });
+      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      expect(screen.queryByText(/Too late/)).toBeNull();
+    },
+  );
+});
+
+describe('ChatScreen scrolling', () => {
+  /** Lets real network replies in while the app's timers stand still. */
+  async function untilShown(text: string) {
+    for (let i = 0; i < 1000 && screen.queryByText(text) === null; i++) {
+      await act(() => new Promise((resolve) => setImmediate(resolve)));
+    }
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+
+  function lastScroll(): number | undefined {
+    return (scrollTo.mock.calls.at(-1)?.[0] as { y: number } | undefined)?.y;
+  }
+
+  test('scrolls to the end after the first load and again 100 ms after a send, over 300 ms', async () => {
+    let messages = [message('p1', 'Mhoro!', '2026-01-01T08:00:00Z')];
+    backend = await startFakeBackend({
+      'GET /auth/me': () => ({ body: ME }),
+      'GET /messages': () => ({ body: { messages } }),
+      'POST /messages': () => {
+        messages = [...messages, message('me', 'Hello', '2026-01-01T08:01:00Z')];
+        return { status: 201, body: {} };
+      },
+    });
+    renderChat();
+    const list = await screen.findByTestId('message-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 500 } } });
+    fireEvent(list, 'contentSizeChange', 400, 2000);
+    await waitFor(() => expect(lastScroll()).toBe(1500));
+
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 1500 },
+        contentSize: { width: 400, height: 2000 },
+        layoutMeasurement: { width: 400, height: 500 },
+      },
+    });
+    scrollTo.mockClear();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    fireEvent.changeText(field(), 'Hello');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await untilShown('Hello');
+    fireEvent(list, 'contentSizeChange', 400, 2600);
+
+    act(() => jest.advanceTimersByTime(99));
+    expect(scrollTo).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1 + 16 + 150));
+    const midway = lastScroll() ?? 0;
+    expect(midway).toBeGreaterThan(1500);
+    expect(midway).toBeLessThan(2100);
+    act(() => jest.advanceTimersByTime(200));
+    expect(lastScroll()).toBe(2100);
+    expect(
+      scrollTo.mock.calls.every(([p]) => (p as { animated: boolean }).animated === false),
+    ).toBe(true);
+  });
+});
