@@ -1,11 +1,11 @@
 // Drag smoothness of the swipe deck in Chromium at 4x CPU throttling.
 //
 // A web page that mounts only the deck with 1,000 profiles (bench/deck-web, whose
-// screen is app/bench/DeckBench.tsx) is
-// driven by one scripted 2 s drag: 120 pointer moves of 2 px, 16.7 ms apart. The
-// page samples the top card's on-screen offset on every animation frame and logs
-// every pointer event, so the figures say how often the card really moved and how
-// far it trailed the pointer, counted from pointer-down.
+// screen is app/bench/DeckBench.tsx) is driven by one scripted 2 s drag, three
+// times: 120 pointer moves of 2 px, 16.7 ms apart. The page samples the top card's
+// on-screen offset on every animation frame and logs every pointer event, so the
+// figures say how often the card really moved and how far it trailed the pointer,
+// counted from pointer-down.
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
