@@ -3,7 +3,15 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { asJsonObject } from '../models/conversion';
 import type { JsonObject } from '../models/json';
@@ -155,7 +163,7 @@ export function ProfileScreen() {
         </Text>
         <Text style={styles.place}>{header.place}</Text>
 
-        <TextInput mode="outlined" label="Name" value={name} onChangeText={setName} />
+        <Field label="Name" value={name} onChangeText={setName} />
         <View style={styles.row}>
           <View style={styles.half}>
             <DropdownField
@@ -174,28 +182,14 @@ export function ProfileScreen() {
             />
           </View>
         </View>
-        <TextInput mode="outlined" label="City" value={city} onChangeText={setCity} />
-        <TextInput
-          mode="outlined"
-          label="Bio"
-          value={bio}
-          onChangeText={setBio}
-          multiline
-          style={styles.multiLine}
-        />
-        <TextInput
-          mode="outlined"
-          label="Interests (comma separated)"
-          value={interests}
-          onChangeText={setInterests}
-        />
-        <TextInput
-          mode="outlined"
+        <Field label="City" value={city} onChangeText={setCity} />
+        <Field label="Bio" value={bio} onChangeText={setBio} multiline />
+        <Field label="Interests (comma separated)" value={interests} onChangeText={setInterests} />
+        <Field
           label="Photo URLs (one per line)"
           value={photos}
           onChangeText={setPhotos}
           multiline
-          style={styles.multiLine}
         />
 
         <PinkButton
@@ -226,46 +220,67 @@ export function ProfileScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar} elevated={false}>
         <Appbar.BackAction
           onPress={() => navigation.goBack()}
           color={palette.nearBlack}
           accessibilityLabel="Back"
         />
-        <Appbar.Content title="My Profile" color={palette.nearBlack} style={styles.title} />
-        <View style={styles.appBarBalance} />
+        <Appbar.Content title="My Profile" color={palette.nearBlack} />
       </Appbar.Header>
       {buildBody()}
     </View>
   );
 }
 
+function Field({
+  label,
+  value,
+  onChangeText,
+  multiline = false,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  multiline?: boolean;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      multiline={multiline}
+      style={multiline ? styles.multiLine : undefined}
+    />
+  );
+}
+
 function MenuTile({ icon, title }: { icon: IconName; title: string }) {
   return (
-    <Card
-      mode="elevated"
-      style={styles.tile}
-      onPress={() => {}}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-    >
-      <View style={styles.tileRow}>
-        <MaterialIcons name={icon} size={24} color={palette.pink} />
-        <Text variant="bodyLarge" style={styles.tileTitle}>
-          {title}
-        </Text>
-        <MaterialIcons name="chevron-right" size={24} color={palette.grey} />
-      </View>
+    <Card mode="elevated" style={styles.tile}>
+      <TouchableRipple
+        onPress={() => {}}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        style={styles.tileRipple}
+      >
+        <View style={styles.tileRow}>
+          <MaterialIcons name={icon} size={24} color={palette.pink} />
+          <Text variant="bodyLarge" style={styles.tileTitle}>
+            {title}
+          </Text>
+          <MaterialIcons name="chevron-right" size={24} color={palette.grey} />
+        </View>
+      </TouchableRipple>
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  appBar: { backgroundColor: palette.white, elevation: 0 },
-  title: { alignItems: 'center' },
-  // Same width as the back arrow, so the title sits in the true centre.
-  appBarBalance: { width: 48 },
+  appBar: { backgroundColor: palette.white },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { textAlign: 'center' },
   retry: { marginTop: 16 },
@@ -287,6 +302,7 @@ const styles = StyleSheet.create({
   save: { alignSelf: 'stretch' },
   tiles: { gap: 8 },
   tile: { backgroundColor: palette.white },
+  tileRipple: { borderRadius: 12, overflow: 'hidden' },
   tileRow: {
     flexDirection: 'row',
     alignItems: 'center',

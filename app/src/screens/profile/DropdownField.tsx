@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, View, type LayoutChangeEvent } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
 export interface DropdownFieldProps {
@@ -13,6 +13,8 @@ export interface DropdownFieldProps {
 /** An outlined, read-only field that opens a menu of its choices; announced as "label: value". */
 export function DropdownField({ label, value, options, onSelect }: DropdownFieldProps) {
   const [open, setOpen] = useState(false);
+  // Paper's Menu runs a hide animation when it mounts closed; mount it on first use instead.
+  const [used, setUsed] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
@@ -21,37 +23,43 @@ export function DropdownField({ label, value, options, onSelect }: DropdownField
     onSelect(option);
   };
 
+  const anchor = (
+    <Pressable
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
+      onLayout={onLayout}
+      accessibilityRole="button"
+      accessibilityLabel={`${label}: ${value}`}
+      accessibilityState={{ expanded: open }}
+    >
+      <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={value}
+          editable={false}
+          right={
+            <TextInput.Icon
+              icon={({ size, color }) => (
+                <MaterialIcons name="arrow-drop-down" size={size} color={color} />
+              )}
+            />
+          }
+        />
+      </View>
+    </Pressable>
+  );
+  if (!used) return anchor;
+
   return (
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       contentStyle={width === undefined ? undefined : { width }}
-      anchor={
-        <Pressable
-          onPress={() => setOpen(true)}
-          onLayout={onLayout}
-          accessibilityRole="button"
-          accessibilityLabel={`${label}: ${value}`}
-          accessibilityState={{ expanded: open }}
-        >
-          <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
-            <TextInput
-              mode="outlined"
-              label={label}
-              value={value}
-              editable={false}
-              right={
-                <TextInput.Icon
-                  icon={({ size, color }) => (
-                    <MaterialIcons name="arrow-drop-down" size={size} color={color} />
-                  )}
-                />
-              }
-            />
-          </View>
-        </Pressable>
-      }
+      anchor={anchor}
     >
       {options.map((option) => (
         <Menu.Item
@@ -59,13 +67,8 @@ export function DropdownField({ label, value, options, onSelect }: DropdownField
           title={option}
           onPress={() => pick(option)}
           accessibilityState={{ selected: option === value }}
-          style={styles.item}
         />
       ))}
     </Menu>
   );
 }
-
-const styles = StyleSheet.create({
-  item: { maxWidth: undefined },
-});
