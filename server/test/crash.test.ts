@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import SQLite from 'better-sqlite3';
+
+import { openDatabase } from '../src/db/database.js';
+import { databaseTargets, type TestDatabase } from './support/databases.js';
+import { newLedger, registerSimulated, simulateMember } from './support/simulation.js';
+
+const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
+const MEMBERS = 100;
+
+interface Running {
+  child: ChildProcess;
+  base: string;
+}
+
+/** Starts src/main.ts in a child process and waits for its listening line. */
+function startChild(databaseUrl: string): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED_DEMO: '0',
+      LOG_REQUESTS: '0',
+      PASSWORD_HASH_COST: '4',
+      WEB_DIR: '/nonexistent',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk);
+      const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, base: m[1] });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+function kill9(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+for (const target of databaseTargets()) {
+  describe(`crash: kill -9 under load, then restart (${target.name})`, () => {
+    let database: TestDatabase;
+    before(async () => {
+      database = await target.create();
+    });
+    after(() => database.drop());
+
+    test('every acknowledged message and match survives, and the database is sound', async () => {
+      const first = await startChild(database.url);
+      const ledger = newLedger();
+      const members = await Promise.all(
+        Array.from({ length: MEMBERS }, (_, n) =>
+          registerSimulated(first.base, ledger, n, 'crash'),
+        ),
+      );
+      const load = Promise.all(
+        members.map((m) =>
+          simulateMember(first.base, ledger, m, Date.now() + 60_000, { stopOnError: true }),
+        ),
+      );
+      // Kill in the middle of the traffic, once some messages are in.
+      const deadline = Date.now() + 20_000;
+      while (ledger.messages.size < 30 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.ok(ledger.messages.size >= 30, 'the load got going before the kill');
+      await kill9(first.child);
+      await load;
+
+      const second = await startChild(database.url);
+      try {
+        const reply = await fetch(`${second.base}/api/v1/auth/me`, {
+          headers: { authorization: `Bearer ${members[0].token}` },
+        });
+        assert.equal(reply.status, 200, 'sessions survive too');
+      } finally {
+        await kill9(second.child);
+      }
+
+      const reopened = await openDatabase(database.url, { poolSize: 1 });
+      try {
+        const messages = await reopened.db.selectFrom('messages').select(['id', 'text']).execute();
+        const stored = new Map(messages.map((m) => [m.id, m.text]));
+        for (const [id, text] of ledger.messages)
+          assert.equal(stored.get(id), text, `message ${id}`);
+        const matches = new Set(
+          (await reopened.db.selectFrom('matches').select('id').execute()).map((m) => m.id),
+        );
+        for (const id of ledger.matches) assert.ok(matches.has(id), `match ${id}`);
+      } finally {
+        await reopened.close();
+      }
+      if (target.name === 'sqlite') {
+        const sqlite = new SQLite(database.url, { readonly: true });
+        try {
+          assert.equal(sqlite.pragma('integrity_check', { simple: true }), 'ok');
+          assert.deepEqual(sqlite.pragma('foreign_key_check'), []);
+        } finally {
+          sqlite.close();
+        }
+      }
+      console.log(
+        `# ${target.name}: ${ledger.messages.size} messages and ${ledger.matches.size} matches acknowledged before the kill`,
+      );
+    });
+  });
+}
