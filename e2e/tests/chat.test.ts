@@ -114,13 +114,8 @@ describe('matches and chat', () => {
 
     await row(page, opened).click();
     await page
-      .getByText(opened.lastMessage?.text ?? '', { exact: true })
-      .first()
+      .locator('[data-testid="bubble-theirs"]', { hasText: opened.lastMessage?.text ?? '' })
       .waitFor();
-    assert.ok(
-      (await page.locator('[data-testid="bubble-theirs"]').count()) > 0,
-      "the opening message is the other member's",
-    );
     const answer = `Hello ${opened.profile.name}, greetings from Harare!`;
     await sendAndSee(page, answer);
     await screenshot(page, 'chat');
@@ -128,6 +123,8 @@ describe('matches and chat', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     const card = page.locator('[data-testid="match-card"]', { has: row(page, opened) });
     await card.getByText(answer, { exact: true }).waitFor();
+    // The conversation has been read: its badge gives way to the chevron.
+    await card.locator('[data-testid="match-chevron"]').waitFor();
   });
 
   test('a newcomer likes until a match, then opens the new conversation', async () => {
@@ -144,7 +141,7 @@ describe('matches and chat', () => {
         interestedIn: 'Everyone',
         city: 'Harare',
         bio: 'New in town.',
-        interests: ['music'],
+        interests: 'music',
       }),
     });
 
