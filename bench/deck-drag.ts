@@ -114,7 +114,8 @@ const INSTRUMENT = `
       const transform = getComputedStyle(card).transform;
       const m = new DOMMatrixReadOnly(transform === 'none' ? undefined : transform);
       const mounted = document.querySelectorAll('[data-testid="profile-card"]').length;
-      window.__deck.samples.push([t, m.m41, mounted, pointerX]);
+      const label = card.querySelector('[data-testid="profile-card"]')?.getAttribute('aria-label');
+      window.__deck.samples.push([t, m.m41, mounted, pointerX, label]);
     }
     window.__deck.lastFrameEpoch = performance.timeOrigin + t;
     requestAnimationFrame(frame);
@@ -123,7 +124,7 @@ const INSTRUMENT = `
 `;
 
 type PointerEntry = [string, number, number];
-type Sample = [number, number, number, number | null];
+type Sample = [number, number, number, number | null, string | null];
 
 interface Metrics {
   moves: number;
@@ -134,6 +135,8 @@ interface Metrics {
   meanLag: number;
   mounted: number;
   swiped: boolean;
+  /** The card behind became the top card in place: same element, never moved. */
+  smoothChange: boolean;
 }
 
 async function dragOnce(browser: Browser, url: string, shot: string | undefined): Promise<Metrics> {
@@ -182,6 +185,13 @@ async function dragOnce(browser: Browser, url: string, shot: string | undefined)
     await Promise.all(sent);
     await page.waitForTimeout(100);
     if (shot) await page.screenshot({ path: shot });
+    // Mark the card behind, to see after the swipe whether the same element became
+    // the top card (a remount would reload its photo).
+    const nextLabel = (await page.evaluate(`(() => {
+      const behind = document.querySelectorAll('[data-testid="deck-card"]')[1];
+      behind.dataset.benchMark = 'behind';
+      return behind.querySelector('[data-testid="profile-card"]').getAttribute('aria-label');
+    })()`)) as string;
     await mouse('mouseReleased', x0 + MOVES * STEP_PX, 0);
     await page.waitForTimeout(1000);
 
@@ -190,13 +200,23 @@ async function dragOnce(browser: Browser, url: string, shot: string | undefined)
       samples: Sample[];
     };
     const swipes = (await page.evaluate('window.deckSwipes ?? 0')) as number;
-    return measure(pointer, samples, x0, swipes);
+    const sameElement = (await page.evaluate(
+      `document.querySelector('[data-testid="deck-card"]').dataset.benchMark === 'behind'`,
+    )) as boolean;
+    const next = samples.filter((s) => s[4] === nextLabel);
+    const smoothChange = sameElement && next.length > 0 && next.every((s) => s[1] === 0);
+    return { ...measure(pointer, samples, x0, swipes), smoothChange };
   } finally {
     await page.close();
   }
 }
 
-function measure(pointer: PointerEntry[], samples: Sample[], x0: number, swipes: number): Metrics {
+function measure(
+  pointer: PointerEntry[],
+  samples: Sample[],
+  x0: number,
+  swipes: number,
+): Omit<Metrics, 'smoothChange'> {
   const down = pointer.find((p) => p[0] === 'pointerdown');
   const moves = pointer.filter((p) => p[0] === 'pointermove' && down && p[1] >= down[1]);
   if (!down || moves.length === 0) throw new Error('the page saw no drag');
@@ -257,7 +277,7 @@ async function run() {
   );
   for (const [i, m] of rounds.entries()) {
     console.log(
-      `  drag ${i + 1}: ${m.moves} pointer events over ${m.seconds.toFixed(2)} s, ${m.updatesPerSecond.toFixed(1)} card updates/s, longest frame ${m.longestFrameMs.toFixed(1)} ms, lag max ${m.maxLag.toFixed(1)} px (mean ${m.meanLag.toFixed(1)}), ${m.mounted} cards mounted, ${m.swiped ? 'swiped on release' : 'NOT swiped on release'}`,
+      `  drag ${i + 1}: ${m.moves} pointer events over ${m.seconds.toFixed(2)} s, ${m.updatesPerSecond.toFixed(1)} card updates/s, longest frame ${m.longestFrameMs.toFixed(1)} ms, lag max ${m.maxLag.toFixed(1)} px (mean ${m.meanLag.toFixed(1)}), ${m.mounted} cards mounted, ${m.swiped ? 'swiped on release' : 'NOT swiped on release'}, ${m.smoothChange ? 'next card took the top in place' : 'next card JUMPED or was remounted'}`,
     );
   }
   const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
@@ -277,6 +297,10 @@ async function run() {
   );
   console.log(
     `  mounted cards            ${String(mounted).padStart(6)}     goal ${GOALS.mountedCards}     ${verdict(mounted === GOALS.mountedCards)}`,
+  );
+  const smooth = rounds.every((m) => m.smoothChange);
+  console.log(
+    `  card change              ${smooth ? 'the card behind became the top card in place, at rest, same element' : 'the next card jumped or was remounted'}  ${verdict(smooth)}`,
   );
   if (!rounds.every((m) => m.swiped)) {
     console.log('  a drag released past the threshold did not swipe the card');
