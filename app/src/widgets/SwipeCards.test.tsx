@@ -144,7 +144,7 @@ describe('SwipeCards', () => {
           { state: State.BEGAN, translationX: 0, translationY: 0 },
           { state: State.ACTIVE, translationX: dx / 2, translationY: dy / 2 },
           { state: State.ACTIVE, translationX: dx, translationY: dy },
-          { state: State.END, translationX: dx, translationY: dy, velocityX },
+          { state: State.END, translationX: dx, translationY: dy, velocityX, velocityY: dy * 10 },
         ]);
       });
       advance(250);
@@ -156,7 +156,7 @@ describe('SwipeCards', () => {
       ['0.2 W right, no velocity', 0.2 * width, 0, 0, []],
       ['0.3 W right flung left at 1000', 0.3 * width, 0, -1000, ['swipe p0 right']],
       ['0.3 W left', -0.3 * width, 0, 0, ['swipe p0 left']],
-      ['vertical fling', 0, 300, 0, []],
+      ['fast vertical fling', 0, 300, 0, []],
     ])('%s', (_name, dx, dy, velocityX, expected) => {
       const deck = renderDeck(profiles(3));
       drag(dx, dy, velocityX);
