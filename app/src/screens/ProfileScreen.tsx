@@ -43,8 +43,6 @@ const menuTiles: readonly { icon: IconName; title: string }[] = [
   { icon: 'privacy-tip', title: 'Privacy Policy' },
 ];
 
-const multiLineMaxHeight = 4 * 24 + 32;
-
 export function ProfileScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const auth = useAuth();
@@ -252,7 +250,7 @@ function Field({
       value={value}
       onChangeText={onChangeText}
       multiline={multiline}
-      style={multiline ? styles.multiLine : undefined}
+      numberOfLines={multiline ? 4 : undefined}
     />
   );
 }
@@ -298,7 +296,6 @@ const styles = StyleSheet.create({
   place: { color: palette.grey, textAlign: 'center', marginTop: -12 },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
-  multiLine: { maxHeight: multiLineMaxHeight },
   save: { alignSelf: 'stretch' },
   tiles: { gap: 8 },
   tile: { backgroundColor: palette.white },

@@ -1,0 +1,121 @@
+// The own-profile screen and signing out, in the browser against the real server.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { openBrowser, screenshot, startStack } from '../support/harness';
+
+const EMAIL = `profile-${Date.now()}@example.com`;
+const PASSWORD = 'profile-password';
+
+interface UserJson {
+  name: string;
+  bio: string;
+  interests: string[];
+}
+
+async function api<T>(base: string, path: string, init: RequestInit = {}): Promise<T> {
+  const res = await fetch(`${base}/api/v1${path}`, {
+    ...init,
+    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+  });
+  const body = (await res.json()) as T;
+  assert.ok(res.ok, `${path} answered ${res.status}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+async function signIn(page: Page) {
+  await page.getByLabel('Email').fill(EMAIL);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'My profile' }).waitFor();
+}
+
+async function openProfile(page: Page) {
+  await page.getByRole('button', { name: 'My profile' }).click();
+  await page.getByRole('button', { name: 'Save Profile' }).waitFor();
+}
+
+describe('own profile', () => {
+  let stack: Awaited<ReturnType<typeof startStack>>;
+  let browser: Awaited<ReturnType<typeof openBrowser>>;
+
+  before(async () => {
+    stack = await startStack({ seedDemo: true });
+    browser = await openBrowser();
+    await api(stack.url, '/auth/register', {
+      method: 'POST',
+      body: JSON.stringify({
+        email: EMAIL,
+        password: PASSWORD,
+        name: 'Chipo',
+        birthDate: '1996-09-02',
+        gender: 'Woman',
+        interestedIn: 'Men',
+        city: 'Lake Kariba',
+        bio: 'Early riser.',
+        interests: 'running',
+      }),
+    });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  test('edits and saves the profile, signs out for good and signs in again', async () => {
+    const { page } = browser;
+    await page.goto(stack.url);
+    await signIn(page);
+    await openProfile(page);
+
+    await page.getByText('Lake Kariba, Zimbabwe', { exact: true }).waitFor();
+    assert.equal(await page.getByLabel('Name', { exact: true }).inputValue(), 'Chipo');
+    await page.getByRole('button', { name: 'Interested in: Men' }).waitFor();
+
+    await page.getByLabel('Bio', { exact: true }).fill('  Sunrise runs and slow Sunday lunches.  ');
+    await page.getByLabel('Interests (comma separated)').fill('running, mbira music , ');
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    await page.getByText('Profile saved', { exact: true }).waitFor();
+
+    const { token } = await api<{ token: string }>(stack.url, '/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+    });
+    const { user } = await api<{ user: UserJson }>(stack.url, '/auth/me', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(user.bio, 'Sunrise runs and slow Sunday lunches.');
+    assert.deepEqual(user.interests, ['running', 'mbira music']);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openProfile(page);
+    assert.equal(await page.getByLabel('Bio', { exact: true }).inputValue(), user.bio);
+    assert.equal(
+      await page.getByLabel('Interests (comma separated)').inputValue(),
+      user.interests.join(', '),
+    );
+    await screenshot(page, 'profile');
+
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+
+    await page.goBack();
+    await page.waitForTimeout(500);
+    const url = page.url();
+    if (url.startsWith(stack.url)) {
+      await page.getByRole('button', { name: 'Sign In' }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Save Profile' }).count(), 0);
+      assert.equal(await page.getByRole('button', { name: 'My profile' }).count(), 0);
+    } else {
+      await page.goto(stack.url);
+    }
+
+    await signIn(page);
+    await openProfile(page);
+    assert.equal(await page.getByLabel('Bio', { exact: true }).inputValue(), user.bio);
+  });
+});
