@@ -91,6 +91,19 @@ describe('SwipeCards', () => {
     expect(deck.events).toEqual(['swipe p0 right', 'swipe p1 left']);
   });
 
+  it('ignores a press that comes between a completion and the next card showing', () => {
+    const deck = renderDeck(profiles(3));
+    act(() => deck.ref.current?.like());
+    act(() => {
+      jest.advanceTimersByTime(250);
+      // The completion has run, but the next card is not on screen yet.
+      deck.ref.current?.like();
+    });
+    advance(500);
+    expect(deck.events).toEqual(['swipe p0 right']);
+    expect(topName()).toBe('Person 1');
+  });
+
   it('restarts at the first card for a new list object, not for the same one', () => {
     const list = profiles(3);
     const deck = renderDeck(list);

@@ -75,19 +75,21 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
     };
   }, []);
   const topCard = useRef<DeckCardHandle>(null);
-  // Generation of the deck whose swipe is flying out; a second swipe of the same
-  // deck is ignored until it completes.
-  const pending = useRef<number | null>(null);
+  // True from the start of a fly-out until the next card is on top: a second
+  // swipe in between is ignored.
+  const pending = useRef(false);
+  useLayoutEffect(() => {
+    pending.current = false;
+  }, [current.index, current.generation]);
 
   const swipe = useCallback((direction: SwipeDirection): boolean => {
     const { generation, index, items } = latest.current.deck;
-    if (pending.current === generation || index >= items.length) return false;
+    if (pending.current || index >= items.length) return false;
     const profile = items[index];
-    pending.current = generation;
+    pending.current = true;
     topCard.current?.flyOut(direction);
     setTimeout(() => {
       if (!mounted.current) return;
-      if (pending.current === generation) pending.current = null;
       const now = latest.current;
       if (now.deck.generation !== generation) {
         // The deck was given a new list meanwhile: report the swipe, keep the new deck as it is.
