@@ -1,5 +1,362 @@
-import { Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Menu, Text, TextInput } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function AuthScreen() {
-  return <Text>AuthScreen</Text>;
+import { useAuth } from '../providers/authProvider';
+import { palette } from '../theme/palette';
+import { PinkButton } from '../widgets/PinkButton';
+
+registerTranslation('en', en);
+
+const GENDER_OPTIONS = ['Woman', 'Man', 'Non-binary'] as const;
+const INTERESTED_IN_OPTIONS = ['Everyone', 'Women', 'Men', 'Non-binary'] as const;
+
+/** 18 × 365 days: the youngest birth date offered (leap days are not counted). */
+const MIN_AGE_MS = 6570 * 24 * 60 * 60 * 1000;
+const EARLIEST_BIRTH_DATE = new Date(1950, 0, 1);
+
+/** The youngest selectable birth date: now minus 6570 days. */
+export function latestBirthDate(now: Date = new Date()): Date {
+  return new Date(now.getTime() - MIN_AGE_MS);
 }
+
+/** A local date as YYYY-MM-DD. */
+function formatDate(date: Date): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** Pieces of `text` between separators, each trimmed, empty ones dropped, in typed order. */
+function splitList(text: string, separator: string): string[] {
+  return text
+    .split(separator)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+/**
+ * A decorative leading icon. Paper only lays out its own `TextInput.Icon` elements, so this is a
+ * function returning one rather than a component. A tap on it merely focuses the field, so it is
+ * kept out of the accessibility tree and the tab order.
+ */
+function fieldIcon(icon: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      accessible={false}
+      focusable={false}
+      aria-hidden
+      importantForAccessibility="no"
+    />
+  );
+}
+
+interface DropdownFieldProps {
+  label: string;
+  value: string;
+  options: readonly string[];
+  onSelect: (value: string) => void;
+  testID: string;
+}
+
+/** An outlined, non-editable field that opens a menu of its options. */
+function DropdownField({ label, value, options, onSelect, testID }: DropdownFieldProps) {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | null>(null);
+  return (
+    <View style={styles.dropdown} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      <Menu
+        visible={open}
+        contentStyle={width === null ? undefined : { width }}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        anchor={
+          <Pressable
+            onPress={() => setOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel={`${label}: ${value}`}
+            testID={testID}
+          >
+            <View pointerEvents="none">
+              <TextInput
+                mode="outlined"
+                label={label}
+                value={value}
+                editable={false}
+                right={fieldIcon('menu-down')}
+                importantForAccessibility="no-hide-descendants"
+              />
+            </View>
+          </Pressable>
+        }
+      >
+        {options.map((option) => (
+          <Menu.Item
+            key={option}
+            title={option}
+            onPress={() => {
+              setOpen(false);
+              onSelect(option);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+/** Sign-in and registration; on success the session changes and the gate moves on. */
+export function AuthScreen() {
+  const auth = useAuth();
+  const [isLogin, setIsLogin] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [name, setName] = useState('');
+  const [city, setCity] = useState('Harare');
+  const [bio, setBio] = useState('');
+  const [interests, setInterests] = useState('');
+  const [photos, setPhotos] = useState('');
+  const [gender, setGender] = useState<string>('Woman');
+  const [interestedIn, setInterestedIn] = useState<string>('Everyone');
+  const [birthDate, setBirthDate] = useState(() => new Date(1998, 0, 1));
+  const [pickingDate, setPickingDate] = useState(false);
+  const [latestDate, setLatestDate] = useState(() => latestBirthDate());
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const pickBirthDate = () => {
+    setLatestDate(latestBirthDate());
+    setPickingDate(true);
+  };
+
+  const submit = async () => {
+    setError(null);
+    setLoading(true);
+    const result = isLogin
+      ? await auth.login(email.trim(), password)
+      : await auth.register({
+          email: email.trim(),
+          password,
+          name: name.trim(),
+          birthDate: formatDate(birthDate),
+          gender,
+          interestedIn,
+          city: city.trim(),
+          bio: bio.trim(),
+          interests: splitList(interests, ','),
+          photos: splitList(photos, '\n'),
+        });
+    if (result !== null && mounted.current) {
+      setError(result);
+      setLoading(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.heart}>
+          <MaterialIcons name="favorite" size={80} color={palette.pink} accessible={false} />
+        </View>
+        <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
+          {isLogin ? 'Welcome back' : 'Create account'}
+        </Text>
+        <Text variant="titleMedium" style={styles.appName}>
+          Kwandelora
+        </Text>
+
+        {error !== null ? (
+          <View style={styles.errorBox} testID="auth-error" role="alert">
+            <Text style={styles.errorText}>{error}</Text>
+          </View>
+        ) : null}
+
+        <TextInput
+          mode="outlined"
+          label="Email"
+          accessibilityLabel="Email"
+          testID="auth-email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          left={fieldIcon('material/email')}
+          style={styles.field}
+        />
+        <TextInput
+          mode="outlined"
+          label="Password"
+          accessibilityLabel="Password"
+          testID="auth-password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete={isLogin ? 'current-password' : 'new-password'}
+          left={fieldIcon('material/lock')}
+          style={styles.field}
+        />
+
+        {isLogin ? null : (
+          <>
+            <TextInput
+              mode="outlined"
+              label="Name"
+              accessibilityLabel="Name"
+              testID="auth-name"
+              value={name}
+              onChangeText={setName}
+              autoComplete="name"
+              left={fieldIcon('material/person')}
+              style={styles.field}
+            />
+            <Pressable
+              onPress={pickBirthDate}
+              accessibilityRole="button"
+              accessibilityLabel={`Birth date: ${formatDate(birthDate)}`}
+              testID="auth-birth-date"
+              style={styles.field}
+            >
+              <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+                <TextInput
+                  mode="outlined"
+                  label="Birth date"
+                  value={formatDate(birthDate)}
+                  editable={false}
+                  left={fieldIcon('material/cake')}
+                />
+              </View>
+            </Pressable>
+            <View style={[styles.row, styles.field]}>
+              <DropdownField
+                label="Gender"
+                value={gender}
+                options={GENDER_OPTIONS}
+                onSelect={setGender}
+                testID="auth-gender"
+              />
+              <View style={styles.rowGap} />
+              <DropdownField
+                label="Interested in"
+                value={interestedIn}
+                options={INTERESTED_IN_OPTIONS}
+                onSelect={setInterestedIn}
+                testID="auth-interested-in"
+              />
+            </View>
+            <TextInput
+              mode="outlined"
+              label="City"
+              accessibilityLabel="City"
+              testID="auth-city"
+              value={city}
+              onChangeText={setCity}
+              left={fieldIcon('material/location-on')}
+              style={styles.field}
+            />
+            <TextInput
+              mode="outlined"
+              label="Bio"
+              accessibilityLabel="Bio"
+              testID="auth-bio"
+              value={bio}
+              onChangeText={setBio}
+              multiline
+              numberOfLines={3}
+              left={fieldIcon('material/edit')}
+              style={[styles.field, styles.multiline]}
+            />
+            <TextInput
+              mode="outlined"
+              label="Interests (comma separated)"
+              accessibilityLabel="Interests (comma separated)"
+              testID="auth-interests"
+              value={interests}
+              onChangeText={setInterests}
+              left={fieldIcon('material/interests')}
+              style={styles.field}
+            />
+            <TextInput
+              mode="outlined"
+              label="Photo URLs (one per line)"
+              accessibilityLabel="Photo URLs (one per line)"
+              testID="auth-photos"
+              value={photos}
+              onChangeText={setPhotos}
+              multiline
+              numberOfLines={3}
+              autoCapitalize="none"
+              keyboardType="url"
+              left={fieldIcon('material/photo')}
+              style={[styles.field, styles.multiline]}
+            />
+          </>
+        )}
+
+        <PinkButton
+          label={isLogin ? 'Sign In' : 'Create Account'}
+          onPress={() => void submit()}
+          loading={loading}
+          testID="auth-submit"
+          style={styles.submit}
+        />
+        <Button
+          mode="text"
+          textColor={palette.pink}
+          onPress={() => setIsLogin((value) => !value)}
+          testID="auth-switch-mode"
+        >
+          {isLogin ? 'Need an account? Register' : 'Already have an account? Sign in'}
+        </Button>
+      </ScrollView>
+
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={pickingDate}
+        date={birthDate}
+        startYear={EARLIEST_BIRTH_DATE.getFullYear()}
+        endYear={latestDate.getFullYear()}
+        validRange={{ startDate: EARLIEST_BIRTH_DATE, endDate: latestDate }}
+        onDismiss={() => setPickingDate(false)}
+        onConfirm={({ date }) => {
+          setPickingDate(false);
+          if (date) setBirthDate(date);
+        }}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  content: { padding: 24, paddingTop: 48, flexGrow: 1 },
+  heart: { alignItems: 'center', marginBottom: 16 },
+  heading: { textAlign: 'center', fontWeight: 'bold', color: palette.nearBlack },
+  appName: { textAlign: 'center', color: palette.softPink, marginTop: 4, marginBottom: 24 },
+  errorBox: {
+    backgroundColor: palette.errorBackground,
+    borderRadius: 8,
+    padding: 12,
+    marginBottom: 16,
+  },
+  errorText: { color: palette.errorRed },
+  field: { marginBottom: 16 },
+  multiline: { maxHeight: 120 },
+  row: { flexDirection: 'row' },
+  rowGap: { width: 12 },
+  dropdown: { flex: 1 },
+  submit: { marginTop: 8, marginBottom: 8 },
+});

@@ -2,6 +2,7 @@
 export const palette = {
   pink: '#E91E63',
   lightPink: '#F8BBD0',
+  softPink: '#F06292',
   likeGreen: '#4CAF50',
   passRed: '#F44336',
   matchesBlue: '#2196F3',

@@ -1,0 +1,135 @@
+// Signing up, signing in and resuming a session, in the browser against the real server.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  openBrowser,
+  screenshot,
+  startStack,
+  type BrowserSession,
+  type Stack,
+} from '../support/harness';
+
+const EMAIL = `auth-${Date.now()}@example.com`;
+const PASSWORD = 'a long enough password';
+
+let stack: Stack;
+let browser: BrowserSession;
+let page: Page;
+
+const signInButton = () => page.getByRole('button', { name: 'Sign In', exact: true });
+const homeMarker = () => page.getByRole('button', { name: 'My profile' });
+
+/** Records, from the first script of every load, whether the sign-in heading ever appears. */
+async function watchForSignIn() {
+  await page.addInitScript(() => {
+    const w = window as unknown as { sawSignIn: boolean };
+    w.sawSignIn = false;
+    new MutationObserver(() => {
+      if (document.body?.innerText.includes('Welcome back')) w.sawSignIn = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+describe('sign-in and registration', () => {
+  before(async () => {
+    stack = await startStack();
+    browser = await openBrowser();
+    page = browser.page;
+    await watchForSignIn();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  test('a first visit shows the sign-in screen', async () => {
+    await page.goto(stack.url);
+    await signInButton().waitFor();
+    assert.equal(await page.title(), 'Kwandelora');
+    await page.getByText('Welcome back', { exact: true }).waitFor();
+    await page.getByLabel('Email').waitFor();
+    await page.getByLabel('Password').waitFor();
+    assert.equal(await page.getByLabel('Name').count(), 0);
+    await screenshot(page, 'sign-in');
+  });
+
+  test('registering leads to the signed-in page', async () => {
+    await page.getByText('Need an account? Register').click();
+    await page.getByText('Create account', { exact: true }).waitFor();
+    await page.getByLabel('Email').fill(`  ${EMAIL} `);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByLabel('Name').fill('Tariro');
+    await page.getByTestId('auth-gender').click();
+    await page.getByRole('menuitem', { name: 'Non-binary' }).click();
+    await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
+    await page.getByLabel('Bio').fill('Mbira on Sundays');
+    await page.getByLabel('Interests (comma separated)').fill('music, hiking');
+    await page.getByText('Create account', { exact: true }).click();
+    // Let the floating labels finish moving before the picture.
+    await page.waitForTimeout(400);
+    await screenshot(page, 'register');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await homeMarker().waitFor();
+
+    const token = await page.evaluate(() => localStorage.getItem('auth_token'));
+    assert.ok(token, 'the token is stored');
+    const me = await fetch(`${stack.url}/api/v1/auth/me`, {
+      headers: { Authorization: `Bearer ${token}` },
+    }).then((res) => res.json() as Promise<{ user: Record<string, unknown> }>);
+    assert.equal(me.user.email, EMAIL);
+    assert.equal(me.user.gender, 'Non-binary');
+  });
+
+  test('a reload resumes the session without the sign-in screen flashing', async () => {
+    await page.reload();
+    await homeMarker().waitFor();
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { sawSignIn: boolean }).sawSignIn),
+      false,
+    );
+  });
+
+  test('a token the server rejects leads back to sign-in and is dropped', async () => {
+    await page.evaluate(() => localStorage.setItem('auth_token', 'not-a-real-token'));
+    await page.reload();
+    await signInButton().waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('auth_token')), null);
+    // The watcher of the reload test does see the sign-in screen when it comes.
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { sawSignIn: boolean }).sawSignIn),
+      true,
+    );
+  });
+
+  test("a wrong password shows the server's error text in the red box", async () => {
+    const refusal = await fetch(`${stack.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: EMAIL, password: 'not the password' }),
+    });
+    const { error } = (await refusal.json()) as { error: string };
+    assert.ok(refusal.status >= 400 && error);
+
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password').fill('still not the password');
+    await signInButton().click();
+    const box = page.getByTestId('auth-error');
+    await box.waitFor();
+    assert.equal((await box.innerText()).trim(), error);
+    const colours = await box.evaluate((el) => ({
+      background: getComputedStyle(el).backgroundColor,
+      text: getComputedStyle(el.firstElementChild as Element).color,
+    }));
+    assert.deepEqual(colours, { background: 'rgb(255, 235, 238)', text: 'rgb(211, 47, 47)' });
+  });
+
+  test('the right password signs in', async () => {
+    await page.getByLabel('Password').fill(PASSWORD);
+    await signInButton().click();
+    await homeMarker().waitFor();
+  });
+});
