@@ -12,6 +12,7 @@ const PASSWORD = 'profile-password';
 interface UserJson {
   name: string;
   bio: string;
+  interestedIn: string;
   interests: string[];
 }
 
@@ -73,7 +74,9 @@ describe('own profile', () => {
 
     await page.getByText('Lake Kariba, Zimbabwe', { exact: true }).waitFor();
     assert.equal(await page.getByLabel('Name', { exact: true }).inputValue(), 'Chipo');
-    await page.getByRole('button', { name: 'Interested in: Men' }).waitFor();
+    await page.getByRole('button', { name: 'Interested in: Men' }).click();
+    await page.getByRole('menuitem', { name: 'Everyone', exact: true }).click();
+    await page.getByRole('button', { name: 'Interested in: Everyone' }).waitFor();
 
     await page.getByLabel('Bio', { exact: true }).fill('  Sunrise runs and slow Sunday lunches.  ');
     await page.getByLabel('Interests (comma separated)').fill('running, mbira music , ');
@@ -89,9 +92,11 @@ describe('own profile', () => {
     });
     assert.equal(user.bio, 'Sunrise runs and slow Sunday lunches.');
     assert.deepEqual(user.interests, ['running', 'mbira music']);
+    assert.equal(user.interestedIn, 'Everyone');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await openProfile(page);
+    await page.getByRole('button', { name: 'Interested in: Everyone' }).waitFor();
     assert.equal(await page.getByLabel('Bio', { exact: true }).inputValue(), user.bio);
     assert.equal(
       await page.getByLabel('Interests (comma separated)').inputValue(),
