@@ -60,6 +60,9 @@ function swipeWith(button: 'Like' | 'Pass') {
   act(() => jest.advanceTimersByTime(250));
 }
 
+/** Gives a reply that is already on its way the time to reach the screen. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+
 const fakeTimers = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
 
 describe('HomeScreen loading', () => {
@@ -131,8 +134,7 @@ describe('HomeScreen loading', () => {
     matches.release({ body: { matches: [{ id: 'm1', profile: { id: 'u9', name: 'Farai' } }] } });
     jest.useRealTimers();
     await waitFor(() => expect(requests('GET', '/matches')).toHaveLength(1));
-    // Let the reply reach the screen and re-render it.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await settle();
     expect(topCardName()).toBe('Tendai');
   });
 });
@@ -194,7 +196,7 @@ describe('HomeScreen swipes', () => {
     swipeWith('Like');
     jest.useRealTimers();
     await waitFor(() => expect(requests('POST', '/swipe')).toHaveLength(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await settle();
     expect(screen.queryByText("It's a Match!")).toBeNull();
     expect(screen.queryByText(/Swipe failed/)).toBeNull();
   });
@@ -258,7 +260,7 @@ describe('HomeScreen after it is gone', () => {
     fireEvent.press(screen.getByText('Leave'));
 
     swipe.release(reply);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await settle();
     expect(screen.queryByText("It's a Match!")).toBeNull();
     expect(screen.queryByText(/Swipe failed/)).toBeNull();
   });
