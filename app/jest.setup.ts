@@ -23,24 +23,12 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
 }));
 
-// The secure store as an in-memory map; tests reach it through `secureStoreMock`.
-jest.mock('expo-secure-store', () => {
-  const entries = new Map<string, string>();
-  return {
-    __entries: entries,
-    getItemAsync: jest.fn(async (key: string) => entries.get(key) ?? null),
-    setItemAsync: jest.fn(async (key: string, value: string) => {
-      entries.set(key, value);
-    }),
-    deleteItemAsync: jest.fn(async (key: string) => {
-      entries.delete(key);
-    }),
-  };
-});
+// The secure store as an in-memory map; tests reach it through testing/secureStore.ts.
+jest.mock('expo-secure-store', () => require('./src/testing/secureStoreMock').secureStoreMock);
 
 afterEach(async () => {
   // Each test starts signed out with an empty store.
   const { ApiService } = require('./src/services/apiService');
   await ApiService.clearToken();
-  require('expo-secure-store').__entries.clear();
+  require('./src/testing/secureStoreMock').secureStoreMock.__entries.clear();
 });
