@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each case loads the module fresh */
 describe('native token storage', () => {
   test('a secure store that fails to load is logged by name and the app goes on', async () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});

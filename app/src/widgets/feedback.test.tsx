@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
 import { Button, Text } from 'react-native';
 import { Dialog, PaperProvider } from 'react-native-paper';
 
-import { FeedbackHost, useDialog, useSnackbar } from './feedback';
+import { FeedbackHost, useDialog, useSnackbar, type DialogRender } from './feedback';
 
 function Caller({ onReady }: { onReady: (api: ReturnType<typeof useApis>) => void }) {
   const api = useApis();
@@ -18,20 +17,13 @@ function useApis() {
 /** Renders a caller that can be removed, and hands out its snackbar and dialog functions. */
 function setup() {
   let api!: ReturnType<typeof useApis>;
-  let hide!: () => void;
-  function Harness() {
-    const [shown, setShown] = useState(true);
-    hide = () => setShown(false);
-    return shown ? <Caller onReady={(a) => (api = a)} /> : null;
-  }
-  render(
+  const tree = (shown: boolean) => (
     <PaperProvider>
-      <FeedbackHost>
-        <Harness />
-      </FeedbackHost>
-    </PaperProvider>,
+      <FeedbackHost>{shown ? <Caller onReady={(a) => (api = a)} /> : null}</FeedbackHost>
+    </PaperProvider>
   );
-  return { api: () => api, hide: () => act(hide) };
+  const { rerender } = render(tree(true));
+  return { api: () => api, hide: () => rerender(tree(false)) };
 }
 
 beforeEach(() => {
@@ -75,12 +67,16 @@ describe('snackbars', () => {
 });
 
 describe('dialogs', () => {
-  const content = (label: string) => (close: () => void) => (
-    <Dialog.Content>
-      <Text>{label}</Text>
-      <Button title={`Close ${label}`} onPress={close} />
-    </Dialog.Content>
-  );
+  function content(label: string): DialogRender {
+    return function renderContent(close) {
+      return (
+        <Dialog.Content>
+          <Text>{label}</Text>
+          <Button title={`Close ${label}`} onPress={close} />
+        </Dialog.Content>
+      );
+    };
+  }
 
   test('its own close button closes it', () => {
     const { api } = setup();
