@@ -299,23 +299,32 @@ function median(values) {
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (met) => (met ? 'MET' : 'MISSED');
 
-function recordResults(lines) {
-  const file = path.join(repoRoot, 'bench', 'RESULTS.md');
+const RESULTS_HEADING = '### Budget (`bench/web-budget.mjs`)';
+const METHOD =
+  'Both pages are exported with `expo export --platform web` in the same run, with the same Expo, Paper, Babel and Metro settings: the app, and a throwaway project beside it (under `app/.tmp/`, deleted afterwards) whose entry shows only a Paper app bar, text, text field and button. Sizes are of every JavaScript file of each export, gzip at its default level. The real server (`server/src/main.ts`, SQLite in a temp folder, no demo seed) serves the app export; Lighthouse runs its default mobile configuration on the sign-in page in headless Debian Chromium. The cold start is the time from `page.goto` to the Email field holding a typed letter, in a fresh browser context at 412×915 with 4× CPU throttling.';
+
+/** Replaces this bench's subsection of the "Web" section in bench/RESULTS.md (or adds it). */
+function recordResults(file, lines) {
   const text = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmark results\n';
-  const section = `## Web\n\n${lines.join('\n')}\n`;
-  const start = text.search(/^## Web\s*$/m);
+  const block = `${[RESULTS_HEADING, '', METHOD, '', ...lines].join('\n')}\n`;
   let updated;
-  if (start === -1) {
-    updated = `${text.trimEnd()}\n\n${section}`;
+  const own = text.indexOf(RESULTS_HEADING);
+  if (own !== -1) {
+    const after = text.slice(own + RESULTS_HEADING.length);
+    const next = after.search(/^#{2,3} /m);
+    updated = text.slice(0, own) + block + (next === -1 ? '' : `\n${after.slice(next)}`);
   } else {
-    const rest = text.slice(start + 1);
-    const next = rest.search(/^## /m);
-    updated = text.slice(0, start) + section + (next === -1 ? '' : `\n${rest.slice(next)}`);
+    // At the end of the Web section, after whatever else it holds, or as a new section.
+    const web = text.search(/^## Web\s*$/m);
+    const next = web === -1 ? -1 : text.slice(web + 1).search(/^## /m);
+    const end = next === -1 ? text.length : web + 1 + next;
+    const head = text.slice(0, end).trimEnd();
+    updated = `${head}\n\n${web === -1 ? '## Web\n\n' : ''}${block}\n${text.slice(end)}`;
   }
-  writeFileSync(file, updated.endsWith('\n') ? updated : `${updated}\n`);
+  writeFileSync(file, `${updated.trimEnd()}\n`);
 }
 
-export { bytesByPackage, coldStart, jsSize, runLighthouse, startServer };
+export { bytesByPackage, coldStart, jsSize, recordResults, runLighthouse, startServer };
 
 async function main() {
   const chromePath = findChromium();
@@ -409,8 +418,8 @@ async function main() {
       `Web export times: app ${(appMs / 1000).toFixed(1)} s, bare page ${(floorMs / 1000).toFixed(1)} s.`,
     );
     report('');
-    for (const note of notes) report(note);
-    if (process.env.BENCH_RECORD) recordResults(lines);
+    for (const note of notes) report(`- ${note}`);
+    if (process.env.BENCH_RECORD) recordResults(path.join(repoRoot, 'bench', 'RESULTS.md'), lines);
   } finally {
     await browser?.close();
     server?.stop();
