@@ -18,7 +18,7 @@ import { chromium, type Page, type Route } from 'playwright-core';
 import { ensureWebBuild, repoRoot } from '../scripts/webBuild.mjs';
 
 const SIZES = [20, 10_000] as const;
-const ROUNDS = 9;
+const ROUNDS = 25;
 const GOAL_RATIO = 2;
 
 const MIME: Record<string, string> = {
@@ -97,16 +97,30 @@ async function answerApi(page: Page, messages: () => string) {
   });
 }
 
-// In the page: note when the /messages reply arrives and when the first frame with a
-// bubble begins.
+// In the page: note when the /messages reply has arrived (its body read), how long its
+// JSON.parse takes, and when the first frame with a bubble begins.
 const INSTRUMENT = `
-  window.__chat = { replyAt: null, frameAt: null };
+  window.__chat = { replyAt: null, frameAt: null, parseMs: 0 };
+  const realParse = JSON.parse;
+  JSON.parse = function (text, reviver) {
+    const start = performance.now();
+    const value = realParse.call(this, text, reviver);
+    if (typeof text === 'string' && text.startsWith('{"messages"')) {
+      window.__chat.parseMs = performance.now() - start;
+    }
+    return value;
+  };
   const realFetch = window.fetch.bind(window);
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input.url;
     const reply = realFetch(input, init);
     if (url.includes('/messages?matchId=')) {
-      reply.then(() => { window.__chat.replyAt = performance.now(); });
+      // The reply counts as arrived once its whole body has been read.
+      reply.then((response) => {
+        const read = response.arrayBuffer.bind(response);
+        response.arrayBuffer = () =>
+          read().then((body) => { window.__chat.replyAt = performance.now(); return body; });
+      });
     }
     return reply;
   };
@@ -119,9 +133,14 @@ const INSTRUMENT = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function openChat(page: Page): Promise<number> {
+interface Timing {
+  total: number;
+  parse: number;
+}
+
+async function openChat(page: Page): Promise<Timing> {
   await page.evaluate(() => {
-    (window as unknown as { __chat: object }).__chat = { replyAt: null, frameAt: null };
+    (window as unknown as { __chat: object }).__chat = { replyAt: null, frameAt: null, parseMs: 0 };
   });
   await page.getByText('Tendai, 27').click();
   await page.waitForFunction(
@@ -129,13 +148,15 @@ async function openChat(page: Page): Promise<number> {
     undefined,
     { timeout: 60_000 },
   );
-  const ms = await page.evaluate(() => {
-    const c = (window as unknown as { __chat: { replyAt: number; frameAt: number } }).__chat;
-    return c.frameAt - c.replyAt;
+  const timing = await page.evaluate(() => {
+    const c = (
+      window as unknown as { __chat: { replyAt: number; frameAt: number; parseMs: number } }
+    ).__chat;
+    return { total: c.frameAt - c.replyAt, parse: c.parseMs };
   });
-  await page.getByLabel('Back').first().click();
+  await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Tendai, 27').waitFor();
-  return ms;
+  return timing;
 }
 
 function median(values: number[]): number {
@@ -154,7 +175,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
   const bodies = new Map(SIZES.map((n) => [n, conversation(n)]));
   let current: number = SIZES[0];
-  const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+  const times = new Map<number, Timing[]>(SIZES.map((n) => [n, []]));
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.addInitScript(INSTRUMENT);
@@ -182,21 +203,38 @@ async function main() {
     site.close();
   }
 
-  const [small, large] = SIZES.map((n) => median(times.get(n) ?? []));
-  const ratio = large / small;
+  const medians = SIZES.map((n) => {
+    const runs = times.get(n) ?? [];
+    return {
+      n,
+      runs,
+      total: median(runs.map((t) => t.total)),
+      parse: median(runs.map((t) => t.parse)),
+      rest: median(runs.map((t) => t.total - t.parse)),
+    };
+  });
+  const [small, large] = medians;
+  const ratio = large.total / small.total;
   console.log(
     'Chat length: /messages reply to the first frame showing bubbles (Chromium, web build)',
   );
-  console.log(`  reply decoding, conversion of every message and the first render are included;`);
-  console.log(`  median of ${ROUNDS} rounds after one warm-up each; API answered in-browser`);
-  for (const n of SIZES) {
-    const all = (times.get(n) ?? []).map((t) => t.toFixed(1)).join(', ');
+  console.log(
+    '  includes reading the reply (JSON.parse), converting every message (the whole list',
+  );
+  console.log('  is checked before anything is shown) and rendering the first screenful;');
+  console.log(
+    `  median of ${ROUNDS} rounds after one warm-up each; the API is answered in-browser`,
+  );
+  for (const m of medians) {
     console.log(
-      `  ${String(n).padStart(6)} messages: median ${median(times.get(n) ?? []).toFixed(1)} ms  [${all}]`,
+      `  ${String(m.n).padStart(6)} messages: ${m.total.toFixed(1)} ms` +
+        ` (JSON.parse ${m.parse.toFixed(1)} ms, conversion + render ${m.rest.toFixed(1)} ms)` +
+        `  runs [${m.runs.map((t) => t.total.toFixed(1)).join(', ')}]`,
     );
   }
   console.log(
-    `  ratio ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'MET' : 'MISSED'}`,
+    `  ratio ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'MET' : 'MISSED'}` +
+      `; without JSON.parse ${(large.rest / small.rest).toFixed(2)}x`,
   );
 }
 

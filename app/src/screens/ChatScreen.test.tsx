@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../models/json';
 import { Profile } from '../models/profile';
@@ -41,13 +41,22 @@ function renderChat(params: RootStackParamList['Chat'] = { matchId: 'm1', profil
   return renderWithProviders(<ChatScreen />, { route: { name: 'Chat', params } });
 }
 
+/** The bubbles from the top of the screen down. */
 function bubbles() {
-  return screen.queryAllByTestId(/^bubble-/).map((b) => {
+  const found = screen.queryAllByTestId(/^bubble-/).map((b) => {
     const [text, time] = within(b)
       .getAllByText(/.*/)
       .map((t) => t.props.children);
     return { side: b.props.testID === 'bubble-mine' ? 'right' : 'left', text, time };
   });
+  // A list drawn from the bottom up holds its rows in the opposite order.
+  return drawnUpward() ? found.reverse() : found;
+}
+
+/** Whether the message list starts at the bottom of the screen, at the newest message. */
+function drawnUpward(): boolean {
+  const { transform } = StyleSheet.flatten(screen.getByTestId('message-list').props.style) ?? {};
+  return Array.isArray(transform) && transform.some((t) => 'scaleY' in t && t.scaleY === -1);
 }
 
 function requested(method: string, path: string) {
@@ -346,7 +355,7 @@ describe('ChatScreen scrolling', () => {
     return (scrollTo.mock.calls.at(-1)?.[0] as { y: number } | undefined)?.y;
   }
 
-  test('scrolls to the end after the first load and again 100 ms after a send, over 300 ms', async () => {
+  test('starts at the newest message, and scrolls back to it 100 ms after a send, over 300 ms', async () => {
     let messages = [message('p1', 'Mhoro!', '2026-01-01T08:00:00Z')];
     backend = await startFakeBackend({
       'GET /auth/me': () => ({ body: ME }),
@@ -358,10 +367,13 @@ describe('ChatScreen scrolling', () => {
     });
     renderChat();
     const list = await screen.findByTestId('message-list');
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 500 } } });
-    fireEvent(list, 'contentSizeChange', 400, 2000);
-    await waitFor(() => expect(lastScroll()).toBe(1500));
+    // However long the conversation, the list starts at the newest message; the scroll
+    // after the load finds it there and has nothing to do.
+    expect(drawnUpward()).toBe(true);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    expect(scrollTo).not.toHaveBeenCalled();
 
+    // The member scrolls up to older messages, then sends.
     fireEvent.scroll(list, {
       nativeEvent: {
         contentOffset: { x: 0, y: 1500 },
@@ -374,16 +386,16 @@ describe('ChatScreen scrolling', () => {
     fireEvent.changeText(field(), 'Hello');
     fireEvent.press(screen.getByLabelText('Send'));
     await untilShown('Hello');
-    fireEvent(list, 'contentSizeChange', 400, 2600);
 
     act(() => jest.advanceTimersByTime(99));
     expect(scrollTo).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1 + 16 + 150));
+    // Ease-out: past half of the way at half of the time, not there yet.
     const midway = lastScroll() ?? 0;
-    expect(midway).toBeGreaterThan(1500);
-    expect(midway).toBeLessThan(2100);
+    expect(midway).toBeGreaterThan(0);
+    expect(midway).toBeLessThan(750);
     act(() => jest.advanceTimersByTime(200));
-    expect(lastScroll()).toBe(2100);
+    expect(lastScroll()).toBe(0);
     expect(
       scrollTo.mock.calls.every(([p]) => (p as { animated: boolean }).animated === false),
     ).toBe(true);

@@ -1,10 +1,9 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
-  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
@@ -70,7 +69,8 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
   const textRef = useRef('');
   const sendingRef = useRef(false);
   const listRef = useRef<FlatList<Message>>(null);
-  const extent = useRef({ content: 0, viewport: 0, offset: 0 });
+  // How far the list is scrolled up from the newest message.
+  const scrollOffset = useRef(0);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const stopScroll = useRef<(() => void) | null>(null);
 
@@ -94,9 +94,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
       const list = listRef.current;
       if (list === null || !mounted.current) return;
       stopScroll.current?.();
-      const { content, viewport, offset } = extent.current;
-      const end = Math.max(0, content - viewport);
-      stopScroll.current = animateScroll(list, offset, end, SCROLL_DURATION_MS);
+      stopScroll.current = animateScroll(list, scrollOffset.current, 0, SCROLL_DURATION_MS);
     }, SCROLL_DELAY_MS);
   }, [mounted]);
 
@@ -153,15 +151,11 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     else navigation.replace('Matches');
   };
 
-  const onContentSizeChange = (_width: number, height: number) => {
-    extent.current.content = height;
-  };
-  const onLayout = (event: LayoutChangeEvent) => {
-    extent.current.viewport = event.nativeEvent.layout.height;
-  };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    extent.current.offset = event.nativeEvent.contentOffset.y;
+    scrollOffset.current = event.nativeEvent.contentOffset.y;
   };
+
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   let body;
   if (loading) {
@@ -181,17 +175,20 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     );
   } else {
     body = (
+      // Drawn from the bottom up: the newest message is where the list starts, so it is
+      // at hand in a conversation of any length, and older ones are built as the member
+      // scrolls up to them. The order on screen stays that of the reply.
       <FlatList
         ref={listRef}
-        data={messages}
-        keyExtractor={(_, index) => String(index)}
+        inverted
+        data={newestFirst}
+        keyExtractor={(_, index) => String(messages.length - 1 - index)}
         renderItem={({ item }) => (
           <MessageBubble message={item} isMe={myUserId !== null && item.fromUserId === myUserId} />
         )}
         contentContainerStyle={styles.list}
-        onContentSizeChange={onContentSizeChange}
-        onLayout={onLayout}
         onScroll={onScroll}
+        onScrollBeginDrag={() => stopScroll.current?.()}
         scrollEventThrottle={16}
         testID="message-list"
       />
@@ -299,7 +296,8 @@ const styles = StyleSheet.create({
   messages: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { color: palette.grey, marginTop: 16, textAlign: 'center' },
-  list: { padding: 16 },
+  // The list is drawn upside down: flex-end packs a short conversation at the top.
+  list: { padding: 16, flexGrow: 1, justifyContent: 'flex-end' },
   bubble: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8, marginVertical: 4 },
   myBubble: { alignSelf: 'flex-end', alignItems: 'flex-end', backgroundColor: palette.pink },
   theirBubble: {

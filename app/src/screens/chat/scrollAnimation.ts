@@ -18,6 +18,7 @@ export function animateScroll(
   durationMs: number,
   easing: (progress: number) => number = easeOut,
 ): () => void {
+  if (from === to) return () => undefined;
   let start: number | null = null;
   let frame: number | null = requestAnimationFrame(step);
 
