@@ -50,6 +50,8 @@ describe('KwandeloraApp and its gate', () => {
     await waitFor(() => expect(screen.UNSAFE_queryByType(HomeScreen)).not.toBeNull());
     expect(screen.UNSAFE_queryByType(AuthScreen)).toBeNull();
     expect(backend.requests[0].headers.authorization).toBe('Bearer good');
+    // The home screen's own loads would land after the test otherwise.
+    screen.unmount();
   });
 
   test('a token the backend rejects: sign-in, and the token is gone', async () => {

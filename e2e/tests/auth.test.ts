@@ -66,6 +66,11 @@ describe('sign-in and registration', () => {
     await page.getByTestId('auth-gender').click();
     await page.getByRole('menuitem', { name: 'Non-binary' }).click();
     await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
+    await page.getByTestId('auth-birth-date').click();
+    await page.getByText('January 1998').waitFor();
+    await page.getByText('15', { exact: true }).click();
+    await page.getByText('Save', { exact: true }).click();
+    await page.getByRole('button', { name: 'Birth date: 1998-01-15' }).waitFor();
     await page.getByLabel('Bio').fill('Mbira on Sundays');
     await page.getByLabel('Interests (comma separated)').fill('music, hiking');
     await page.getByText('Create account', { exact: true }).click();
@@ -82,6 +87,7 @@ describe('sign-in and registration', () => {
     }).then((res) => res.json() as Promise<{ user: Record<string, unknown> }>);
     assert.equal(me.user.email, EMAIL);
     assert.equal(me.user.gender, 'Non-binary');
+    assert.equal(me.user.birthDate, '1998-01-15');
   });
 
   test('a reload resumes the session without the sign-in screen flashing', async () => {

@@ -26,6 +26,9 @@ function renderSignedOut() {
   return renderWithProviders(<AuthScreen />, { user: null });
 }
 
+/** Lets the menu's closing animation finish inside act(). */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
 const press = (text: string) => fireEvent.press(screen.getByText(text));
@@ -99,8 +102,10 @@ describe('registration', () => {
     press('Need an account? Register');
     fireEvent.press(screen.getByTestId('auth-gender'));
     press('Non-binary');
+    await settle();
     fireEvent.press(screen.getByTestId('auth-interested-in'));
     press('Women');
+    await settle();
 
     fireEvent.press(screen.getByTestId('auth-birth-date'));
     const picker = screen.UNSAFE_getByType(DatePickerModal);
