@@ -242,7 +242,7 @@ function runLighthouse(url, chromePath, workDir) {
     .filter(
       (audit) => (audit.metricSavings?.LCP ?? 0) >= 100 || (audit.metricSavings?.FCP ?? 0) >= 100,
     )
-    .map((audit) => `${audit.id} (${audit.displayValue ?? 'LCP'})`);
+    .map((audit) => `${audit.id} (${audit.displayValue ?? audit.title})`);
   const metric = (id) => lhr.audits[id]?.displayValue ?? 'n/a';
   return {
     performance: score('performance'),
@@ -278,13 +278,14 @@ async function coldStart(browser, url) {
     await page.goto(url, { waitUntil: 'commit' });
     const field = emailField(page);
     await field.waitFor({ state: 'visible', timeout: 60_000 });
-    await field.click();
-    await page.keyboard.type('a');
-    while ((await field.inputValue()) !== 'a') {
+    // A field that is drawn but not yet wired up drops the key: type again until it sticks.
+    for (;;) {
+      await field.click();
+      await page.keyboard.type('a');
+      if ((await field.inputValue()).includes('a')) return performance.now() - started;
       if (performance.now() - started > 60_000) throw new Error('the Email field took no text');
-      await page.waitForTimeout(5);
+      await page.waitForTimeout(20);
     }
-    return performance.now() - started;
   } finally {
     await context.close();
   }
