@@ -293,7 +293,7 @@ describe('ChatScreen sending', () => {
   test('a send whose reload fails clears the field and reports only the load', async () => {
     let failReload = false;
     await openConversation({
-      'GET /messages': () =>
+      'GET /messages': (): FakeReply =>
         failReload
           ? { status: 500, body: { error: 'Disk full' } }
           : { body: { messages: [message('p1', 'Mhoro!', '2026-01-01T08:00:00Z')] } },
