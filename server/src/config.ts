@@ -54,5 +54,6 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     production,
     trustProxy: flag(env.TRUST_PROXY, false),
     poolSize: env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : undefined,
+    benchRoutes: flag(env.BENCH_ROUTES, false),
   };
 }

@@ -117,6 +117,37 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Discovery filters on gender and preference and probes swipes by id for every member it
+  // passes over; with those in the index it never reads the rows it skips.
+  '0002_covering_discovery_indexes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex('users_city_created').execute();
+      await db.schema.dropIndex('users_created').execute();
+      await db.schema
+        .createIndex('users_city_created_fit')
+        .on('users')
+        .columns(['city_key', 'created_at', 'gender', 'interested_in', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('users_created_fit')
+        .on('users')
+        .columns(['created_at', 'city_key', 'gender', 'interested_in', 'id'])
+        .execute();
+      // The match list reads each match's newest message and counts its unread ones.
+      await db.schema.dropIndex('messages_match_created').execute();
+      await db.schema
+        .createIndex('messages_match_order')
+        .on('messages')
+        .columns(['match_id', 'created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('messages_unread')
+        .on('messages')
+        .columns(['match_id', 'from_user_id'])
+        .where(sql.ref('read_at'), 'is', null)
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -7,10 +7,10 @@ import { genderWanted, preferencesTaking } from './preferences.js';
 export const DISCOVER_LIMIT = 20;
 
 /**
- * How many of the newest eligible members, per tier (same city / elsewhere), are ranked by
- * interests in common. Bounding this keeps the query's cost flat as the community grows.
+ * How many of the newest eligible members of a tier (same city, elsewhere) are ranked by
+ * interests in common. Bounding it keeps the cost flat as the community grows.
  */
-export const DISCOVER_POOL = 300;
+export const DISCOVER_POOL = 100;
 
 export interface Seeker {
   id: string;
@@ -19,6 +19,19 @@ export interface Seeker {
   city_key: string;
   interests: string;
 }
+
+/** Just what ranking needs; the full profiles are read for the winners only. */
+interface Candidate {
+  id: string;
+  interests: string;
+  city_key: string;
+  created_at: number;
+  liker: number;
+}
+
+const COLUMNS = sql.join(
+  ['id', 'interests', 'city_key', 'created_at'].map((c) => sql.ref(`u.${c}`)),
+);
 
 function eligible(seeker: Seeker): RawBuilder<unknown> {
   const wanted = genderWanted(seeker.interested_in);
@@ -31,49 +44,76 @@ function eligible(seeker: Seeker): RawBuilder<unknown> {
     )`;
 }
 
+/** The newest eligible members of the seeker's city, or of everywhere else. */
+async function tier(db: Db, seeker: Seeker, sameCity: boolean): Promise<Candidate[]> {
+  const city = sameCity
+    ? sql`u.city_key = ${seeker.city_key}`
+    : sql`u.city_key <> ${seeker.city_key}`;
+  const result = await sql<Candidate>`
+    SELECT ${COLUMNS}, 0 AS liker FROM users u
+    WHERE ${city} AND ${eligible(seeker)}
+    ORDER BY u.created_at DESC LIMIT ${DISCOVER_POOL}
+  `.execute(db);
+  return result.rows;
+}
+
+/**
+ * Eligible demo likers: a handful of rows, found through their own small table (CROSS JOIN
+ * keeps SQLite from scanning every member to find them).
+ */
+async function likers(db: Db, seeker: Seeker): Promise<Candidate[]> {
+  const result = await sql<Candidate>`
+    SELECT ${COLUMNS}, 1 AS liker FROM demo_likers d CROSS JOIN users u
+    WHERE u.id = d.user_id AND ${eligible(seeker)}
+  `.execute(db);
+  return result.rows;
+}
+
+function rank(candidates: Candidate[], mine: ReadonlySet<string>): Candidate[] {
+  const shared = new Map<string, number>();
+  for (const c of candidates) {
+    let n = 0;
+    for (const key of interestKeysOf(c.interests)) if (mine.has(key)) n += 1;
+    shared.set(c.id, n);
+  }
+  return candidates.sort(
+    (a, b) =>
+      b.liker - a.liker ||
+      shared.get(b.id)! - shared.get(a.id)! ||
+      b.created_at - a.created_at ||
+      (a.id < b.id ? -1 : 1),
+  );
+}
+
 /**
  * Candidates for the seeker: never themself or anyone already swiped, only where both
  * preferences fit; same city first, then most interests in common, then newest. Within a
- * city the demo community's likers come first, so a newcomer's first likes find a match
- * however many members joined after the demo was seeded.
- * The "already swiped" test is an anti-join on the swipes primary key.
+ * city the demo community's likers come first, so that a newcomer's first likes find a
+ * match however many members joined after the demo was seeded.
+ * "Already swiped" is an anti-join on the swipes primary key; each tier reads at most
+ * DISCOVER_POOL rows through the (city, created_at) or created_at index.
  */
 export async function discover(db: Db, seeker: Seeker): Promise<PublicRow[]> {
-  const keys = [...interestKeysOf(seeker.interests)];
-  const shared =
-    keys.length === 0
-      ? sql`0`
-      : sql`(SELECT count(*) FROM user_interests ui
-             WHERE ui.user_id = p.id AND ui.interest IN (${sql.join(keys)}))`;
-  const filter = eligible(seeker);
-  const columns = sql.join(PUBLIC_COLUMNS.map((c) => sql.ref(`u.${c}`)));
-  const result = await sql<PublicRow>`
-    WITH pool AS (
-      SELECT * FROM (
-        SELECT u.id, u.created_at, 1 AS same_city FROM users u
-        WHERE u.city_key = ${seeker.city_key} AND ${filter}
-        ORDER BY u.created_at DESC LIMIT ${DISCOVER_POOL}
-      ) near
-      UNION
-      SELECT * FROM (
-        SELECT u.id, u.created_at, 0 AS same_city FROM users u
-        WHERE u.city_key <> ${seeker.city_key} AND ${filter}
-        ORDER BY u.created_at DESC LIMIT ${DISCOVER_POOL}
-      ) far
-      UNION
-      SELECT u.id, u.created_at, CASE WHEN u.city_key = ${seeker.city_key} THEN 1 ELSE 0 END
-      FROM demo_likers d JOIN users u ON u.id = d.user_id
-      WHERE ${filter}
-    ),
-    ranked AS (
-      SELECT p.id, p.created_at, p.same_city, ${shared} AS shared,
-        (SELECT count(*) FROM demo_likers d WHERE d.user_id = p.id) AS liker
-      FROM pool p
-      ORDER BY p.same_city DESC, liker DESC, shared DESC, p.created_at DESC, p.id
-      LIMIT ${DISCOVER_LIMIT}
+  const mine = interestKeysOf(seeker.interests);
+  const liked = await likers(db, seeker);
+  const isLiker = new Set(liked.map((c) => c.id));
+  const result: Candidate[] = [];
+  for (const sameCity of [true, false]) {
+    const pool = (await tier(db, seeker, sameCity)).filter((c) => !isLiker.has(c.id));
+    const boosted = liked.filter((c) => (c.city_key === seeker.city_key) === sameCity);
+    result.push(...rank([...boosted, ...pool], mine).slice(0, DISCOVER_LIMIT - result.length));
+    if (result.length >= DISCOVER_LIMIT) break;
+  }
+  if (result.length === 0) return [];
+  const rows = await db
+    .selectFrom('users')
+    .select(PUBLIC_COLUMNS)
+    .where(
+      'id',
+      'in',
+      result.map((c) => c.id),
     )
-    SELECT ${columns} FROM ranked r JOIN users u ON u.id = r.id
-    ORDER BY r.same_city DESC, r.liker DESC, r.shared DESC, r.created_at DESC, r.id
-  `.execute(db);
-  return result.rows;
+    .execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return result.flatMap((c) => byId.get(c.id) ?? []);
 }

@@ -1,0 +1,342 @@
+// `npm run bench server`: throughput and latency of the API against the framework's ceiling,
+// with 1k, 10k and 100k members seeded straight through the db layer.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import autocannon from 'autocannon';
+
+import { type Db, openDatabase } from '../server/src/db/database.js';
+import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/schema.js';
+import { newId } from '../server/src/domain/ids.js';
+import { cityKey, interestKey } from '../server/src/domain/listText.js';
+import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
+import { GENDERS } from '../server/src/domain/preferences.js';
+import { createSession } from '../server/src/domain/sessions.js';
+
+const SIZES = [1_000, 10_000, 100_000];
+const CONNECTIONS = 50;
+const DURATION_S = 5;
+const WARMUP_S = 1;
+const SWIPED = 5_000;
+const SWIPERS = 50;
+const MAIN = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'server',
+  'src',
+  'main.ts',
+);
+
+const CITIES = ['Harare', 'Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'];
+const INTERESTS = [
+  'Music',
+  'Hiking',
+  'Cooking',
+  'Football',
+  'Reading',
+  'Travel',
+  'Dancing',
+  'Photography',
+  'Art',
+  'Movies',
+  'Fitness',
+  'Mbira',
+  'Jazz',
+  'Gospel',
+  'Farming',
+  'Tech',
+  'Fashion',
+  'Poetry',
+  'Cricket',
+  'Gardening',
+  'Coffee',
+  'Wildlife',
+  'Chess',
+  'Swimming',
+];
+
+function member(i: number, overrides: Partial<UsersTable> = {}): UsersTable {
+  const gender = GENDERS[i % 3];
+  const interestedIn =
+    i % 2 === 0 ? 'Everyone' : (['Men', 'Women', 'Non-binary'] as const)[(i >> 1) % 3];
+  const city = CITIES[(i * 7) % CITIES.length];
+  const interests = Array.from(
+    { length: 3 + (i % 3) },
+    (_, k) => INTERESTS[(i * 5 + k * 7) % INTERESTS.length],
+  );
+  return {
+    id: newId(),
+    email: `bench-${i}@bench.example`,
+    password_hash: UNUSABLE_PASSWORD_HASH,
+    name: `Member ${i}`,
+    birth_date: `${1970 + (i % 30)}-0${1 + (i % 9)}-1${i % 9}`,
+    gender,
+    interested_in: interestedIn,
+    city,
+    city_key: cityKey(city),
+    country: 'Zimbabwe',
+    bio: 'A member of the benchmark community, with a bio of ordinary length for a profile.',
+    interests: JSON.stringify([...new Set(interests)]),
+    photos: JSON.stringify([
+      `https://photos.example/${i}-1.jpg`,
+      `https://photos.example/${i}-2.jpg`,
+    ]),
+    occupation: 'Teacher',
+    verified: i % 5 === 0 ? 1 : 0,
+    created_at: 1_700_000_000_000 + i * 1000,
+    ...overrides,
+  };
+}
+
+async function insertAll<T>(
+  db: Db,
+  rows: T[],
+  batch: number,
+  insert: (chunk: T[]) => Promise<unknown>,
+) {
+  void db;
+  for (let i = 0; i < rows.length; i += batch) await insert(rows.slice(i, i + batch));
+}
+
+interface Seeded {
+  seekerToken: string;
+  matchId: string;
+  swiperTokens: string[];
+  targets: string[];
+}
+
+async function seed(db: Db, size: number): Promise<Seeded> {
+  const members = Array.from({ length: size }, (_, i) => member(i));
+  const seeker = member(size, {
+    email: 'seeker@bench.example',
+    gender: 'Woman',
+    interested_in: 'Everyone',
+    city: 'Harare',
+    city_key: 'harare',
+    interests: JSON.stringify(['Music', 'Hiking', 'Cooking', 'Travel']),
+  });
+  const swipers = Array.from({ length: SWIPERS }, (_, k) =>
+    member(size + 1 + k, {
+      email: `swiper-${k}@bench.example`,
+      gender: 'Woman',
+      interested_in: 'Everyone',
+      city: 'Bulawayo',
+      city_key: 'bulawayo',
+    }),
+  );
+  const everyone = [...members, seeker, ...swipers];
+  const fitsSeeker = members.filter(
+    (m) => m.interested_in === 'Everyone' || m.interested_in === 'Women',
+  );
+  // The seeker has already swiped the newest candidates of their city: the worst case for
+  // finding fresh ones.
+  const swiped = [...fitsSeeker]
+    .sort(
+      (a, b) =>
+        Number(b.city_key === 'harare') - Number(a.city_key === 'harare') ||
+        b.created_at - a.created_at,
+    )
+    .slice(0, Math.min(SWIPED, Math.floor(fitsSeeker.length / 2)));
+  const swipes: SwipesTable[] = swiped.map((m, k) => ({
+    swiper_id: seeker.id,
+    target_id: m.id,
+    decision: k < 30 ? 'like' : 'pass',
+    created_at: 1,
+  }));
+  const partners = swiped.slice(0, 30);
+  for (const p of partners)
+    swipes.push({ swiper_id: p.id, target_id: seeker.id, decision: 'like', created_at: 1 });
+  const matches = partners.map((p, k) => {
+    const [a, b] = p.id < seeker.id ? [p.id, seeker.id] : [seeker.id, p.id];
+    return { id: newId(), user_a: a, user_b: b, created_at: 1 + k, last_activity_at: 1000 + k };
+  });
+  const messages: MessagesTable[] = matches.flatMap((m, k) =>
+    Array.from({ length: 40 }, (_, j) => ({
+      id: newId(),
+      match_id: m.id,
+      from_user_id: j % 2 ? seeker.id : partners[k].id,
+      text: `Message ${j} of a conversation of ordinary length, say one sentence.`,
+      created_at: 10_000 + j,
+      read_at: 10_000 + j,
+    })),
+  );
+
+  await db.transaction().execute(async (tx) => {
+    await insertAll(tx, everyone, 500, (c) => tx.insertInto('users').values(c).execute());
+    const interestRows = everyone.flatMap((u) =>
+      (JSON.parse(u.interests) as string[]).map((i) => ({
+        user_id: u.id,
+        interest: interestKey(i),
+      })),
+    );
+    await insertAll(tx, interestRows, 2000, (c) =>
+      tx.insertInto('user_interests').values(c).execute(),
+    );
+    await insertAll(tx, swipes, 2000, (c) => tx.insertInto('swipes').values(c).execute());
+    await tx.insertInto('matches').values(matches).execute();
+    await insertAll(tx, messages, 1000, (c) => tx.insertInto('messages').values(c).execute());
+  });
+  const now = Date.now();
+  const seekerToken = await createSession(db, seeker.id, now);
+  const swiperTokens: string[] = [];
+  for (const s of swipers) swiperTokens.push(await createSession(db, s.id, now));
+  return {
+    seekerToken,
+    matchId: matches[0].id,
+    swiperTokens,
+    targets: fitsSeeker.map((m) => m.id),
+  };
+}
+
+function startServer(databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED_DEMO: '0',
+      LOG_REQUESTS: '0',
+      BENCH_ROUTES: '1',
+      WEB_DIR: '/nonexistent',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk);
+      const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
+      if (m) resolve({ child, base: m[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+  mean: number;
+  non2xx: number;
+  errors: number;
+}
+
+async function measure(options: autocannon.Options): Promise<Figures> {
+  await autocannon({ ...options, connections: CONNECTIONS, duration: WARMUP_S });
+  const r = await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S });
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    mean: r.latency.average,
+    non2xx: r.non2xx,
+    errors: r.errors + r.timeouts,
+  };
+}
+
+const pad = (s: string | number, n: number) => String(s).padStart(n);
+const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
+
+async function benchSize(size: number) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kw-bench-'));
+  const file = path.join(dir, 'bench.sqlite');
+  try {
+    const started = Date.now();
+    const opened = await openDatabase(file);
+    const seeded = await seed(opened.db, size);
+    await opened.close();
+    const seedSeconds = (Date.now() - started) / 1000;
+    const { child, base } = await startServer(file);
+    try {
+      const auth = {
+        authorization: `Bearer ${seeded.seekerToken}`,
+        'content-type': 'application/json',
+      };
+      const results: Record<string, Figures> = {};
+      results['{} (ceiling)'] = await measure({ url: `${base}/api/v1/_bench/empty` });
+      results['GET /discover'] = await measure({ url: `${base}/api/v1/discover`, headers: auth });
+      let next = 0;
+      results['POST /swipe'] = await measure({
+        url: `${base}/api/v1/swipe`,
+        method: 'POST',
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req) => {
+              // A fresh (swiper, target) pair for every request: no repeats of the same swipe.
+              const i = next++;
+              const swiper = seeded.swiperTokens[i % SWIPERS];
+              const target = seeded.targets[Math.floor(i / SWIPERS) % seeded.targets.length];
+              return {
+                ...req,
+                headers: { authorization: `Bearer ${swiper}`, 'content-type': 'application/json' },
+                body: JSON.stringify({ targetId: target, decision: i % 3 ? 'pass' : 'like' }),
+              };
+            },
+          },
+        ],
+      });
+      results['GET /matches'] = await measure({ url: `${base}/api/v1/matches`, headers: auth });
+      results['GET /messages'] = await measure({
+        url: `${base}/api/v1/messages?matchId=${seeded.matchId}`,
+        headers: auth,
+      });
+      return { size, seedSeconds, results };
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const runs = [];
+  for (const size of SIZES) {
+    const run = await benchSize(size);
+    runs.push(run);
+    const ceiling = run.results['{} (ceiling)'].rps;
+    console.log(
+      `\n${size.toLocaleString('en')} members (seeded in ${run.seedSeconds.toFixed(1)} s), ${CONNECTIONS} connections, ${DURATION_S} s per route, SQLite`,
+    );
+    console.log(
+      `${'route'.padEnd(16)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ≥30 %   p99≤20ms`,
+    );
+    for (const [name, f] of Object.entries(run.results)) {
+      const ratio = f.rps / ceiling;
+      const isCeiling = name.includes('ceiling');
+      console.log(
+        `${name.padEnd(16)}${pad(Math.round(f.rps), 9)}${pad(f.mean.toFixed(2), 9)}${pad(f.p99, 8)}${pad(`${Math.round(ratio * 100)}%`, 7)}${pad(f.non2xx + f.errors, 9)}  ${isCeiling ? '      ' : verdict(ratio >= 0.3).padEnd(6)}   ${isCeiling ? '' : verdict(f.p99 <= 20)}`,
+      );
+    }
+  }
+  const small = runs[0].results['GET /discover'];
+  const large = runs[runs.length - 1].results['GET /discover'];
+  const growth = large.mean / small.mean;
+  console.log(
+    `\nGET /discover mean latency at ${SIZES[SIZES.length - 1].toLocaleString('en')} vs ${SIZES[0].toLocaleString('en')} members: ${large.mean.toFixed(2)} ms vs ${small.mean.toFixed(2)} ms = ${growth.toFixed(2)}× (goal ≤ 2×): ${verdict(growth <= 2)}`,
+  );
+  const allEndpoints = runs.flatMap((r) =>
+    Object.entries(r.results)
+      .filter(([n]) => !n.includes('ceiling'))
+      .map(([, f]) => ({ f, ceiling: r.results['{} (ceiling)'].rps })),
+  );
+  console.log(
+    `every endpoint ≥ 30 % of the ceiling at every size: ${verdict(allEndpoints.every(({ f, ceiling }) => f.rps / ceiling >= 0.3))}`,
+  );
+  console.log(
+    `every endpoint p99 ≤ 20 ms at every size: ${verdict(allEndpoints.every(({ f }) => f.p99 <= 20))}`,
+  );
+  console.log(
+    `no errors or non-2xx replies: ${verdict(allEndpoints.every(({ f }) => f.non2xx + f.errors === 0))}`,
+  );
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
