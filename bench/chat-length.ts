@@ -129,12 +129,14 @@ const INSTRUMENT = `
     if (c.replyAt === null || c.frameAt !== null || c.waiting) return;
     if (!document.querySelector('[data-testid^="bubble-"]')) return;
     c.waiting = true;
+    c.commitAt = performance.now();
     requestAnimationFrame(() => { c.frameAt = performance.now(); });
   }).observe(document, { childList: true, subtree: true });
 `;
 
 interface Timing {
   total: number;
+  commit: number;
   parse: number;
 }
 
@@ -150,9 +152,11 @@ async function openChat(page: Page): Promise<Timing> {
   );
   const timing = await page.evaluate(() => {
     const c = (
-      window as unknown as { __chat: { replyAt: number; frameAt: number; parseMs: number } }
+      window as unknown as {
+        __chat: { replyAt: number; commitAt: number; frameAt: number; parseMs: number };
+      }
     ).__chat;
-    return { total: c.frameAt - c.replyAt, parse: c.parseMs };
+    return { total: c.frameAt - c.replyAt, commit: c.commitAt - c.replyAt, parse: c.parseMs };
   });
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Tendai, 27').waitFor();
@@ -207,35 +211,33 @@ async function main() {
     const runs = times.get(n) ?? [];
     return {
       n,
-      runs,
-      total: median(runs.map((t) => t.total)),
+      frame: median(runs.map((t) => t.total)),
+      commit: median(runs.map((t) => t.commit)),
       parse: median(runs.map((t) => t.parse)),
-      rest: median(runs.map((t) => t.total - t.parse)),
+      frames: runs.map((t) => t.total.toFixed(1)).join(' '),
     };
   });
   const [small, large] = medians;
-  const ratio = large.total / small.total;
-  console.log(
-    'Chat length: /messages reply to the first frame showing bubbles (Chromium, web build)',
-  );
-  console.log(
-    '  includes reading the reply (JSON.parse), converting every message (the whole list',
-  );
-  console.log('  is checked before anything is shown) and rendering the first screenful;');
-  console.log(
-    `  median of ${ROUNDS} rounds after one warm-up each; the API is answered in-browser`,
-  );
+  const ratio = large.frame / small.frame;
+  const lines = [
+    'Chat length: from the /messages reply (body read) to the first frame showing bubbles',
+    `  Chromium, web build, 412x915, API answered in the browser; median of ${ROUNDS} rounds`,
+    '  after one warm-up each. Included: JSON.parse of the reply, conversion of every message',
+    '  (the whole list is checked before anything is shown), the render of the first screenful',
+    '  and the wait for the next display frame (0 to 16.7 ms, so single runs scatter).',
+    '  "commit" is the moment the bubbles are in the DOM, before that wait.',
+  ];
   for (const m of medians) {
-    console.log(
-      `  ${String(m.n).padStart(6)} messages: ${m.total.toFixed(1)} ms` +
-        ` (JSON.parse ${m.parse.toFixed(1)} ms, conversion + render ${m.rest.toFixed(1)} ms)` +
-        `  runs [${m.runs.map((t) => t.total.toFixed(1)).join(', ')}]`,
+    lines.push(
+      `  ${String(m.n).padStart(6)} messages: first frame ${m.frame.toFixed(1)} ms,` +
+        ` commit ${m.commit.toFixed(1)} ms (JSON.parse ${m.parse.toFixed(1)} ms)`,
+      `                   frames [${m.frames}]`,
     );
   }
-  console.log(
-    `  ratio ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'MET' : 'MISSED'}` +
-      `; without JSON.parse ${(large.rest / small.rest).toFixed(2)}x`,
+  lines.push(
+    `  ratio ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'MET' : 'MISSED'}`,
   );
+  console.log(lines.join('\n'));
 }
 
 main().catch((e: unknown) => {
