@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import {
@@ -21,6 +22,11 @@ let page: Page;
 
 const signInButton = () => page.getByRole('button', { name: 'Sign In', exact: true });
 const homeMarker = () => page.getByRole('button', { name: 'My profile' });
+
+async function accessibilityViolations(): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`);
+}
 
 /** Records, from the first script of every load, whether the sign-in heading ever appears. */
 async function watchForSignIn() {
@@ -54,12 +60,14 @@ describe('sign-in and registration', () => {
     await page.getByLabel('Email').waitFor();
     await page.getByLabel('Password').waitFor();
     assert.equal(await page.getByLabel('Name').count(), 0);
+    assert.deepEqual(await accessibilityViolations(), []);
     await screenshot(page, 'sign-in');
   });
 
   test('registering leads to the signed-in page', async () => {
     await page.getByText('Need an account? Register').click();
     await page.getByText('Create account', { exact: true }).waitFor();
+    assert.deepEqual(await accessibilityViolations(), []);
     await page.getByLabel('Email').fill(`  ${EMAIL} `);
     await page.getByLabel('Password').fill(PASSWORD);
     await page.getByLabel('Name').fill('Tariro');

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Menu, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
@@ -48,9 +48,49 @@ function fieldIcon(icon: string) {
       icon={icon}
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       aria-hidden
       importantForAccessibility="no"
     />
+  );
+}
+
+interface PressableFieldProps {
+  label: string;
+  value: string;
+  onPress: () => void;
+  testID: string;
+  left?: ReactNode;
+  right?: ReactNode;
+}
+
+/**
+ * A read-only outlined field that reacts to a tap. A transparent button laid over it takes the
+ * taps and carries the label; the field underneath is only drawn (out of touch, focus and the
+ * accessibility tree), so no control is nested in another.
+ */
+function PressableField({ label, value, onPress, testID, left, right }: PressableFieldProps) {
+  return (
+    <View>
+      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={value}
+          editable={false}
+          focusable={false}
+          left={left}
+          right={right}
+        />
+      </View>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={`${label}: ${value}`}
+        testID={testID}
+      />
+    </View>
   );
 }
 
@@ -74,23 +114,13 @@ function DropdownField({ label, value, options, onSelect, testID }: DropdownFiel
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         anchor={
-          <Pressable
+          <PressableField
+            label={label}
+            value={value}
             onPress={() => setOpen(true)}
-            accessibilityRole="button"
-            accessibilityLabel={`${label}: ${value}`}
             testID={testID}
-          >
-            <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                label={label}
-                value={value}
-                editable={false}
-                right={fieldIcon('menu-down')}
-                importantForAccessibility="no-hide-descendants"
-              />
-            </View>
-          </Pressable>
+            right={fieldIcon('menu-down')}
+          />
         }
       >
         {options.map((option) => (
@@ -164,7 +194,7 @@ export function AuthScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} role="main">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.heart}>
           <MaterialIcons name="favorite" size={80} color={palette.pink} accessible={false} />
@@ -222,23 +252,15 @@ export function AuthScreen() {
               left={fieldIcon('material/person')}
               style={styles.field}
             />
-            <Pressable
-              onPress={pickBirthDate}
-              accessibilityRole="button"
-              accessibilityLabel={`Birth date: ${formatDate(birthDate)}`}
-              testID="auth-birth-date"
-              style={styles.field}
-            >
-              <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
-                <TextInput
-                  mode="outlined"
-                  label="Birth date"
-                  value={formatDate(birthDate)}
-                  editable={false}
-                  left={fieldIcon('material/cake')}
-                />
-              </View>
-            </Pressable>
+            <View style={styles.field}>
+              <PressableField
+                label="Birth date"
+                value={formatDate(birthDate)}
+                onPress={pickBirthDate}
+                testID="auth-birth-date"
+                left={fieldIcon('material/cake')}
+              />
+            </View>
             <View style={[styles.row, styles.field]}>
               <DropdownField
                 label="Gender"
