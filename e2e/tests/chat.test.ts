@@ -125,6 +125,11 @@ describe('matches and chat', () => {
     await card.getByText(answer, { exact: true }).waitFor();
     // The conversation has been read: its badge gives way to the chevron.
     await card.locator('[data-testid="match-chevron"]').waitFor();
+
+    // A reloaded chat address knows the match but not the member: back to the list.
+    await page.goto(`${stack.url}/chat/${opened.id}`);
+    await row(page, opened).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/matches');
   });
 
   test('a newcomer likes until a match, then opens the new conversation', async () => {

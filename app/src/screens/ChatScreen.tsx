@@ -228,7 +228,12 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
         />
         <View style={styles.sendButton}>
           {sending ? (
-            <ActivityIndicator color={palette.white} size="small" testID="send-spinner" />
+            <ActivityIndicator
+              color={palette.white}
+              size="small"
+              accessibilityLabel="Sending"
+              testID="send-spinner"
+            />
           ) : (
             <IconButton
               icon="send"
