@@ -14,6 +14,7 @@ export default [
       'app/ios/**',
       'bench/out/**',
       'docs/**',
+      '**/.tmp/**',
     ],
   },
   ...expoConfig.map((config) => ({ ...config, files: ['app/**/*.{ts,tsx,js,jsx}'] })),
@@ -33,7 +34,14 @@ export default [
   {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs', '**/*.config.js', 'app/babel.config.js'],
     languageOptions: {
-      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', module: 'writable', require: 'readonly', __dirname: 'readonly' },
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        module: 'writable',
+        require: 'readonly',
+        __dirname: 'readonly',
+      },
     },
   },
   prettier,
