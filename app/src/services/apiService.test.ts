@@ -183,3 +183,10 @@ describe('requests', () => {
     expect(backend.requests[0].body).toEqual({ matchId: 'm1', text: 'Mhoro 👋 café' });
   });
 });
+
+test('an unusable API address fails the request as a rejection, not a throw', async () => {
+  await backend.close();
+  const request = ApiService.get('/discover');
+  backend = await startFakeBackend();
+  await expect(request).rejects.toThrow(/API address/);
+});

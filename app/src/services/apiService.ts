@@ -47,15 +47,15 @@ export class ApiService {
     await removeToken();
   }
 
-  static get(path: string): Promise<JsonObject> {
+  static async get(path: string): Promise<JsonObject> {
     return ApiService.send('GET', ApiService.baseUrl + path);
   }
 
-  static post(path: string, body: JsonObject): Promise<JsonObject> {
+  static async post(path: string, body: JsonObject): Promise<JsonObject> {
     return ApiService.send('POST', ApiService.baseUrl + path, body);
   }
 
-  static patch(body: JsonObject): Promise<JsonObject> {
+  static async patch(body: JsonObject): Promise<JsonObject> {
     return ApiService.send('PATCH', ApiService.baseUrl + '/profile', body);
   }
 
