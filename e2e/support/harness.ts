@@ -77,7 +77,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
 
+  // A test run that dies must not leave its server behind.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+
   const stop = async () => {
+    process.off('exit', killOnExit);
     await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   };
