@@ -4,8 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
+// @ts-expect-error: autocannon ships no type declarations
 import autocannon from 'autocannon';
 
 import { type Db, openDatabase } from '../server/src/db/database.js';
@@ -22,13 +22,8 @@ const DURATION_S = 5;
 const WARMUP_S = 1;
 const SWIPED = 5_000;
 const SWIPERS = 50;
-const MAIN = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'server',
-  'src',
-  'main.ts',
-);
+const SCALED_WORKERS = 4;
+const MAIN = path.join(__dirname, '..', 'server', 'src', 'main.ts');
 
 const CITIES = ['Harare', 'Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'];
 const INTERESTS = [
@@ -103,6 +98,7 @@ async function insertAll<T>(
 
 interface Seeded {
   seekerToken: string;
+  randomSeekerToken: string;
   matchId: string;
   swiperTokens: string[];
   targets: string[];
@@ -127,7 +123,15 @@ async function seed(db: Db, size: number): Promise<Seeded> {
       city_key: 'bulawayo',
     }),
   );
-  const everyone = [...members, seeker, ...swipers];
+  const randomSeeker = member(size + 1 + SWIPERS, {
+    email: 'random-seeker@bench.example',
+    gender: 'Woman',
+    interested_in: 'Everyone',
+    city: 'Harare',
+    city_key: 'harare',
+    interests: JSON.stringify(['Music', 'Hiking', 'Cooking', 'Travel']),
+  });
+  const everyone = [...members, seeker, ...swipers, randomSeeker];
   const fitsSeeker = members.filter(
     (m) => m.interested_in === 'Everyone' || m.interested_in === 'Women',
   );
@@ -146,6 +150,17 @@ async function seed(db: Db, size: number): Promise<Seeded> {
     decision: k < 30 ? 'like' : 'pass',
     created_at: 1,
   }));
+  // A second seeker swiped as many people, picked at random (every 7th fitting member, etc.).
+  const step = Math.max(1, Math.floor(fitsSeeker.length / swiped.length));
+  for (let k = 0; k < swiped.length; k += 1) {
+    const target = fitsSeeker[(k * step + (k % step)) % fitsSeeker.length];
+    swipes.push({
+      swiper_id: randomSeeker.id,
+      target_id: target.id,
+      decision: 'pass',
+      created_at: 1,
+    });
+  }
   const partners = swiped.slice(0, 30);
   for (const p of partners)
     swipes.push({ swiper_id: p.id, target_id: seeker.id, decision: 'like', created_at: 1 });
@@ -181,17 +196,22 @@ async function seed(db: Db, size: number): Promise<Seeded> {
   });
   const now = Date.now();
   const seekerToken = await createSession(db, seeker.id, now);
+  const randomSeekerToken = await createSession(db, randomSeeker.id, now);
   const swiperTokens: string[] = [];
   for (const s of swipers) swiperTokens.push(await createSession(db, s.id, now));
   return {
     seekerToken,
+    randomSeekerToken,
     matchId: matches[0].id,
     swiperTokens,
     targets: fitsSeeker.map((m) => m.id),
   };
 }
 
-function startServer(databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
+function startServer(
+  databaseUrl: string,
+  workers: number,
+): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
@@ -200,6 +220,7 @@ function startServer(databaseUrl: string): Promise<{ child: ChildProcess; base: 
       PORT: '0',
       HOST: '127.0.0.1',
       SEED_DEMO: '0',
+      WORKERS: String(workers),
       LOG_REQUESTS: '0',
       BENCH_ROUTES: '1',
       WEB_DIR: '/nonexistent',
@@ -225,7 +246,10 @@ interface Figures {
   errors: number;
 }
 
-async function measure(options: autocannon.Options): Promise<Figures> {
+/** The autocannon options used here: url, method, headers and per-request setup. */
+type CannonOptions = Record<string, unknown>;
+
+async function measure(options: CannonOptions): Promise<Figures> {
   await autocannon({ ...options, connections: CONNECTIONS, duration: WARMUP_S });
   const r = await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S });
   return {
@@ -240,7 +264,7 @@ async function measure(options: autocannon.Options): Promise<Figures> {
 const pad = (s: string | number, n: number) => String(s).padStart(n);
 const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
 
-async function benchSize(size: number) {
+async function benchSize(size: number, workers: number) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kw-bench-'));
   const file = path.join(dir, 'bench.sqlite');
   try {
@@ -249,7 +273,7 @@ async function benchSize(size: number) {
     const seeded = await seed(opened.db, size);
     await opened.close();
     const seedSeconds = (Date.now() - started) / 1000;
-    const { child, base } = await startServer(file);
+    const { child, base } = await startServer(file, workers);
     try {
       const auth = {
         authorization: `Bearer ${seeded.seekerToken}`,
@@ -258,6 +282,10 @@ async function benchSize(size: number) {
       const results: Record<string, Figures> = {};
       results['{} (ceiling)'] = await measure({ url: `${base}/api/v1/_bench/empty` });
       results['GET /discover'] = await measure({ url: `${base}/api/v1/discover`, headers: auth });
+      results['GET /discover †'] = await measure({
+        url: `${base}/api/v1/discover`,
+        headers: { authorization: `Bearer ${seeded.randomSeekerToken}` },
+      });
       let next = 0;
       results['POST /swipe'] = await measure({
         url: `${base}/api/v1/swipe`,
@@ -265,7 +293,7 @@ async function benchSize(size: number) {
         requests: [
           {
             method: 'POST',
-            setupRequest: (req) => {
+            setupRequest: (req: Record<string, unknown>) => {
               // A fresh (swiper, target) pair for every request: no repeats of the same swipe.
               const i = next++;
               const swiper = seeded.swiperTokens[i % SWIPERS];
@@ -284,7 +312,7 @@ async function benchSize(size: number) {
         url: `${base}/api/v1/messages?matchId=${seeded.matchId}`,
         headers: auth,
       });
-      return { size, seedSeconds, results };
+      return { size, workers, seedSeconds, results };
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
@@ -294,46 +322,67 @@ async function benchSize(size: number) {
   }
 }
 
-async function main() {
-  const runs = [];
-  for (const size of SIZES) {
-    const run = await benchSize(size);
-    runs.push(run);
-    const ceiling = run.results['{} (ceiling)'].rps;
+type Run = Awaited<ReturnType<typeof benchSize>>;
+
+function printRun(run: Run) {
+  const ceiling = run.results['{} (ceiling)'].rps;
+  const processes = run.workers === 1 ? 'one server process' : `${run.workers} server processes`;
+  console.log(
+    `\n${run.size.toLocaleString('en')} members (seeded in ${run.seedSeconds.toFixed(1)} s), ${processes}, SQLite, ${CONNECTIONS} connections, ${DURATION_S} s per route`,
+  );
+  console.log(
+    `${'route'.padEnd(16)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ≥30 %   p99≤20ms`,
+  );
+  for (const [name, f] of Object.entries(run.results)) {
+    const ratio = f.rps / ceiling;
+    const isCeiling = name.includes('ceiling');
     console.log(
-      `\n${size.toLocaleString('en')} members (seeded in ${run.seedSeconds.toFixed(1)} s), ${CONNECTIONS} connections, ${DURATION_S} s per route, SQLite`,
+      `${name.padEnd(16)}${pad(Math.round(f.rps), 9)}${pad(f.mean.toFixed(2), 9)}${pad(f.p99, 8)}${pad(`${Math.round(ratio * 100)}%`, 7)}${pad(f.non2xx + f.errors, 9)}  ${isCeiling ? '      ' : verdict(ratio >= 0.3).padEnd(6)}   ${isCeiling ? '' : verdict(f.p99 <= 20)}`,
     );
-    console.log(
-      `${'route'.padEnd(16)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ≥30 %   p99≤20ms`,
-    );
-    for (const [name, f] of Object.entries(run.results)) {
-      const ratio = f.rps / ceiling;
-      const isCeiling = name.includes('ceiling');
-      console.log(
-        `${name.padEnd(16)}${pad(Math.round(f.rps), 9)}${pad(f.mean.toFixed(2), 9)}${pad(f.p99, 8)}${pad(`${Math.round(ratio * 100)}%`, 7)}${pad(f.non2xx + f.errors, 9)}  ${isCeiling ? '      ' : verdict(ratio >= 0.3).padEnd(6)}   ${isCeiling ? '' : verdict(f.p99 <= 20)}`,
-      );
-    }
   }
-  const small = runs[0].results['GET /discover'];
-  const large = runs[runs.length - 1].results['GET /discover'];
-  const growth = large.mean / small.mean;
+}
+
+async function main() {
+  const runs: Run[] = [];
+  for (const size of SIZES) {
+    const run = await benchSize(size, 1);
+    runs.push(run);
+    printRun(run);
+  }
+  // The scale path: the same server as several processes on one port.
+  const scaled = await benchSize(SIZES[SIZES.length - 1], SCALED_WORKERS);
+  printRun(scaled);
+  for (const name of ['GET /discover', 'GET /discover †']) {
+    const small = runs[0].results[name];
+    const large = runs[runs.length - 1].results[name];
+    const growth = large.mean / small.mean;
+    console.log(
+      `\n${name} mean latency at ${SIZES[SIZES.length - 1].toLocaleString('en')} vs ${SIZES[0].toLocaleString('en')} members: ${large.mean.toFixed(2)} ms vs ${small.mean.toFixed(2)} ms = ${growth.toFixed(2)}× (goal ≤ 2×): ${verdict(growth <= 2)}`,
+    );
+  }
   console.log(
-    `\nGET /discover mean latency at ${SIZES[SIZES.length - 1].toLocaleString('en')} vs ${SIZES[0].toLocaleString('en')} members: ${large.mean.toFixed(2)} ms vs ${small.mean.toFixed(2)} ms = ${growth.toFixed(2)}× (goal ≤ 2×): ${verdict(growth <= 2)}`,
+    `GET /discover: the member's swipes are the ${SWIPED.toLocaleString('en')} newest candidates of their own city (at most half of those who fit at 1k), the worst case; † the same number of swipes spread over everyone who fits.`,
   );
-  const allEndpoints = runs.flatMap((r) =>
-    Object.entries(r.results)
-      .filter(([n]) => !n.includes('ceiling'))
-      .map(([, f]) => ({ f, ceiling: r.results['{} (ceiling)'].rps })),
-  );
-  console.log(
-    `every endpoint ≥ 30 % of the ceiling at every size: ${verdict(allEndpoints.every(({ f, ceiling }) => f.rps / ceiling >= 0.3))}`,
-  );
-  console.log(
-    `every endpoint p99 ≤ 20 ms at every size: ${verdict(allEndpoints.every(({ f }) => f.p99 <= 20))}`,
-  );
-  console.log(
-    `no errors or non-2xx replies: ${verdict(allEndpoints.every(({ f }) => f.non2xx + f.errors === 0))}`,
-  );
+  const groups: [string, Run[]][] = [
+    ['one process, every size', runs],
+    [
+      `${SCALED_WORKERS} processes, ${SIZES[SIZES.length - 1].toLocaleString('en')} members`,
+      [scaled],
+    ],
+  ];
+  for (const [label, group] of groups) {
+    const endpoints = group.flatMap((r) =>
+      Object.entries(r.results)
+        .filter(([n]) => !n.includes('ceiling'))
+        .map(([, f]) => ({ f, ceiling: r.results['{} (ceiling)'].rps })),
+    );
+    const ratio = endpoints.every(({ f, ceiling }) => f.rps / ceiling >= 0.3);
+    const p99 = endpoints.every(({ f }) => f.p99 <= 20);
+    const clean = endpoints.every(({ f }) => f.non2xx + f.errors === 0);
+    console.log(
+      `${label}: every endpoint ≥ 30 % of the ceiling ${verdict(ratio)}; every p99 ≤ 20 ms ${verdict(p99)}; no errors or non-2xx ${verdict(clean)}`,
+    );
+  }
 }
 
 main().catch((error) => {

@@ -22,6 +22,8 @@ function fromRoot(value: string): string {
 export interface ListenConfig {
   host: string;
   port: number;
+  /** Server processes sharing the port (1: this process serves). */
+  workers?: number;
 }
 
 export function configFromEnv(env: Env = process.env): ServerConfig & ListenConfig {
@@ -37,6 +39,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
   return {
     host: env.HOST || '127.0.0.1',
     port,
+    workers: env.WORKERS ? Math.max(1, Number.parseInt(env.WORKERS, 10) || 1) : 1,
     databaseUrl:
       isPostgresUrl(databaseUrl) || databaseUrl === ':memory:'
         ? databaseUrl
