@@ -46,7 +46,9 @@ async function runPrimary(workers: number) {
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
     announced = true;
-    console.log(`Kwandelora is listening on http://${config.host}:${address.port} (${workers} processes)`);
+    console.log(
+      `Kwandelora is listening on http://${config.host}:${address.port} (${workers} processes)`,
+    );
   });
   cluster.on('exit', () => {
     if (!isClosing()) cluster.fork(env);

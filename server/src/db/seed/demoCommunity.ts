@@ -1,5 +1,6 @@
 import type { Db } from '../database.js';
-import type { MessagesTable, SwipesTable, UsersTable } from '../schema.js';
+import { isUniqueViolation } from '../errors.js';
+import type { MatchesTable, MessagesTable, SwipesTable, UsersTable } from '../schema.js';
 import { newId } from '../../domain/ids.js';
 import { cityKey, interestKey } from '../../domain/listText.js';
 import { hashPassword, UNUSABLE_PASSWORD_HASH } from '../../domain/passwords.js';
@@ -165,13 +166,7 @@ export async function seedDemoCommunity(db: Db, options: SeedOptions): Promise<S
     .slice(0, DEMO_CONVERSATIONS.length);
 
   const swipes: SwipesTable[] = [];
-  const matches: {
-    id: string;
-    user_a: string;
-    user_b: string;
-    created_at: number;
-    last_activity_at: number;
-  }[] = [];
+  const matches: MatchesTable[] = [];
   const messages: MessagesTable[] = [];
   for (const liker of likers) {
     swipes.push({ swiper_id: liker.id, target_id: demo.id, decision: 'like', created_at: now });
@@ -206,6 +201,27 @@ export async function seedDemoCommunity(db: Db, options: SeedOptions): Promise<S
     });
   });
 
+  try {
+    await insertCommunity(db, { members, demo, likers, swipes, matches, messages });
+  } catch (error) {
+    // Another server process seeded the same empty database a moment earlier.
+    if (isUniqueViolation(error)) return { seeded: false, members: 0 };
+    throw error;
+  }
+  return { seeded: true, members: members.length + 1 };
+}
+
+interface Community {
+  members: UsersTable[];
+  demo: UsersTable;
+  likers: UsersTable[];
+  swipes: SwipesTable[];
+  matches: MatchesTable[];
+  messages: MessagesTable[];
+}
+
+async function insertCommunity(db: Db, community: Community): Promise<void> {
+  const { members, demo, likers, swipes, matches, messages } = community;
   await db.transaction().execute(async (tx) => {
     const all = [...members, demo];
     for (let i = 0; i < all.length; i += 50) {
@@ -234,5 +250,4 @@ export async function seedDemoCommunity(db: Db, options: SeedOptions): Promise<S
     await tx.insertInto('matches').values(matches).execute();
     await tx.insertInto('messages').values(messages).execute();
   });
-  return { seeded: true, members: members.length + 1 };
 }
