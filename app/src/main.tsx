@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { linking } from './navigation/linking';
 import { documentTitle, navigationTheme } from './navigation/navigationTheme';
@@ -11,14 +11,7 @@ import { AuthScreen } from './screens/AuthScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { apiConfigProblem } from './services/apiConfig';
 import { palette } from './theme/palette';
-
-function LoadingPage() {
-  return (
-    <View style={styles.loading} testID="loading-page">
-      <ActivityIndicator size="large" color={palette.pink} accessibilityLabel="Loading" />
-    </View>
-  );
-}
+import { LoadingPage } from './widgets/LoadingPage';
 
 /** Shows the loading page during the start-up check, then sign-in or home as the session says. */
 export function AuthGate() {
@@ -56,12 +49,6 @@ export function KwandeloraApp() {
 }
 
 const styles = StyleSheet.create({
-  loading: {
-    flex: 1,
-    backgroundColor: palette.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   problem: {
     flex: 1,
     backgroundColor: palette.white,

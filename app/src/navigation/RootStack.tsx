@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { ChatScreen } from '../screens/ChatScreen';
 import { MatchesScreen } from '../screens/MatchesScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
+import { signedInOnly } from './signedInOnly';
 import type { RootStackParamList } from './types';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -14,9 +15,9 @@ export type ScreenComponents = Record<keyof RootStackParamList, ComponentType>;
 export const stackScreenOptions = { headerShown: false } as const;
 
 export const defaultScreens: Omit<ScreenComponents, 'Root'> = {
-  Profile: ProfileScreen,
-  Matches: MatchesScreen,
-  Chat: ChatScreen,
+  Profile: signedInOnly(ProfileScreen),
+  Matches: signedInOnly(MatchesScreen),
+  Chat: signedInOnly(ChatScreen),
 };
 
 /** The app's stack; `screens` gives the component of each route. */
