@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { buildServer } from '../src/app.js';
+import { openDatabase } from '../src/db/database.js';
 import { CITIES, DEMO_EMAIL } from '../src/db/seed/demoData.js';
 import { GENDERS, INTERESTED_IN } from '../src/domain/preferences.js';
 import { databaseTargets } from './support/databases.js';
@@ -160,3 +161,39 @@ for (const target of databaseTargets()) {
     });
   });
 }
+
+const postgres = databaseTargets().find((t) => t.name === 'postgres');
+
+// Several processes on one PostgreSQL database may start together; SQLite deployments seed
+// from the one primary process (WORKERS), so this is a PostgreSQL concern.
+test(
+  'two servers starting together on an empty PostgreSQL database seed it once',
+  { skip: !postgres },
+  async () => {
+    const database = await postgres!.create();
+    try {
+      const config = {
+        databaseUrl: database.url,
+        seedDemo: true,
+        passwordHashCost: TEST_HASH_COST,
+      };
+      const apps = await Promise.all([buildServer(config), buildServer(config)]);
+      for (const app of apps) await app.close();
+      const side = await openDatabase(database.url, { poolSize: 1 });
+      try {
+        const demo = await side.db
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', DEMO_EMAIL)
+          .execute();
+        const likers = await side.db.selectFrom('demo_likers').select('user_id').execute();
+        assert.equal(demo.length, 1);
+        assert.equal(likers.length, 18);
+      } finally {
+        await side.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  },
+);
