@@ -69,6 +69,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
     app = Fastify({
       bodyLimit: BODY_LIMIT,
+      // A client that trickles its request in gives up its connection after this long.
+      requestTimeout: 30_000,
       trustProxy: config.trustProxy ?? false,
       return503OnClosing: true,
       logger: config.logger

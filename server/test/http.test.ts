@@ -2,11 +2,19 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { buildServer } from '../src/app.js';
+import { INTERNAL_ERROR_TEXT } from '../src/http/errors.js';
 import { databaseTargets } from './support/databases.js';
-import { startTestServer, TEST_HASH_COST, type TestServer } from './support/testServer.js';
+import {
+  call,
+  registerMember,
+  startTestServer,
+  TEST_HASH_COST,
+  type TestServer,
+} from './support/testServer.js';
 
 const [sqlite] = databaseTargets();
 
@@ -160,5 +168,27 @@ test('outside production the Metro dev origin may call the API; without a web bu
   } finally {
     await app.close();
     await database.drop();
+  }
+});
+
+test('an unexpected failure answers a plain 500 and logs neither SQL nor a stack', async () => {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const server = await startTestServer(sqlite, { logger: true, logStream });
+  try {
+    const member = await registerMember(server.app);
+    await server.db.schema.dropTable('demo_likers').execute();
+    const reply = await call(server.app, 'GET', '/discover', { token: member.token });
+    assert.deepEqual([reply.status, reply.body], [500, { error: INTERNAL_ERROR_TEXT }]);
+    const log = lines.join('');
+    assert.match(log, /request failed/);
+    assert.doesNotMatch(log, /select|demo_likers|no such table|\bat \S+ \(/i);
+  } finally {
+    await server.close();
   }
 });
