@@ -336,7 +336,7 @@ export function AuthScreen() {
         />
         <Button
           mode="text"
-          textColor={palette.pink}
+          textColor={palette.deepPink}
           onPress={() => setIsLogin((value) => !value)}
           testID="auth-switch-mode"
         >
@@ -367,7 +367,15 @@ const styles = StyleSheet.create({
   content: { padding: 24, paddingTop: 48, flexGrow: 1 },
   heart: { alignItems: 'center', marginBottom: 16 },
   heading: { textAlign: 'center', fontWeight: 'bold', color: palette.nearBlack },
-  appName: { textAlign: 'center', color: palette.softPink, marginTop: 4, marginBottom: 24 },
+  // Bold at 20 px is large text, for which the lighter pink's 3.1:1 on white suffices.
+  appName: {
+    textAlign: 'center',
+    color: palette.softPink,
+    fontSize: 20,
+    fontWeight: 'bold',
+    marginTop: 4,
+    marginBottom: 24,
+  },
   errorBox: {
     backgroundColor: palette.errorBackground,
     borderRadius: 8,

@@ -26,6 +26,7 @@ import { useSnackbar } from '../widgets/feedback';
 import { messagesPath } from './chat/messagesPath';
 import { animateScroll } from './chat/scrollAnimation';
 import { MemberAvatar } from './matches/MemberAvatar';
+import { AppBarBack } from '../widgets/AppBarBack';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -201,7 +202,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
       <Appbar.Header mode="center-aligned" style={styles.appBar} elevated={false}>
-        <Appbar.BackAction onPress={goBack} color={palette.nearBlack} />
+        <AppBarBack onPress={goBack} />
         <Appbar.Content
           title={
             <View style={styles.titleRow}>
@@ -219,7 +220,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
           value={text}
           onChangeText={changeText}
           placeholder="Type a message..."
-          placeholderTextColor={palette.grey}
+          placeholderTextColor={palette.darkGrey}
           returnKeyType="send"
           enterKeyHint="send"
           blurOnSubmit={false}
@@ -304,7 +305,7 @@ const styles = StyleSheet.create({
   // The list is drawn upside down: flex-end packs a short conversation at the top.
   list: { padding: 16, flexGrow: 1, justifyContent: 'flex-end' },
   bubble: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8, marginVertical: 4 },
-  myBubble: { alignSelf: 'flex-end', alignItems: 'flex-end', backgroundColor: palette.pink },
+  myBubble: { alignSelf: 'flex-end', alignItems: 'flex-end', backgroundColor: palette.deepPink },
   theirBubble: {
     alignSelf: 'flex-start',
     alignItems: 'flex-start',
@@ -314,8 +315,8 @@ const styles = StyleSheet.create({
   myText: { color: palette.white, textAlign: 'right' },
   theirText: { color: palette.nearBlack, textAlign: 'left' },
   time: { fontSize: 11, marginTop: 4 },
-  myTime: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'right' },
-  theirTime: { color: palette.grey, textAlign: 'left' },
+  myTime: { color: 'rgba(255, 255, 255, 0.85)', textAlign: 'right' },
+  theirTime: { color: palette.darkGrey, textAlign: 'left' },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -12,6 +12,7 @@ import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
 import { useSnackbar } from '../widgets/feedback';
 import { MemberAvatar } from './matches/MemberAvatar';
+import { AppBarBack } from '../widgets/AppBarBack';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -115,7 +116,7 @@ export function MatchesScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned" style={styles.appBar} elevated={false}>
-        <Appbar.BackAction onPress={goBack} color={palette.nearBlack} />
+        <AppBarBack onPress={goBack} />
         <Appbar.Content title="Matches" color={palette.nearBlack} />
       </Appbar.Header>
       {body}
@@ -186,7 +187,7 @@ const styles = StyleSheet.create({
     height: 24,
     borderRadius: 12,
     paddingHorizontal: 6,
-    backgroundColor: palette.pink,
+    backgroundColor: palette.deepPink,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -33,6 +33,7 @@ import {
   interestedInOptions,
   setControllers,
 } from './profile/profileForm';
+import { AppBarBack } from '../widgets/AppBarBack';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -206,7 +207,7 @@ export function ProfileScreen() {
         <Button
           mode="outlined"
           onPress={() => void logout()}
-          textColor={palette.passRed}
+          textColor={palette.errorRed}
           style={styles.logout}
           contentStyle={styles.logoutContent}
         >
@@ -219,11 +220,7 @@ export function ProfileScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned" style={styles.appBar} elevated={false}>
-        <Appbar.BackAction
-          onPress={() => navigation.goBack()}
-          color={palette.nearBlack}
-          accessibilityLabel="Back"
-        />
+        <AppBarBack onPress={() => navigation.goBack()} />
         <Appbar.Content title="My Profile" color={palette.nearBlack} />
       </Appbar.Header>
       {buildBody()}

@@ -1,9 +1,13 @@
 /** Colours that carry meaning across the app. */
 export const palette = {
   pink: '#E91E63',
+  /** The accent pink's darker tone, for small white text on pink (5.9:1). */
+  deepPink: '#C2185B',
   lightPink: '#F8BBD0',
   softPink: '#F06292',
   likeGreen: '#4CAF50',
+  /** The like green's darker tone, for small white text on green (5.1:1). */
+  deepGreen: '#2E7D32',
   passRed: '#F44336',
   matchesBlue: '#2196F3',
   errorRed: '#D32F2F',
@@ -11,6 +15,8 @@ export const palette = {
   white: '#FFFFFF',
   nearBlack: 'rgba(0, 0, 0, 0.87)',
   grey: '#757575',
+  /** Grey text on light grey (5.3:1 on #EEEEEE). */
+  darkGrey: '#616161',
   lightGrey: '#EEEEEE',
   cardPlaceholder: '#E0E0E0',
 } as const;

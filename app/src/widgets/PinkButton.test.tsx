@@ -15,10 +15,10 @@ function renderButton(props: Partial<Parameters<typeof PinkButton>[0]> = {}) {
 }
 
 describe('PinkButton', () => {
-  test('pink with white text and radius 12; presses go through', () => {
+  test('deep pink with white text and radius 12; presses go through', () => {
     const onPress = renderButton();
     const style = StyleSheet.flatten(screen.getByTestId('b-container').props.style);
-    expect(style).toMatchObject({ backgroundColor: '#E91E63', borderRadius: 12 });
+    expect(style).toMatchObject({ backgroundColor: '#C2185B', borderRadius: 12 });
     expect(StyleSheet.flatten(screen.getByText('Retry').props.style).color).toBe('#FFFFFF');
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(onPress).toHaveBeenCalledTimes(1);
@@ -29,7 +29,7 @@ describe('PinkButton', () => {
     expect(screen.queryByText('Retry')).toBeNull();
     expect(screen.getByTestId('pink-button-spinner').props.color).toBe('#FFFFFF');
     const style = StyleSheet.flatten(screen.getByTestId('b-container').props.style);
-    expect(style.backgroundColor).toBe('#E91E63');
+    expect(style.backgroundColor).toBe('#C2185B');
     fireEvent.press(screen.getByTestId('b'));
     expect(onPress).not.toHaveBeenCalled();
     expect(screen.getByTestId('b')).toBeDisabled();

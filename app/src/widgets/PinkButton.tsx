@@ -31,7 +31,7 @@ export function PinkButton({
   return (
     <Button
       mode="elevated"
-      buttonColor={palette.pink}
+      buttonColor={palette.deepPink}
       textColor={palette.white}
       icon={loading ? undefined : icon}
       onPress={onPress}
@@ -53,6 +53,6 @@ export function PinkButton({
 
 const styles = StyleSheet.create({
   button: { borderRadius: 12 },
-  busy: { backgroundColor: palette.pink },
+  busy: { backgroundColor: palette.deepPink },
   content: { minHeight: 48 },
 });

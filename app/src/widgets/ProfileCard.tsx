@@ -109,6 +109,8 @@ function CardPhoto({ url }: { url: string | null }) {
           contentFit="cover"
           cachePolicy="disk"
           draggable={false}
+          // The card itself is announced with the profile's name and place.
+          accessibilityLabel=""
           transition={150}
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}
@@ -187,7 +189,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    backgroundColor: palette.likeGreen,
+    backgroundColor: palette.deepGreen,
     borderRadius: 12,
     paddingHorizontal: 8,
     paddingVertical: 4,

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
 export interface DropdownFieldProps {
@@ -23,23 +23,18 @@ export function DropdownField({ label, value, options, onSelect }: DropdownField
     onSelect(option);
   };
 
+  // A transparent button laid over the field takes the taps and carries the label; the field
+  // underneath is only drawn (out of touch, focus and the accessibility tree), so no control
+  // is nested in another.
   const anchor = (
-    <Pressable
-      onPress={() => {
-        setUsed(true);
-        setOpen(true);
-      }}
-      onLayout={onLayout}
-      accessibilityRole="button"
-      accessibilityLabel={`${label}: ${value}`}
-      accessibilityState={{ expanded: open }}
-    >
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+    <View onLayout={onLayout}>
+      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
         <TextInput
           mode="outlined"
           label={label}
           value={value}
           editable={false}
+          focusable={false}
           right={
             <TextInput.Icon
               icon={({ size, color }) => (
@@ -49,7 +44,17 @@ export function DropdownField({ label, value, options, onSelect }: DropdownField
           }
         />
       </View>
-    </Pressable>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => {
+          setUsed(true);
+          setOpen(true);
+        }}
+        accessibilityRole="button"
+        accessibilityLabel={`${label}: ${value}`}
+        accessibilityState={{ expanded: open }}
+      />
+    </View>
   );
   if (!used) return anchor;
 

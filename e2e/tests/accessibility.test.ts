@@ -1,0 +1,162 @@
+// axe-core on every screen of the web app, against the real server and its demo community,
+// plus the accessible names and the keyboard order that axe cannot judge on its own.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { openBrowser, startStack, type BrowserSession, type Stack } from '../support/harness';
+
+const VIEWPORT = { width: 412, height: 915 };
+const DEMO_EMAIL = 'demo@kwandelora.app';
+const DEMO_PASSWORD = 'kwandelora-demo';
+const BLOCKING = new Set(['serious', 'critical']);
+
+/** The serious and critical axe findings of the page as it stands, one line per element. */
+async function blockingViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .flatMap((v) =>
+      v.nodes.map(
+        (n) =>
+          `${v.id} (${v.impact}) at ${n.target.join(' ')} ${n.html.slice(0, 200)}: ${n.failureSummary ?? v.help}`,
+      ),
+    );
+}
+
+async function expectAccessible(page: Page, screen: string) {
+  assert.deepEqual(await blockingViolations(page), [], `axe findings on ${screen}`);
+}
+
+/** Accessible names of the buttons, in document (and so keyboard) order. */
+function buttonNames(page: Page): Promise<string[]> {
+  return page
+    .getByRole('button')
+    .evaluateAll((nodes) =>
+      nodes.map((n) => (n.getAttribute('aria-label') ?? n.textContent ?? '').trim()),
+    );
+}
+
+/** The accessible names that Tab reaches from the top of the page, once round. */
+async function tabOrder(page: Page): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const names: string[] = [];
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      return (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+    });
+    if (name === null || name === names[0]) break;
+    names.push(name);
+  }
+  return names;
+}
+
+async function settle(page: Page) {
+  // Paper's fades and the floating labels run for up to 300 ms.
+  await page.waitForTimeout(450);
+}
+
+describe('accessibility of every screen', () => {
+  let stack: Stack;
+  let browser: BrowserSession;
+  let context: BrowserContext | undefined;
+
+  before(async () => {
+    stack = await startStack({ seedDemo: true });
+    browser = await openBrowser();
+  });
+
+  after(async () => {
+    await context?.close();
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  async function freshPage(): Promise<Page> {
+    await context?.close();
+    context = await browser.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+    return context.newPage();
+  }
+
+  test('a newcomer: sign-in, registration, home with a card, the match dialog', async () => {
+    const page = await freshPage();
+    await page.goto(stack.url);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
+    await settle(page);
+    await expectAccessible(page, 'the sign-in screen');
+
+    await page.getByText('Need an account? Register', { exact: true }).click();
+    await page.getByLabel('Name', { exact: true }).waitFor();
+    await settle(page);
+    await expectAccessible(page, 'the registration screen');
+
+    await page.getByLabel('Email', { exact: true }).fill(`a11y-${Date.now()}@example.com`);
+    await page.getByLabel('Password', { exact: true }).fill('a11y-password');
+    await page.getByLabel('Name', { exact: true }).fill('Nyasha');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+
+    const like = page.getByRole('button', { name: 'Like', exact: true });
+    await like.waitFor();
+    await page.locator('[data-testid="profile-card"]').first().waitFor();
+    await page.locator('[data-testid="photo-loading"]').first().waitFor({ state: 'detached' });
+    await settle(page);
+    await expectAccessible(page, 'the home screen with a card');
+
+    const names = await buttonNames(page);
+    for (const name of ['My profile', 'Pass', 'Like', 'Matches']) {
+      assert.ok(names.includes(name), `a button named "${name}" among ${names.join(', ')}`);
+    }
+    // The app bar first, then the deck's buttons from left to right.
+    assert.deepEqual(await tabOrder(page), ['My profile', 'Pass', 'Like', 'Matches']);
+
+    const dialog = page.getByText("It's a Match!", { exact: true });
+    for (let likes = 0; likes < 15 && !(await dialog.isVisible()); likes++) {
+      await like.click();
+      await dialog.waitFor({ timeout: 1500 }).catch(() => undefined);
+    }
+    assert.ok(await dialog.isVisible(), 'a like was answered with a match');
+    await settle(page);
+    await expectAccessible(page, 'the match dialog');
+    await page.getByRole('button', { name: 'Keep Swiping' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'My profile' }).click();
+    await page.getByRole('button', { name: 'Save Profile' }).waitFor();
+    await settle(page);
+    await expectAccessible(page, 'the profile screen');
+    assert.ok((await buttonNames(page)).includes('Back'), 'the profile app bar has "Back"');
+  });
+
+  test('the demo member: matches with unread counts, a conversation in both directions', async () => {
+    const page = await freshPage();
+    await page.goto(stack.url);
+    await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByRole('button', { name: 'Matches', exact: true }).click();
+
+    const cards = page.locator('[data-testid="match-card"]');
+    await cards.first().waitFor();
+    await page.locator('[data-testid="unread-badge"]').first().waitFor();
+    await settle(page);
+    await expectAccessible(page, 'the matches screen');
+    assert.ok((await buttonNames(page)).includes('Back'), 'the matches app bar has "Back"');
+
+    await page.locator('[data-testid="unread-badge"]').first().click();
+    await page.locator('[data-testid="bubble-theirs"]').first().waitFor();
+    await page.getByPlaceholder('Type a message...').fill('Mhoro! How was your weekend?');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('[data-testid="bubble-mine"]').first().waitFor();
+    await settle(page);
+    await expectAccessible(page, 'the chat screen');
+    const names = await buttonNames(page);
+    for (const name of ['Back', 'Send']) {
+      assert.ok(names.includes(name), `a button named "${name}" among ${names.join(', ')}`);
+    }
+  });
+});
