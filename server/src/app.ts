@@ -110,7 +110,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(publicAuthRoutes(ctx));
       await api.register(async (members) => {
         requireMember(members, ctx);
-        await meRoute(members, ctx);
+        await meRoute(members);
         await discoveryRoutes(members, ctx);
         await conversationRoutes(members, ctx);
         await profileRoutes(members, ctx);

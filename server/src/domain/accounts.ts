@@ -148,7 +148,3 @@ export async function login(
   const token = await createSession(db, user.id, now);
   return { token, user };
 }
-
-export async function findMember(db: Db, userId: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
-}

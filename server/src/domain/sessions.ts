@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { UserRow } from './members.js';
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js';
 
 type Executor = Pick<Db, 'insertInto' | 'deleteFrom'>;
@@ -27,12 +28,13 @@ export async function pruneExpiredSessions(db: Db, userId: string, now: number):
 }
 
 /** The member a token belongs to while it is valid, else null. */
-export async function memberOfToken(db: Db, token: string, now: number): Promise<string | null> {
+export async function memberOfToken(db: Db, token: string, now: number): Promise<UserRow | null> {
   const row = await db
     .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now)
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', now)
     .executeTakeFirst();
-  return row?.user_id ?? null;
+  return row ?? null;
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { findMember, login, register } from '../domain/accounts.js';
+import { login, register } from '../domain/accounts.js';
 import { ageOn, MINIMUM_AGE, parseCalendarDate } from '../domain/dates.js';
 import { Refusal } from '../domain/errors.js';
 import { ownUser } from '../domain/members.js';
@@ -67,10 +67,11 @@ export function publicAuthRoutes(ctx: AppContext) {
 }
 
 /** GET /auth/me, behind the token check. */
-export async function meRoute(app: FastifyInstance, ctx: AppContext) {
+export async function meRoute(app: FastifyInstance) {
   app.get('/auth/me', async (request) => {
-    const user = await findMember(ctx.db, request.memberId);
-    if (!user) throw new Refusal('unauthenticated', 'Authentication required');
-    return { authenticated: true, user: ownUser(user, requestOrigin(request), new Date()) };
+    return {
+      authenticated: true,
+      user: ownUser(request.member, requestOrigin(request), new Date()),
+    };
   });
 }

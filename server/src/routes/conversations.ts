@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 
-import { findMember } from '../domain/accounts.js';
 import {
   listMatches,
   MAX_MESSAGE_LENGTH,
@@ -10,7 +9,6 @@ import {
   sendMessage,
 } from '../domain/conversations.js';
 import { isoTime } from '../domain/dates.js';
-import { Refusal } from '../domain/errors.js';
 import { interestKeysOf, publicProfile } from '../domain/members.js';
 import { type AppContext, requestOrigin } from '../http/context.js';
 import * as field from './fields.js';
@@ -43,8 +41,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext) 
   const api = app.withTypeProvider<ZodTypeProvider>();
 
   api.get('/matches', async (request) => {
-    const member = await findMember(ctx.db, request.memberId);
-    if (!member) throw new Refusal('unauthenticated', 'Authentication required');
+    const member = request.member;
     const view = {
       origin: requestOrigin(request),
       now: new Date(),

@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import { findMember } from '../domain/accounts.js';
 import { discover } from '../domain/discovery.js';
-import { Refusal } from '../domain/errors.js';
 import { swipe } from '../domain/matching.js';
 import { interestKeysOf, publicProfile, type ViewContext } from '../domain/members.js';
 import { type AppContext, requestOrigin } from '../http/context.js';
@@ -18,14 +16,8 @@ const swipeBody = field.body({
 export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext) {
   const api = app.withTypeProvider<ZodTypeProvider>();
 
-  async function viewer(request: { memberId: string }) {
-    const member = await findMember(ctx.db, request.memberId);
-    if (!member) throw new Refusal('unauthenticated', 'Authentication required');
-    return member;
-  }
-
   api.get('/discover', async (request) => {
-    const member = await viewer(request);
+    const member = request.member;
     const view: ViewContext = {
       origin: requestOrigin(request),
       now: new Date(),
@@ -43,7 +35,7 @@ export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext) {
       request.body.decision,
     );
     if (!outcome.match) return { match: null };
-    const member = await viewer(request);
+    const member = request.member;
     const view: ViewContext = {
       origin: requestOrigin(request),
       now: new Date(),
