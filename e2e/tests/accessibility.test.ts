@@ -8,10 +8,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { openBrowser, startStack, type BrowserSession, type Stack } from '../support/harness';
 
+import { lowContrastTexts, textOverPhotoContrasts } from './contrast';
+
 const VIEWPORT = { width: 412, height: 915 };
 const DEMO_EMAIL = 'demo@kwandelora.app';
 const DEMO_PASSWORD = 'kwandelora-demo';
 const BLOCKING = new Set(['serious', 'critical']);
+const CARD = '[data-testid="profile-card"]';
+// The deck's order varies; a dozen cards cover a good share of the demo portraits.
+const CARDS_MEASURED = 12;
 
 /** The serious and critical axe findings of the page as it stands, one line per element. */
 async function blockingViolations(page: Page): Promise<string[]> {
@@ -28,6 +33,9 @@ async function blockingViolations(page: Page): Promise<string[]> {
 
 async function expectAccessible(page: Page, screen: string) {
   assert.deepEqual(await blockingViolations(page), [], `axe findings on ${screen}`);
+  // axe gives up on text under any overlapping layer; these are judged from their styles.
+  // Text over a card's photo is measured on its pixels (see the deck test).
+  assert.deepEqual(await lowContrastTexts(page, CARD), [], `low contrast on ${screen}`);
 }
 
 /** Accessible names of the buttons, in document (and so keyboard) order. */
@@ -102,7 +110,7 @@ describe('accessibility of every screen', () => {
 
     const like = page.getByRole('button', { name: 'Like', exact: true });
     await like.waitFor();
-    await page.locator('[data-testid="profile-card"]').first().waitFor();
+    await page.locator(CARD).first().waitFor();
     await page.locator('[data-testid="photo-loading"]').first().waitFor({ state: 'detached' });
     await settle(page);
     await expectAccessible(page, 'the home screen with a card');
@@ -158,5 +166,33 @@ describe('accessibility of every screen', () => {
     for (const name of ['Back', 'Send']) {
       assert.ok(names.includes(name), `a button named "${name}" among ${names.join(', ')}`);
     }
+  });
+
+  test('the texts on the photos of the deck reach AA over the shading', async () => {
+    const page = await freshPage();
+    await page.goto(stack.url);
+    await page.getByText('Need an account? Register', { exact: true }).click();
+    await page.getByLabel('Email', { exact: true }).fill(`a11y-deck-${Date.now()}@example.com`);
+    await page.getByLabel('Password', { exact: true }).fill('a11y-password');
+    await page.getByLabel('Name', { exact: true }).fill('Farai');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+
+    const findings: string[] = [];
+    let measured = 0;
+    for (let card = 0; card < CARDS_MEASURED; card++) {
+      const top = page.locator(CARD).filter({ has: page.getByTestId('verified-badge') });
+      await top.waitFor();
+      const name = (await top.getAttribute('aria-label')) ?? '';
+      await top.locator('[data-testid="photo-loading"]').waitFor({ state: 'detached' });
+      await page.waitForTimeout(250); // the photo's fade-in
+      for (const t of await textOverPhotoContrasts(page, top)) {
+        measured++;
+        if (t.ratio < t.needed) findings.push(`${name}: "${t.text}" ${t.ratio} < ${t.needed}`);
+      }
+      await page.getByRole('button', { name: 'Pass', exact: true }).click();
+      await top.filter({ hasText: name.split(',')[0] }).waitFor({ state: 'detached' });
+    }
+    assert.ok(measured >= CARDS_MEASURED * 4, `texts measured: ${measured}`);
+    assert.deepEqual(findings, []);
   });
 });

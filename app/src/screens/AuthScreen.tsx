@@ -344,20 +344,24 @@ export function AuthScreen() {
         </Button>
       </ScrollView>
 
-      <DatePickerModal
-        locale="en"
-        mode="single"
-        visible={pickingDate}
-        date={birthDate}
-        startYear={EARLIEST_BIRTH_DATE.getFullYear()}
-        endYear={latestDate.getFullYear()}
-        validRange={{ startDate: EARLIEST_BIRTH_DATE, endDate: latestDate }}
-        onDismiss={() => setPickingDate(false)}
-        onConfirm={({ date }) => {
-          setPickingDate(false);
-          if (date) setBirthDate(date);
-        }}
-      />
+      {/* Mounted only while open: when closed it still lays an empty full-page layer over
+          the form, which hides the form from contrast checkers. */}
+      {pickingDate && (
+        <DatePickerModal
+          locale="en"
+          mode="single"
+          visible={pickingDate}
+          date={birthDate}
+          startYear={EARLIEST_BIRTH_DATE.getFullYear()}
+          endYear={latestDate.getFullYear()}
+          validRange={{ startDate: EARLIEST_BIRTH_DATE, endDate: latestDate }}
+          onDismiss={() => setPickingDate(false)}
+          onConfirm={({ date }) => {
+            setPickingDate(false);
+            if (date) setBirthDate(date);
+          }}
+        />
+      )}
     </SafeAreaView>
   );
 }

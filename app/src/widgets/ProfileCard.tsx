@@ -23,7 +23,9 @@ export interface ProfileCardProps {
   onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
 }
 
-const translucentWhite = 'rgba(255, 255, 255, 0.7)';
+// White at 85 %: at 70 % the place fell below 4.5:1 where a light photo shows through the
+// upper, lighter part of the shading.
+const translucentWhite = 'rgba(255, 255, 255, 0.85)';
 
 /** How the card is announced: name, age (when known) and location. */
 export function profileCardLabel(profile: Profile): string {
