@@ -4,6 +4,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompressDir } from './precompress.mjs';
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repoRoot, 'app');
 
@@ -42,4 +44,5 @@ export function ensureWebBuild(outDir = path.join(appDir, 'dist'), { force = fal
   if (result.status !== 0) {
     throw new Error(`web export failed with exit code ${result.status}`);
   }
+  precompressDir(outDir);
 }

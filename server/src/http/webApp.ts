@@ -16,6 +16,8 @@ export async function serveWebApp(app: FastifyInstance, webDir: string | undefin
   await app.register(fastifyStatic, {
     root: path.resolve(webDir),
     index: ['index.html'],
+    // The build writes .br/.gz copies beside its files (scripts/precompress.mjs).
+    preCompressed: true,
     setHeaders(reply, filePath) {
       // Bundles carry a content hash in their names; the page itself must be revalidated.
       const immutable = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
