@@ -33,8 +33,11 @@ export async function serveWebApp(app: FastifyInstance, webDir: string | undefin
 export function notFoundHandler(webDir: string | undefined) {
   const spa = hasIndex(webDir);
   return (request: FastifyRequest, reply: FastifyReply) => {
+    const pathname = request.url.split('?')[0];
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (spa && isPage && !request.url.startsWith('/api/') && request.url !== '/api') {
+    // A missing file (a bundle of an older build, say) is a 404, not the page.
+    const isFile = /\.[A-Za-z0-9]+$/.test(pathname);
+    if (spa && isPage && !isFile && !pathname.startsWith('/api/') && pathname !== '/api') {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     throw new Refusal('not_found', 'Not found');
