@@ -36,6 +36,28 @@ async function expectAccessible(page: Page, screen: string) {
   // axe gives up on text under any overlapping layer; these are judged from their styles.
   // Text over a card's photo is measured on its pixels (see the deck test).
   assert.deepEqual(await lowContrastTexts(page, CARD), [], `low contrast on ${screen}`);
+  await expectVisualFocusOrder(page, screen);
+}
+
+/**
+ * Tab reaches named controls only, and in reading order: each stop lies further down than
+ * the one before, or further right in the same row.
+ */
+async function expectVisualFocusOrder(page: Page, screen: string) {
+  const stops = await tabStops(page);
+  assert.ok(stops.length > 0, `Tab reaches nothing on ${screen}`);
+  const trail = stops.map((s) => `"${s.name}"`).join(' → ');
+  for (const stop of stops)
+    assert.notEqual(stop.name, '', `an unnamed stop on ${screen}: ${trail}`);
+  for (let i = 1; i < stops.length; i++) {
+    const [a, b] = [stops[i - 1], stops[i]];
+    const sameRow = b.top < a.top + a.height && a.top < b.top + b.height;
+    assert.ok(
+      sameRow ? b.left > a.left : b.top > a.top,
+      `"${b.name}" follows "${a.name}" out of reading order on ${screen}: ${trail}`,
+    );
+  }
+  return stops;
 }
 
 /** Accessible names of the buttons, in document (and so keyboard) order. */
@@ -47,21 +69,54 @@ function buttonNames(page: Page): Promise<string[]> {
     );
 }
 
-/** The accessible names that Tab reaches from the top of the page, once round. */
-async function tabOrder(page: Page): Promise<string[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const names: string[] = [];
-  for (let i = 0; i < 30; i++) {
+interface FocusStop {
+  name: string;
+  /** Place on the page, measured in the content of every scrolled container. */
+  top: number;
+  left: number;
+  height: number;
+}
+
+/** Where Tab goes from the top of the page, once round (or 40 stops at most). */
+async function tabStops(page: Page): Promise<FocusStop[]> {
+  // Tab goes on from the last element clicked; a focused marker at the very start of the
+  // body makes it begin at the top.
+  await page.evaluate(() => {
+    const marker = document.createElement('div');
+    marker.tabIndex = -1;
+    document.body.prepend(marker);
+    marker.focus();
+    marker.addEventListener('blur', () => marker.remove(), { once: true });
+  });
+  const stops: FocusStop[] = [];
+  let first: unknown = null;
+  for (let i = 0; i < 40; i++) {
     await page.keyboard.press('Tab');
-    const name = await page.evaluate(() => {
-      const el = document.activeElement;
+    const handle = await page.evaluateHandle(() => document.activeElement);
+    const same = first !== null && (await page.evaluate(([a, b]) => a === b, [first, handle]));
+    if (same) break;
+    if (first === null) first = handle;
+    const stop = await handle.evaluate((el) => {
       if (!el || el === document.body) return null;
-      return (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+      const rect = el.getBoundingClientRect();
+      let top = rect.top;
+      let left = rect.left;
+      for (let node = el.parentElement; node; node = node.parentElement) {
+        top += node.scrollTop;
+        left += node.scrollLeft;
+      }
+      const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+      return { name, top, left, height: rect.height };
     });
-    if (name === null || name === names[0]) break;
-    names.push(name);
+    if (stop === null) break;
+    stops.push(stop);
   }
-  return names;
+  return stops;
+}
+
+/** The names Tab reaches, in order. */
+async function tabOrder(page: Page): Promise<string[]> {
+  return (await tabStops(page)).map((s) => s.name);
 }
 
 async function settle(page: Page) {
@@ -130,6 +185,8 @@ describe('accessibility of every screen', () => {
     assert.ok(await dialog.isVisible(), 'a like was answered with a match');
     await settle(page);
     await expectAccessible(page, 'the match dialog');
+    // The page behind the dialog is out of the keyboard's reach.
+    assert.deepEqual(await tabOrder(page), ['Keep Swiping']);
     await page.getByRole('button', { name: 'Keep Swiping' }).click();
     await dialog.waitFor({ state: 'detached' });
 

@@ -220,6 +220,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
           value={text}
           onChangeText={changeText}
           placeholder="Type a message..."
+          accessibilityLabel="Message"
           placeholderTextColor={palette.darkGrey}
           returnKeyType="send"
           enterKeyHint="send"

@@ -160,7 +160,7 @@ export function HomeScreen() {
         <Appbar.Content
           title={
             <View style={styles.title} accessibilityRole="header">
-              <MaterialIcons name="favorite" size={24} color={palette.pink} />
+              <MaterialIcons name="favorite" size={24} color={palette.pink} aria-hidden />
               <Text variant="titleLarge" style={styles.titleText}>
                 Kwandelora
               </Text>
@@ -168,7 +168,9 @@ export function HomeScreen() {
           }
         />
         <Appbar.Action
-          icon={({ size, color }) => <MaterialIcons name="person" size={size} color={color} />}
+          icon={({ size, color }) => (
+            <MaterialIcons name="person" size={size} color={color} aria-hidden />
+          )}
           color={palette.nearBlack}
           accessibilityLabel="My profile"
           onPress={() => navigation.navigate('Profile')}

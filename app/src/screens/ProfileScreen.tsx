@@ -155,7 +155,7 @@ export function ProfileScreen() {
     return (
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <View style={styles.avatar} accessibilityRole="image" accessibilityLabel="Profile picture">
-          <MaterialIcons name="person" size={60} color={palette.white} />
+          <MaterialIcons name="person" size={60} color={palette.white} aria-hidden />
         </View>
         <Text variant="headlineSmall" style={styles.name} accessibilityRole="header">
           {header.name}
@@ -262,11 +262,11 @@ function MenuTile({ icon, title }: { icon: IconName; title: string }) {
         style={styles.tileRipple}
       >
         <View style={styles.tileRow}>
-          <MaterialIcons name={icon} size={24} color={palette.pink} />
+          <MaterialIcons name={icon} size={24} color={palette.pink} aria-hidden />
           <Text variant="bodyLarge" style={styles.tileTitle}>
             {title}
           </Text>
-          <MaterialIcons name="chevron-right" size={24} color={palette.grey} />
+          <MaterialIcons name="chevron-right" size={24} color={palette.grey} aria-hidden />
         </View>
       </TouchableRipple>
     </Card>

@@ -65,13 +65,13 @@ export function ProfileCard({
               <Text style={styles.name}>{`${profile.name}, ${profile.age ?? ''}`}</Text>
               {isTop && (
                 <View style={styles.badge} testID="verified-badge">
-                  <MaterialIcons name="verified" size={16} color={palette.white} />
+                  <MaterialIcons name="verified" size={16} color={palette.white} aria-hidden />
                   <Text style={styles.badgeText}>Rov Ezudeder</Text>
                 </View>
               )}
             </View>
             <View style={styles.locationRow}>
-              <MaterialIcons name="location-on" size={16} color={translucentWhite} />
+              <MaterialIcons name="location-on" size={16} color={translucentWhite} aria-hidden />
               <Text style={styles.location}>{profile.location}</Text>
             </View>
             {profile.occupation ? (
@@ -124,7 +124,7 @@ function CardPhoto({ url }: { url: string | null }) {
           {state === 'loading' ? (
             <ActivityIndicator color={palette.pink} />
           ) : (
-            <MaterialIcons name="person" size={120} color={palette.grey} />
+            <MaterialIcons name="person" size={120} color={palette.grey} aria-hidden />
           )}
         </View>
       )}

@@ -11,6 +11,8 @@ import {
 import { Platform, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
+import { useInert } from './useInert';
+
 const DEFAULT_SNACKBAR_MS = 4000;
 
 export interface SnackbarOptions {
@@ -139,10 +141,17 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
     if (top) api.closeDialog(top.id);
   }, [api, top]);
   useEscapeKey(top ? closeTop : null);
+  // While a dialog is open the page behind it is out of reach of the keyboard and screen readers.
+  const page = useRef<View>(null);
+  useInert(page, top !== undefined);
 
   return (
     <FeedbackContext.Provider value={api}>
-      <View style={styles.fill}>
+      <View
+        ref={page}
+        style={styles.fill}
+        importantForAccessibility={top ? 'no-hide-descendants' : 'auto'}
+      >
         {children}
         {current ? (
           <Snackbar

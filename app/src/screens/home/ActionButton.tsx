@@ -34,7 +34,7 @@ export function ActionButton({
         style={[styles.ripple, circle]}
       >
         <View style={styles.centre}>
-          <MaterialIcons name={icon} size={iconSize} color={color} />
+          <MaterialIcons name={icon} size={iconSize} color={color} aria-hidden />
         </View>
       </TouchableRipple>
     </Surface>

@@ -15,7 +15,7 @@ export interface MatchDialogProps {
 export function MatchDialog({ profile, onKeepSwiping }: MatchDialogProps) {
   return (
     <View style={styles.content}>
-      <MaterialIcons name="favorite" size={80} color={palette.pink} />
+      <MaterialIcons name="favorite" size={80} color={palette.pink} aria-hidden />
       <Text variant="headlineMedium" style={styles.title}>
         {"It's a Match!"}
       </Text>

@@ -25,7 +25,7 @@ export function ErrorView({ text, onRetry }: { text: string; onRetry: () => void
 export function EmptyView({ onRefresh }: { onRefresh: () => void }) {
   return (
     <View style={styles.centre}>
-      <MaterialIcons name="favorite" size={96} color={palette.lightPink} />
+      <MaterialIcons name="favorite" size={96} color={palette.lightPink} aria-hidden />
       <Text variant="titleLarge" style={styles.heading}>
         No more profiles nearby
       </Text>

@@ -40,6 +40,11 @@ export function DropdownField({ label, value, options, onSelect }: DropdownField
               icon={({ size, color }) => (
                 <MaterialIcons name="arrow-drop-down" size={size} color={color} />
               )}
+              accessible={false}
+              focusable={false}
+              tabIndex={-1}
+              aria-hidden
+              importantForAccessibility="no"
             />
           }
         />
