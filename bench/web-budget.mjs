@@ -24,6 +24,8 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
+import { precompressDir } from '../scripts/precompress.mjs';
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repoRoot, 'app');
 const GOALS = { maxRatio: 1.3, accessibility: 100, performance: 90 };
@@ -69,7 +71,7 @@ function jsSize(distDir) {
   for (const file of filesUnder(distDir).filter((f) => f.endsWith('.js'))) {
     const bytes = readFileSync(file);
     raw += bytes.length;
-    gzip += gzipSync(bytes).length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
 }
@@ -302,7 +304,7 @@ const verdict = (met) => (met ? 'MET' : 'MISSED');
 
 const RESULTS_HEADING = '### Budget (`bench/web-budget.mjs`)';
 const METHOD =
-  'Both pages are exported with `expo export --platform web` in the same run, with the same Expo, Paper, Babel and Metro settings: the app, and a throwaway project beside it (under `app/.tmp/`, deleted afterwards) whose entry shows only a Paper app bar, text, text field and button. Sizes are of every JavaScript file of each export, gzip at its default level. The real server (`server/src/main.ts`, SQLite in a temp folder, no demo seed) serves the app export; Lighthouse runs its default mobile configuration on the sign-in page in headless Debian Chromium. The cold start is the time from `page.goto` to the Email field holding a typed letter, in a fresh browser context at 412×915 with 4× CPU throttling.';
+  'Both pages are exported with `expo export --platform web` in the same run, with the same Expo, Paper, Babel and Metro settings: the app, and a throwaway project beside it (under `app/.tmp/`, deleted afterwards) whose entry shows only a Paper app bar, text, text field and button. Sizes are of every JavaScript file of each export, gzip at level 9, as in the copies the server sends. The real server (`server/src/main.ts`, SQLite in a temp folder, no demo seed) serves the app export; Lighthouse runs its default mobile configuration on the sign-in page in headless Debian Chromium. The cold start is the time from `page.goto` to the Email field holding a typed letter, in a fresh browser context at 412×915 with 4× CPU throttling.';
 
 /** Replaces this bench's subsection of the "Web" section in bench/RESULTS.md (or adds it). */
 function recordResults(file, lines) {
@@ -363,6 +365,8 @@ async function main() {
       `| app / bare page (gzip) | ${ratio.toFixed(2)} (+${((ratio - 1) * 100).toFixed(0)} %) | ≤ ${GOALS.maxRatio.toFixed(2)} | ${verdict(ratio <= GOALS.maxRatio)} |`,
     );
 
+    // Served as `npm start` serves it: with its precompressed copies.
+    precompressDir(appDist);
     server = await startServer(appDist, workDir);
     const notes = [];
     try {
