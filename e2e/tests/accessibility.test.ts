@@ -31,11 +31,16 @@ async function blockingViolations(page: Page): Promise<string[]> {
     );
 }
 
-async function expectAccessible(page: Page, screen: string) {
+async function expectNoBlockingFindings(page: Page, screen: string) {
   assert.deepEqual(await blockingViolations(page), [], `axe findings on ${screen}`);
   // axe gives up on text under any overlapping layer; these are judged from their styles.
   // Text over a card's photo is measured on its pixels (see the deck test).
   assert.deepEqual(await lowContrastTexts(page, CARD), [], `low contrast on ${screen}`);
+}
+
+/** axe, contrast, and the keyboard's path through the screen. */
+async function expectAccessible(page: Page, screen: string) {
+  await expectNoBlockingFindings(page, screen);
   await expectVisualFocusOrder(page, screen);
 }
 
@@ -157,6 +162,12 @@ describe('accessibility of every screen', () => {
     await page.getByLabel('Name', { exact: true }).waitFor();
     await settle(page);
     await expectAccessible(page, 'the registration screen');
+    await page.getByRole('button', { name: /^Gender: / }).click();
+    await page.getByRole('menuitem').first().waitFor();
+    await settle(page);
+    await expectNoBlockingFindings(page, 'an open drop-down of the registration');
+    await page.getByRole('menuitem', { name: 'Woman', exact: true }).click();
+    await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
 
     await page.getByLabel('Email', { exact: true }).fill(`a11y-${Date.now()}@example.com`);
     await page.getByLabel('Password', { exact: true }).fill('a11y-password');
@@ -195,6 +206,11 @@ describe('accessibility of every screen', () => {
     await settle(page);
     await expectAccessible(page, 'the profile screen');
     assert.ok((await buttonNames(page)).includes('Back'), 'the profile app bar has "Back"');
+
+    await page.getByRole('button', { name: /^Gender: / }).click();
+    await page.getByRole('menuitem').first().waitFor();
+    await settle(page);
+    await expectNoBlockingFindings(page, 'an open drop-down of the profile');
   });
 
   test('the demo member: matches with unread counts, a conversation in both directions', async () => {

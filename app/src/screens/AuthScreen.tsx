@@ -123,16 +123,19 @@ function DropdownField({ label, value, options, onSelect, testID }: DropdownFiel
           />
         }
       >
-        {options.map((option) => (
-          <Menu.Item
-            key={option}
-            title={option}
-            onPress={() => {
-              setOpen(false);
-              onSelect(option);
-            }}
-          />
-        ))}
+        {/* Paper's items are menu items; screen readers need the menu around them. */}
+        <View role="menu" aria-label={label}>
+          {options.map((option) => (
+            <Menu.Item
+              key={option}
+              title={option}
+              onPress={() => {
+                setOpen(false);
+                onSelect(option);
+              }}
+            />
+          ))}
+        </View>
       </Menu>
     </View>
   );

@@ -71,14 +71,17 @@ export function DropdownField({ label, value, options, onSelect }: DropdownField
       contentStyle={width === undefined ? undefined : { width }}
       anchor={anchor}
     >
-      {options.map((option) => (
-        <Menu.Item
-          key={option}
-          title={option}
-          onPress={() => pick(option)}
-          accessibilityState={{ selected: option === value }}
-        />
-      ))}
+      {/* Paper's items are menu items; screen readers need the menu around them. */}
+      <View role="menu" aria-label={label}>
+        {options.map((option) => (
+          <Menu.Item
+            key={option}
+            title={option}
+            onPress={() => pick(option)}
+            accessibilityState={{ selected: option === value }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }
