@@ -267,5 +267,14 @@ describe('accessibility of every screen', () => {
     }
     assert.ok(measured >= CARDS_MEASURED * 4, `texts measured: ${measured}`);
     assert.deepEqual(findings, []);
+
+    // A failure's snackbar over the deck.
+    await page.route('**/api/v1/swipe', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Busy"}' }),
+    );
+    await page.getByRole('button', { name: 'Pass', exact: true }).click();
+    await page.getByText('Swipe failed: Busy', { exact: true }).waitFor();
+    await settle(page);
+    await expectNoBlockingFindings(page, 'the home screen with a snackbar');
   });
 });
