@@ -62,7 +62,6 @@ async function expectVisualFocusOrder(page: Page, screen: string) {
       `"${b.name}" follows "${a.name}" out of reading order on ${screen}: ${trail}`,
     );
   }
-  return stops;
 }
 
 /** Accessible names of the buttons, in document (and so keyboard) order. */
