@@ -42,6 +42,28 @@ export function grantedPermissions(manifest) {
     .sort();
 }
 
+/** Permissions that the manifest marks for removal from the merged manifest. */
+export function removedPermissions(manifest) {
+  return (manifest.manifest['uses-permission'] ?? [])
+    .filter((entry) => entry.$['tools:node'] === 'remove')
+    .map((entry) => entry.$['android:name']);
+}
+
+/**
+ * The manifests of installed packages with Android code: Gradle merges their permissions into
+ * the app's unless the app's manifest removes them.
+ */
+export function libraryManifestPaths(nodeModules) {
+  const packages = readdirSync(nodeModules).flatMap((name) =>
+    name.startsWith('@')
+      ? readdirSync(path.join(nodeModules, name)).map((inner) => path.join(name, inner))
+      : [name],
+  );
+  return packages
+    .map((name) => path.join(nodeModules, name, 'android', 'src', 'main', 'AndroidManifest.xml'))
+    .filter((file) => existsSync(file));
+}
+
 /**
  * Why a release build of this manifest could send cleartext HTTP, or null when it cannot.
  * `networkSecurityConfigXml` is the text of the referenced network security config, if any.
@@ -202,6 +224,20 @@ function runChecks() {
 
     it('requests no permission beyond internet', () => {
       assert.deepEqual(grantedPermissions(manifest), ALLOWED_PERMISSIONS);
+    });
+
+    it('keeps the permissions of native libraries out of the merged manifest', async () => {
+      const removed = new Set(removedPermissions(manifest));
+      const merged = [];
+      for (const file of libraryManifestPaths(path.join(repoRoot, 'node_modules'))) {
+        const library = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+        for (const permission of grantedPermissions(library)) {
+          if (!ALLOWED_PERMISSIONS.includes(permission) && !removed.has(permission)) {
+            merged.push(`${permission} (${path.relative(repoRoot, file)})`);
+          }
+        }
+      }
+      assert.deepEqual(merged, []);
     });
 
     it('allows no cleartext traffic in a release build', async () => {
