@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { renderWithProviders } from '../testing/renderWithProviders';
 
 const routeNames = (result: ReturnType<typeof renderWithProviders>) =>
-  result.navigation.getRootState().routes.map((route) => route.name);
+  result.navigation.getRootState()?.routes.map((route) => route.name);
 
 describe('screens for signed-in members', () => {
   test.each(['Profile', 'Matches'] as const)(

@@ -65,6 +65,11 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
 
 function openPostgres(url: string, poolSize: number): Kysely<DatabaseSchema> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle connection that the database closes (a restart, a failover) is dropped from the
+  // pool and replaced on the next query; without a listener it would end the process.
+  pool.on('error', (error) => {
+    console.warn(`PostgreSQL closed an idle connection: ${error.message}`);
+  });
   return new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
 }
 
