@@ -135,7 +135,15 @@ try {
     wanted('android') &&
     existsSync(path.join(repoRoot, 'scripts', 'check-android-prebuild.mjs'))
   ) {
-    await check('android prebuild', process.execPath, ['scripts/check-android-prebuild.mjs']);
+    await nodeTests(
+      'android prebuild',
+      [path.join(repoRoot, 'scripts', 'check-android-prebuild.mjs')],
+      {
+        cwd: repoRoot,
+        env: {},
+        concurrency: 1,
+      },
+    );
   }
 } finally {
   pg?.stop();
