@@ -5,7 +5,9 @@ import {
   hexFromArgb,
 } from '@material/material-color-utilities';
 
-import { SEED_COLOR, colorsFromSeed, kwandeloraTheme } from './theme';
+import { generatedScheme } from './generatedScheme';
+import { colorsFromSeed } from './schemeFromSeed';
+import { SEED_COLOR, kwandeloraTheme } from './theme';
 
 describe('theme', () => {
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
@@ -29,6 +31,15 @@ describe('theme', () => {
       expect(level).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
     }
     expect(elevation.level1).not.toBe(elevation.level5);
+  });
+
+  test('the precomputed scheme is the one the seed gives', () => {
+    const fresh = colorsFromSeed(SEED_COLOR);
+    if (JSON.stringify(fresh) !== JSON.stringify(generatedScheme)) {
+      // Printed so that the new value can be pasted into generatedScheme.ts.
+      console.log(JSON.stringify(fresh, null, 2));
+    }
+    expect(generatedScheme).toEqual(fresh);
   });
 
   test('another seed gives another scheme', () => {
