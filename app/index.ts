@@ -1,4 +1,4 @@
-import 'react-native-gesture-handler';
+import './src/nativeGestures';
 import { registerRootComponent } from 'expo';
 
 import { KwandeloraApp } from './src/main';

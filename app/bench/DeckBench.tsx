@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { Profile } from '../src/models/profile';
+import { GestureRoot } from '../src/providers/GestureRoot';
 import { SwipeCards } from '../src/widgets/SwipeCards';
 
 const interests = ['Music', 'Hiking', 'Cooking', 'Travel', 'Reading', 'Football', 'Art', 'Dance'];
@@ -29,19 +29,21 @@ declare global {
 
 export function DeckBench() {
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <PaperProvider theme={MD3LightTheme}>
-        <View style={styles.deck}>
-          <SwipeCards
-            profiles={profiles}
-            onSwipe={() => {
-              window.deckSwipes = (window.deckSwipes ?? 0) + 1;
-            }}
-            onEmpty={() => {}}
-          />
-        </View>
-      </PaperProvider>
-    </GestureHandlerRootView>
+    <GestureRoot>
+      <View style={styles.root}>
+        <PaperProvider theme={MD3LightTheme}>
+          <View style={styles.deck}>
+            <SwipeCards
+              profiles={profiles}
+              onSwipe={() => {
+                window.deckSwipes = (window.deckSwipes ?? 0) + 1;
+              }}
+              onEmpty={() => {}}
+            />
+          </View>
+        </PaperProvider>
+      </View>
+    </GestureRoot>
   );
 }
 

@@ -1,4 +1,4 @@
-import 'react-native-gesture-handler';
+import '../../app/src/nativeGestures';
 import { registerRootComponent } from 'expo';
 
 import { DeckBench } from '../../app/bench/DeckBench';

@@ -1,6 +1,4 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -8,6 +6,7 @@ import { renderIcon } from '../theme/icons';
 import { kwandeloraTheme } from '../theme/theme';
 import { FeedbackHost } from '../widgets/feedback';
 import { AuthScope, type AuthProvider } from './authProvider';
+import { GestureRoot } from './GestureRoot';
 
 const paperSettings = { icon: renderIcon };
 
@@ -20,7 +19,7 @@ export function AppProviders({
   children: ReactNode;
 }) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <SafeAreaProvider>
         <PaperProvider theme={kwandeloraTheme} settings={paperSettings}>
           <AuthScope session={session}>
@@ -28,8 +27,6 @@ export function AppProviders({
           </AuthScope>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,4 +1,4 @@
-import { type Ref, useImperativeHandle, useMemo } from 'react';
+import { useImperativeHandle, useMemo } from 'react';
 import { type AccessibilityActionEvent, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -10,7 +10,6 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import type { Profile } from '../../models/profile';
 import { ProfileCard } from '../ProfileCard';
 import {
   dragAngle,
@@ -24,32 +23,15 @@ import {
   stampPlacement,
   SwipeDirection,
 } from './deckMath';
+import { accessibilityActions, type DeckCardProps } from './deckCardProps';
+import { deckStyles } from './deckStyles';
 
-export interface DeckCardHandle {
-  /** Sends the card off to one side; the deck completes the swipe later. */
-  flyOut(direction: SwipeDirection): void;
-}
-
-export interface DeckCardProps {
-  ref?: Ref<DeckCardHandle>;
-  profile: Profile;
-  isTop: boolean;
-  screenWidth: number;
-  deckWidth: number;
-  deckHeight: number;
-  /** Asks the deck to swipe this card; false when the deck refuses. */
-  onSwipeRequest: (direction: SwipeDirection) => boolean;
-}
+export type { DeckCardHandle, DeckCardProps } from './deckCardProps';
 
 const timing = {
   duration: MOVE_DURATION_MS,
   easing: Easing.bezier(EASE_OUT[0], EASE_OUT[1], EASE_OUT[2], EASE_OUT[3]),
 };
-
-const accessibilityActions = [
-  { name: 'Like', label: 'Like' },
-  { name: 'Pass', label: 'Pass' },
-];
 
 /**
  * One card of the deck. Each card owns its offset and tilt, so the card that was
@@ -161,7 +143,7 @@ export function DeckCard({
     <View style={[StyleSheet.absoluteFill, { zIndex: isTop ? 2 : 1 }]} pointerEvents="box-none">
       <GestureDetector gesture={pan}>
         <Animated.View
-          style={[StyleSheet.absoluteFill, styles.origin, cardStyle]}
+          style={[StyleSheet.absoluteFill, deckStyles.origin, cardStyle]}
           testID="deck-card"
         >
           <ProfileCard
@@ -200,31 +182,14 @@ function DeckStamp({ text, offsetX, screenWidth, deckWidth, deckHeight }: DeckSt
     <Animated.View
       pointerEvents="none"
       style={[
-        styles.stamp,
+        deckStyles.stamp,
         { borderColor: color },
         stampPlacement(text, deckWidth, deckHeight),
         style,
       ]}
       testID={`stamp-${text}`}
     >
-      <Text style={[styles.stampText, { color }]}>{text}</Text>
+      <Text style={[deckStyles.stampText, { color }]}>{text}</Text>
     </Animated.View>
   );
 }
-
-const styles = StyleSheet.create({
-  // Turn about the card's top-left corner.
-  origin: { transformOrigin: 'left top' },
-  stamp: {
-    position: 'absolute',
-    borderWidth: 4,
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
-  },
-  stampText: {
-    fontSize: 40,
-    fontWeight: 'bold',
-    letterSpacing: 2,
-  },
-});

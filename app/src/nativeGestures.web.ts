@@ -1,0 +1,2 @@
+// The browser needs no gesture library: the deck drags with pointer events.
+export {};
