@@ -10,6 +10,9 @@ import { AuthScreen, latestBirthDate } from './AuthScreen';
 // The library exports the picker wrapped in memo(); the tree holds the inner component.
 const DatePickerModal = (MemoDatePickerModal as unknown as { type: ComponentType<object> }).type;
 
+/** The picker is fetched when first opened, so it shows up a moment after the tap. */
+const shownPicker = () => waitFor(() => screen.UNSAFE_getByType(DatePickerModal));
+
 let backend: FakeBackend;
 
 beforeEach(async () => {
@@ -108,13 +111,13 @@ describe('registration', () => {
     await settle();
 
     fireEvent.press(screen.getByTestId('auth-birth-date'));
-    const picker = screen.UNSAFE_getByType(DatePickerModal);
+    const picker = await shownPicker();
     expect(picker.props.visible).toBe(true);
     await act(() => picker.props.onConfirm({ date: new Date(2001, 8, 5) }));
     expect(screen.getByLabelText('Birth date: 2001-09-05')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByTestId('auth-birth-date'));
-    await act(() => screen.UNSAFE_getByType(DatePickerModal).props.onDismiss());
+    await act(async () => (await shownPicker()).props.onDismiss());
     expect(screen.getByLabelText('Birth date: 2001-09-05')).toBeOnTheScreen();
 
     press('Create Account');
@@ -126,7 +129,7 @@ describe('registration', () => {
     });
   });
 
-  test('the picker offers 1950-01-01 up to 6570 days ago, not 18 calendar years', () => {
+  test('the picker offers 1950-01-01 up to 6570 days ago, not 18 calendar years', async () => {
     const now = new Date(2026, 5, 15, 10, 30);
     const latest = latestBirthDate(now);
     expect(now.getTime() - latest.getTime()).toBe(6570 * 86_400_000);
@@ -136,7 +139,7 @@ describe('registration', () => {
     press('Need an account? Register');
     const before = Date.now();
     fireEvent.press(screen.getByTestId('auth-birth-date'));
-    const { validRange, date } = screen.UNSAFE_getByType(DatePickerModal).props;
+    const { validRange, date } = (await shownPicker()).props;
     expect(validRange.startDate).toEqual(new Date(1950, 0, 1));
     expect(validRange.endDate.getTime()).toBeGreaterThanOrEqual(before - 6570 * 86_400_000);
     expect(validRange.endDate.getTime()).toBeLessThanOrEqual(Date.now() - 6570 * 86_400_000);

@@ -2,14 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Menu, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../providers/authProvider';
 import { palette } from '../theme/palette';
+import { LazyDatePickerModal } from '../widgets/LazyDatePickerModal';
 import { PinkButton } from '../widgets/PinkButton';
-
-registerTranslation('en', en);
 
 const GENDER_OPTIONS = ['Woman', 'Man', 'Non-binary'] as const;
 const INTERESTED_IN_OPTIONS = ['Everyone', 'Women', 'Men', 'Non-binary'] as const;
@@ -350,7 +348,7 @@ export function AuthScreen() {
       {/* Mounted only while open: when closed it still lays an empty full-page layer over
           the form, which hides the form from contrast checkers. */}
       {pickingDate && (
-        <DatePickerModal
+        <LazyDatePickerModal
           locale="en"
           mode="single"
           visible={pickingDate}
