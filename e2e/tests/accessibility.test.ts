@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { openBrowser, startStack, type BrowserSession, type Stack } from '../support/harness';
 
@@ -17,6 +17,13 @@ const BLOCKING = new Set(['serious', 'critical']);
 const CARD = '[data-testid="profile-card"]';
 // The deck's order varies; a dozen cards cover a good share of the demo portraits.
 const CARDS_MEASURED = 12;
+const WHITE_PHOTO =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="500">' +
+  '<rect width="400" height="500" fill="#ffffff"/></svg>';
+
+function newEmail(label: string): string {
+  return `${label}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+}
 
 /** The serious and critical axe findings of the page as it stands, one line per element. */
 async function blockingViolations(page: Page): Promise<string[]> {
@@ -123,6 +130,17 @@ async function tabOrder(page: Page): Promise<string[]> {
   return (await tabStops(page)).map((s) => s.name);
 }
 
+/** Waits until the element's box is the same over three frames (the deck has settled). */
+async function holdsStill(target: Locator) {
+  let last = '';
+  for (let same = 0, i = 0; same < 3 && i < 100; i++) {
+    await target.page().waitForTimeout(50);
+    const box = JSON.stringify(await target.boundingBox());
+    same = box === last ? same + 1 : 0;
+    last = box;
+  }
+}
+
 async function settle(page: Page) {
   // Paper's fades and the floating labels run for up to 300 ms.
   await page.waitForTimeout(450);
@@ -168,7 +186,7 @@ describe('accessibility of every screen', () => {
     await page.getByRole('menuitem', { name: 'Woman', exact: true }).click();
     await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
 
-    await page.getByLabel('Email', { exact: true }).fill(`a11y-${Date.now()}@example.com`);
+    await page.getByLabel('Email', { exact: true }).fill(newEmail('a11y'));
     await page.getByLabel('Password', { exact: true }).fill('a11y-password');
     await page.getByLabel('Name', { exact: true }).fill('Nyasha');
     await page.getByRole('button', { name: 'Create Account' }).click();
@@ -240,23 +258,22 @@ describe('accessibility of every screen', () => {
     }
   });
 
-  test('the texts on the photos of the deck reach AA over the shading', async () => {
-    const page = await freshPage();
+  /** Signs a newcomer up and measures the texts of the first `cards` cards of the deck. */
+  async function measureDeck(page: Page, cards: number): Promise<string[]> {
     await page.goto(stack.url);
     await page.getByText('Need an account? Register', { exact: true }).click();
-    await page.getByLabel('Email', { exact: true }).fill(`a11y-deck-${Date.now()}@example.com`);
+    await page.getByLabel('Email', { exact: true }).fill(newEmail('a11y-deck'));
     await page.getByLabel('Password', { exact: true }).fill('a11y-password');
     await page.getByLabel('Name', { exact: true }).fill('Farai');
     await page.getByRole('button', { name: 'Create Account' }).click();
 
     const findings: string[] = [];
     let measured = 0;
-    for (let card = 0; card < CARDS_MEASURED; card++) {
+    for (let card = 0; card < cards; card++) {
       const top = page.locator(CARD).filter({ has: page.getByTestId('verified-badge') });
       await top.waitFor();
       const name = (await top.getAttribute('aria-label')) ?? '';
-      await top.locator('[data-testid="photo-loading"]').waitFor({ state: 'detached' });
-      await page.waitForTimeout(250); // the photo's fade-in
+      await holdsStill(top);
       for (const t of await textOverPhotoContrasts(page, top)) {
         measured++;
         if (t.ratio < t.needed) findings.push(`${name}: "${t.text}" ${t.ratio} < ${t.needed}`);
@@ -264,8 +281,21 @@ describe('accessibility of every screen', () => {
       await page.getByRole('button', { name: 'Pass', exact: true }).click();
       await top.filter({ hasText: name.split(',')[0] }).waitFor({ state: 'detached' });
     }
-    assert.ok(measured >= CARDS_MEASURED * 4, `texts measured: ${measured}`);
-    assert.deepEqual(findings, []);
+    assert.ok(measured >= cards * 4, `texts measured: ${measured}`);
+    return findings;
+  }
+
+  test('the texts on a white photo reach AA: the worst case for white text', async () => {
+    const page = await freshPage();
+    await page.route('**/demo-photos/**', (route) =>
+      route.fulfill({ contentType: 'image/svg+xml', body: WHITE_PHOTO }),
+    );
+    assert.deepEqual(await measureDeck(page, 2), []);
+  });
+
+  test('the texts on the demo photos reach AA over the shading', async () => {
+    const page = await freshPage();
+    assert.deepEqual(await measureDeck(page, CARDS_MEASURED), []);
 
     // A failure's snackbar over the deck.
     await page.route('**/api/v1/swipe', (route) =>

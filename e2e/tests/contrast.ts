@@ -95,10 +95,73 @@ export async function lowContrastTexts(page: Page, skip: string): Promise<Contra
 }
 
 /**
+ * A signature of what `area` shows once its photo layer has settled: the photo fully shown
+ * (loaded, not fading), or the placeholder of a photo that failed; null while it loads.
+ */
+function shownPhoto(area: Locator): Promise<string | null> {
+  return area.evaluate((root) => {
+    if (root.querySelector('[data-testid="photo-loading"]')) return null;
+    if (root.querySelector('[data-testid="photo-failed"]')) return 'no photo';
+    const images = Array.from(root.querySelectorAll('img'));
+    if (images.length === 0) return null;
+    for (const img of images) {
+      if (!img.complete || img.naturalWidth === 0) return null;
+      for (let node: Element | null = img; node && node !== root; node = node.parentElement) {
+        if (Number(getComputedStyle(node).opacity) < 1) return null;
+      }
+    }
+    return images.map((img) => img.currentSrc).join(' ');
+  });
+}
+
+const PASS_STYLE = `
+  html[data-contrast-pass="glyphs"] [data-contrast-probe] {
+    color: #ff00ff !important;
+    text-shadow: none !important;
+  }
+  html[data-contrast-pass="backdrop"] [data-contrast-probe] { color: transparent !important; }
+`;
+
+async function photograph(page: Page, pass: 'glyphs' | 'backdrop'): Promise<string> {
+  await page.evaluate((name) => {
+    document.documentElement.setAttribute('data-contrast-pass', name);
+    return new Promise<void>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+    );
+  }, pass);
+  return (await page.screenshot()).toString('base64');
+}
+
+/**
+ * Two pictures of the page, taken while the photo of `area` is fully shown, the same photo
+ * throughout (the deck may replace its cards when its list is loaded again): one with the
+ * marked texts in pure magenta and no shadow, which shows where their glyphs lie, and one
+ * with them transparent, which shows what lies under the glyphs (photo, shading and any
+ * text shadow).
+ */
+async function photographPasses(
+  page: Page,
+  area: Locator,
+): Promise<{ glyphs: string; backdrop: string }> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const before = await shownPhoto(area);
+    if (before !== null) {
+      const glyphs = await photograph(page, 'glyphs');
+      const backdrop = await photograph(page, 'backdrop');
+      if ((await shownPhoto(area)) === before) return { glyphs, backdrop };
+    }
+    await page.waitForTimeout(50);
+  }
+  const html = await area.evaluate((root) => root.outerHTML.slice(0, 600));
+  throw new Error(`the photo layer did not settle within 10 s: ${html}`);
+}
+
+/**
  * The contrast of each text drawn over `area` (a photo with its shading), measured on the
- * rendered pixels: the texts are made transparent, the area is photographed, and each text's
- * colour is laid over the pixels of its box. A text's ratio is the one that 90 % of its
- * pixels reach, so a stray highlight does not decide it.
+ * rendered pixels: each text's colour is laid over what lies under each of its glyph pixels.
+ * A text's ratio is the one that 90 % of its glyph pixels reach, so a stray highlight does
+ * not decide it.
  */
 export async function textOverPhotoContrasts(
   page: Page,
@@ -126,22 +189,25 @@ export async function textOverPhotoContrasts(
     });
     return texts;
   });
-  const hide = await page.addStyleTag({
-    content: '[data-contrast-probe] { color: transparent !important; }',
-  });
+  const style = await page.addStyleTag({ content: PASS_STYLE });
   try {
-    const shot = (await page.screenshot()).toString('base64');
+    const shots = await photographPasses(page, area);
     return await page.evaluate(
-      async ({ png, texts }) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${png}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.width;
-        canvas.height = image.height;
-        const ctx = canvas.getContext('2d');
-        if (!ctx) throw new Error('no 2D canvas');
-        ctx.drawImage(image, 0, 0);
+      async ({ pngs, texts }) => {
+        const pixelsOf = async (png: string) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${png}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width;
+          canvas.height = image.height;
+          const ctx = canvas.getContext('2d');
+          if (!ctx) throw new Error('no 2D canvas');
+          ctx.drawImage(image, 0, 0);
+          return ctx.getImageData(0, 0, image.width, image.height);
+        };
+        const glyphs = await pixelsOf(pngs.glyphs);
+        const backdrop = await pixelsOf(pngs.backdrop);
         const lin = (v: number) => {
           const s = v / 255;
           return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
@@ -154,22 +220,27 @@ export async function textOverPhotoContrasts(
           const m = /rgba?\(([^)]+)\)/.exec(t.colour);
           const [fr, fg, fb, fa = 1] = (m?.[1] ?? '0,0,0').split(/[ ,/]+/).map(Number);
           const ratios: number[] = [];
-          if (rect && rect.width >= 1 && rect.height >= 1) {
-            const x = Math.max(0, Math.floor(rect.x));
-            const y = Math.max(0, Math.floor(rect.y));
-            const w = Math.min(canvas.width - x, Math.ceil(rect.width));
-            const h = Math.min(canvas.height - y, Math.ceil(rect.height));
-            const px = ctx.getImageData(x, y, w, h).data;
-            for (let p = 0; p < px.length; p += 4) {
-              const [br, bg, bb] = [px[p], px[p + 1], px[p + 2]];
-              const shown = lum(
-                fr * fa + br * (1 - fa),
-                fg * fa + bg * (1 - fa),
-                fb * fa + bb * (1 - fa),
-              );
-              const under = lum(br, bg, bb);
-              const [hi, lo] = [shown, under].sort((a, b) => b - a);
-              ratios.push((hi + 0.05) / (lo + 0.05));
+          if (rect) {
+            const { width } = backdrop;
+            const x0 = Math.max(0, Math.floor(rect.left));
+            const y0 = Math.max(0, Math.floor(rect.top));
+            const x1 = Math.min(width, Math.ceil(rect.right));
+            const y1 = Math.min(backdrop.height, Math.ceil(rect.bottom));
+            for (let y = y0; y < y1; y++) {
+              for (let x = x0; x < x1; x++) {
+                const p = (y * width + x) * 4;
+                const g = glyphs.data;
+                if (!(g[p] >= 200 && g[p + 1] <= 80 && g[p + 2] >= 200)) continue;
+                const [br, bg, bb] = [backdrop.data[p], backdrop.data[p + 1], backdrop.data[p + 2]];
+                const shown = lum(
+                  fr * fa + br * (1 - fa),
+                  fg * fa + bg * (1 - fa),
+                  fb * fa + bb * (1 - fa),
+                );
+                const under = lum(br, bg, bb);
+                const [hi, lo] = [shown, under].sort((a, b) => b - a);
+                ratios.push((hi + 0.05) / (lo + 0.05));
+              }
             }
           }
           ratios.sort((a, b) => a - b);
@@ -178,10 +249,11 @@ export async function textOverPhotoContrasts(
           return { text: t.text, ratio: Math.round(ratio * 100) / 100, needed };
         });
       },
-      { png: shot, texts: marked },
+      { pngs: shots, texts: marked },
     );
   } finally {
-    await hide.evaluate((node) => (node as Element).remove());
+    await style.evaluate((node) => (node as Element).remove());
+    await page.evaluate(() => document.documentElement.removeAttribute('data-contrast-pass'));
     await area.evaluate((root) =>
       root
         .querySelectorAll('[data-contrast-probe]')

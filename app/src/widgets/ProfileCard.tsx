@@ -23,9 +23,15 @@ export interface ProfileCardProps {
   onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
 }
 
-// White at 85 %: at 70 % the place fell below 4.5:1 where a light photo shows through the
-// upper, lighter part of the shading.
+// White at 85 % (not 70 %) and a thin dark halo under the texts keep them at AA contrast
+// where a light photo shows through the upper, lighter part of the shading.
 const translucentWhite = 'rgba(255, 255, 255, 0.85)';
+
+const halo = {
+  textShadowColor: 'rgba(0, 0, 0, 0.9)',
+  textShadowOffset: { width: 0, height: 0 },
+  textShadowRadius: 2,
+} as const;
 
 /** How the card is announced: name, age (when known) and location. */
 export function profileCardLabel(profile: Profile): string {
@@ -183,6 +189,7 @@ const styles = StyleSheet.create({
   },
   name: {
     flex: 1,
+    ...halo,
     color: palette.white,
     fontSize: 28,
     fontWeight: 'bold',
@@ -207,14 +214,17 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   location: {
+    ...halo,
     color: translucentWhite,
     fontSize: 16,
   },
   occupation: {
+    ...halo,
     color: palette.white,
     fontSize: 16,
   },
   bio: {
+    ...halo,
     color: palette.white,
     fontSize: 15,
     lineHeight: 21,
@@ -234,6 +244,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   chipText: {
+    ...halo,
     color: palette.white,
     fontSize: 13,
   },
