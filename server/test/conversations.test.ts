@@ -1,14 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
-import {
-  call,
-  matchMembers,
-  registerMember,
-  startTestServer,
-  type TestServer,
-} from './support/testServer.js';
+import { call, matchMembers, registerMember, suiteServer } from './support/testServer.js';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -16,11 +10,7 @@ type Json = Record<string, unknown>;
 
 for (const target of databaseTargets()) {
   describe(`matches and messages (${target.name})`, () => {
-    let server: TestServer;
-    before(async () => {
-      server = await startTestServer(target);
-    });
-    after(() => server.close());
+    const server = suiteServer(target);
 
     test('a conversation: send, list oldest first, unread counts and read marking', async () => {
       const ann = await registerMember(server.app, { name: 'Ann' });
@@ -131,11 +121,7 @@ for (const target of databaseTargets()) {
   });
 
   describe(`profile (${target.name})`, () => {
-    let server: TestServer;
-    before(async () => {
-      server = await startTestServer(target);
-    });
-    after(() => server.close());
+    const server = suiteServer(target);
 
     const edit = {
       name: '  Nyasha ',

@@ -1,28 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
 import { CITIES, DEMO_EMAIL } from '../src/db/seed/demoData.js';
 import { GENDERS, INTERESTED_IN } from '../src/domain/preferences.js';
 import { databaseTargets } from './support/databases.js';
-import {
-  call,
-  registerMember,
-  startTestServer,
-  TEST_HASH_COST,
-  type TestServer,
-} from './support/testServer.js';
+import { call, registerMember, suiteServer, TEST_HASH_COST } from './support/testServer.js';
 
 type Json = Record<string, unknown>;
 
 for (const target of databaseTargets()) {
   describe(`demo community (${target.name})`, () => {
-    let server: TestServer;
-    before(async () => {
-      server = await startTestServer(target, { seedDemo: true, demoPassword: 'open sesame' });
-    });
-    after(() => server.close());
+    const server = suiteServer(target, { seedDemo: true, demoPassword: 'open sesame' });
 
     test('at least 60 members of every gender and preference in the five cities', async () => {
       const rows = await server.db

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
 import {
   call,
   type Member,
   registerMember,
-  startTestServer,
+  suiteServer,
   type TestServer,
 } from './support/testServer.js';
 
@@ -40,11 +40,7 @@ function swipe(server: TestServer, member: Member, targetId: string, decision: s
 
 for (const target of databaseTargets()) {
   describe(`discovery and swipes (${target.name})`, () => {
-    let server: TestServer;
-    before(async () => {
-      server = await startTestServer(target);
-    });
-    after(() => server.close());
+    const server = suiteServer(target);
 
     test('discover keeps only mutual fits and ranks city, then interests, then newest', async () => {
       const city = `Town${Date.now()}`;

@@ -1,3 +1,6 @@
+import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
+
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { buildServer, type ServerConfig } from '../../src/app.js';
@@ -36,6 +39,34 @@ export async function startTestServer(
       await side.close();
       await database.drop();
     },
+  };
+}
+
+/** Within a describe: one server on the target for all of its tests, closed after them. */
+export function suiteServer(
+  target: DatabaseTarget,
+  config: Partial<ServerConfig> = {},
+): TestServer {
+  let server: TestServer | undefined;
+  before(async () => {
+    server = await startTestServer(target, config);
+  });
+  after(() => server?.close());
+  const started = (): TestServer => {
+    assert.ok(server, 'the test server has started');
+    return server;
+  };
+  return {
+    get app() {
+      return started().app;
+    },
+    get db() {
+      return started().db;
+    },
+    get database() {
+      return started().database;
+    },
+    close: () => started().close(),
   };
 }
 
