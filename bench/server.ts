@@ -10,6 +10,7 @@ import autocannon from 'autocannon';
 
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/schema.js';
+import { INTERESTS } from '../server/src/db/seed/demoData.js';
 import { newId } from '../server/src/domain/ids.js';
 import { cityKey, interestKey } from '../server/src/domain/listText.js';
 import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
@@ -26,32 +27,6 @@ const SCALED_WORKERS = 4;
 const MAIN = path.join(__dirname, '..', 'server', 'src', 'main.ts');
 
 const CITIES = ['Harare', 'Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'];
-const INTERESTS = [
-  'Music',
-  'Hiking',
-  'Cooking',
-  'Football',
-  'Reading',
-  'Travel',
-  'Dancing',
-  'Photography',
-  'Art',
-  'Movies',
-  'Fitness',
-  'Mbira',
-  'Jazz',
-  'Gospel',
-  'Farming',
-  'Tech',
-  'Fashion',
-  'Poetry',
-  'Cricket',
-  'Gardening',
-  'Coffee',
-  'Wildlife',
-  'Chess',
-  'Swimming',
-];
 
 function member(i: number, overrides: Partial<UsersTable> = {}): UsersTable {
   const gender = GENDERS[i % 3];
