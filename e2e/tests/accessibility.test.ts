@@ -1,18 +1,22 @@
 // axe-core on every screen of the web app, against the real server and its demo community,
 // plus the accessible names and the keyboard order that axe cannot judge on its own.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { openBrowser, startStack, type BrowserSession, type Stack } from '../support/harness';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  browserSuite,
+  likeUntilMatch,
+  newEmail,
+  submitRegistration,
+} from '../support/journeys';
 
 import { lowContrastTexts, textOverPhotoContrasts } from './contrast';
 
-const VIEWPORT = { width: 412, height: 915 };
-const DEMO_EMAIL = 'demo@kwandelora.app';
-const DEMO_PASSWORD = 'kwandelora-demo';
 const BLOCKING = new Set(['serious', 'critical']);
 const CARD = '[data-testid="profile-card"]';
 // The deck's order varies; a dozen cards cover a good share of the demo portraits.
@@ -20,10 +24,6 @@ const CARDS_MEASURED = 12;
 const WHITE_PHOTO =
   '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="500">' +
   '<rect width="400" height="500" fill="#ffffff"/></svg>';
-
-function newEmail(label: string): string {
-  return `${label}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-}
 
 /** The serious and critical axe findings of the page as it stands, one line per element. */
 async function blockingViolations(page: Page): Promise<string[]> {
@@ -147,30 +147,12 @@ async function settle(page: Page) {
 }
 
 describe('accessibility of every screen', () => {
-  let stack: Stack;
-  let browser: BrowserSession;
-  let context: BrowserContext | undefined;
-
-  before(async () => {
-    stack = await startStack({ seedDemo: true });
-    browser = await openBrowser();
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await stack?.stop();
-  });
-
-  async function freshPage(): Promise<Page> {
-    await context?.close();
-    context = await browser.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-    return context.newPage();
-  }
+  const suite = browserSuite();
+  const freshPage = () => suite.freshPage();
 
   test('a newcomer: sign-in, registration, home with a card, the match dialog', async () => {
     const page = await freshPage();
-    await page.goto(stack.url);
+    await page.goto(suite.stack.url);
     await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
     await settle(page);
     await expectAccessible(page, 'the sign-in screen');
@@ -186,10 +168,11 @@ describe('accessibility of every screen', () => {
     await page.getByRole('menuitem', { name: 'Woman', exact: true }).click();
     await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
 
-    await page.getByLabel('Email', { exact: true }).fill(newEmail('a11y'));
-    await page.getByLabel('Password', { exact: true }).fill('a11y-password');
-    await page.getByLabel('Name', { exact: true }).fill('Nyasha');
-    await page.getByRole('button', { name: 'Create Account' }).click();
+    await submitRegistration(page, {
+      email: newEmail('a11y'),
+      password: 'a11y-password',
+      name: 'Nyasha',
+    });
 
     const like = page.getByRole('button', { name: 'Like', exact: true });
     await like.waitFor();
@@ -205,12 +188,7 @@ describe('accessibility of every screen', () => {
     // The app bar first, then the deck's buttons from left to right.
     assert.deepEqual(await tabOrder(page), ['My profile', 'Pass', 'Like', 'Matches']);
 
-    const dialog = page.getByText("It's a Match!", { exact: true });
-    for (let likes = 0; likes < 15 && !(await dialog.isVisible()); likes++) {
-      await like.click();
-      await dialog.waitFor({ timeout: 1500 }).catch(() => undefined);
-    }
-    assert.ok(await dialog.isVisible(), 'a like was answered with a match');
+    const dialog = await likeUntilMatch(page);
     await settle(page);
     await expectAccessible(page, 'the match dialog');
     // The page behind the dialog is out of the keyboard's reach.
@@ -232,7 +210,7 @@ describe('accessibility of every screen', () => {
 
   test('the demo member: matches with unread counts, a conversation in both directions', async () => {
     const page = await freshPage();
-    await page.goto(stack.url);
+    await page.goto(suite.stack.url);
     await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
     await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
@@ -260,7 +238,7 @@ describe('accessibility of every screen', () => {
 
   /** Signs a newcomer up and measures the texts of the first `cards` cards of the deck. */
   async function measureDeck(page: Page, cards: number): Promise<string[]> {
-    await page.goto(stack.url);
+    await page.goto(suite.stack.url);
     await page.getByText('Need an account? Register', { exact: true }).click();
     await page.getByLabel('Email', { exact: true }).fill(newEmail('a11y-deck'));
     await page.getByLabel('Password', { exact: true }).fill('a11y-password');

@@ -1,37 +1,24 @@
 // Matches and chat in the browser, against the real server and its demo community.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openBrowser, screenshot, startStack } from '../support/harness';
-
-const DEMO_EMAIL = 'demo@kwandelora.app';
-const DEMO_PASSWORD = 'kwandelora-demo';
+import { screenshot } from '../support/harness';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  api,
+  browserSuite,
+  likeUntilMatch,
+  signIn,
+} from '../support/journeys';
 
 interface MatchJson {
   id: string;
   profile: { name: string; age?: number | null };
   lastMessage?: { text?: string | null } | null;
   unreadCount?: number | null;
-}
-
-async function api<T>(base: string, path: string, init: RequestInit = {}): Promise<T> {
-  const res = await fetch(`${base}/api/v1${path}`, {
-    ...init,
-    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
-  });
-  const body = (await res.json()) as T;
-  assert.ok(res.ok, `${path} answered ${res.status}: ${JSON.stringify(body)}`);
-  return body;
-}
-
-async function signIn(page: Page, url: string, email: string, password: string) {
-  await page.goto(url);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByRole('button', { name: 'Matches' }).waitFor();
 }
 
 function title(match: MatchJson): string {
@@ -70,20 +57,10 @@ async function sendAndSee(page: Page, text: string) {
 }
 
 describe('matches and chat', () => {
-  let stack: Awaited<ReturnType<typeof startStack>>;
-  let browser: Awaited<ReturnType<typeof openBrowser>>;
-
-  before(async () => {
-    stack = await startStack({ seedDemo: true });
-    browser = await openBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = browserSuite();
 
   test('the demo member reads an opening message and answers it', async () => {
+    const { stack } = suite;
     const { token } = await api<{ token: string }>(stack.url, '/auth/login', {
       method: 'POST',
       body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
@@ -94,8 +71,9 @@ describe('matches and chat', () => {
     const opened = matches.find((m) => (m.lastMessage?.text ?? '') !== '');
     assert.ok(opened, 'the demo account has a match with an opening message');
 
-    const { page } = browser;
-    await signIn(page, stack.url, DEMO_EMAIL, DEMO_PASSWORD);
+    const { page } = suite.browser;
+    await page.goto(stack.url);
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Matches' }).click();
 
     await row(page, opened).waitFor();
@@ -133,6 +111,7 @@ describe('matches and chat', () => {
   });
 
   test('a newcomer likes until a match, then opens the new conversation', async () => {
+    const { stack, browser } = suite;
     const email = `newcomer-${Date.now()}@example.com`;
     const password = 'newcomer-password';
     await api(stack.url, '/auth/register', {
@@ -152,13 +131,9 @@ describe('matches and chat', () => {
 
     const page = await browser.browser.newPage({ viewport: { width: 412, height: 915 } });
     try {
-      await signIn(page, stack.url, email, password);
-      const dialog = page.getByText("It's a Match!");
-      for (let likes = 0; likes < 15 && !(await dialog.isVisible()); likes++) {
-        await page.getByRole('button', { name: 'Like', exact: true }).click();
-        await dialog.waitFor({ timeout: 1500 }).catch(() => undefined);
-      }
-      assert.ok(await dialog.isVisible(), 'a like was answered with a match');
+      await page.goto(stack.url);
+      await signIn(page, email, password);
+      await likeUntilMatch(page);
       await page.getByRole('button', { name: 'Keep Swiping' }).click();
       await page.getByRole('button', { name: 'Matches' }).click();
 

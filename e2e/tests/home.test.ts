@@ -1,12 +1,12 @@
 // The home screen's deck in the browser, against the real server and its demo community.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { openBrowser, screenshot, startStack } from '../support/harness';
+import { screenshot } from '../support/harness';
+import { VIEWPORT, api, browserSuite, newEmail, registerThroughForm } from '../support/journeys';
 
-const VIEWPORT = { width: 412, height: 915 };
 const PASSWORD = 'home-password';
 
 interface ProfileJson {
@@ -18,28 +18,8 @@ interface ProfileJson {
   interests?: string[] | null;
 }
 
-async function api<T>(base: string, path: string, init: RequestInit = {}): Promise<T> {
-  const res = await fetch(`${base}/api/v1${path}`, {
-    ...init,
-    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
-  });
-  const body = (await res.json()) as T;
-  assert.ok(res.ok, `${path} answered ${res.status}: ${JSON.stringify(body)}`);
-  return body;
-}
-
-function newEmail(label: string): string {
-  return `${label}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-}
-
-async function registerThroughForm(page: Page, url: string, name: string) {
-  await page.goto(url);
-  await page.getByText('Need an account? Register', { exact: true }).click();
-  await page.getByLabel('Email', { exact: true }).fill(newEmail('home'));
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Name', { exact: true }).fill(name);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByRole('button', { name: 'Like', exact: true }).waitFor();
+function newcomer(name: string) {
+  return { email: newEmail('home'), password: PASSWORD, name };
 }
 
 /** What the page's own session would be shown next, asked of the server with its token. */
@@ -78,31 +58,13 @@ function swipeRequest(page: Page) {
 }
 
 describe('home screen', () => {
-  let stack: Awaited<ReturnType<typeof startStack>>;
-  let browser: Awaited<ReturnType<typeof openBrowser>>;
-  let context: BrowserContext | undefined;
-
-  before(async () => {
-    stack = await startStack({ seedDemo: true });
-    browser = await openBrowser();
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await stack?.stop();
-  });
-
-  async function freshPage(): Promise<Page> {
-    await context?.close();
-    context = await browser.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-    return context.newPage();
-  }
+  const suite = browserSuite();
+  const freshPage = () => suite.freshPage();
 
   test('a newcomer drags a card to a match, then passes and likes with the buttons', async () => {
     const page = await freshPage();
-    await registerThroughForm(page, stack.url, 'Chiedza');
-    const deck = await discoverAs(page, stack.url);
+    await registerThroughForm(page, suite.stack.url, newcomer('Chiedza'));
+    const deck = await discoverAs(page, suite.stack.url);
     assert.ok(deck.length >= 4, 'the demo community fills the deck');
 
     const first = await expectTopCard(page, deck[0]);
@@ -164,8 +126,8 @@ describe('home screen', () => {
 
   test('a server fault on a swipe shows "Swipe failed: " and the deck goes on', async () => {
     const page = await freshPage();
-    await registerThroughForm(page, stack.url, 'Tatenda');
-    const deck = await discoverAs(page, stack.url);
+    await registerThroughForm(page, suite.stack.url, newcomer('Tatenda'));
+    const deck = await discoverAs(page, suite.stack.url);
     await expectTopCard(page, deck[0]);
 
     await page.route('**/api/v1/swipe', (route) =>

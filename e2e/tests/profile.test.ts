@@ -1,10 +1,11 @@
 // The own-profile screen and signing out, in the browser against the real server.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openBrowser, screenshot, startStack } from '../support/harness';
+import { screenshot } from '../support/harness';
+import { api, browserSuite, signIn } from '../support/journeys';
 
 const EMAIL = `profile-${Date.now()}@example.com`;
 const PASSWORD = 'profile-password';
@@ -16,36 +17,16 @@ interface UserJson {
   interests: string[];
 }
 
-async function api<T>(base: string, path: string, init: RequestInit = {}): Promise<T> {
-  const res = await fetch(`${base}/api/v1${path}`, {
-    ...init,
-    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
-  });
-  const body = (await res.json()) as T;
-  assert.ok(res.ok, `${path} answered ${res.status}: ${JSON.stringify(body)}`);
-  return body;
-}
-
-async function signIn(page: Page) {
-  await page.getByLabel('Email').fill(EMAIL);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByRole('button', { name: 'My profile' }).waitFor();
-}
-
 async function openProfile(page: Page) {
   await page.getByRole('button', { name: 'My profile' }).click();
   await page.getByRole('button', { name: 'Save Profile' }).waitFor();
 }
 
 describe('own profile', () => {
-  let stack: Awaited<ReturnType<typeof startStack>>;
-  let browser: Awaited<ReturnType<typeof openBrowser>>;
+  const suite = browserSuite();
 
   before(async () => {
-    stack = await startStack({ seedDemo: true });
-    browser = await openBrowser();
-    await api(stack.url, '/auth/register', {
+    await api(suite.stack.url, '/auth/register', {
       method: 'POST',
       body: JSON.stringify({
         email: EMAIL,
@@ -61,15 +42,11 @@ describe('own profile', () => {
     });
   });
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
   test('edits and saves the profile, signs out for good and signs in again', async () => {
-    const { page } = browser;
+    const { stack } = suite;
+    const { page } = suite.browser;
     await page.goto(stack.url);
-    await signIn(page);
+    await signIn(page, EMAIL, PASSWORD);
     await openProfile(page);
 
     await page.getByText('Lake Kariba, Zimbabwe', { exact: true }).waitFor();
@@ -119,7 +96,7 @@ describe('own profile', () => {
       await page.goto(stack.url);
     }
 
-    await signIn(page);
+    await signIn(page, EMAIL, PASSWORD);
     await openProfile(page);
     assert.equal(await page.getByLabel('Bio', { exact: true }).inputValue(), user.bio);
   });
