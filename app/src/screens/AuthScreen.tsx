@@ -1,13 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu, Text, TextInput } from 'react-native-paper';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../providers/authProvider';
 import { palette } from '../theme/palette';
+import { DropdownField } from '../widgets/DropdownField';
+import { fieldIcon } from '../widgets/fieldIcon';
 import { LazyDatePickerModal } from '../widgets/LazyDatePickerModal';
 import { PinkButton } from '../widgets/PinkButton';
+import { PressableField } from '../widgets/PressableField';
+import { useMountedRef } from '../widgets/useMountedRef';
 
 const GENDER_OPTIONS = ['Woman', 'Man', 'Non-binary'] as const;
 const INTERESTED_IN_OPTIONS = ['Everyone', 'Women', 'Men', 'Non-binary'] as const;
@@ -35,110 +39,6 @@ function splitList(text: string, separator: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-/**
- * A decorative leading icon. Paper only lays out its own `TextInput.Icon` elements, so this is a
- * function returning one rather than a component. A tap on it merely focuses the field, so it is
- * kept out of the accessibility tree and the tab order.
- */
-function fieldIcon(icon: string) {
-  return (
-    <TextInput.Icon
-      icon={icon}
-      accessible={false}
-      focusable={false}
-      tabIndex={-1}
-      aria-hidden
-      importantForAccessibility="no"
-    />
-  );
-}
-
-interface PressableFieldProps {
-  label: string;
-  value: string;
-  onPress: () => void;
-  testID: string;
-  left?: ReactNode;
-  right?: ReactNode;
-}
-
-/**
- * A read-only outlined field that reacts to a tap. A transparent button laid over it takes the
- * taps and carries the label; the field underneath is only drawn (out of touch, focus and the
- * accessibility tree), so no control is nested in another.
- */
-function PressableField({ label, value, onPress, testID, left, right }: PressableFieldProps) {
-  return (
-    <View>
-      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-        <TextInput
-          mode="outlined"
-          label={label}
-          value={value}
-          editable={false}
-          focusable={false}
-          left={left}
-          right={right}
-        />
-      </View>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={`${label}: ${value}`}
-        testID={testID}
-      />
-    </View>
-  );
-}
-
-interface DropdownFieldProps {
-  label: string;
-  value: string;
-  options: readonly string[];
-  onSelect: (value: string) => void;
-  testID: string;
-}
-
-/** An outlined, non-editable field that opens a menu of its options. */
-function DropdownField({ label, value, options, onSelect, testID }: DropdownFieldProps) {
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState<number | null>(null);
-  return (
-    <View style={styles.dropdown} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-      <Menu
-        visible={open}
-        contentStyle={width === null ? undefined : { width }}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <PressableField
-            label={label}
-            value={value}
-            onPress={() => setOpen(true)}
-            testID={testID}
-            right={fieldIcon('menu-down')}
-          />
-        }
-      >
-        {/* Paper's items are menu items; screen readers need the menu around them. */}
-        <View role="menu" aria-label={label}>
-          {options.map((option) => (
-            <Menu.Item
-              key={option}
-              title={option}
-              onPress={() => {
-                setOpen(false);
-                onSelect(option);
-              }}
-            />
-          ))}
-        </View>
-      </Menu>
-    </View>
-  );
-}
-
 /** Sign-in and registration; on success the session changes and the gate moves on. */
 export function AuthScreen() {
   const auth = useAuth();
@@ -158,13 +58,7 @@ export function AuthScreen() {
   const [pickingDate, setPickingDate] = useState(false);
   const [latestDate, setLatestDate] = useState(() => latestBirthDate());
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const pickBirthDate = () => {
     setLatestDate(latestBirthDate());
@@ -188,7 +82,7 @@ export function AuthScreen() {
           interests: splitList(interests, ','),
           photos: splitList(photos, '\n'),
         });
-    if (result !== null && mounted.current) {
+    if (result !== null && mountedRef.current) {
       setError(result);
       setLoading(false);
     }
@@ -269,6 +163,7 @@ export function AuthScreen() {
                 options={GENDER_OPTIONS}
                 onSelect={setGender}
                 testID="auth-gender"
+                style={styles.dropdown}
               />
               <View style={styles.rowGap} />
               <DropdownField
@@ -277,6 +172,7 @@ export function AuthScreen() {
                 options={INTERESTED_IN_OPTIONS}
                 onSelect={setInterestedIn}
                 testID="auth-interested-in"
+                style={styles.dropdown}
               />
             </View>
             <TextInput

@@ -23,6 +23,7 @@ import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
 import { useSnackbar } from '../widgets/feedback';
+import { useMountedRef } from '../widgets/useMountedRef';
 import { messagesPath } from './chat/messagesPath';
 import { animateScroll } from './chat/scrollAnimation';
 import { MemberAvatar } from './matches/MemberAvatar';
@@ -52,13 +53,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
   const navigation = useNavigation<Navigation>();
   const showSnackbar = useSnackbar();
   const insets = useSafeAreaInsets();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const [text, setText] = useState('');
   const [messages, setMessages] = useState<readonly Message[]>([]);
@@ -93,32 +88,32 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     scrollTimer.current = setTimeout(() => {
       scrollTimer.current = null;
       const list = listRef.current;
-      if (list === null || !mounted.current) return;
+      if (list === null || !mountedRef.current) return;
       stopScroll.current?.();
       stopScroll.current = animateScroll(list, scrollOffset.current, 0, SCROLL_DURATION_MS);
     }, SCROLL_DELAY_MS);
-  }, [mounted]);
+  }, [mountedRef]);
 
   const loadMessages = useCallback(
     (): Promise<void> =>
       ApiService.get('/auth/me')
         .then(async (me) => {
           const userId = readUserId(me);
-          if (!mounted.current) return;
+          if (!mountedRef.current) return;
           setMyUserId(userId);
           const reply = await ApiService.get(messagesPath(matchId));
           const list = readRecordList(reply, 'messages', Message.fromJson);
-          if (!mounted.current) return;
+          if (!mountedRef.current) return;
           setMessages(list);
           setLoading(false);
           scrollToBottom();
         })
         .catch((e: unknown) => {
-          if (!mounted.current) return;
+          if (!mountedRef.current) return;
           setLoading(false);
           showSnackbar('Failed to load messages: ' + errorText(e));
         }),
-    [matchId, scrollToBottom, showSnackbar],
+    [matchId, mountedRef, scrollToBottom, showSnackbar],
   );
 
   useEffect(() => {
@@ -136,16 +131,16 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     setSending(true);
     try {
       await ApiService.post('/messages', { matchId, text: trimmed });
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       changeText(textAfterSend(typed, textRef.current));
       await loadMessages();
     } catch (e) {
-      if (mounted.current) showSnackbar('Failed to send: ' + errorText(e));
+      if (mountedRef.current) showSnackbar('Failed to send: ' + errorText(e));
     } finally {
       sendingRef.current = false;
-      if (mounted.current) setSending(false);
+      if (mountedRef.current) setSending(false);
     }
-  }, [changeText, loadMessages, matchId, mounted, showSnackbar]);
+  }, [changeText, loadMessages, matchId, mountedRef, showSnackbar]);
 
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();

@@ -12,6 +12,7 @@ import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
 import { useDialog, useSnackbar } from '../widgets/feedback';
 import { SwipeCards, SwipeDirection, type SwipeCardsHandle } from '../widgets/SwipeCards';
+import { useMountedRef } from '../widgets/useMountedRef';
 import { ActionButton } from './home/ActionButton';
 import { discoverProfiles, matchedProfile, matchProfiles } from './home/homeReplies';
 import { MatchDialog } from './home/MatchDialog';
@@ -29,13 +30,7 @@ export function HomeScreen() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   // The request half of a discover load; `loading` is already set when it starts.
   const fetchDiscover = useCallback(
@@ -44,18 +39,18 @@ export function HomeScreen() {
         .then(discoverProfiles)
         .then(
           (loaded) => {
-            if (!shown.current) return;
+            if (!mountedRef.current) return;
             setProfiles(loaded);
             setError(null);
             setLoading(false);
           },
           (e: unknown) => {
-            if (!shown.current) return;
+            if (!mountedRef.current) return;
             setError(errorText(e));
             setLoading(false);
           },
         ),
-    [],
+    [mountedRef],
   );
 
   const loadDiscover = useCallback(() => {
@@ -69,13 +64,13 @@ export function HomeScreen() {
         .then(matchProfiles)
         .then(
           (loaded) => {
-            if (shown.current) setMatches(loaded);
+            if (mountedRef.current) setMatches(loaded);
           },
           () => {
             // The matches are only kept for later; a failed load leaves them as they were.
           },
         ),
-    [],
+    [mountedRef],
   );
 
   const showMatchDialog = useCallback(
@@ -95,14 +90,14 @@ export function HomeScreen() {
           decision: direction === SwipeDirection.right ? 'like' : 'pass',
         });
         const matched = matchedProfile(reply);
-        if (matched === null || !shown.current) return;
+        if (matched === null || !mountedRef.current) return;
         setMatches((current) => [...current, matched]);
         showMatchDialog(matched);
       } catch (e) {
-        if (shown.current) showSnackbar('Swipe failed: ' + errorText(e));
+        if (mountedRef.current) showSnackbar('Swipe failed: ' + errorText(e));
       }
     },
-    [showMatchDialog, showSnackbar],
+    [mountedRef, showMatchDialog, showSnackbar],
   );
 
   useEffect(() => {

@@ -11,6 +11,7 @@ import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
 import { useSnackbar } from '../widgets/feedback';
+import { useMountedRef } from '../widgets/useMountedRef';
 import { MemberAvatar } from './matches/MemberAvatar';
 import { AppBarBack } from '../widgets/AppBarBack';
 
@@ -19,13 +20,7 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 export function MatchesScreen() {
   const navigation = useNavigation<Navigation>();
   const showSnackbar = useSnackbar();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
   const [matches, setMatches] = useState<readonly MatchItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -37,17 +32,17 @@ export function MatchesScreen() {
         .then((reply) => readRecordList(reply, 'matches', MatchItem.fromJson))
         .then(
           (list) => {
-            if (!mounted.current) return;
+            if (!mountedRef.current) return;
             setMatches(list);
             setLoading(false);
           },
           (e: unknown) => {
-            if (!mounted.current) return;
+            if (!mountedRef.current) return;
             setLoading(false);
             showSnackbar('Failed to load matches: ' + errorText(e));
           },
         ),
-    [showSnackbar],
+    [mountedRef, showSnackbar],
   );
 
   useEffect(() => {
@@ -68,8 +63,8 @@ export function MatchesScreen() {
   const refresh = useCallback(async () => {
     setRefreshing(true);
     await loadMatches();
-    if (mounted.current) setRefreshing(false);
-  }, [loadMatches, mounted]);
+    if (mountedRef.current) setRefreshing(false);
+  }, [loadMatches, mountedRef]);
 
   const openChat = useCallback(
     (match: MatchItem) => {

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -20,9 +20,10 @@ import { useAuth } from '../providers/authProvider';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
+import { DropdownField } from '../widgets/DropdownField';
 import { useSnackbar } from '../widgets/feedback';
 import { PinkButton } from '../widgets/PinkButton';
-import { DropdownField } from './profile/DropdownField';
+import { useMountedRef } from '../widgets/useMountedRef';
 import {
   buildProfileBody,
   choicesWith,
@@ -48,7 +49,7 @@ export function ProfileScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const auth = useAuth();
   const showSnackbar = useSnackbar();
-  const shown = useRef(true);
+  const mountedRef = useMountedRef();
 
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -64,13 +65,6 @@ export function ProfileScreen() {
   // The values last loaded, kept as extra choices when they are not among the usual ones.
   const [storedGender, setStoredGender] = useState(defaultGender);
   const [storedInterestedIn, setStoredInterestedIn] = useState(defaultInterestedIn);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // The request half of loading; the first run starts with the spinner already shown.
   const fetchProfile = useCallback(
@@ -132,7 +126,7 @@ export function ProfileScreen() {
       return;
     }
     auth.logout();
-    if (shown.current) navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
+    if (mountedRef.current) navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
   };
 
   const buildBody = () => {
@@ -164,22 +158,20 @@ export function ProfileScreen() {
 
         <Field label="Name" value={name} onChangeText={setName} />
         <View style={styles.row}>
-          <View style={styles.half}>
-            <DropdownField
-              label="Gender"
-              value={gender}
-              options={choicesWith(genderOptions, storedGender)}
-              onSelect={setGender}
-            />
-          </View>
-          <View style={styles.half}>
-            <DropdownField
-              label="Interested in"
-              value={interestedIn}
-              options={choicesWith(interestedInOptions, storedInterestedIn)}
-              onSelect={setInterestedIn}
-            />
-          </View>
+          <DropdownField
+            label="Gender"
+            value={gender}
+            options={choicesWith(genderOptions, storedGender)}
+            onSelect={setGender}
+            style={styles.half}
+          />
+          <DropdownField
+            label="Interested in"
+            value={interestedIn}
+            options={choicesWith(interestedInOptions, storedInterestedIn)}
+            onSelect={setInterestedIn}
+            style={styles.half}
+          />
         </View>
         <Field label="City" value={city} onChangeText={setCity} />
         <Field label="Bio" value={bio} onChangeText={setBio} multiline />

@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   type Ref,
   useCallback,
-  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -15,6 +14,7 @@ import type { Profile } from '../models/profile';
 import { palette } from '../theme/palette';
 import { DeckCard, type DeckCardHandle } from './swipe/DeckCard';
 import { COMPLETION_DELAY_MS, SwipeDirection } from './swipe/deckMath';
+import { useMountedRef } from './useMountedRef';
 
 export { SwipeDirection } from './swipe/deckMath';
 
@@ -67,13 +67,7 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
   useLayoutEffect(() => {
     latest.current = { deck: current, onSwipe, onEmpty };
   });
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
   const topCard = useRef<DeckCardHandle>(null);
   // True from the start of a fly-out until the next card is on top: a second
   // swipe in between is ignored.
@@ -82,26 +76,29 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
     pending.current = false;
   }, [current.index, current.generation]);
 
-  const swipe = useCallback((direction: SwipeDirection): boolean => {
-    const { generation, index, items } = latest.current.deck;
-    if (pending.current || index >= items.length) return false;
-    const profile = items[index];
-    pending.current = true;
-    topCard.current?.flyOut(direction);
-    setTimeout(() => {
-      if (!mounted.current) return;
-      const now = latest.current;
-      if (now.deck.generation !== generation) {
-        // The deck was given a new list meanwhile: report the swipe, keep the new deck as it is.
+  const swipe = useCallback(
+    (direction: SwipeDirection): boolean => {
+      const { generation, index, items } = latest.current.deck;
+      if (pending.current || index >= items.length) return false;
+      const profile = items[index];
+      pending.current = true;
+      topCard.current?.flyOut(direction);
+      setTimeout(() => {
+        if (!mountedRef.current) return;
+        const now = latest.current;
+        if (now.deck.generation !== generation) {
+          // The deck was given a new list meanwhile: report the swipe, keep the new deck as it is.
+          now.onSwipe(profile, direction);
+          return;
+        }
+        setDeck((d) => (d.generation === generation ? { ...d, index: d.index + 1 } : d));
         now.onSwipe(profile, direction);
-        return;
-      }
-      setDeck((d) => (d.generation === generation ? { ...d, index: d.index + 1 } : d));
-      now.onSwipe(profile, direction);
-      if (index + 1 >= items.length) now.onEmpty();
-    }, COMPLETION_DELAY_MS);
-    return true;
-  }, []);
+        if (index + 1 >= items.length) now.onEmpty();
+      }, COMPLETION_DELAY_MS);
+      return true;
+    },
+    [mountedRef],
+  );
 
   useImperativeHandle(
     ref,

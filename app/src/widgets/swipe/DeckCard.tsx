@@ -1,5 +1,5 @@
 import { useImperativeHandle, useMemo } from 'react';
-import { type AccessibilityActionEvent, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
@@ -23,7 +23,11 @@ import {
   stampPlacement,
   SwipeDirection,
 } from './deckMath';
-import { accessibilityActions, type DeckCardProps } from './deckCardProps';
+import {
+  accessibilityActionHandler,
+  accessibilityActions,
+  type DeckCardProps,
+} from './deckCardProps';
 import { deckStyles } from './deckStyles';
 
 export type { DeckCardHandle, DeckCardProps } from './deckCardProps';
@@ -133,11 +137,7 @@ export function DeckCard({
     transform: [{ translateX: x.get() }, { translateY: y.get() }, { rotate: `${angle.get()}rad` }],
   }));
 
-  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
-    const name = event.nativeEvent.actionName;
-    if (name === 'Like') onSwipeRequest(SwipeDirection.right);
-    else if (name === 'Pass') onSwipeRequest(SwipeDirection.left);
-  };
+  const onAccessibilityAction = accessibilityActionHandler(onSwipeRequest);
 
   return (
     <View style={[StyleSheet.absoluteFill, { zIndex: isTop ? 2 : 1 }]} pointerEvents="box-none">

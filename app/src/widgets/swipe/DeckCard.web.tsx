@@ -1,5 +1,5 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
-import { type AccessibilityActionEvent, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { ProfileCard } from '../ProfileCard';
 import {
@@ -14,7 +14,11 @@ import {
   stampPlacement,
   SwipeDirection,
 } from './deckMath';
-import { accessibilityActions, type DeckCardProps } from './deckCardProps';
+import {
+  accessibilityActionHandler,
+  accessibilityActions,
+  type DeckCardProps,
+} from './deckCardProps';
 import { deckStyles } from './deckStyles';
 import { type PointerSample, releaseVelocity } from './releaseVelocity';
 
@@ -191,11 +195,7 @@ export function DeckCard({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isTop]);
 
-  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
-    const name = event.nativeEvent.actionName;
-    if (name === 'Like') onSwipeRequest(SwipeDirection.right);
-    else if (name === 'Pass') onSwipeRequest(SwipeDirection.left);
-  };
+  const onAccessibilityAction = accessibilityActionHandler(onSwipeRequest);
 
   return (
     <View style={[StyleSheet.absoluteFill, { zIndex: isTop ? 2 : 1 }]} pointerEvents="box-none">

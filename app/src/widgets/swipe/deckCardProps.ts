@@ -1,7 +1,8 @@
 import type { Ref } from 'react';
+import type { AccessibilityActionEvent } from 'react-native';
 
 import type { Profile } from '../../models/profile';
-import type { SwipeDirection } from './deckMath';
+import { SwipeDirection } from './deckMath';
 
 export interface DeckCardHandle {
   /** Sends the card off to one side; the deck completes the swipe later. */
@@ -23,3 +24,12 @@ export const accessibilityActions = [
   { name: 'Like', label: 'Like' },
   { name: 'Pass', label: 'Pass' },
 ];
+
+/** The top card's "Like" and "Pass" actions, as swipe requests. */
+export function accessibilityActionHandler(onSwipeRequest: DeckCardProps['onSwipeRequest']) {
+  return (event: AccessibilityActionEvent) => {
+    const name = event.nativeEvent.actionName;
+    if (name === 'Like') onSwipeRequest(SwipeDirection.right);
+    else if (name === 'Pass') onSwipeRequest(SwipeDirection.left);
+  };
+}
