@@ -6,49 +6,18 @@
 // Runs the real web build in Chromium. A small static server serves the build; every
 // API call is answered by Playwright's request interception, so the figures measure
 // the app alone (JSON decoding, record conversion, rendering), not a backend.
-import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { chromium, type Page, type Route } from 'playwright-core';
 
 // @ts-expect-error: a plain .mjs module without type declarations
 import { ensureWebBuild, repoRoot } from '../scripts/webBuild.mjs';
+import { chromiumPath } from './support/chromiumPath';
+import { serveStatic } from './support/staticServer';
 
 const SIZES = [20, 10_000] as const;
 const ROUNDS = 25;
 const GOAL_RATIO = 2;
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
-function serveStatic(dir: string): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, path.normalize(urlPath));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = path.join(dir, 'index.html'); // client-side routes
-    }
-    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
-    });
-  });
-}
 
 const ME = {
   id: 'me',
@@ -173,10 +142,10 @@ async function main() {
   const dist = process.env.WEB_DIST ?? path.join(repoRoot, 'app', 'dist');
   if (!process.env.WEB_DIST) ensureWebBuild(dist);
   const site = await serveStatic(path.resolve(dist));
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], {
-    encoding: 'utf8',
-  }).trim();
-  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox'],
+  });
   const bodies = new Map(SIZES.map((n) => [n, conversation(n)]));
   let current: number = SIZES[0];
   const times = new Map<number, Timing[]>(SIZES.map((n) => [n, []]));

@@ -7,15 +7,15 @@
 // figures say how often the card really moved and how far it trailed the pointer,
 // counted from pointer-down.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
 
 // @ts-expect-error: a plain .mjs module without type declarations
-import { repoRoot } from '../scripts/webBuild.mjs';
+import { newestMtime, repoRoot } from '../scripts/webBuild.mjs';
+import { chromiumPath } from './support/chromiumPath';
+import { serveStatic } from './support/staticServer';
 
 const THROTTLE = Number(process.env.DECK_THROTTLE ?? 4);
 const ROUNDS = 3;
@@ -26,18 +26,6 @@ const GOALS = { updatesPerSecond: 55, longestFrameMs: 25, lagPx: 4, mountedCards
 
 const pageDir = path.join(repoRoot, 'bench', 'deck-web');
 const outDir = path.join(repoRoot, 'bench', 'out', 'deck-web');
-
-function newestMtime(target: string): number {
-  if (!existsSync(target)) return 0;
-  const stat = statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(target)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  }
-  return newest;
-}
 
 function ensurePageBuild() {
   const index = path.join(outDir, 'index.html');
@@ -58,41 +46,6 @@ function ensurePageBuild() {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error(`deck page export failed (exit ${result.status})`);
-}
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.ttf': 'font/ttf',
-  '.json': 'application/json',
-};
-
-function serveStatic(dir: string): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, path.normalize(urlPath));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = path.join(dir, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
-    });
-  });
-}
-
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium not found on PATH');
 }
 
 // In the page: every pointer event, and on every animation frame the top card's
@@ -265,7 +218,7 @@ async function run() {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const shot = round === 0 ? process.env.DECK_SCREENSHOT : undefined;
-      rounds.push(await dragOnce(browser, server.url, shot));
+      rounds.push(await dragOnce(browser, `${server.url}/`, shot));
     }
   } finally {
     await browser.close();

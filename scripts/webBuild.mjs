@@ -9,7 +9,8 @@ import { precompressDir } from './precompress.mjs';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repoRoot, 'app');
 
-function newestMtime(target) {
+/** The newest modification time of a file or anything in a folder (0 when it is missing). */
+export function newestMtime(target) {
   if (!existsSync(target)) return 0;
   const stat = statSync(target);
   if (!stat.isDirectory()) return stat.mtimeMs;
