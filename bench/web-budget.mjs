@@ -16,17 +16,17 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
+import { freePort } from '../scripts/freePort.mjs';
 import { precompressDir } from '../scripts/precompress.mjs';
+import { repoRoot } from '../scripts/webBuild.mjs';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repoRoot, 'app');
 const GOALS = { maxRatio: 1.3, accessibility: 100, performance: 90 };
 const CPU_SLOWDOWN = 4;
@@ -164,17 +164,6 @@ registerRootComponent(FloorPage);
 `,
   );
   return dir;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function startServer(webDir, workDir) {

@@ -21,9 +21,10 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { repoRoot } from './webBuild.mjs';
+
 const appDir = path.join(repoRoot, 'app');
 export const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 export const APP_PINK = '#E91E63';

@@ -1,10 +1,11 @@
 // A throwaway PostgreSQL cluster on a loopback port, for the server's tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { freePort } from './freePort.mjs';
 
 function findBinDir() {
   const fromPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim();
@@ -17,17 +18,6 @@ function findBinDir() {
     if (existsSync(path.join(dir, 'initdb'))) return dir;
   }
   return null;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 // PostgreSQL refuses to run as root, so as root the cluster belongs to the postgres user.
