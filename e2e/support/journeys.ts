@@ -97,7 +97,12 @@ export async function registerThroughForm(
   await page.goto(url);
   await page.getByText('Need an account? Register', { exact: true }).click();
   await submitRegistration(page, account);
-  await page.getByRole('button', { name: 'Like', exact: true }).waitFor();
+  const like = page.getByRole('button', { name: 'Like', exact: true });
+  const refusal = page.getByTestId('auth-error');
+  await like.or(refusal).first().waitFor();
+  if (await refusal.isVisible()) {
+    assert.fail(`registration was refused: ${await refusal.innerText()}`);
+  }
 }
 
 /** Likes the top card until the match dialog shows (the demo likers lead a newcomer's deck). */
