@@ -22,6 +22,7 @@ import type { RootStackParamList } from '../navigation/types';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
+import { CentredSpinner } from '../widgets/StatusViews';
 import { useSnackbar } from '../widgets/feedback';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { messagesPath } from './chat/messagesPath';
@@ -155,11 +156,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
 
   let body;
   if (loading) {
-    body = (
-      <View style={styles.centred}>
-        <ActivityIndicator color={palette.pink} size="large" testID="chat-loading" />
-      </View>
-    );
+    body = <CentredSpinner size="large" testID="chat-loading" />;
   } else if (messages.length === 0) {
     body = (
       <View style={styles.centred}>

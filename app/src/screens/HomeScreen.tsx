@@ -11,12 +11,13 @@ import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
 import { useDialog, useSnackbar } from '../widgets/feedback';
+import { CentredSpinner, ErrorWithRetry } from '../widgets/StatusViews';
 import { SwipeCards, SwipeDirection, type SwipeCardsHandle } from '../widgets/SwipeCards';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { ActionButton } from './home/ActionButton';
 import { discoverProfiles, matchedProfile, matchProfiles } from './home/homeReplies';
 import { MatchDialog } from './home/MatchDialog';
-import { EmptyView, ErrorView, LoadingView } from './home/StatusViews';
+import { EmptyView } from './home/StatusViews';
 
 export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -106,8 +107,8 @@ export function HomeScreen() {
   }, [fetchDiscover, loadMatches]);
 
   const buildBody = () => {
-    if (loading) return <LoadingView />;
-    if (error !== null) return <ErrorView text={error} onRetry={loadDiscover} />;
+    if (loading) return <CentredSpinner />;
+    if (error !== null) return <ErrorWithRetry text={error} onRetry={loadDiscover} />;
     if (profiles.length === 0) return <EmptyView onRefresh={loadDiscover} />;
     return (
       <>

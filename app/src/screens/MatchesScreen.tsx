@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Icon, Text } from 'react-native-paper';
+import { Appbar, Card, Icon, Text } from 'react-native-paper';
 
 import { readRecordList } from '../models/conversion';
 import { MatchItem } from '../models/profile';
@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../navigation/types';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
+import { CentredSpinner } from '../widgets/StatusViews';
 import { useSnackbar } from '../widgets/feedback';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { MemberAvatar } from './matches/MemberAvatar';
@@ -81,11 +82,7 @@ export function MatchesScreen() {
 
   let body: ReactNode;
   if (loading) {
-    body = (
-      <View style={styles.centred}>
-        <ActivityIndicator color={palette.pink} size="large" testID="matches-loading" />
-      </View>
-    );
+    body = <CentredSpinner size="large" testID="matches-loading" />;
   } else if (matches.length === 0) {
     body = <EmptyState />;
   } else {

@@ -3,15 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Appbar, Button, Card, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { asJsonObject } from '../models/conversion';
 import type { JsonObject } from '../models/json';
@@ -23,6 +15,7 @@ import { palette } from '../theme/palette';
 import { DropdownField } from '../widgets/DropdownField';
 import { useSnackbar } from '../widgets/feedback';
 import { PinkButton } from '../widgets/PinkButton';
+import { CentredSpinner, ErrorWithRetry } from '../widgets/StatusViews';
 import { useMountedRef } from '../widgets/useMountedRef';
 import {
   buildProfileBody,
@@ -130,21 +123,8 @@ export function ProfileScreen() {
   };
 
   const buildBody = () => {
-    if (loading) {
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator color={palette.pink} size={36} accessibilityLabel="Loading" />
-        </View>
-      );
-    }
-    if (error !== null) {
-      return (
-        <View style={styles.centre}>
-          <Text style={styles.errorText}>{error}</Text>
-          <PinkButton label="Retry" onPress={loadProfile} style={styles.retry} />
-        </View>
-      );
-    }
+    if (loading) return <CentredSpinner />;
+    if (error !== null) return <ErrorWithRetry text={error} onRetry={loadProfile} />;
     const header = headerOf(user ?? {});
     return (
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -268,9 +248,6 @@ function MenuTile({ icon, title }: { icon: IconName; title: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   appBar: { backgroundColor: palette.white },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { textAlign: 'center' },
-  retry: { marginTop: 16 },
   form: { padding: 16, gap: 16 },
   avatar: {
     alignSelf: 'center',

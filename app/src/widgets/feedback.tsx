@@ -12,6 +12,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { useInert } from './useInert';
+import { useMountedRef } from './useMountedRef';
 
 const DEFAULT_SNACKBAR_MS = 4000;
 
@@ -56,17 +57,6 @@ function useFeedbackApi(): FeedbackApi {
   const api = useContext(FeedbackContext);
   if (!api) throw new Error('Snackbars and dialogs need a FeedbackHost above them');
   return api;
-}
-
-function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** Closes the top dialog on Escape, as Android's back action does on a phone. */

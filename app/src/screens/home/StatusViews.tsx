@@ -1,26 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
 import { PinkButton } from '../../widgets/PinkButton';
-
-export function LoadingView() {
-  return (
-    <View style={styles.centre}>
-      <ActivityIndicator color={palette.pink} size={36} />
-    </View>
-  );
-}
-
-export function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
-  return (
-    <View style={styles.centre}>
-      <Text style={styles.error}>{text}</Text>
-      <PinkButton label="Retry" onPress={onRetry} style={styles.button} />
-    </View>
-  );
-}
 
 export function EmptyView({ onRefresh }: { onRefresh: () => void }) {
   return (
@@ -42,7 +25,6 @@ export function EmptyView({ onRefresh }: { onRefresh: () => void }) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { textAlign: 'center' },
   heading: { fontWeight: 'bold', marginTop: 16, textAlign: 'center' },
   hint: { color: palette.grey, marginTop: 8, textAlign: 'center' },
   button: { marginTop: 16 },
