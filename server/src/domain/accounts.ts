@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { ageOn, MINIMUM_AGE, parseCalendarDate } from './dates.js';
 import { Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { cityKey, interestKey } from './listText.js';
@@ -51,6 +52,10 @@ export async function register(
   settings: AccountSettings,
   now = Date.now(),
 ): Promise<SignedIn> {
+  const birth = parseCalendarDate(input.birthDate);
+  if (!birth || ageOn(birth, new Date(now)) < MINIMUM_AGE) {
+    throw new Refusal('invalid', `You must be at least ${MINIMUM_AGE} years old to join`);
+  }
   const email = normaliseEmail(input.email);
   const taken = await db
     .selectFrom('users')

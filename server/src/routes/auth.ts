@@ -3,8 +3,6 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { login, register } from '../domain/accounts.js';
-import { ageOn, MINIMUM_AGE, parseCalendarDate } from '../domain/dates.js';
-import { Refusal } from '../domain/errors.js';
 import { ownUser } from '../domain/members.js';
 import { storablePhotoUrl } from '../domain/photos.js';
 import { type AppContext, requestOrigin } from '../http/context.js';
@@ -37,10 +35,6 @@ export function publicAuthRoutes(ctx: AppContext) {
     api.post('/auth/register', { schema: { body: registerBody } }, async (request, reply) => {
       const input = request.body;
       const now = new Date();
-      const birth = parseCalendarDate(input.birthDate);
-      if (!birth || ageOn(birth, now) < MINIMUM_AGE) {
-        throw new Refusal('invalid', `You must be at least ${MINIMUM_AGE} years old to join`);
-      }
       const origin = requestOrigin(request);
       const { token, user } = await register(
         ctx.db,
