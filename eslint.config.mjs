@@ -20,7 +20,13 @@ export default [
   ...expoConfig.map((config) => ({ ...config, files: ['app/**/*.{ts,tsx,js,jsx}'] })),
   ...tseslint.configs.recommended.map((config) => ({
     ...config,
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}'],
+    files: [
+      'contract/**/*.ts',
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.{ts,mjs}',
+    ],
   })),
   {
     files: ['**/*.{ts,tsx}'],

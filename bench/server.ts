@@ -7,6 +7,7 @@ import path from 'node:path';
 
 // @ts-expect-error: autocannon ships no type declarations
 import autocannon from 'autocannon';
+import { GENDERS } from '@kwandelora/contract';
 
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/schema.js';
@@ -14,7 +15,6 @@ import { INTERESTS } from '../server/src/db/seed/demoData.js';
 import { newId } from '../server/src/domain/ids.js';
 import { cityKey, interestKey } from '../server/src/domain/listText.js';
 import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
-import { GENDERS } from '../server/src/domain/preferences.js';
 import { createSession } from '../server/src/domain/sessions.js';
 
 const SIZES = [1_000, 10_000, 100_000];

@@ -92,7 +92,7 @@ const wanted = (suite) => only.length === 0 || only.includes(suite);
 let pg = null;
 try {
   if (wanted('typecheck')) {
-    for (const ws of ['app', 'server', 'e2e']) {
+    for (const ws of ['contract', 'app', 'server', 'e2e']) {
       await check(`typecheck ${ws}`, 'npx', ['tsc', '--noEmit', '-p', ws]);
     }
   }

@@ -28,6 +28,8 @@ export function webBuildIsStale(outDir) {
   const sources = ['src', 'index.ts', 'app.json', 'assets', 'babel.config.js', 'metro.config.js'];
   const newestSource = Math.max(
     ...sources.map((s) => newestMtime(path.join(appDir, s))),
+    // The app bundles the shared contract package too.
+    newestMtime(path.join(repoRoot, 'contract', 'src')),
     newestMtime(path.join(repoRoot, 'package-lock.json')),
   );
   return statSync(index).mtimeMs < newestSource;

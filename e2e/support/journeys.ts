@@ -2,17 +2,18 @@
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 
+import { API_PREFIX, DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from '@kwandelora/contract';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { openBrowser, startStack, type BrowserSession, type Stack } from './harness';
 
 export const VIEWPORT = { width: 412, height: 915 };
-export const DEMO_EMAIL = 'demo@kwandelora.app';
-export const DEMO_PASSWORD = 'kwandelora-demo';
+export { DEMO_EMAIL };
+export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
 /** Calls the API directly and fails the test on any status other than 2xx. */
 export async function api<T>(base: string, path: string, init: RequestInit = {}): Promise<T> {
-  const res = await fetch(`${base}/api/v1${path}`, {
+  const res = await fetch(`${base}${API_PREFIX}${path}`, {
     ...init,
     headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
   });

@@ -1,19 +1,20 @@
-import type { Writable } from 'node:stream';
-
 import cors from '@fastify/cors';
+import { API_PREFIX, DEFAULT_DEMO_PASSWORD } from '@kwandelora/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 
+import type { ServerConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { seedDemoCommunity } from './db/seed/demoCommunity.js';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './domain/loginThrottle.js';
+import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
 import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
 import { requireMember } from './http/authenticate.js';
-import type { AppContext } from './http/context.js';
+import type { AppContext, RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';
 import { addSecurityHeaders } from './http/security.js';
 import { notFoundHandler, serveWebApp } from './http/webApp.js';
-import { meRoute, publicAuthRoutes } from './routes/auth.js';
+import { publicAuthRoutes, sessionRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
 import { demoPhotoRoutes } from './routes/demoPhotos.js';
 import { discoveryRoutes } from './routes/discovery.js';
@@ -22,32 +23,15 @@ import { profileRoutes } from './routes/profile.js';
 export const BODY_LIMIT = 64 * 1024;
 export const METRO_DEV_ORIGIN = 'http://localhost:8081';
 
-export interface ServerConfig {
-  /** A SQLite file path, or a postgres:// URL. */
-  databaseUrl: string;
-  /** The web export to serve at /; nothing is served there when it is missing. */
-  webDir?: string;
-  /** Seed the demo community when the database has no members. */
-  seedDemo?: boolean;
-  demoPassword?: string;
-  logger?: boolean;
-  logLevel?: string;
-  /** Where log lines go (stdout when not given). */
-  logStream?: Writable;
-  /** log2 of scrypt's N; only tests lower it. */
-  passwordHashCost?: number;
-  loginLimits?: LoginLimits;
-  /** Browser origins allowed to call the API from elsewhere. */
-  corsOrigins?: string[];
-  production?: boolean;
-  /** Behind a load balancer: take the client address and protocol from X-Forwarded-*. */
-  trustProxy?: boolean;
-  poolSize?: number;
-  /** Adds GET /api/v1/_bench/empty answering {}, for measuring the framework's ceiling. */
-  benchRoutes?: boolean;
-}
-
-export const DEFAULT_DEMO_PASSWORD = 'kwandelora-demo';
+/** Routes anyone may call. */
+const PUBLIC_ROUTES: RoutePlugin[] = [publicAuthRoutes];
+/** Routes behind the token check: `request.member` is the signed-in member. */
+const MEMBER_ROUTES: RoutePlugin[] = [
+  sessionRoutes,
+  discoveryRoutes,
+  conversationRoutes,
+  profileRoutes,
+];
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const database = await openDatabase(config.databaseUrl, { poolSize: config.poolSize });
@@ -107,17 +91,22 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   await app.register(
     async (api) => {
-      await api.register(publicAuthRoutes(ctx));
+      // Replies are checked against their schema on the way out, so every route declares one.
+      api.addHook('onRoute', (route) => {
+        if (!route.schema?.response) {
+          throw new Error(`${String(route.method)} ${route.url} declares no reply schema`);
+        }
+      });
+      for (const routes of PUBLIC_ROUTES) await api.register(routes, { ctx });
       await api.register(async (members) => {
         requireMember(members, ctx);
-        await meRoute(members);
-        await discoveryRoutes(members, ctx);
-        await conversationRoutes(members, ctx);
-        await profileRoutes(members, ctx);
+        for (const routes of MEMBER_ROUTES) await members.register(routes, { ctx });
       });
-      if (config.benchRoutes) api.get('/_bench/empty', async () => ({}));
+      if (config.benchRoutes) {
+        api.get('/_bench/empty', { schema: { response: { 200: z.strictObject({}) } } }, () => ({}));
+      }
     },
-    { prefix: '/api/v1' },
+    { prefix: API_PREFIX },
   );
   await app.register(demoPhotoRoutes);
   await serveWebApp(app, config.webDir);

@@ -1,11 +1,39 @@
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
-import { DEFAULT_DEMO_PASSWORD, type ServerConfig } from './app.js';
+import { DEFAULT_DEMO_PASSWORD } from '@kwandelora/contract';
+
 import { isPostgresUrl } from './db/database.js';
+import type { LoginLimits } from './domain/loginThrottle.js';
 import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerConfig {
+  /** A SQLite file path, or a postgres:// URL. */
+  databaseUrl: string;
+  /** The web export to serve at /; nothing is served there when it is missing. */
+  webDir?: string;
+  /** Seed the demo community when the database has no members. */
+  seedDemo?: boolean;
+  demoPassword?: string;
+  logger?: boolean;
+  logLevel?: string;
+  /** Where log lines go (stdout when not given). */
+  logStream?: Writable;
+  /** log2 of scrypt's N; only tests lower it. */
+  passwordHashCost?: number;
+  loginLimits?: LoginLimits;
+  /** Browser origins allowed to call the API from elsewhere. */
+  corsOrigins?: string[];
+  production?: boolean;
+  /** Behind a load balancer: take the client address and protocol from X-Forwarded-*. */
+  trustProxy?: boolean;
+  poolSize?: number;
+  /** Adds GET /api/v1/_bench/empty answering {}, for measuring the framework's ceiling. */
+  benchRoutes?: boolean;
+}
 
 type Env = Record<string, string | undefined>;
 

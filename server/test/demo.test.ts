@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { DEMO_EMAIL, GENDERS, INTERESTED_IN } from '@kwandelora/contract';
+
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
-import { CITIES, DEMO_EMAIL } from '../src/db/seed/demoData.js';
-import { GENDERS, INTERESTED_IN } from '../src/domain/preferences.js';
+import { CITIES } from '../src/db/seed/demoData.js';
 import { databaseTargets } from './support/databases.js';
 import { call, registerMember, suiteServer, TEST_HASH_COST } from './support/testServer.js';
 

@@ -1,3 +1,5 @@
+import { DEFAULT_COUNTRY, type PublicProfile } from '@kwandelora/contract';
+
 import {
   ConversionError,
   readArray,
@@ -9,17 +11,14 @@ import {
 import { DateTime } from './dateTime';
 import type { JsonObject, JsonValue } from './json';
 
-export interface ProfileFields {
-  id: string;
-  name: string;
-  age: number | null;
-  city: string;
-  country: string;
-  bio: string;
+/** What the app keeps of a profile; the lists as sent, their elements not checked. */
+export type ProfileFields = Pick<
+  PublicProfile,
+  'id' | 'name' | 'age' | 'city' | 'country' | 'bio' | 'occupation'
+> & {
   photos: readonly JsonValue[];
   interests: readonly JsonValue[];
-  occupation: string | null;
-}
+};
 
 const EMPTY: readonly JsonValue[] = Object.freeze([]);
 
@@ -74,7 +73,7 @@ export class Profile {
     const name = readString(json, 'name') ?? '';
     const age = readInteger(json, 'age');
     const city = readString(json, 'city') ?? '';
-    const country = readString(json, 'country') ?? 'Zimbabwe';
+    const country = readString(json, 'country') ?? DEFAULT_COUNTRY;
     const bio = readString(json, 'bio') ?? '';
     const photos = readArray(json, 'photos') ?? EMPTY;
     const interests = readArray(json, 'interests') ?? EMPTY;

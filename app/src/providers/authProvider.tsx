@@ -1,3 +1,4 @@
+import { REGISTRATION_REQUIRED_FIELDS } from '@kwandelora/contract';
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { JsonObject, JsonValue } from '../models/json';
@@ -11,16 +12,6 @@ export interface SessionSnapshot {
 
 /** What the sign-in screen hands to `register`; lists are already split and trimmed. */
 export type RegistrationInput = Readonly<Record<string, unknown>>;
-
-const REQUIRED_KEYS = [
-  'email',
-  'password',
-  'name',
-  'birthDate',
-  'gender',
-  'interestedIn',
-  'city',
-] as const;
 
 function requiredText(input: RegistrationInput, key: string): string {
   const value = input[key];
@@ -45,9 +36,8 @@ function optionalTextList(input: RegistrationInput, key: string): string[] {
 }
 
 function readRegistration(input: RegistrationInput): RegistrationFields {
-  const [email, password, name, birthDate, gender, interestedIn, city] = REQUIRED_KEYS.map((key) =>
-    requiredText(input, key),
-  );
+  const [email, password, name, birthDate, gender, interestedIn, city] =
+    REGISTRATION_REQUIRED_FIELDS.map((key) => requiredText(input, key));
   return {
     email,
     password,

@@ -1,4 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  DEFAULT_CITY,
+  DEFAULT_GENDER,
+  DEFAULT_INTERESTED_IN,
+  GENDERS,
+  INTERESTED_IN,
+  MINIMUM_AGE,
+} from '@kwandelora/contract';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
@@ -13,14 +21,11 @@ import { PinkButton } from '../widgets/PinkButton';
 import { PressableField } from '../widgets/PressableField';
 import { useMountedRef } from '../widgets/useMountedRef';
 
-const GENDER_OPTIONS = ['Woman', 'Man', 'Non-binary'] as const;
-const INTERESTED_IN_OPTIONS = ['Everyone', 'Women', 'Men', 'Non-binary'] as const;
-
-/** 18 × 365 days: the youngest birth date offered (leap days are not counted). */
-const MIN_AGE_MS = 6570 * 24 * 60 * 60 * 1000;
+/** The minimum age in days of 365: the youngest birth date offered (leap days are not counted). */
+const MIN_AGE_MS = MINIMUM_AGE * 365 * 24 * 60 * 60 * 1000;
 const EARLIEST_BIRTH_DATE = new Date(1950, 0, 1);
 
-/** The youngest selectable birth date: now minus 6570 days. */
+/** The youngest selectable birth date: now minus the minimum age in days of 365. */
 export function latestBirthDate(now: Date = new Date()): Date {
   return new Date(now.getTime() - MIN_AGE_MS);
 }
@@ -48,12 +53,12 @@ export function AuthScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
-  const [city, setCity] = useState('Harare');
+  const [city, setCity] = useState(DEFAULT_CITY);
   const [bio, setBio] = useState('');
   const [interests, setInterests] = useState('');
   const [photos, setPhotos] = useState('');
-  const [gender, setGender] = useState<string>('Woman');
-  const [interestedIn, setInterestedIn] = useState<string>('Everyone');
+  const [gender, setGender] = useState<string>(DEFAULT_GENDER);
+  const [interestedIn, setInterestedIn] = useState<string>(DEFAULT_INTERESTED_IN);
   const [birthDate, setBirthDate] = useState(() => new Date(1998, 0, 1));
   const [pickingDate, setPickingDate] = useState(false);
   const [latestDate, setLatestDate] = useState(() => latestBirthDate());
@@ -160,7 +165,7 @@ export function AuthScreen() {
               <DropdownField
                 label="Gender"
                 value={gender}
-                options={GENDER_OPTIONS}
+                options={GENDERS}
                 onSelect={setGender}
                 testID="auth-gender"
                 style={styles.dropdown}
@@ -169,7 +174,7 @@ export function AuthScreen() {
               <DropdownField
                 label="Interested in"
                 value={interestedIn}
-                options={INTERESTED_IN_OPTIONS}
+                options={INTERESTED_IN}
                 onSelect={setInterestedIn}
                 testID="auth-interested-in"
                 style={styles.dropdown}

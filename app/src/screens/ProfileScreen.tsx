@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { DEFAULT_GENDER, DEFAULT_INTERESTED_IN } from '@kwandelora/contract';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, type ComponentProps } from 'react';
@@ -20,8 +21,6 @@ import { useMountedRef } from '../widgets/useMountedRef';
 import {
   buildProfileBody,
   choicesWith,
-  defaultGender,
-  defaultInterestedIn,
   genderOptions,
   headerOf,
   interestedInOptions,
@@ -53,11 +52,11 @@ export function ProfileScreen() {
   const [bio, setBio] = useState('');
   const [interests, setInterests] = useState('');
   const [photos, setPhotos] = useState('');
-  const [gender, setGender] = useState(defaultGender);
-  const [interestedIn, setInterestedIn] = useState(defaultInterestedIn);
+  const [gender, setGender] = useState<string>(DEFAULT_GENDER);
+  const [interestedIn, setInterestedIn] = useState<string>(DEFAULT_INTERESTED_IN);
   // The values last loaded, kept as extra choices when they are not among the usual ones.
-  const [storedGender, setStoredGender] = useState(defaultGender);
-  const [storedInterestedIn, setStoredInterestedIn] = useState(defaultInterestedIn);
+  const [storedGender, setStoredGender] = useState<string>(DEFAULT_GENDER);
+  const [storedInterestedIn, setStoredInterestedIn] = useState<string>(DEFAULT_INTERESTED_IN);
 
   // The request half of loading; the first run starts with the spinner already shown.
   const fetchProfile = useCallback(

@@ -1,19 +1,15 @@
+import type { RegisterRequest, RegistrationRequiredField } from '@kwandelora/contract';
+
 import type { JsonObject, JsonValue } from '../models/json';
 import { ApiService } from './apiService';
 import { errorText } from './errorText';
 
-export interface RegistrationFields {
-  email: string;
-  password: string;
-  name: string;
-  birthDate: string;
-  gender: string;
-  interestedIn: string;
-  city: string;
+/** A sign-up as the app holds it: the lists already split, joined again for the request. */
+export type RegistrationFields = Pick<RegisterRequest, RegistrationRequiredField> & {
   bio: string;
   interests: readonly string[];
   photos: readonly string[];
-}
+};
 
 function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

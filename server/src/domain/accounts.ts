@@ -1,6 +1,12 @@
+import {
+  MINIMUM_AGE,
+  type RegisterRequest,
+  type RegistrationRequiredField,
+} from '@kwandelora/contract';
+
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { ageOn, MINIMUM_AGE, parseCalendarDate } from './dates.js';
+import { ageOn, parseCalendarDate } from './dates.js';
 import { Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { cityKey, interestKey } from './listText.js';
@@ -20,19 +26,13 @@ export interface AccountSettings {
   loginLimits: LoginLimits;
 }
 
-export interface NewMember {
-  email: string;
-  password: string;
-  name: string;
-  birthDate: string;
-  gender: string;
-  interestedIn: string;
-  city: string;
+/** A validated sign-up: every field given, the lists split. */
+export type NewMember = Pick<RegisterRequest, RegistrationRequiredField> & {
   country: string;
   bio: string;
   interests: string[];
   photos: string[];
-}
+};
 
 export interface SignedIn {
   token: string;

@@ -6,8 +6,6 @@ import { Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
 
-export const MAX_MESSAGE_LENGTH = 2000;
-
 export interface MatchSummary {
   id: string;
   createdAt: number;

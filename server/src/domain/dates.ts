@@ -1,5 +1,3 @@
-export const MINIMUM_AGE = 18;
-
 export interface CalendarDate {
   year: number;
   month: number;

@@ -1,7 +1,5 @@
 import type { UsersTable } from '../db/schema.js';
-import { ageFromText } from './dates.js';
 import { interestKey } from './listText.js';
-import { resolvePhotoUrl } from './photos.js';
 
 export type UserRow = UsersTable;
 
@@ -23,7 +21,8 @@ export const PUBLIC_COLUMNS = [
 
 export type PublicRow = Pick<UserRow, (typeof PUBLIC_COLUMNS)[number]>;
 
-function textList(json: string): string[] {
+/** A stored JSON list of texts; anything else in it is left out. */
+export function textList(json: string): string[] {
   const value: unknown = JSON.parse(json);
   return Array.isArray(value) ? value.filter((item) => typeof item === 'string') : [];
 }
@@ -38,48 +37,4 @@ export function compatibility(mine: ReadonlySet<string>, theirs: ReadonlySet<str
   for (const key of theirs) if (mine.has(key)) shared += 1;
   const all = mine.size + theirs.size - shared;
   return all === 0 ? 0 : Math.round((100 * shared) / all);
-}
-
-export interface ViewContext {
-  origin: string;
-  now: Date;
-  viewerInterests: ReadonlySet<string>;
-}
-
-export function publicProfile(row: PublicRow, view: ViewContext) {
-  return {
-    id: row.id,
-    name: row.name,
-    age: ageFromText(row.birth_date, view.now),
-    city: row.city,
-    country: row.country,
-    bio: row.bio,
-    photos: textList(row.photos).map((url) => resolvePhotoUrl(url, view.origin)),
-    interests: textList(row.interests),
-    occupation: row.occupation,
-    gender: row.gender,
-    interestedIn: row.interested_in,
-    verified: row.verified === 1,
-    compatibility: compatibility(view.viewerInterests, interestKeysOf(row.interests)),
-  };
-}
-
-/** The member's own record, private fields included: only for the member themself. */
-export function ownUser(row: UserRow, origin: string, now: Date) {
-  return {
-    id: row.id,
-    email: row.email,
-    name: row.name,
-    birthDate: row.birth_date,
-    age: ageFromText(row.birth_date, now),
-    gender: row.gender,
-    interestedIn: row.interested_in,
-    city: row.city,
-    country: row.country,
-    bio: row.bio,
-    interests: textList(row.interests),
-    photos: textList(row.photos).map((url) => resolvePhotoUrl(url, origin)),
-    occupation: row.occupation,
-    verified: row.verified === 1,
-  };
 }

@@ -1,8 +1,4 @@
-export const GENDERS = ['Woman', 'Man', 'Non-binary'] as const;
-export const INTERESTED_IN = ['Everyone', 'Women', 'Men', 'Non-binary'] as const;
-
-export type Gender = (typeof GENDERS)[number];
-export type InterestedIn = (typeof INTERESTED_IN)[number];
+import type { Gender, InterestedIn } from '@kwandelora/contract';
 
 const GENDER_OF_PREFERENCE: Record<Exclude<InterestedIn, 'Everyone'>, Gender> = {
   Women: 'Woman',

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Db } from '../db/database.js';
 import type { AccountSettings } from '../domain/accounts.js';
+import { interestKeysOf } from '../domain/members.js';
 
 /** What the routes share: the database and the account settings. */
 export interface AppContext {
@@ -9,7 +11,28 @@ export interface AppContext {
   accounts: AccountSettings;
 }
 
+/** A route module: an encapsulated plugin, registered with the shared context. */
+export type RoutePlugin = FastifyPluginAsyncZod<{ ctx: AppContext }>;
+
 /** The origin the client reached us under, for turning stored photo paths into URLs. */
 export function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host || 'localhost'}`;
+}
+
+/** What shaping a reply needs to know about the request and who asks. */
+export interface ViewContext {
+  origin: string;
+  now: Date;
+  /** The signed-in member's interest keys (none on the routes that need no token). */
+  viewerInterests: ReadonlySet<string>;
+}
+
+export function viewOf(request: FastifyRequest): ViewContext {
+  // `member` is only decorated behind the token check.
+  const member = request.member as FastifyRequest['member'] | undefined;
+  return {
+    origin: requestOrigin(request),
+    now: new Date(),
+    viewerInterests: member ? interestKeysOf(member.interests) : new Set(),
+  };
 }

@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { DEFAULT_COUNTRY, LIMITS, PATHS } from '@kwandelora/contract';
 import { z } from 'zod';
 
 import { login, register } from '../domain/accounts.js';
-import { ownUser } from '../domain/members.js';
 import { storablePhotoUrl } from '../domain/photos.js';
-import { type AppContext, requestOrigin } from '../http/context.js';
+import { type RoutePlugin, viewOf } from '../http/context.js';
 import * as field from './fields.js';
+import { meReply, ownUser, signedInReply } from './replies.js';
 
 const registerBody = field.body({
   email: field.email,
@@ -16,56 +15,56 @@ const registerBody = field.body({
   gender: field.gender,
   interestedIn: field.interestedIn,
   city: field.city,
-  country: field.optionalText('Country', { max: 100 }),
+  country: field.optionalText('Country', { max: LIMITS.country }),
   bio: z.preprocess((value) => value ?? '', field.bio),
   interests: z.preprocess((value) => value ?? '', field.interests),
   photos: z.preprocess((value) => value ?? '', field.photos),
 });
 
 const loginBody = field.body({
-  email: field.text('Email', { max: 254 }),
-  password: field.text('Password', { max: 1024 }),
+  email: field.text('Email', { max: LIMITS.email }),
+  password: field.text('Password', { max: LIMITS.password }),
 });
 
 /** POST /auth/register and POST /auth/login: the routes that need no token. */
-export function publicAuthRoutes(ctx: AppContext) {
-  return async (app: FastifyInstance) => {
-    const api = app.withTypeProvider<ZodTypeProvider>();
-
-    api.post('/auth/register', { schema: { body: registerBody } }, async (request, reply) => {
+export const publicAuthRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.post(
+    PATHS.register,
+    { schema: { body: registerBody, response: { 201: signedInReply } } },
+    async (request, reply) => {
       const input = request.body;
-      const now = new Date();
-      const origin = requestOrigin(request);
+      const view = viewOf(request);
       const { token, user } = await register(
         ctx.db,
         {
           ...input,
-          country: input.country?.trim() || 'Zimbabwe',
-          photos: input.photos.map((url) => storablePhotoUrl(url, origin)),
+          country: input.country?.trim() || DEFAULT_COUNTRY,
+          photos: input.photos.map((url) => storablePhotoUrl(url, view.origin)),
         },
         ctx.accounts,
-        now.getTime(),
+        view.now.getTime(),
       );
-      return reply.code(201).send({ token, user: ownUser(user, origin, now) });
-    });
+      return reply.code(201).send({ token, user: ownUser(user, view) });
+    },
+  );
 
-    api.post('/auth/login', { schema: { body: loginBody } }, async (request) => {
+  app.post(
+    PATHS.login,
+    { schema: { body: loginBody, response: { 200: signedInReply } } },
+    async (request) => {
       const { token, user } = await login(
         ctx.db,
         { email: request.body.email, password: request.body.password, address: request.ip },
         ctx.accounts,
       );
-      return { token, user: ownUser(user, requestOrigin(request), new Date()) };
-    });
-  };
-}
+      return { token, user: ownUser(user, viewOf(request)) };
+    },
+  );
+};
 
 /** GET /auth/me, behind the token check. */
-export async function meRoute(app: FastifyInstance) {
-  app.get('/auth/me', async (request) => {
-    return {
-      authenticated: true,
-      user: ownUser(request.member, requestOrigin(request), new Date()),
-    };
+export const sessionRoutes: RoutePlugin = async (app) => {
+  app.get(PATHS.me, { schema: { response: { 200: meReply } } }, async (request) => {
+    return { authenticated: true as const, user: ownUser(request.member, viewOf(request)) };
   });
-}
+};

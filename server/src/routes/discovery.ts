@@ -1,46 +1,37 @@
-import type { FastifyInstance } from 'fastify';
-import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { PATHS, SWIPE_DECISIONS } from '@kwandelora/contract';
 import { z } from 'zod';
 
 import { discover } from '../domain/discovery.js';
 import { swipe } from '../domain/matching.js';
-import { interestKeysOf, publicProfile, type ViewContext } from '../domain/members.js';
-import { type AppContext, requestOrigin } from '../http/context.js';
+import { type RoutePlugin, viewOf } from '../http/context.js';
 import * as field from './fields.js';
+import { discoverReply, publicProfile, swipeReply } from './replies.js';
 
 const swipeBody = field.body({
   targetId: field.id('Target id'),
-  decision: z.enum(['like', 'pass'], { error: 'Decision must be "like" or "pass"' }),
+  decision: z.enum(SWIPE_DECISIONS, { error: 'Decision must be "like" or "pass"' }),
 });
 
-export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext) {
-  const api = app.withTypeProvider<ZodTypeProvider>();
-
-  api.get('/discover', async (request) => {
-    const member = request.member;
-    const view: ViewContext = {
-      origin: requestOrigin(request),
-      now: new Date(),
-      viewerInterests: interestKeysOf(member.interests),
-    };
-    const rows = await discover(ctx.db, member);
+export const discoveryRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(PATHS.discover, { schema: { response: { 200: discoverReply } } }, async (request) => {
+    const rows = await discover(ctx.db, request.member);
+    const view = viewOf(request);
     return { profiles: rows.map((row) => publicProfile(row, view)) };
   });
 
-  api.post('/swipe', { schema: { body: swipeBody } }, async (request) => {
-    const outcome = await swipe(
-      ctx.db,
-      request.memberId,
-      request.body.targetId,
-      request.body.decision,
-    );
-    if (!outcome.match) return { match: null };
-    const member = request.member;
-    const view: ViewContext = {
-      origin: requestOrigin(request),
-      now: new Date(),
-      viewerInterests: interestKeysOf(member.interests),
-    };
-    return { match: { id: outcome.match.id, profile: publicProfile(outcome.match.profile, view) } };
-  });
-}
+  app.post(
+    PATHS.swipe,
+    { schema: { body: swipeBody, response: { 200: swipeReply } } },
+    async (request) => {
+      const outcome = await swipe(
+        ctx.db,
+        request.memberId,
+        request.body.targetId,
+        request.body.decision,
+      );
+      if (!outcome.match) return { match: null };
+      const profile = publicProfile(outcome.match.profile, viewOf(request));
+      return { match: { id: outcome.match.id, profile } };
+    },
+  );
+};

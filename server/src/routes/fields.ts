@@ -1,8 +1,8 @@
+import { GENDERS, INTERESTED_IN, LIMITS } from '@kwandelora/contract';
 import { z } from 'zod';
 
 import { parseCalendarDate } from '../domain/dates.js';
 import { isHttpUrl, parseInterests, parsePhotoLines } from '../domain/listText.js';
-import { GENDERS, INTERESTED_IN } from '../domain/preferences.js';
 
 // Field schemas whose messages are shown to members as they are.
 
@@ -34,25 +34,25 @@ export function body<Shape extends z.ZodRawShape>(shape: Shape) {
   return z.object(shape, { error: 'Request body must be a JSON object' });
 }
 
-export const email = text('Email', { max: 254 })
+export const email = text('Email', { max: LIMITS.email })
   .transform((value) => value.trim())
   .refine(
     (value) => /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(value),
     'Please enter a valid email address',
   );
 
-export const newPassword = text('Password', { max: 1024 }).refine(
-  (value) => value.length >= 8,
-  'Password must be at least 8 characters',
+export const newPassword = text('Password', { max: LIMITS.password }).refine(
+  (value) => value.length >= LIMITS.passwordMin,
+  `Password must be at least ${LIMITS.passwordMin} characters`,
 );
 
-export const name = text('Name', { max: 100 })
+export const name = text('Name', { max: LIMITS.name })
   .transform((value) => value.trim())
   .refine((value) => value.length > 0, 'Name is required');
 
-export const city = text('City', { max: 100 }).transform((value) => value.trim());
+export const city = text('City', { max: LIMITS.city }).transform((value) => value.trim());
 
-export const bio = text('Bio', { max: 2000 }).transform((value) => value.trim());
+export const bio = text('Bio', { max: LIMITS.bio }).transform((value) => value.trim());
 
 export const birthDate = text('Birth date', { max: 10 }).refine(
   (value) => parseCalendarDate(value) !== null,
@@ -69,30 +69,27 @@ export const interestedIn = text('Interested in', { max: 20 }).refine(
   `Interested in must be one of ${INTERESTED_IN.join(', ')}`,
 );
 
-const MAX_INTERESTS = 30;
-const MAX_PHOTOS = 10;
-
 /** Interests as one comma-separated text. */
-export const interests = text('Interests', { max: 2000 })
+export const interests = text('Interests', { max: LIMITS.interestsText })
   .transform(parseInterests)
   .refine(
-    (items) => items.length <= MAX_INTERESTS,
-    `At most ${MAX_INTERESTS} interests are allowed`,
+    (items) => items.length <= LIMITS.interests,
+    `At most ${LIMITS.interests} interests are allowed`,
   )
   .refine(
-    (items) => items.every((item) => item.length <= 50),
-    'Each interest must be at most 50 characters',
+    (items) => items.every((item) => item.length <= LIMITS.interest),
+    `Each interest must be at most ${LIMITS.interest} characters`,
   );
 
 /** Photo URLs as one text, one URL a line. */
-export const photos = text('Photos', { max: 20000 })
+export const photos = text('Photos', { max: LIMITS.photosText })
   .transform(parsePhotoLines)
-  .refine((items) => items.length <= MAX_PHOTOS, `At most ${MAX_PHOTOS} photos are allowed`)
+  .refine((items) => items.length <= LIMITS.photos, `At most ${LIMITS.photos} photos are allowed`)
   .refine((items) => items.every(isHttpUrl), 'Photo URLs must start with http:// or https://')
   .refine(
-    (items) => items.every((item) => item.length <= 2000),
-    'Each photo URL must be at most 2,000 characters',
+    (items) => items.every((item) => item.length <= LIMITS.photoUrl),
+    `Each photo URL must be at most ${LIMITS.photoUrl.toLocaleString('en')} characters`,
   );
 
 export const id = (label: string) =>
-  text(label, { max: 100 }).refine((value) => value.length > 0, `${label} is required`);
+  text(label, { max: LIMITS.id }).refine((value) => value.length > 0, `${label} is required`);

@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { PATHS } from '@kwandelora/contract';
 
-import { ownUser } from '../domain/members.js';
 import { storablePhotoUrl } from '../domain/photos.js';
 import { updateProfile } from '../domain/profile.js';
-import { type AppContext, requestOrigin } from '../http/context.js';
+import { type RoutePlugin, viewOf } from '../http/context.js';
 import * as field from './fields.js';
+import { ownUser, profileReply } from './replies.js';
 
 const profileBody = field.body({
   name: field.name,
@@ -17,16 +16,18 @@ const profileBody = field.body({
   photos: field.photos,
 });
 
-export async function profileRoutes(app: FastifyInstance, ctx: AppContext) {
-  app
-    .withTypeProvider<ZodTypeProvider>()
-    .patch('/profile', { schema: { body: profileBody } }, async (request) => {
-      const origin = requestOrigin(request);
+export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.patch(
+    PATHS.profile,
+    { schema: { body: profileBody, response: { 200: profileReply } } },
+    async (request) => {
+      const view = viewOf(request);
       const changes = request.body;
       const user = await updateProfile(ctx.db, request.memberId, {
         ...changes,
-        photos: changes.photos.map((url) => storablePhotoUrl(url, origin)),
+        photos: changes.photos.map((url) => storablePhotoUrl(url, view.origin)),
       });
-      return { user: ownUser(user, origin, new Date()) };
-    });
-}
+      return { user: ownUser(user, view) };
+    },
+  );
+};

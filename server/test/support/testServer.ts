@@ -3,7 +3,8 @@ import { after, before } from 'node:test';
 
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
-import { buildServer, type ServerConfig } from '../../src/app.js';
+import { buildServer } from '../../src/app.js';
+import type { ServerConfig } from '../../src/config.js';
 import { type Db, openDatabase } from '../../src/db/database.js';
 import type { DatabaseTarget, TestDatabase } from './databases.js';
 

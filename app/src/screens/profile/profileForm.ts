@@ -1,11 +1,16 @@
+import {
+  DEFAULT_COUNTRY,
+  DEFAULT_GENDER,
+  DEFAULT_INTERESTED_IN,
+  GENDERS,
+  INTERESTED_IN,
+} from '@kwandelora/contract';
+
 import { readArray, readString } from '../../models/conversion';
 import type { JsonObject, JsonValue } from '../../models/json';
 
-export const genderOptions: readonly string[] = ['Woman', 'Man', 'Non-binary'];
-export const interestedInOptions: readonly string[] = ['Everyone', 'Women', 'Men', 'Non-binary'];
-export const defaultGender = 'Woman';
-export const defaultInterestedIn = 'Everyone';
-export const defaultCountry = 'Zimbabwe';
+export const genderOptions: readonly string[] = GENDERS;
+export const interestedInOptions: readonly string[] = INTERESTED_IN;
 
 /** Where the edit form's values go; called in a fixed order so a failing key leaves earlier fields filled. */
 export interface ProfileFormSink {
@@ -36,8 +41,8 @@ export function setControllers(user: JsonObject, form: ProfileFormSink): void {
   form.setBio(readString(user, 'bio') ?? '');
   form.setInterests((readArray(user, 'interests') ?? []).map(textForm).join(', '));
   form.setPhotos((readArray(user, 'photos') ?? []).map(textForm).join('\n'));
-  form.setGender(readString(user, 'gender') ?? defaultGender);
-  form.setInterestedIn(readString(user, 'interestedIn') ?? defaultInterestedIn);
+  form.setGender(readString(user, 'gender') ?? DEFAULT_GENDER);
+  form.setInterestedIn(readString(user, 'interestedIn') ?? DEFAULT_INTERESTED_IN);
 }
 
 /** The PATCH body: interests and photos go exactly as typed, the other texts trimmed. */
@@ -58,7 +63,7 @@ export function headerOf(user: JsonObject): { name: string; place: string } {
   const { name, city, country } = user;
   return {
     name: name == null ? 'You' : textForm(name),
-    place: `${city == null ? '' : textForm(city)}, ${country == null ? defaultCountry : textForm(country)}`,
+    place: `${city == null ? '' : textForm(city)}, ${country == null ? DEFAULT_COUNTRY : textForm(country)}`,
   };
 }
 

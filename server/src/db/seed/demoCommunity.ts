@@ -1,3 +1,5 @@
+import { DEMO_EMAIL, type Gender, GENDERS, INTERESTED_IN } from '@kwandelora/contract';
+
 import type { Db } from '../database.js';
 import { isUniqueViolation } from '../errors.js';
 import type { MatchesTable, MessagesTable, SwipesTable, UsersTable } from '../schema.js';
@@ -5,12 +7,10 @@ import { newId } from '../../domain/ids.js';
 import { cityKey, interestKey } from '../../domain/listText.js';
 import { hashPassword, UNUSABLE_PASSWORD_HASH } from '../../domain/passwords.js';
 import { DEMO_PHOTO_PREFIX } from '../../domain/photos.js';
-import { GENDERS, type Gender, INTERESTED_IN } from '../../domain/preferences.js';
 import {
   BIOS,
   CITIES,
   DEMO_CONVERSATIONS,
-  DEMO_EMAIL,
   INTERESTS,
   NAMES,
   OCCUPATIONS,

@@ -1,10 +1,9 @@
 // The demo community's people: plain data, turned into rows by demoCommunity.ts.
-
-export const DEMO_EMAIL = 'demo@kwandelora.app';
+import type { Gender } from '@kwandelora/contract';
 
 export const CITIES = ['Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'] as const;
 
-export const NAMES: Record<'Woman' | 'Man' | 'Non-binary', readonly string[]> = {
+export const NAMES: Record<Gender, readonly string[]> = {
   Woman: [
     'Rudo',
     'Chipo',

@@ -1,0 +1,191 @@
+// The requests the app sends and the replies the server gives, under API_PREFIX.
+import type { SwipeDecision } from './choices.ts';
+
+export const API_PREFIX = '/api/v1';
+
+export const PATHS = {
+  register: '/auth/register',
+  login: '/auth/login',
+  me: '/auth/me',
+  discover: '/discover',
+  swipe: '/swipe',
+  matches: '/matches',
+  messages: '/messages',
+  profile: '/profile',
+} as const;
+
+/** Every refusal, whatever the status. */
+export interface ErrorReply {
+  error: string;
+}
+
+/** The fields a sign-up must give, in the order the form shows them. */
+export const REGISTRATION_REQUIRED_FIELDS = [
+  'email',
+  'password',
+  'name',
+  'birthDate',
+  'gender',
+  'interestedIn',
+  'city',
+] as const;
+
+/** The fields a sign-up may leave out (or send as null). */
+export const REGISTRATION_OPTIONAL_FIELDS = ['country', 'bio', 'interests', 'photos'] as const;
+
+export type RegistrationRequiredField = (typeof REGISTRATION_REQUIRED_FIELDS)[number];
+
+/** POST /auth/register. */
+export interface RegisterRequest {
+  email: string;
+  password: string;
+  name: string;
+  /** A calendar date, YYYY-MM-DD. */
+  birthDate: string;
+  gender: string;
+  interestedIn: string;
+  city: string;
+  country?: string | null;
+  bio?: string | null;
+  /** Comma separated. */
+  interests?: string | null;
+  /** One URL a line. */
+  photos?: string | null;
+}
+
+/** POST /auth/login. */
+export interface LoginRequest {
+  email: string;
+  password: string;
+}
+
+/** The signed-in member's own record, private fields included. */
+export interface OwnUser {
+  id: string;
+  email: string;
+  name: string;
+  birthDate: string;
+  age: number | null;
+  gender: string;
+  interestedIn: string;
+  city: string;
+  country: string;
+  bio: string;
+  interests: string[];
+  photos: string[];
+  occupation: string | null;
+  verified: boolean;
+}
+
+/** Another member as a member sees them. */
+export interface PublicProfile {
+  id: string;
+  name: string;
+  age: number | null;
+  city: string;
+  country: string;
+  bio: string;
+  photos: string[];
+  interests: string[];
+  occupation: string | null;
+  gender: string;
+  interestedIn: string;
+  verified: boolean;
+  /** Share of interests in common with the viewer, 0 to 100. */
+  compatibility: number;
+}
+
+/** POST /auth/register (201) and POST /auth/login. */
+export interface SignedInReply {
+  token: string;
+  user: OwnUser;
+}
+
+/** GET /auth/me. */
+export interface MeReply {
+  authenticated: true;
+  user: OwnUser;
+}
+
+/** GET /discover. */
+export interface DiscoverReply {
+  profiles: PublicProfile[];
+}
+
+/** POST /swipe. */
+export interface SwipeRequest {
+  targetId: string;
+  decision: SwipeDecision;
+}
+
+export interface NewMatch {
+  id: string;
+  profile: PublicProfile;
+}
+
+/** POST /swipe: the match when this like completed one. */
+export interface SwipeReply {
+  match: NewMatch | null;
+}
+
+export interface MatchSummary {
+  id: string;
+  profile: PublicProfile;
+  lastMessage: { text: string; createdAt: string } | null;
+  unreadCount: number;
+  /** ISO 8601, UTC. */
+  createdAt: string;
+}
+
+/** GET /matches: the newest activity first. */
+export interface MatchesReply {
+  matches: MatchSummary[];
+}
+
+export interface ChatMessage {
+  id: string;
+  matchId: string;
+  fromUserId: string;
+  text: string;
+  /** ISO 8601, UTC. */
+  createdAt: string;
+}
+
+/** GET /messages?matchId=…: the query. */
+export interface MessagesQuery {
+  matchId: string;
+}
+
+/** GET /messages: oldest first. */
+export interface MessagesReply {
+  messages: ChatMessage[];
+}
+
+/** POST /messages. */
+export interface SendMessageRequest {
+  matchId: string;
+  text: string;
+}
+
+/** POST /messages (201). */
+export interface SendMessageReply {
+  message: ChatMessage;
+}
+
+/** PATCH /profile: every editable field, each replaced. */
+export interface ProfileUpdateRequest {
+  name: string;
+  city: string;
+  gender: string;
+  interestedIn: string;
+  bio: string;
+  /** Comma separated. */
+  interests: string;
+  /** One URL a line. */
+  photos: string;
+}
+
+/** PATCH /profile. */
+export interface ProfileReply {
+  user: OwnUser;
+}

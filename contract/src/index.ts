@@ -1,0 +1,5 @@
+// What the app and the server agree on. Dependency-free: plain constants and types only.
+export * from './api.ts';
+export * from './choices.ts';
+export * from './demo.ts';
+export * from './limits.ts';

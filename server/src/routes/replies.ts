@@ -1,0 +1,176 @@
+// The reply of every route: its schema, checked on the way out so that a reply drifting from
+// the contract fails loudly, and the functions that shape database rows into it.
+import type {
+  ChatMessage,
+  DiscoverReply,
+  MatchesReply,
+  MatchSummary as MatchJson,
+  MeReply,
+  MessagesReply,
+  OwnUser,
+  ProfileReply,
+  PublicProfile,
+  SendMessageReply,
+  SignedInReply,
+  SwipeReply,
+} from '@kwandelora/contract';
+import { z } from 'zod';
+
+import type { MatchSummary, MessageRow } from '../domain/conversations.js';
+import { ageFromText, isoTime } from '../domain/dates.js';
+import {
+  compatibility,
+  interestKeysOf,
+  type PublicRow,
+  textList,
+  type UserRow,
+} from '../domain/members.js';
+import { resolvePhotoUrl } from '../domain/photos.js';
+import type { ViewContext } from '../http/context.js';
+
+const isoTimeText = z.iso.datetime();
+const age = z.number().int().nullable();
+const texts = z.array(z.string());
+
+export const ownUserSchema = z.strictObject({
+  id: z.string(),
+  email: z.string(),
+  name: z.string(),
+  birthDate: z.string(),
+  age,
+  gender: z.string(),
+  interestedIn: z.string(),
+  city: z.string(),
+  country: z.string(),
+  bio: z.string(),
+  interests: texts,
+  photos: texts,
+  occupation: z.string().nullable(),
+  verified: z.boolean(),
+}) satisfies z.ZodType<OwnUser>;
+
+export const publicProfileSchema = z.strictObject({
+  id: z.string(),
+  name: z.string(),
+  age,
+  city: z.string(),
+  country: z.string(),
+  bio: z.string(),
+  photos: texts,
+  interests: texts,
+  occupation: z.string().nullable(),
+  gender: z.string(),
+  interestedIn: z.string(),
+  verified: z.boolean(),
+  compatibility: z.number().int().min(0).max(100),
+}) satisfies z.ZodType<PublicProfile>;
+
+export const chatMessageSchema = z.strictObject({
+  id: z.string(),
+  matchId: z.string(),
+  fromUserId: z.string(),
+  text: z.string(),
+  createdAt: isoTimeText,
+}) satisfies z.ZodType<ChatMessage>;
+
+export const signedInReply = z.strictObject({
+  token: z.string(),
+  user: ownUserSchema,
+}) satisfies z.ZodType<SignedInReply>;
+
+export const meReply = z.strictObject({
+  authenticated: z.literal(true),
+  user: ownUserSchema,
+}) satisfies z.ZodType<MeReply>;
+
+export const profileReply = z.strictObject({
+  user: ownUserSchema,
+}) satisfies z.ZodType<ProfileReply>;
+
+export const discoverReply = z.strictObject({
+  profiles: z.array(publicProfileSchema),
+}) satisfies z.ZodType<DiscoverReply>;
+
+export const swipeReply = z.strictObject({
+  match: z.strictObject({ id: z.string(), profile: publicProfileSchema }).nullable(),
+}) satisfies z.ZodType<SwipeReply>;
+
+export const matchesReply = z.strictObject({
+  matches: z.array(
+    z.strictObject({
+      id: z.string(),
+      profile: publicProfileSchema,
+      lastMessage: z.strictObject({ text: z.string(), createdAt: isoTimeText }).nullable(),
+      unreadCount: z.number().int().min(0),
+      createdAt: isoTimeText,
+    }),
+  ),
+}) satisfies z.ZodType<MatchesReply>;
+
+export const messagesReply = z.strictObject({
+  messages: z.array(chatMessageSchema),
+}) satisfies z.ZodType<MessagesReply>;
+
+export const sendMessageReply = z.strictObject({
+  message: chatMessageSchema,
+}) satisfies z.ZodType<SendMessageReply>;
+
+export function publicProfile(row: PublicRow, view: ViewContext): PublicProfile {
+  return {
+    id: row.id,
+    name: row.name,
+    age: ageFromText(row.birth_date, view.now),
+    city: row.city,
+    country: row.country,
+    bio: row.bio,
+    photos: textList(row.photos).map((url) => resolvePhotoUrl(url, view.origin)),
+    interests: textList(row.interests),
+    occupation: row.occupation,
+    gender: row.gender,
+    interestedIn: row.interested_in,
+    verified: row.verified === 1,
+    compatibility: compatibility(view.viewerInterests, interestKeysOf(row.interests)),
+  };
+}
+
+/** The member's own record, private fields included: only for the member themself. */
+export function ownUser(row: UserRow, view: Pick<ViewContext, 'origin' | 'now'>): OwnUser {
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    birthDate: row.birth_date,
+    age: ageFromText(row.birth_date, view.now),
+    gender: row.gender,
+    interestedIn: row.interested_in,
+    city: row.city,
+    country: row.country,
+    bio: row.bio,
+    interests: textList(row.interests),
+    photos: textList(row.photos).map((url) => resolvePhotoUrl(url, view.origin)),
+    occupation: row.occupation,
+    verified: row.verified === 1,
+  };
+}
+
+export function matchJson(match: MatchSummary, view: ViewContext): MatchJson {
+  return {
+    id: match.id,
+    profile: publicProfile(match.profile, view),
+    lastMessage: match.lastMessage
+      ? { text: match.lastMessage.text, createdAt: isoTime(match.lastMessage.createdAt) }
+      : null,
+    unreadCount: match.unreadCount,
+    createdAt: isoTime(match.createdAt),
+  };
+}
+
+export function messageJson(message: MessageRow): ChatMessage {
+  return {
+    id: message.id,
+    matchId: message.match_id,
+    fromUserId: message.from_user_id,
+    text: message.text,
+    createdAt: isoTime(message.created_at),
+  };
+}
