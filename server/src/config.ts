@@ -3,6 +3,7 @@ import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_DEMO_PASSWORD } from '@kwandelora/contract';
+import { z } from 'zod';
 
 import { isPostgresUrl } from './db/database.js';
 import type { LoginLimits } from './domain/loginThrottle.js';
@@ -37,9 +38,58 @@ export interface ServerConfig {
 
 type Env = Record<string, string | undefined>;
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+const OFF = ['0', 'false', 'no', 'off'];
+
+/** On unless it says one of OFF (any case). */
+const flag = z
+  .string()
+  .transform((value) => !OFF.includes(value.trim().toLowerCase()))
+  .optional();
+
+function wholeNumber(name: string, min: number, max: number) {
+  const message = `${name} must be a whole number from ${min} to ${max}`;
+  return z
+    .string()
+    .trim()
+    .regex(/^\d+$/, message)
+    .transform(Number)
+    .refine((value) => value >= min && value <= max, message)
+    .optional();
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** The settings the server reads; an empty value counts as unset. */
+const settingsSchema = z.object({
+  HOST: z.string().optional(),
+  PORT: wholeNumber('PORT', 0, 65535),
+  WORKERS: wholeNumber('WORKERS', 1, 1024),
+  DATABASE_URL: z.string().optional(),
+  DATABASE_POOL_SIZE: wholeNumber('DATABASE_POOL_SIZE', 1, 10_000),
+  WEB_DIR: z.string().optional(),
+  SEED_DEMO: flag,
+  DEMO_PASSWORD: z.string().optional(),
+  LOG_REQUESTS: flag,
+  LOG_LEVEL: z
+    .enum(LOG_LEVELS, { error: `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}` })
+    .optional(),
+  PASSWORD_HASH_COST: wholeNumber('PASSWORD_HASH_COST', 1, 20),
+  CORS_ORIGINS: z.string().optional(),
+  NODE_ENV: z.string().optional(),
+  TRUST_PROXY: flag,
+  BENCH_ROUTES: flag,
+});
+
+function readSettings(env: Env) {
+  const given = Object.fromEntries(
+    Object.entries(env).filter(([, value]) => value !== undefined && value !== ''),
+  );
+  const result = settingsSchema.safeParse(given);
+  if (!result.success) {
+    const problems = result.error.issues.map((issue) => issue.message);
+    throw new Error(`Invalid settings: ${problems.join('; ')}`);
+  }
+  return result.data;
 }
 
 /** Relative paths are taken from the repository root, whatever the working folder. */
@@ -54,37 +104,31 @@ export interface ListenConfig {
   workers?: number;
 }
 
+/** The settings from the environment; a bad value stops the start with a clear error. */
 export function configFromEnv(env: Env = process.env): ServerConfig & ListenConfig {
-  const databaseUrl = env.DATABASE_URL || 'data/kwandelora.sqlite';
-  const production = env.NODE_ENV === 'production';
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error('PORT must be a port number');
-  const cost = env.PASSWORD_HASH_COST ? Number(env.PASSWORD_HASH_COST) : DEFAULT_PASSWORD_HASH_COST;
-  if (!Number.isInteger(cost) || cost < 1 || cost > 20) {
-    throw new Error('PASSWORD_HASH_COST must be an integer from 1 to 20');
-  }
+  const settings = readSettings(env);
+  const databaseUrl = settings.DATABASE_URL ?? 'data/kwandelora.sqlite';
   return {
-    host: env.HOST || '127.0.0.1',
-    port,
-    workers: env.WORKERS ? Math.max(1, Number.parseInt(env.WORKERS, 10) || 1) : 1,
+    host: settings.HOST ?? '127.0.0.1',
+    port: settings.PORT ?? 8080,
+    workers: settings.WORKERS ?? 1,
     databaseUrl:
       isPostgresUrl(databaseUrl) || databaseUrl === ':memory:'
         ? databaseUrl
         : fromRoot(databaseUrl),
-    webDir: fromRoot(env.WEB_DIR || 'app/dist'),
-    seedDemo: flag(env.SEED_DEMO, true),
-    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    logger: flag(env.LOG_REQUESTS, true),
-    logLevel: env.LOG_LEVEL || 'info',
-    passwordHashCost: cost,
-    corsOrigins: (env.CORS_ORIGINS ?? '')
+    webDir: fromRoot(settings.WEB_DIR ?? 'app/dist'),
+    seedDemo: settings.SEED_DEMO ?? true,
+    demoPassword: settings.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    logger: settings.LOG_REQUESTS ?? true,
+    logLevel: settings.LOG_LEVEL ?? 'info',
+    passwordHashCost: settings.PASSWORD_HASH_COST ?? DEFAULT_PASSWORD_HASH_COST,
+    corsOrigins: (settings.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    production,
-    trustProxy: flag(env.TRUST_PROXY, false),
-    poolSize: env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : undefined,
-    benchRoutes: flag(env.BENCH_ROUTES, false),
+    production: settings.NODE_ENV === 'production',
+    trustProxy: settings.TRUST_PROXY ?? false,
+    poolSize: settings.DATABASE_POOL_SIZE,
+    benchRoutes: settings.BENCH_ROUTES ?? false,
   };
 }

@@ -9,7 +9,17 @@ import { openDatabase } from './db/database.js';
 import { seedDemoCommunity } from './db/seed/demoCommunity.js';
 import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
 
-const config = configFromEnv();
+function settingsOrExit() {
+  try {
+    return configFromEnv();
+  } catch (error) {
+    // A bad setting is the operator's to fix: its message alone, no stack.
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
+const config = settingsOrExit();
 
 function onShutdown(stop: () => Promise<unknown>) {
   let closing = false;

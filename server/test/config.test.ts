@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 
@@ -55,6 +56,49 @@ test('settings from the environment: defaults, paths from the repository root, f
     configFromEnv({ DATABASE_URL: 'tmp/x.sqlite' }).databaseUrl,
     path.join(repoRoot, 'tmp/x.sqlite'),
   );
-  assert.throws(() => configFromEnv({ PORT: 'eighty' }), /PORT/);
-  assert.throws(() => configFromEnv({ PASSWORD_HASH_COST: '40' }), /PASSWORD_HASH_COST/);
+  const empty = configFromEnv({ PORT: '', DATABASE_POOL_SIZE: '', LOG_LEVEL: '', WORKERS: '' });
+  assert.deepEqual(
+    [empty.port, empty.poolSize, empty.logLevel, empty.workers],
+    [8080, undefined, 'info', 1],
+    'an empty value counts as unset',
+  );
+  assert.equal(configFromEnv({ DATABASE_POOL_SIZE: ' 25 ' }).poolSize, 25);
+});
+
+test('a bad setting is refused with its name and what it must be', () => {
+  const cases: [Record<string, string>, string][] = [
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535'],
+    [{ PASSWORD_HASH_COST: '40' }, 'PASSWORD_HASH_COST must be a whole number from 1 to 20'],
+    [{ DATABASE_POOL_SIZE: 'ten' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 10000'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 10000'],
+    [{ DATABASE_POOL_SIZE: '2.5' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 10000'],
+    [{ WORKERS: '-2' }, 'WORKERS must be a whole number from 1 to 1024'],
+    [
+      { LOG_LEVEL: 'loud' },
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
+    ],
+  ];
+  for (const [env, message] of cases) {
+    assert.throws(() => configFromEnv(env), { message: `Invalid settings: ${message}` });
+  }
+  assert.throws(() => configFromEnv({ PORT: 'x', WORKERS: 'y' }), {
+    message:
+      'Invalid settings: PORT must be a whole number from 0 to 65535; ' +
+      'WORKERS must be a whole number from 1 to 1024',
+  });
+});
+
+test('the server does not start on a bad setting, and says why without a stack', () => {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(repoRoot, 'server'),
+    env: { ...process.env, DATABASE_POOL_SIZE: 'lots', DATABASE_URL: ':memory:' },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  assert.equal(result.status, 1);
+  assert.equal(
+    result.stderr.trim(),
+    'Invalid settings: DATABASE_POOL_SIZE must be a whole number from 1 to 10000',
+  );
 });
