@@ -12,6 +12,8 @@ export const PATHS = {
   matches: '/matches',
   messages: '/messages',
   profile: '/profile',
+  /** The live channel (WebSocket); see live.ts. */
+  live: '/live',
 } as const;
 
 /** Every refusal, whatever the status. */

@@ -3,3 +3,4 @@ export * from './api.ts';
 export * from './choices.ts';
 export * from './demo.ts';
 export * from './limits.ts';
+export * from './live.ts';

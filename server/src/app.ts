@@ -12,12 +12,15 @@ import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
 import { requireMember } from './http/authenticate.js';
 import type { AppContext, RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';
+import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
+import { DEFAULT_LIVE_SETTINGS } from './live/registry.js';
 import { addSecurityHeaders } from './http/security.js';
 import { notFoundHandler, serveWebApp } from './http/webApp.js';
 import { publicAuthRoutes, sessionRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
 import { demoPhotoRoutes } from './routes/demoPhotos.js';
 import { discoveryRoutes } from './routes/discovery.js';
+import { liveRoutes } from './routes/live.js';
 import { profileRoutes } from './routes/profile.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -33,18 +36,34 @@ const MEMBER_ROUTES: RoutePlugin[] = [
   profileRoutes,
 ];
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The live channel: its sockets and the fan-out of events. */
+    live: LiveChannel;
+  }
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const database = await openDatabase(config.databaseUrl, { poolSize: config.poolSize });
-  const ctx: AppContext = {
-    db: database.db,
-    accounts: {
-      passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
-      loginLimits: config.loginLimits ?? DEFAULT_LOGIN_LIMITS,
-    },
-  };
-
+  let live: LiveChannel | undefined;
   let app: FastifyInstance;
+  let ctx: AppContext;
   try {
+    live = await startLiveChannel({
+      db: database.db,
+      kind: database.kind,
+      listenUrl: config.listenDatabaseUrl || config.databaseUrl,
+      settings: { ...DEFAULT_LIVE_SETTINGS, ...config.live },
+      warn: (text) => console.warn(text),
+    });
+    ctx = {
+      db: database.db,
+      accounts: {
+        passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
+        loginLimits: config.loginLimits ?? DEFAULT_LOGIN_LIMITS,
+      },
+      announce: live.announce,
+    };
     if (config.seedDemo) {
       await seedDemoCommunity(database.db, {
         demoPassword: config.demoPassword ?? DEFAULT_DEMO_PASSWORD,
@@ -67,10 +86,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       frameworkErrors: (error, request, reply) => handleError(error, request, reply),
     });
   } catch (error) {
+    await live?.close();
     await database.close();
     throw error;
   }
-  app.addHook('onClose', () => database.close());
+  const channel = live;
+  app.decorate('live', channel);
+  app.addHook('onClose', async () => {
+    await channel.close();
+    await database.close();
+  });
 
   // JSON only: a body of any other type is refused with 415.
   app.removeContentTypeParser('text/plain');
@@ -80,6 +105,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.setNotFoundHandler(notFoundHandler(config.webDir));
   addSecurityHeaders(app);
 
+  // Browser pages of other origins that may call the API and open the live channel.
   const origins = new Set(config.corsOrigins ?? []);
   if (!config.production) origins.add(METRO_DEV_ORIGIN);
   await app.register(cors, {
@@ -98,6 +124,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         }
       });
       for (const routes of PUBLIC_ROUTES) await api.register(routes, { ctx });
+      // Authenticated by the socket's first message, not by the token check.
+      await api.register(liveRoutes(channel, origins), { ctx });
       await api.register(async (members) => {
         requireMember(members, ctx);
         for (const routes of MEMBER_ROUTES) await members.register(routes, { ctx });

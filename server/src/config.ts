@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { isPostgresUrl } from './db/database.js';
 import type { LoginLimits } from './domain/loginThrottle.js';
 import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
+import type { LiveSettings } from './live/registry.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -34,6 +35,10 @@ export interface ServerConfig {
   poolSize?: number;
   /** Adds GET /api/v1/_bench/empty answering {}, for measuring the framework's ceiling. */
   benchRoutes?: boolean;
+  /** PostgreSQL to LISTEN on for live events, when `databaseUrl` goes through a pooler. */
+  listenDatabaseUrl?: string;
+  /** Heartbeat, buffer and limits of the live channel (tests shorten the intervals). */
+  live?: Partial<LiveSettings>;
 }
 
 type Env = Record<string, string | undefined>;
@@ -66,6 +71,7 @@ const settingsSchema = z.object({
   WORKERS: wholeNumber('WORKERS', 1, 1024),
   DATABASE_URL: z.string().optional(),
   DATABASE_POOL_SIZE: wholeNumber('DATABASE_POOL_SIZE', 1, 10_000),
+  DATABASE_LISTEN_URL: z.string().optional(),
   WEB_DIR: z.string().optional(),
   SEED_DEMO: flag,
   DEMO_PASSWORD: z.string().optional(),
@@ -130,5 +136,6 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     trustProxy: settings.TRUST_PROXY ?? false,
     poolSize: settings.DATABASE_POOL_SIZE,
     benchRoutes: settings.BENCH_ROUTES ?? false,
+    listenDatabaseUrl: settings.DATABASE_LISTEN_URL,
   };
 }

@@ -8,6 +8,7 @@ import { configFromEnv } from './config.js';
 import { openDatabase } from './db/database.js';
 import { seedDemoCommunity } from './db/seed/demoCommunity.js';
 import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
+import { relayLiveNotes } from './live/clusterBus.js';
 
 function settingsOrExit() {
   try {
@@ -49,6 +50,7 @@ async function runPrimary(workers: number) {
     await database.close();
   }
   const env = { SEED_DEMO: '0' };
+  relayLiveNotes();
   const isClosing = onShutdown(async () => {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
   });

@@ -1,59 +1,14 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import SQLite from 'better-sqlite3';
 
 import { openDatabase } from '../src/db/database.js';
+import { startChild, stopChild } from './support/childServer.js';
 import { databaseTargets, type TestDatabase } from './support/databases.js';
 import { newLedger, registerSimulated, simulateMember } from './support/simulation.js';
 
-const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 const MEMBERS = 100;
-
-interface Running {
-  child: ChildProcess;
-  base: string;
-}
-
-/** Starts src/main.ts in a child process and waits for its listening line. */
-function startChild(databaseUrl: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SEED_DEMO: '0',
-      LOG_REQUESTS: '0',
-      PASSWORD_HASH_COST: '4',
-      WEB_DIR: '/nonexistent',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: m[1] });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
-
-function kill9(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
 
 for (const target of databaseTargets()) {
   describe(`crash: kill -9 under load, then restart (${target.name})`, () => {
@@ -82,7 +37,7 @@ for (const target of databaseTargets()) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       assert.ok(ledger.messages.size >= 30, 'the load got going before the kill');
-      await kill9(first.child);
+      await stopChild(first.child, 'SIGKILL');
       await load;
 
       const second = await startChild(database.url);
@@ -92,7 +47,7 @@ for (const target of databaseTargets()) {
         });
         assert.equal(reply.status, 200, 'sessions survive too');
       } finally {
-        await kill9(second.child);
+        await stopChild(second.child, 'SIGKILL');
       }
 
       const reopened = await openDatabase(database.url, { poolSize: 1 });

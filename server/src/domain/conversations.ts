@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import type { MessagesTable } from '../db/schema.js';
 import { Refusal } from './errors.js';
 import { newId } from './ids.js';
+import { type Announce, announceNothing } from './liveNotes.js';
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
 
 export interface MatchSummary {
@@ -16,8 +17,16 @@ export interface MatchSummary {
 
 const MATCH_NOT_FOUND = 'Match not found';
 
-/** The member's matches, the one with the newest activity first. */
-export async function listMatches(db: Db, memberId: string): Promise<MatchSummary[]> {
+/**
+ * The member's matches, the one with the newest activity first; with `onlyMatchId`, that one
+ * match (or none when the member is not in it).
+ */
+export async function listMatches(
+  db: Db,
+  memberId: string,
+  onlyMatchId?: string,
+): Promise<MatchSummary[]> {
+  const onlyThat = onlyMatchId === undefined ? sql`` : sql`AND id = ${onlyMatchId}`;
   const result = await sql<{
     id: string;
     created_at: number;
@@ -32,9 +41,9 @@ export async function listMatches(db: Db, memberId: string): Promise<MatchSummar
       (SELECT count(*) FROM messages u
         WHERE u.match_id = m.id AND u.from_user_id <> ${memberId} AND u.read_at IS NULL) AS unread
     FROM (
-      SELECT * FROM matches WHERE user_a = ${memberId}
+      SELECT * FROM matches WHERE user_a = ${memberId} ${onlyThat}
       UNION ALL
-      SELECT * FROM matches WHERE user_b = ${memberId}
+      SELECT * FROM matches WHERE user_b = ${memberId} ${onlyThat}
     ) m
     LEFT JOIN messages lm ON lm.id = (
       SELECT l.id FROM messages l WHERE l.match_id = m.id
@@ -69,15 +78,19 @@ export async function listMatches(db: Db, memberId: string): Promise<MatchSummar
   });
 }
 
-/** Refuses a match that does not exist and one the member is not part of alike. */
-async function assertInMatch(db: Db, memberId: string, matchId: string): Promise<void> {
+/**
+ * Refuses a match that does not exist and one the member is not part of alike; gives both
+ * members of the match.
+ */
+async function assertInMatch(db: Db, memberId: string, matchId: string): Promise<string[]> {
   const match = await db
     .selectFrom('matches')
-    .select('id')
+    .select(['user_a', 'user_b'])
     .where('id', '=', matchId)
     .where((eb) => eb.or([eb('user_a', '=', memberId), eb('user_b', '=', memberId)]))
     .executeTakeFirst();
   if (!match) throw new Refusal('not_found', MATCH_NOT_FOUND);
+  return [match.user_a, match.user_b];
 }
 
 export type MessageRow = Omit<MessagesTable, 'read_at'>;
@@ -88,15 +101,18 @@ export async function readConversation(
   memberId: string,
   matchId: string,
   now = Date.now(),
+  announce: Announce = announceNothing,
 ): Promise<MessageRow[]> {
   await assertInMatch(db, memberId, matchId);
-  await db
+  const marked = await db
     .updateTable('messages')
     .set({ read_at: now })
     .where('match_id', '=', matchId)
     .where('from_user_id', '<>', memberId)
     .where('read_at', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  // The member's other devices drop the match's unread count.
+  if (Number(marked.numUpdatedRows) > 0) announce({ kind: 'read', id: matchId, to: [memberId] });
   return db
     .selectFrom('messages')
     .select(['id', 'match_id', 'from_user_id', 'text', 'created_at'])
@@ -112,8 +128,9 @@ export async function sendMessage(
   matchId: string,
   text: string,
   now = Date.now(),
+  announce: Announce = announceNothing,
 ): Promise<MessageRow> {
-  await assertInMatch(db, memberId, matchId);
+  const members = await assertInMatch(db, memberId, matchId);
   const message: MessageRow = {
     id: newId(),
     match_id: matchId,
@@ -132,5 +149,6 @@ export async function sendMessage(
       .where('id', '=', matchId)
       .execute();
   });
+  announce({ kind: 'message', id: message.id, to: members });
   return message;
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { Refusal } from './errors.js';
 import { newId } from './ids.js';
+import { type Announce, announceNothing } from './liveNotes.js';
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
 import { mutuallySuited } from './preferences.js';
 
@@ -36,7 +37,13 @@ async function publicRow(db: Db, id: string): Promise<PublicRow | undefined> {
  * so of two members liking each other at the same moment at least the later one sees both
  * likes, and the unique pair constraint keeps it to one match.
  */
-async function ensureMatch(db: Db, swiperId: string, targetId: string, now: number) {
+async function ensureMatch(
+  db: Db,
+  swiperId: string,
+  targetId: string,
+  now: number,
+  announce: Announce,
+) {
   const [userA, userB] = pair(swiperId, targetId);
   const created = await db
     .insertInto('matches')
@@ -63,6 +70,7 @@ async function ensureMatch(db: Db, swiperId: string, targetId: string, now: numb
         })
         .execute();
     }
+    announce({ kind: 'match', id: created.id, to: [userA, userB] });
     return created.id;
   }
   return matchOf(db, swiperId, targetId);
@@ -74,6 +82,7 @@ export async function swipe(
   targetId: string,
   decision: Decision,
   now = Date.now(),
+  announce: Announce = announceNothing,
 ): Promise<SwipeOutcome> {
   if (targetId === swiperId) throw new Refusal('invalid', 'You cannot swipe on yourself');
 
@@ -119,6 +128,6 @@ export async function swipe(
     .where('decision', '=', 'like')
     .executeTakeFirst();
   if (!likedBack) return { match: null };
-  const matchId = await ensureMatch(db, swiperId, targetId, now);
+  const matchId = await ensureMatch(db, swiperId, targetId, now, announce);
   return { match: matchId ? { id: matchId, profile: target } : null };
 }

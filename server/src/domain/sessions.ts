@@ -38,3 +38,41 @@ export async function memberOfToken(db: Db, token: string, now: number): Promise
     .executeTakeFirst();
   return row ?? null;
 }
+
+export interface SessionOfToken {
+  memberId: string;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+/** The session a token opens while it is valid, else null. */
+export async function sessionOfToken(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<SessionOfToken | null> {
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row ? { memberId: row.user_id, tokenHash, expiresAt: row.expires_at } : null;
+}
+
+/** Of the given token hashes, those whose sessions still exist and have not expired. */
+export async function validSessions(
+  db: Db,
+  tokenHashes: string[],
+  now: number,
+): Promise<Set<string>> {
+  if (tokenHashes.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('token_hash', 'in', tokenHashes)
+    .where('expires_at', '>', now)
+    .execute();
+  return new Set(rows.map((row) => row.token_hash));
+}

@@ -3,12 +3,14 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Db } from '../db/database.js';
 import type { AccountSettings } from '../domain/accounts.js';
+import type { Announce } from '../domain/liveNotes.js';
 import { interestKeysOf } from '../domain/members.js';
 
-/** What the routes share: the database and the account settings. */
+/** What the routes share: the database, the account settings and the live channel's ear. */
 export interface AppContext {
   db: Db;
   accounts: AccountSettings;
+  announce: Announce;
 }
 
 /** A route module: an encapsulated plugin, registered with the shared context. */

@@ -36,7 +36,13 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     PATHS.messages,
     { schema: { querystring: conversationQuery, response: { 200: messagesReply } } },
     async (request) => {
-      const messages = await readConversation(ctx.db, request.memberId, request.query.matchId);
+      const messages = await readConversation(
+        ctx.db,
+        request.memberId,
+        request.query.matchId,
+        Date.now(),
+        ctx.announce,
+      );
       return { messages: messages.map(messageJson) };
     },
   );
@@ -50,6 +56,8 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
         request.memberId,
         request.body.matchId,
         request.body.text,
+        Date.now(),
+        ctx.announce,
       );
       return reply.code(201).send({ message: messageJson(message) });
     },

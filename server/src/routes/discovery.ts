@@ -28,6 +28,8 @@ export const discoveryRoutes: RoutePlugin = async (app, { ctx }) => {
         request.memberId,
         request.body.targetId,
         request.body.decision,
+        Date.now(),
+        ctx.announce,
       );
       if (!outcome.match) return { match: null };
       const profile = publicProfile(outcome.match.profile, viewOf(request));

@@ -1,0 +1,16 @@
+/**
+ * What the rules announce once a change is committed, for the live channel to fan out. Ids
+ * only: a note may cross processes and machines, and every receiver reads the rows itself, so
+ * it always sends what the database holds now. `to` names the members the note concerns; a
+ * receiver with none of them connected can drop it without a query.
+ */
+export type LiveNote =
+  | { kind: 'message'; id: string; to: string[] }
+  | { kind: 'match'; id: string; to: string[] }
+  | { kind: 'read'; id: string; to: string[] };
+
+export type LiveNoteKind = LiveNote['kind'];
+
+export type Announce = (note: LiveNote) => void;
+
+export const announceNothing: Announce = () => {};

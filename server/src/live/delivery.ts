@@ -1,0 +1,83 @@
+import type { LiveEvent } from '@kwandelora/contract';
+
+import type { Db } from '../db/database.js';
+import { listMatches } from '../domain/conversations.js';
+import type { LiveNote } from '../domain/liveNotes.js';
+import { interestKeysOf } from '../domain/members.js';
+import { matchJson, messageJson } from '../routes/replies.js';
+import type { LiveConnection, LiveRegistry } from './registry.js';
+
+/**
+ * Turns a note into events for the sockets of this process. Every row is read anew, and a
+ * member only ever gets an event of a match the database still has them in.
+ */
+export function noteDelivery(db: Db, registry: LiveRegistry) {
+  async function matchMembers(matchId: string): Promise<string[]> {
+    const match = await db
+      .selectFrom('matches')
+      .select(['user_a', 'user_b'])
+      .where('id', '=', matchId)
+      .executeTakeFirst();
+    return match ? [match.user_a, match.user_b] : [];
+  }
+
+  /** The match as the member's GET /matches would list it, per origin of their sockets. */
+  async function sendMatch(memberId: string, matchId: string): Promise<void> {
+    const [summary] = await listMatches(db, memberId, matchId);
+    const member = await db
+      .selectFrom('users')
+      .select('interests')
+      .where('id', '=', memberId)
+      .executeTakeFirst();
+    if (!summary || !member) return;
+    const viewerInterests = interestKeysOf(member.interests);
+    const byOrigin = new Map<string, LiveConnection[]>();
+    for (const connection of registry.connectionsOf(memberId)) {
+      byOrigin.set(connection.origin, [...(byOrigin.get(connection.origin) ?? []), connection]);
+    }
+    for (const [origin, connections] of byOrigin) {
+      const view = { origin, now: new Date(), viewerInterests };
+      const data = encode({ type: 'match', match: matchJson(summary, view) });
+      for (const connection of connections) registry.send(connection, data);
+    }
+  }
+
+  async function deliverMessage(messageId: string, present: string[]): Promise<void> {
+    const row = await db
+      .selectFrom('messages')
+      .innerJoin('matches', 'matches.id', 'messages.match_id')
+      .select([
+        'messages.id',
+        'messages.match_id',
+        'messages.from_user_id',
+        'messages.text',
+        'messages.created_at',
+        'matches.user_a',
+        'matches.user_b',
+      ])
+      .where('messages.id', '=', messageId)
+      .executeTakeFirst();
+    if (!row) return;
+    const data = encode({ type: 'message', message: messageJson(row) });
+    for (const memberId of present.filter((m) => m === row.user_a || m === row.user_b)) {
+      registry.sendToMember(memberId, data);
+      // Its place in the match list: moved to the top, with the new last message and count.
+      await sendMatch(memberId, row.match_id);
+    }
+  }
+
+  return async function deliver(note: LiveNote): Promise<void> {
+    const present = note.to.filter((memberId) => registry.has(memberId));
+    if (present.length === 0) return;
+    if (note.kind === 'message') return deliverMessage(note.id, present);
+    const members = await matchMembers(note.id);
+    for (const memberId of present.filter((m) => members.includes(m))) {
+      if (note.kind === 'match') await sendMatch(memberId, note.id);
+      else registry.sendToMember(memberId, encode({ type: 'read', matchId: note.id }));
+    }
+  };
+}
+
+function encode(event: LiveEvent): string {
+  return JSON.stringify(event);
+}

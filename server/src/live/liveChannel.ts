@@ -1,0 +1,70 @@
+import cluster from 'node:cluster';
+
+import { LIVE_CLOSE } from '@kwandelora/contract';
+
+import type { Db, DialectKind } from '../db/database.js';
+import type { Announce } from '../domain/liveNotes.js';
+import { validSessions } from '../domain/sessions.js';
+import { inProcessBus, type LiveBus } from './bus.js';
+import { clusterBus } from './clusterBus.js';
+import { noteDelivery } from './delivery.js';
+import { keyedQueue } from './keyedQueue.js';
+import { postgresBus } from './postgresBus.js';
+import { LiveRegistry, type LiveSettings } from './registry.js';
+
+export interface LiveChannel {
+  readonly registry: LiveRegistry;
+  /** Hands a committed change to every process; each delivers it to its own sockets. */
+  readonly announce: Announce;
+  /** Closes every socket with "going away" and stops the feed. */
+  close(): Promise<void>;
+}
+
+export interface LiveChannelOptions {
+  db: Db;
+  kind: DialectKind;
+  /** For PostgreSQL: where to LISTEN (the database itself, not a transaction-mode pooler). */
+  listenUrl: string;
+  settings: LiveSettings;
+  warn(text: string): void;
+}
+
+function chooseBus(options: LiveChannelOptions): LiveBus {
+  if (options.kind === 'postgres') return postgresBus(options);
+  // Workers of one machine's SQLite server: the primary relays (see main.ts).
+  if (cluster.isWorker) return clusterBus();
+  return inProcessBus();
+}
+
+export async function startLiveChannel(options: LiveChannelOptions): Promise<LiveChannel> {
+  const registry = new LiveRegistry(options.settings, (hashes, now) =>
+    validSessions(options.db, hashes, now),
+  );
+  const deliver = noteDelivery(options.db, registry);
+  const enqueue = keyedQueue((error) =>
+    options.warn(`A live event could not be delivered: ${(error as Error).message}`),
+  );
+  const bus = chooseBus(options);
+  try {
+    await bus.start(
+      (note) => {
+        if (note.to.some((memberId) => registry.has(memberId))) {
+          enqueue([...note.to].sort().join(' '), () => deliver(note));
+        }
+      },
+      // Events may have been missed: every client reconnects and reloads what it shows.
+      () => registry.closeAll(LIVE_CLOSE.serviceRestart, 'Live feed interrupted'),
+    );
+  } catch (error) {
+    registry.close();
+    throw error;
+  }
+  return {
+    registry,
+    announce: (note) => bus.publish(note),
+    async close() {
+      registry.close();
+      await bus.close();
+    },
+  };
+}

@@ -1,0 +1,98 @@
+// Any number of server processes on any machines sharing one PostgreSQL database: notes go
+// out with NOTIFY and come in on a LISTEN connection of our own. That connection cannot come
+// from the pool, which may sit behind a transaction-mode pooler where LISTEN does not work.
+import { sql } from 'kysely';
+import pg from 'pg';
+
+import type { Db } from '../db/database.js';
+import type { LiveBus, NoteReceiver } from './bus.js';
+import { decodeNote, encodeNote } from './notes.js';
+
+export const LIVE_CHANNEL = 'kwandelora_live';
+
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_MAX_MS = 30_000;
+
+export interface PostgresBusOptions {
+  /** The pool, for NOTIFY. */
+  db: Db;
+  /** Where to LISTEN: PostgreSQL itself, not a transaction-mode pooler. */
+  listenUrl: string;
+  warn(text: string): void;
+}
+
+export function postgresBus({ db, listenUrl, warn }: PostgresBusOptions): LiveBus {
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | null = null;
+  let failures = 0;
+
+  async function listen(receive: NoteReceiver): Promise<pg.Client> {
+    const next = new pg.Client({ connectionString: listenUrl });
+    next.on('notification', (message) => {
+      if (message.channel !== LIVE_CHANNEL) return;
+      const note = decodeNote(message.payload ?? '');
+      if (note) receive(note);
+    });
+    // Errors end the connection; 'end' below takes it from there.
+    next.on('error', () => {});
+    await next.connect();
+    await next.query(`LISTEN ${LIVE_CHANNEL}`);
+    return next;
+  }
+
+  function keepListening(receive: NoteReceiver, onLost: () => void, current: pg.Client): void {
+    current.once('end', () => {
+      if (closed) return;
+      client = null;
+      warn('The live feed from PostgreSQL was lost; reconnecting');
+      onLost();
+      reconnect(receive, onLost);
+    });
+  }
+
+  function reconnect(receive: NoteReceiver, onLost: () => void): void {
+    const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** failures);
+    retry = setTimeout(() => {
+      retry = null;
+      listen(receive).then(
+        (next) => {
+          if (closed) {
+            void next.end();
+            return;
+          }
+          failures = 0;
+          client = next;
+          keepListening(receive, onLost, next);
+          // Whatever was sent while the feed was down is lost: the clients reload.
+          onLost();
+        },
+        () => {
+          failures += 1;
+          if (!closed) reconnect(receive, onLost);
+        },
+      );
+    }, delay);
+    retry.unref();
+  }
+
+  return {
+    publish(note) {
+      if (closed) return;
+      sql`SELECT pg_notify(${LIVE_CHANNEL}, ${encodeNote(note)})`
+        .execute(db)
+        .catch((error: Error) => warn(`A live note could not be sent: ${error.message}`));
+    },
+    async start(receive, onLost) {
+      client = await listen(receive);
+      keepListening(receive, onLost, client);
+    },
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      const current = client;
+      client = null;
+      await current?.end().catch(() => {});
+    },
+  };
+}

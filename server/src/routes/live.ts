@@ -1,0 +1,99 @@
+import websocket from '@fastify/websocket';
+import { LIVE_CLOSE, type LiveEvent, PATHS } from '@kwandelora/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { z } from 'zod';
+
+import { sessionOfToken } from '../domain/sessions.js';
+import { type AppContext, requestOrigin, type RoutePlugin } from '../http/context.js';
+import type { LiveChannel } from '../live/liveChannel.js';
+import { authMessage } from '../live/protocol.js';
+
+/** Nothing a client sends is longer than its token message. */
+const MAX_CLIENT_MESSAGE_BYTES = 4096;
+
+const refusal = z.strictObject({ error: z.string() });
+
+function tokenOf(data: RawData, isBinary: boolean): string | null {
+  if (isBinary) return null;
+  try {
+    const parsed = authMessage.safeParse(JSON.parse(data.toString()));
+    return parsed.success ? parsed.data.token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Takes a new socket's first message as its token; until it is accepted the socket gets nothing. */
+function acceptSocket(ctx: AppContext, live: LiveChannel, socket: WebSocket, origin: string) {
+  const { registry } = live;
+  let waiting = true;
+  const timer = setTimeout(
+    () => socket.close(LIVE_CLOSE.policyViolation, 'Authentication timed out'),
+    registry.settings.authTimeoutMs,
+  );
+  socket.once('close', () => clearTimeout(timer));
+  socket.on('message', (data, isBinary) => {
+    if (!waiting) return;
+    waiting = false;
+    clearTimeout(timer);
+    const token = tokenOf(data, isBinary);
+    if (token === null) {
+      socket.close(LIVE_CLOSE.policyViolation, 'Authentication required');
+      return;
+    }
+    sessionOfToken(ctx.db, token, Date.now()).then(
+      (session) => {
+        if (socket.readyState !== socket.OPEN) return;
+        if (!session) {
+          socket.close(LIVE_CLOSE.policyViolation, 'Invalid or expired token');
+          return;
+        }
+        const connection = { socket, origin, ...session, missedPongs: 0 };
+        registry.add(connection);
+        registry.send(connection, JSON.stringify({ type: 'ready' } satisfies LiveEvent));
+      },
+      () => socket.close(LIVE_CLOSE.internalError, 'Please try again'),
+    );
+  });
+}
+
+/**
+ * GET /api/v1/live: the live channel. The token comes in the socket's first message, never in
+ * the URL, so that it cannot end up in a log.
+ */
+export function liveRoutes(live: LiveChannel, allowedOrigins: ReadonlySet<string>): RoutePlugin {
+  // A page of another site must not use a member's session through their browser.
+  async function checkOrigin(request: FastifyRequest, reply: FastifyReply) {
+    const origin = request.headers.origin;
+    if (origin === undefined || origin === requestOrigin(request) || allowedOrigins.has(origin)) {
+      return;
+    }
+    return reply.code(403).send({ error: 'This site may not open a live connection' });
+  }
+
+  return async (app, { ctx }) => {
+    await app.register(websocket, {
+      options: { maxPayload: MAX_CLIENT_MESSAGE_BYTES, perMessageDeflate: false },
+      preClose(done) {
+        live.registry.close();
+        for (const client of this.websocketServer.clients) {
+          client.close(LIVE_CLOSE.goingAway, 'Server is shutting down');
+        }
+        this.websocketServer.close();
+        done();
+      },
+    });
+    app.route({
+      method: 'GET',
+      url: PATHS.live,
+      schema: { response: { 403: refusal, 426: refusal } },
+      onRequest: checkOrigin,
+      handler: async (_request, reply) => {
+        reply.code(426).header('upgrade', 'websocket');
+        return { error: 'This address only takes WebSocket connections' };
+      },
+      wsHandler: (socket, request) => acceptSocket(ctx, live, socket, requestOrigin(request)),
+    });
+  };
+}
