@@ -10,7 +10,6 @@ import path from 'node:path';
 
 import { chromium, type Page, type Route } from 'playwright-core';
 
-// @ts-expect-error: a plain .mjs module without type declarations
 import { ensureWebBuild, repoRoot } from '../scripts/webBuild.mjs';
 import { chromiumPath } from './support/chromiumPath';
 import { serveStatic } from './support/staticServer';
@@ -146,7 +145,7 @@ async function main() {
     executablePath: chromiumPath(),
     args: ['--no-sandbox'],
   });
-  const bodies = new Map(SIZES.map((n) => [n, conversation(n)]));
+  const bodies = new Map<number, string>(SIZES.map((n) => [n, conversation(n)]));
   let current: number = SIZES[0];
   const times = new Map<number, Timing[]>(SIZES.map((n) => [n, []]));
   try {

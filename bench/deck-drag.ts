@@ -12,7 +12,6 @@ import path from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
 
-// @ts-expect-error: a plain .mjs module without type declarations
 import { newestMtime, repoRoot } from '../scripts/webBuild.mjs';
 import { chromiumPath } from './support/chromiumPath';
 import { serveStatic } from './support/staticServer';
@@ -109,7 +108,11 @@ async function dragOnce(browser: Browser, url: string, shot: string | undefined)
     const y0 = Math.round(box.y + box.height / 2);
     // Raw protocol input, sent on a fixed schedule without waiting for each move
     // to be handled, or the drag stretches beyond its 2 s.
-    const mouse = (type: string, x: number, buttons: number) =>
+    const mouse = (
+      type: 'mouseMoved' | 'mousePressed' | 'mouseReleased',
+      x: number,
+      buttons: number,
+    ) =>
       cdp.send('Input.dispatchMouseEvent', {
         type,
         x,

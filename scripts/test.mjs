@@ -1,6 +1,6 @@
 // `npm test`: every check and test suite of the repository, then one summary line.
 // Suites: typecheck, lint, app unit tests (in two time zones for the date handling),
-// server tests (SQLite, and PostgreSQL when available), browser tests, Android prebuild.
+// server tests (SQLite, and PostgreSQL when available), browser tests, Android bundle and prebuild.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -92,8 +92,17 @@ const wanted = (suite) => only.length === 0 || only.includes(suite);
 let pg = null;
 try {
   if (wanted('typecheck')) {
-    for (const ws of ['contract', 'app', 'server', 'e2e']) {
-      await check(`typecheck ${ws}`, 'npx', ['tsc', '--noEmit', '-p', ws]);
+    // The app twice: once as the web bundle resolves its .web files, once as Android does.
+    const projects = {
+      contract: 'contract',
+      'app (web)': 'app/tsconfig.web.json',
+      'app (native)': 'app/tsconfig.native.json',
+      server: 'server',
+      e2e: 'e2e',
+      bench: 'bench',
+    };
+    for (const [name, project] of Object.entries(projects)) {
+      await check(`typecheck ${name}`, 'npx', ['tsc', '--noEmit', '-p', project]);
     }
   }
   if (wanted('lint')) {
@@ -130,6 +139,18 @@ try {
       env: { WEB_DIST: webDist },
       concurrency: 2,
     });
+  }
+  if (wanted('android')) {
+    // Native-only code (the gesture-handler deck, the secure store) is at least bundled.
+    await check(
+      'android bundle',
+      'npx',
+      ['expo', 'export', '--platform', 'android', '--output-dir', path.join(tmp, 'android')],
+      {
+        cwd: path.join(repoRoot, 'app'),
+        env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      },
+    );
   }
   if (
     wanted('android') &&

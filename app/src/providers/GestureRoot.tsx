@@ -1,10 +1,11 @@
-import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import type { GestureRootComponent } from './GestureRoot.types';
+
 /** The root that native gestures (the deck's drag) need above them. */
-export function GestureRoot({ children }: { children: ReactNode }) {
-  return <GestureHandlerRootView style={styles.fill}>{children}</GestureHandlerRootView>;
-}
+export const GestureRoot: GestureRootComponent = ({ children }) => (
+  <GestureHandlerRootView style={styles.fill}>{children}</GestureHandlerRootView>
+);
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,8 +1,9 @@
 // Android/iOS: the bearer token is a secret, so it lives in the Keystore/Keychain-backed
 // secure store rather than in plain preferences.
 import { errorText } from './errorText';
+import { TOKEN_KEY, type TokenStorage } from './tokenStorage.types';
 
-export const TOKEN_KEY = 'auth_token';
+export { TOKEN_KEY };
 
 type SecureStoreModule = typeof import('expo-secure-store');
 
@@ -26,15 +27,15 @@ function store(): SecureStoreModule | null {
   return secureStore;
 }
 
-export async function readToken(): Promise<string | null> {
+export const readToken: TokenStorage['readToken'] = async () => {
   const s = store();
   return s ? s.getItemAsync(TOKEN_KEY) : null;
-}
+};
 
-export async function writeToken(token: string): Promise<void> {
+export const writeToken: TokenStorage['writeToken'] = async (token) => {
   await store()?.setItemAsync(TOKEN_KEY, token);
-}
+};
 
-export async function removeToken(): Promise<void> {
+export const removeToken: TokenStorage['removeToken'] = async () => {
   await store()?.deleteItemAsync(TOKEN_KEY);
-}
+};

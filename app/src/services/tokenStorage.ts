@@ -1,18 +1,18 @@
 // Web: the bearer token lives in the origin's localStorage.
-export const TOKEN_KEY = 'auth_token';
+import { TOKEN_KEY, type TokenStorage } from './tokenStorage.types';
+
+export { TOKEN_KEY };
 
 function storage(): Storage {
   return globalThis.localStorage;
 }
 
-export async function readToken(): Promise<string | null> {
-  return storage().getItem(TOKEN_KEY);
-}
+export const readToken: TokenStorage['readToken'] = async () => storage().getItem(TOKEN_KEY);
 
-export async function writeToken(token: string): Promise<void> {
+export const writeToken: TokenStorage['writeToken'] = async (token) => {
   storage().setItem(TOKEN_KEY, token);
-}
+};
 
-export async function removeToken(): Promise<void> {
+export const removeToken: TokenStorage['removeToken'] = async () => {
   storage().removeItem(TOKEN_KEY);
-}
+};

@@ -1,4 +1,4 @@
 // In the browser the picker is a chunk of its own, fetched when first needed.
-export function importDatePicker(): Promise<typeof import('./datePickerModule')> {
-  return import('./datePickerModule');
-}
+import type { ImportDatePicker } from './datePickerLoader.types';
+
+export const importDatePicker: ImportDatePicker = () => import('./datePickerModule');
