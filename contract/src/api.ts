@@ -14,6 +14,7 @@ export const PATHS = {
   profile: '/profile',
   /** The live channel (WebSocket); see live.ts. */
   live: '/live',
+  photos: '/photos',
 } as const;
 
 /** Every refusal, whatever the status. */

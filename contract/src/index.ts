@@ -4,3 +4,4 @@ export * from './choices.ts';
 export * from './demo.ts';
 export * from './limits.ts';
 export * from './live.ts';
+export * from './photos.ts';

@@ -16,18 +16,22 @@ import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
 import { DEFAULT_LIVE_SETTINGS } from './live/registry.js';
 import { addSecurityHeaders } from './http/security.js';
 import { notFoundHandler, serveWebApp } from './http/webApp.js';
+import { PhotoLibrary } from './photos/library.js';
+import { openPhotoStore } from './photos/openStore.js';
+import { BoundedQueue } from './photos/queue.js';
 import { publicAuthRoutes, sessionRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
 import { demoPhotoRoutes } from './routes/demoPhotos.js';
 import { discoveryRoutes } from './routes/discovery.js';
 import { liveRoutes } from './routes/live.js';
+import { photoRoutes } from './routes/photos.js';
 import { profileRoutes } from './routes/profile.js';
 
 export const BODY_LIMIT = 64 * 1024;
 export const METRO_DEV_ORIGIN = 'http://localhost:8081';
 
 /** Routes anyone may call. */
-const PUBLIC_ROUTES: RoutePlugin[] = [publicAuthRoutes];
+const PUBLIC_ROUTES: RoutePlugin[] = [publicAuthRoutes, photoRoutes];
 /** Routes behind the token check: `request.member` is the signed-in member. */
 const MEMBER_ROUTES: RoutePlugin[] = [
   sessionRoutes,
@@ -35,6 +39,9 @@ const MEMBER_ROUTES: RoutePlugin[] = [
   conversationRoutes,
   profileRoutes,
 ];
+
+/** Photos processed at once per process, and how many more may wait for their turn. */
+const PHOTO_PROCESSING = { concurrency: 2, maxWaiting: 32 };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,6 +63,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       settings: { ...DEFAULT_LIVE_SETTINGS, ...config.live },
       warn: (text) => console.warn(text),
     });
+    const store = await openPhotoStore(config.photoStore ?? { kind: 'database' }, database.db);
     ctx = {
       db: database.db,
       accounts: {
@@ -63,6 +71,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         loginLimits: config.loginLimits ?? DEFAULT_LOGIN_LIMITS,
       },
       announce: live.announce,
+      photos: new PhotoLibrary(
+        database.db,
+        store,
+        new BoundedQueue(PHOTO_PROCESSING.concurrency, PHOTO_PROCESSING.maxWaiting),
+      ),
     };
     if (config.seedDemo) {
       await seedDemoCommunity(database.db, {

@@ -9,6 +9,7 @@ import { isPostgresUrl } from './db/database.js';
 import type { LoginLimits } from './domain/loginThrottle.js';
 import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
 import type { LiveSettings } from './live/registry.js';
+import type { PhotoStoreConfig } from './photos/store.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -33,6 +34,8 @@ export interface ServerConfig {
   /** Behind a load balancer: take the client address and protocol from X-Forwarded-*. */
   trustProxy?: boolean;
   poolSize?: number;
+  /** Where uploaded photos are kept; the database when not given. */
+  photoStore?: PhotoStoreConfig;
   /** Adds GET /api/v1/_bench/empty answering {}, for measuring the framework's ceiling. */
   benchRoutes?: boolean;
   /** PostgreSQL to LISTEN on for live events, when `databaseUrl` goes through a pooler. */
@@ -62,6 +65,8 @@ function wholeNumber(name: string, min: number, max: number) {
     .optional();
 }
 
+const PHOTO_STORES = ['files', 'database', 's3'] as const;
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /** The settings the server reads; an empty value counts as unset. */
@@ -84,7 +89,20 @@ const settingsSchema = z.object({
   NODE_ENV: z.string().optional(),
   TRUST_PROXY: flag,
   BENCH_ROUTES: flag,
+  PHOTO_STORE: z
+    .enum(PHOTO_STORES, { error: `PHOTO_STORE must be one of ${PHOTO_STORES.join(', ')}` })
+    .optional(),
+  PHOTO_DIR: z.string().optional(),
+  S3_BUCKET: z.string().trim().optional(),
+  S3_PREFIX: z.string().optional(),
+  S3_REGION: z.string().optional(),
+  S3_ENDPOINT: z.url({ error: 'S3_ENDPOINT must be a URL' }).optional(),
+  S3_FORCE_PATH_STYLE: flag,
+  S3_ACCESS_KEY_ID: z.string().trim().optional(),
+  S3_SECRET_ACCESS_KEY: z.string().trim().optional(),
 });
+
+type Settings = z.infer<typeof settingsSchema>;
 
 function readSettings(env: Env) {
   const given = Object.fromEntries(
@@ -101,6 +119,30 @@ function readSettings(env: Env) {
 /** Relative paths are taken from the repository root, whatever the working folder. */
 function fromRoot(value: string): string {
   return path.isAbsolute(value) ? value : path.join(repoRoot, value);
+}
+
+/** PHOTO_STORE picks where uploaded photos live; the README lists the settings of each. */
+function photoStoreOf(settings: Settings): PhotoStoreConfig {
+  const kind = settings.PHOTO_STORE ?? 'files';
+  if (kind === 'files') return { kind, dir: fromRoot(settings.PHOTO_DIR ?? 'data/photos') };
+  if (kind === 'database') return { kind };
+  const { S3_BUCKET: bucket, S3_ACCESS_KEY_ID: accessKeyId } = settings;
+  const secretAccessKey = settings.S3_SECRET_ACCESS_KEY;
+  if (!bucket) throw new Error('Invalid settings: PHOTO_STORE=s3 needs S3_BUCKET');
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new Error('Invalid settings: S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  }
+  return {
+    kind,
+    s3: {
+      bucket,
+      prefix: settings.S3_PREFIX ?? 'photos/',
+      region: settings.S3_REGION,
+      endpoint: settings.S3_ENDPOINT,
+      forcePathStyle: settings.S3_FORCE_PATH_STYLE ?? false,
+      credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    },
+  };
 }
 
 export interface ListenConfig {
@@ -137,5 +179,6 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     poolSize: settings.DATABASE_POOL_SIZE,
     benchRoutes: settings.BENCH_ROUTES ?? false,
     listenDatabaseUrl: settings.DATABASE_LISTEN_URL,
+    photoStore: photoStoreOf(settings),
   };
 }

@@ -102,3 +102,38 @@ test('the server does not start on a bad setting, and says why without a stack',
     'Invalid settings: DATABASE_POOL_SIZE must be a whole number from 1 to 10000',
   );
 });
+
+test('the photo store: files under data/ by default, the database, or an S3 bucket', () => {
+  assert.deepEqual(configFromEnv({}).photoStore, {
+    kind: 'files',
+    dir: path.join(repoRoot, 'data/photos'),
+  });
+  assert.deepEqual(configFromEnv({ PHOTO_STORE: 'database' }).photoStore, { kind: 'database' });
+  assert.deepEqual(
+    configFromEnv({
+      PHOTO_STORE: 's3',
+      S3_BUCKET: 'kw-photos',
+      S3_ENDPOINT: 'https://minio.internal:9000',
+      S3_FORCE_PATH_STYLE: '1',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+    }).photoStore,
+    {
+      kind: 's3',
+      s3: {
+        bucket: 'kw-photos',
+        prefix: 'photos/',
+        region: undefined,
+        endpoint: 'https://minio.internal:9000',
+        forcePathStyle: true,
+        credentials: { accessKeyId: 'id', secretAccessKey: 'secret' },
+      },
+    },
+  );
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ PHOTO_STORE: 'ftp' }, /PHOTO_STORE must be one of files, database, s3/],
+    [{ PHOTO_STORE: 's3' }, /needs S3_BUCKET/],
+    [{ PHOTO_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id' }, /go together/],
+  ];
+  for (const [env, message] of refused) assert.throws(() => configFromEnv(env), { message });
+});

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, PostgresAdapter, sql } from 'kysely';
 
 // One list for both dialects: only portable column types and constraints.
 const migrations: Record<string, Migration> = {
@@ -145,6 +145,35 @@ const migrations: Record<string, Migration> = {
         .on('messages')
         .columns(['match_id', 'from_user_id'])
         .where(sql.ref('read_at'), 'is', null)
+        .execute();
+    },
+  },
+  // Uploaded photos: one row per photo, in one of the member's numbered slots (the unique key
+  // holds the per-member limit under concurrent uploads), naming its images by content hash.
+  // photo_blobs holds the images themselves when they are stored in the database.
+  '0005_photos': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('photos')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('slot', 'integer', (c) => c.notNull())
+        .addColumn('served_key', 'text', (c) => c.notNull())
+        .addColumn('thumbnail_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('photos_user_slot', ['user_id', 'slot'])
+        .execute();
+      await db.schema.createIndex('photos_served').on('photos').column('served_key').execute();
+      await db.schema
+        .createIndex('photos_thumbnail')
+        .on('photos')
+        .column('thumbnail_key')
+        .execute();
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await db.schema
+        .createTable('photo_blobs')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', postgres ? 'bytea' : 'blob', (c) => c.notNull())
         .execute();
     },
   },

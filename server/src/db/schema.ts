@@ -72,6 +72,23 @@ export interface DemoLikersTable {
   opening_message: string | null;
 }
 
+/** An uploaded photo; its images are in the photo store under their content hashes. */
+export interface PhotosTable {
+  id: string;
+  user_id: string;
+  /** 0 to the per-member limit less one; unique per member. */
+  slot: number;
+  served_key: string;
+  thumbnail_key: string;
+  created_at: number;
+}
+
+/** Processed images, when the photo store is the database. */
+export interface PhotoBlobsTable {
+  key: string;
+  bytes: Buffer;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   user_interests: UserInterestsTable;
@@ -81,4 +98,6 @@ export interface DatabaseSchema {
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   demo_likers: DemoLikersTable;
+  photos: PhotosTable;
+  photo_blobs: PhotoBlobsTable;
 }

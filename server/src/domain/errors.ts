@@ -1,4 +1,5 @@
-export type RefusalKind = 'invalid' | 'unauthenticated' | 'not_found' | 'conflict' | 'rate_limited';
+export type RefusalKind =
+  'invalid' | 'unauthenticated' | 'not_found' | 'conflict' | 'too_large' | 'rate_limited' | 'busy';
 
 /** A request the rules refuse; `message` is shown to the member as it is. */
 export class Refusal extends Error {

@@ -1,16 +1,56 @@
+import { API_PREFIX, THUMBNAIL_SUFFIX, UPLOADED_PHOTO_PATH } from '@kwandelora/contract';
+
 /** Where the server serves its generated demo portraits. */
 export const DEMO_PHOTO_PREFIX = '/demo-photos/';
 
-/** Stored photos are absolute URLs, or paths on this server (demo photos). */
+/** Where the server serves uploaded photos. */
+export const UPLOADED_PHOTO_PREFIX = API_PREFIX + UPLOADED_PHOTO_PATH;
+
+const OWN_PREFIXES = [DEMO_PHOTO_PREFIX, UPLOADED_PHOTO_PREFIX];
+
+export type PhotoVariant = 'served' | 'thumbnail';
+
+const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const SERVED_SUFFIX = '.webp';
+const SUFFIXES = [
+  [THUMBNAIL_SUFFIX, 'thumbnail'],
+  [SERVED_SUFFIX, 'served'],
+] as const;
+
+export function uploadedPhotoPath(id: string, variant: PhotoVariant = 'served'): string {
+  return UPLOADED_PHOTO_PREFIX + id + (variant === 'thumbnail' ? THUMBNAIL_SUFFIX : SERVED_SUFFIX);
+}
+
+/** The photo id and variant a served file name stands for, or null. */
+export function parseUploadedFile(file: string): { id: string; variant: PhotoVariant } | null {
+  // The thumbnail's suffix ends like the served one's, so it is tried first.
+  const found = SUFFIXES.find(([suffix]) => file.endsWith(suffix));
+  if (!found) return null;
+  const id = file.slice(0, -found[0].length);
+  return PHOTO_ID.test(id) ? { id, variant: found[1] } : null;
+}
+
+/** Ids of the uploaded photos that a stored photo list names. */
+export function uploadedPhotoIds(stored: readonly string[]): Set<string> {
+  const ids = new Set<string>();
+  for (const url of stored) {
+    if (!url.startsWith(UPLOADED_PHOTO_PREFIX)) continue;
+    const parsed = parseUploadedFile(url.slice(UPLOADED_PHOTO_PREFIX.length));
+    if (parsed) ids.add(parsed.id);
+  }
+  return ids;
+}
+
+/** Stored photos are absolute URLs, or paths on this server (demo and uploaded photos). */
 export function resolvePhotoUrl(stored: string, origin: string): string {
   return stored.startsWith('/') ? origin + stored : stored;
 }
 
 /**
- * A demo photo URL handed out with this request's origin goes back to being a path, so that
- * it keeps working when the server is reached under another name.
+ * A URL of this server's own photos handed out with this request's origin goes back to being a
+ * path, so that it keeps working when the server is reached under another name.
  */
 export function storablePhotoUrl(url: string, origin: string): string {
-  const own = origin + DEMO_PHOTO_PREFIX;
-  return url.startsWith(own) ? url.slice(origin.length) : url;
+  const own = OWN_PREFIXES.some((prefix) => url.startsWith(origin + prefix));
+  return own ? url.slice(origin.length) : url;
 }

@@ -5,12 +5,15 @@ import type { Db } from '../db/database.js';
 import type { AccountSettings } from '../domain/accounts.js';
 import type { Announce } from '../domain/liveNotes.js';
 import { interestKeysOf } from '../domain/members.js';
+import type { PhotoLibrary } from '../photos/library.js';
 
-/** What the routes share: the database, the account settings and the live channel's ear. */
+/** What the routes share: the database, the account settings, the live channel's ear and the
+ * photo library. */
 export interface AppContext {
   db: Db;
   accounts: AccountSettings;
   announce: Announce;
+  photos: PhotoLibrary;
 }
 
 /** A route module: an encapsulated plugin, registered with the shared context. */

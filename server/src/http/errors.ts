@@ -8,7 +8,9 @@ const STATUS_OF_REFUSAL: Record<RefusalKind, number> = {
   unauthenticated: 401,
   not_found: 404,
   conflict: 409,
+  too_large: 413,
   rate_limited: 429,
+  busy: 503,
 };
 
 const TEXT_OF_FRAMEWORK_CODE: Record<string, string> = {

@@ -1,5 +1,6 @@
 import { PATHS } from '@kwandelora/contract';
 
+import { textList } from '../domain/members.js';
 import { storablePhotoUrl } from '../domain/photos.js';
 import { updateProfile } from '../domain/profile.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
@@ -27,6 +28,12 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
         ...changes,
         photos: changes.photos.map((url) => storablePhotoUrl(url, view.origin)),
       });
+      try {
+        await ctx.photos.keepListed(request.memberId, textList(user.photos));
+      } catch (error) {
+        // The profile is saved; photos left over are removed with the next save or upload.
+        request.log.warn({ errorName: String((error as Error).name) }, 'photo cleanup failed');
+      }
       return { user: ownUser(user, view) };
     },
   );

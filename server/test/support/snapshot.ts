@@ -12,6 +12,8 @@ const TABLES: (keyof DatabaseSchema)[] = [
   'sessions',
   'demo_likers',
   'login_failures',
+  'photos',
+  'photo_blobs',
 ];
 
 /** A digest of every row of the given tables, independent of row order. */

@@ -1,0 +1,26 @@
+import type { Db } from '../db/database.js';
+import type { PhotoStore } from './store.js';
+
+/** Images as rows of the database: every server process sees the same photos. */
+export function databaseStore(db: Db): PhotoStore {
+  return {
+    async put(key, bytes) {
+      await db
+        .insertInto('photo_blobs')
+        .values({ key, bytes })
+        .onConflict((conflict) => conflict.column('key').doNothing())
+        .execute();
+    },
+    async get(key) {
+      const row = await db
+        .selectFrom('photo_blobs')
+        .select('bytes')
+        .where('key', '=', key)
+        .executeTakeFirst();
+      return row ? Buffer.from(row.bytes) : null;
+    },
+    async delete(key) {
+      await db.deleteFrom('photo_blobs').where('key', '=', key).execute();
+    },
+  };
+}

@@ -1,0 +1,167 @@
+import type { Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { Refusal } from '../domain/errors.js';
+import { newId } from '../domain/ids.js';
+import { textList } from '../domain/members.js';
+import { type PhotoVariant, uploadedPhotoIds } from '../domain/photos.js';
+import { PHOTO_LIMITS } from '@kwandelora/contract';
+import { type ProcessedPhoto, processPhoto } from './processing.js';
+import type { BoundedQueue } from './queue.js';
+import type { PhotoStore } from './store.js';
+
+export const TOO_MANY_PHOTOS = `You can have at most ${PHOTO_LIMITS.perMember} photos`;
+
+/**
+ * An upload that the member's photo list does not name yet is theirs to save for this long; an
+ * older one was abandoned (the form was left unsaved) and no longer counts against the limit.
+ */
+export const PENDING_MS = 10 * 60 * 1000;
+
+interface StoredPhoto {
+  id: string;
+  served_key: string;
+  thumbnail_key: string;
+}
+
+/** The members' uploaded photos: processing, the per-member limit, storage and removal. */
+export class PhotoLibrary {
+  constructor(
+    private readonly db: Db,
+    private readonly store: PhotoStore,
+    private readonly queue: BoundedQueue,
+  ) {}
+
+  /** Processes and stores one upload of `memberId`; returns the new photo's id. */
+  async add(memberId: string, upload: Buffer, now = Date.now()): Promise<string> {
+    await this.dropAbandoned(memberId, now);
+    // Refused before any decoding when the member is already at the limit; the slot taken
+    // below is what makes the limit hold for uploads that arrive together.
+    if ((await this.usedSlots(memberId)).size >= PHOTO_LIMITS.perMember) {
+      throw new Refusal('conflict', TOO_MANY_PHOTOS);
+    }
+    const processed = await this.queue.run(() => processPhoto(upload));
+    await this.store.put(processed.served.key, processed.served.bytes);
+    await this.store.put(processed.thumbnail.key, processed.thumbnail.bytes);
+    try {
+      return await this.insertInFreeSlot(memberId, processed, now);
+    } catch (error) {
+      await this.removeUnusedImages([processed.served.key, processed.thumbnail.key]);
+      throw error;
+    }
+  }
+
+  /** The bytes of one variant of a photo, or null when there is no such photo. */
+  async open(id: string, variant: PhotoVariant): Promise<Buffer | null> {
+    const photo = await this.db
+      .selectFrom('photos')
+      .select(['served_key', 'thumbnail_key'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!photo) return null;
+    return this.store.get(variant === 'thumbnail' ? photo.thumbnail_key : photo.served_key);
+  }
+
+  /** After the member saved their photo list: their uploads it no longer names are deleted. */
+  async keepListed(memberId: string, storedList: readonly string[]): Promise<void> {
+    const listed = uploadedPhotoIds(storedList);
+    const photos = await this.photosOf(memberId);
+    await this.remove(photos.filter((photo) => !listed.has(photo.id)));
+  }
+
+  /** Deletes every photo the member uploaded, e.g. before their account is deleted. */
+  async deleteAllOf(memberId: string): Promise<void> {
+    await this.remove(await this.photosOf(memberId));
+  }
+
+  private async photosOf(memberId: string, olderThan?: number): Promise<StoredPhoto[]> {
+    let query = this.db
+      .selectFrom('photos')
+      .select(['id', 'served_key', 'thumbnail_key'])
+      .where('user_id', '=', memberId);
+    if (olderThan !== undefined) query = query.where('created_at', '<', olderThan);
+    return query.execute();
+  }
+
+  private async usedSlots(memberId: string): Promise<Set<number>> {
+    const rows = await this.db
+      .selectFrom('photos')
+      .select('slot')
+      .where('user_id', '=', memberId)
+      .execute();
+    return new Set(rows.map((row) => row.slot));
+  }
+
+  /** Uploads left out of the member's list for longer than PENDING_MS are deleted. */
+  private async dropAbandoned(memberId: string, now: number): Promise<void> {
+    const user = await this.db
+      .selectFrom('users')
+      .select('photos')
+      .where('id', '=', memberId)
+      .executeTakeFirst();
+    if (!user) return;
+    const listed = uploadedPhotoIds(textList(user.photos));
+    const old = await this.photosOf(memberId, now - PENDING_MS);
+    await this.remove(old.filter((photo) => !listed.has(photo.id)));
+  }
+
+  /**
+   * Each photo takes one of the member's numbered slots; the unique (member, slot) key refuses
+   * a second photo in the same slot, so two uploads at once cannot both take the last one.
+   */
+  private async insertInFreeSlot(
+    memberId: string,
+    processed: ProcessedPhoto,
+    now: number,
+  ): Promise<string> {
+    for (let attempt = 0; attempt < PHOTO_LIMITS.perMember; attempt += 1) {
+      const used = await this.usedSlots(memberId);
+      let slot = 0;
+      while (used.has(slot)) slot += 1;
+      if (slot >= PHOTO_LIMITS.perMember) break;
+      const id = newId();
+      try {
+        await this.db
+          .insertInto('photos')
+          .values({
+            id,
+            user_id: memberId,
+            slot,
+            served_key: processed.served.key,
+            thumbnail_key: processed.thumbnail.key,
+            created_at: now,
+          })
+          .execute();
+        return id;
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+      }
+    }
+    throw new Refusal('conflict', TOO_MANY_PHOTOS);
+  }
+
+  private async remove(photos: readonly StoredPhoto[]): Promise<void> {
+    if (photos.length === 0) return;
+    await this.db
+      .deleteFrom('photos')
+      .where(
+        'id',
+        'in',
+        photos.map((photo) => photo.id),
+      )
+      .execute();
+    await this.removeUnusedImages(photos.flatMap((p) => [p.served_key, p.thumbnail_key]));
+  }
+
+  /** Images are shared by identical photos: one is deleted only once no photo uses it. */
+  private async removeUnusedImages(keys: readonly string[]): Promise<void> {
+    for (const key of new Set(keys)) {
+      const used = await this.db
+        .selectFrom('photos')
+        .select('id')
+        .where((eb) => eb.or([eb('served_key', '=', key), eb('thumbnail_key', '=', key)]))
+        .limit(1)
+        .executeTakeFirst();
+      if (!used) await this.store.delete(key);
+    }
+  }
+}

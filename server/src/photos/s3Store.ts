@@ -1,0 +1,47 @@
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+
+import type { PhotoStore, S3Settings } from './store.js';
+
+/** Images as objects of an S3-compatible bucket; the server reads them back for its clients. */
+export function s3Store(settings: S3Settings): PhotoStore {
+  const client = new S3Client({
+    region: settings.region,
+    endpoint: settings.endpoint,
+    forcePathStyle: settings.forcePathStyle,
+    credentials: settings.credentials,
+  });
+  const objectKey = (key: string) => `${settings.prefix}${key}.webp`;
+  return {
+    async put(key, bytes) {
+      await client.send(
+        new PutObjectCommand({
+          Bucket: settings.bucket,
+          Key: objectKey(key),
+          Body: bytes,
+          ContentType: 'image/webp',
+          CacheControl: 'public, max-age=31536000, immutable',
+        }),
+      );
+    },
+    async get(key) {
+      try {
+        const reply = await client.send(
+          new GetObjectCommand({ Bucket: settings.bucket, Key: objectKey(key) }),
+        );
+        return reply.Body ? Buffer.from(await reply.Body.transformToByteArray()) : null;
+      } catch (error) {
+        if (error instanceof NoSuchKey) return null;
+        throw error;
+      }
+    },
+    async delete(key) {
+      await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: objectKey(key) }));
+    },
+  };
+}
