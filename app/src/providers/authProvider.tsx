@@ -1,9 +1,10 @@
 import { REGISTRATION_REQUIRED_FIELDS } from '@kwandelora/contract';
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { JsonObject, JsonValue } from '../models/json';
+import type { JsonObject } from '../models/json';
 import { AuthService, type RegistrationFields } from '../services/authService';
 import { errorText } from '../services/errorText';
+import { signedInUser } from '../services/replies';
 
 export interface SessionSnapshot {
   readonly user: JsonObject | null;
@@ -52,15 +53,6 @@ function readRegistration(input: RegistrationInput): RegistrationFields {
   };
 }
 
-function replyUser(reply: JsonObject): JsonObject | null {
-  const user: JsonValue | undefined = reply.user;
-  if (user === undefined || user === null) return null;
-  if (typeof user !== 'object' || Array.isArray(user)) {
-    throw new TypeError('Expected the reply\'s "user" to be an object');
-  }
-  return user;
-}
-
 type Listener = () => void;
 
 /**
@@ -106,7 +98,7 @@ export class AuthProvider {
   async login(email: string, password: string): Promise<string | null> {
     try {
       const reply = await AuthService.login(email, password);
-      this.update({ user: replyUser(reply) });
+      this.update({ user: signedInUser(reply) });
       return null;
     } catch (error) {
       return errorText(error);
@@ -117,7 +109,7 @@ export class AuthProvider {
   async register(input: RegistrationInput): Promise<string | null> {
     try {
       const reply = await AuthService.register(readRegistration(input));
-      this.update({ user: replyUser(reply) });
+      this.update({ user: signedInUser(reply) });
       return null;
     } catch (error) {
       return errorText(error);

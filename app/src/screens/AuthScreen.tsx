@@ -19,7 +19,7 @@ import { fieldIcon } from '../widgets/fieldIcon';
 import { LazyDatePickerModal } from '../widgets/LazyDatePickerModal';
 import { PinkButton } from '../widgets/PinkButton';
 import { PressableField } from '../widgets/PressableField';
-import { useMountedRef } from '../widgets/useMountedRef';
+import { useMountedRef } from '../hooks/useMountedRef';
 
 /** The minimum age in days of 365: the youngest birth date offered (leap days are not counted). */
 const MIN_AGE_MS = MINIMUM_AGE * 365 * 24 * 60 * 60 * 1000;

@@ -310,6 +310,30 @@ describe('ChatScreen sending', () => {
     expect(screen.getByText('Mhoro!')).toBeTruthy();
   });
 
+  test('a first load that answers after the reload of a send is dropped', async () => {
+    const first = gate();
+    let loads = 0;
+    const opening = message('p1', 'Mhoro!', '2026-01-01T08:00:00Z');
+    backend = await startFakeBackend({
+      'GET /auth/me': () => ({ body: ME }),
+      'GET /messages': () => {
+        loads += 1;
+        if (loads === 1) return first.handler();
+        return { body: { messages: [opening, message('me', 'Hi!', '2026-01-01T08:01:00Z')] } };
+      },
+      'POST /messages': () => ({ status: 201, body: {} }),
+    });
+    renderChat();
+    await waitFor(() => expect(requested('GET', '/messages?matchId=m1')).toHaveLength(1));
+    fireEvent.changeText(field(), 'Hi!');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await screen.findByText('Hi!');
+
+    first.open({ body: { messages: [opening] } });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.getByText('Hi!')).toBeTruthy();
+  });
+
   test.each(['the first load', 'a send'])(
     'leaving during %s shows nothing afterwards',
     async (pending) => {

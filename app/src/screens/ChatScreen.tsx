@@ -14,21 +14,21 @@ import {
 import { ActivityIndicator, Appbar, Icon, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { asJsonObject, ConversionError, readRecordList, readString } from '../models/conversion';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { DateTime } from '../models/dateTime';
-import type { JsonObject } from '../models/json';
-import { Message, Profile } from '../models/profile';
+import { type Message, Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
+import { chatMessages, ownUserId } from '../services/replies';
 import { palette } from '../theme/palette';
-import { CentredSpinner } from '../widgets/StatusViews';
+import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar } from '../widgets/feedback';
-import { useMountedRef } from '../widgets/useMountedRef';
+import { CentredSpinner } from '../widgets/LoadingAndError';
+import { MemberAvatar } from '../widgets/MemberAvatar';
 import { messagesPath } from './chat/messagesPath';
 import { animateScroll } from './chat/scrollAnimation';
-import { MemberAvatar } from './matches/MemberAvatar';
-import { AppBarBack } from '../widgets/AppBarBack';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -58,7 +58,6 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
 
   const [text, setText] = useState('');
   const [messages, setMessages] = useState<readonly Message[]>([]);
-  const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [myUserId, setMyUserId] = useState<string | null>(null);
 
@@ -95,31 +94,21 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     }, SCROLL_DELAY_MS);
   }, [mountedRef]);
 
-  const loadMessages = useCallback(
-    (): Promise<void> =>
-      ApiService.get('/auth/me')
-        .then(async (me) => {
-          const userId = readUserId(me);
-          if (!mountedRef.current) return;
-          setMyUserId(userId);
-          const reply = await ApiService.get(messagesPath(matchId));
-          const list = readRecordList(reply, 'messages', Message.fromJson);
-          if (!mountedRef.current) return;
-          setMessages(list);
-          setLoading(false);
-          scrollToBottom();
-        })
-        .catch((e: unknown) => {
-          if (!mountedRef.current) return;
-          setLoading(false);
-          showSnackbar('Failed to load messages: ' + errorText(e));
-        }),
-    [matchId, mountedRef, scrollToBottom, showSnackbar],
+  const { loading, refresh: loadMessages } = useScreenLoad(
+    async () => {
+      const userId = ownUserId(await ApiService.get('/auth/me'));
+      const list = chatMessages(await ApiService.get(messagesPath(matchId)));
+      return { userId, list };
+    },
+    {
+      onLoaded: ({ userId, list }) => {
+        setMyUserId(userId);
+        setMessages(list);
+        scrollToBottom();
+      },
+      onFailed: (e) => showSnackbar('Failed to load messages: ' + errorText(e)),
+    },
   );
-
-  useEffect(() => {
-    void loadMessages();
-  }, [loadMessages]);
 
   const sendMessage = useCallback(async () => {
     const typed = textRef.current;
@@ -242,16 +231,6 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
       </View>
     </KeyboardAvoidingView>
   );
-}
-
-/** The signed-in member's id from an /auth/me reply; none when the user has no id. */
-function readUserId(reply: JsonObject): string | null {
-  const user = asJsonObject(reply.user, 'user');
-  try {
-    return readString(user, 'id');
-  } catch (e) {
-    throw e instanceof ConversionError ? e.within('user') : e;
-  }
 }
 
 /**

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -10,14 +10,15 @@ import type { RootStackParamList } from '../navigation/types';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useScreenLoad } from '../hooks/useScreenLoad';
+import { discoverProfiles, matchedProfile, matchProfiles } from '../services/replies';
 import { useDialog, useSnackbar } from '../widgets/feedback';
-import { CentredSpinner, ErrorWithRetry } from '../widgets/StatusViews';
+import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { SwipeCards, SwipeDirection, type SwipeCardsHandle } from '../widgets/SwipeCards';
-import { useMountedRef } from '../widgets/useMountedRef';
 import { ActionButton } from './home/ActionButton';
-import { discoverProfiles, matchedProfile, matchProfiles } from './home/homeReplies';
+import { EmptyDeck } from './home/EmptyDeck';
 import { MatchDialog } from './home/MatchDialog';
-import { EmptyView } from './home/StatusViews';
 
 export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -28,51 +29,19 @@ export function HomeScreen() {
   // Nothing here draws from the matches; the screen keeps them as it learns of them.
   const [, setMatches] = useState<readonly Profile[]>([]);
   const deck = useRef<SwipeCardsHandle>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
 
   const mountedRef = useMountedRef();
 
-  // The request half of a discover load; `loading` is already set when it starts.
-  const fetchDiscover = useCallback(
-    () =>
-      ApiService.get('/discover')
-        .then(discoverProfiles)
-        .then(
-          (loaded) => {
-            if (!mountedRef.current) return;
-            setProfiles(loaded);
-            setError(null);
-            setLoading(false);
-          },
-          (e: unknown) => {
-            if (!mountedRef.current) return;
-            setError(errorText(e));
-            setLoading(false);
-          },
-        ),
-    [mountedRef],
-  );
+  const discover = useScreenLoad(() => ApiService.get('/discover').then(discoverProfiles), {
+    onLoaded: setProfiles,
+  });
+  const loadDiscover = () => void discover.reload();
 
-  const loadDiscover = useCallback(() => {
-    setLoading(true);
-    void fetchDiscover();
-  }, [fetchDiscover]);
-
-  const loadMatches = useCallback(
-    () =>
-      ApiService.get('/matches')
-        .then(matchProfiles)
-        .then(
-          (loaded) => {
-            if (mountedRef.current) setMatches(loaded);
-          },
-          () => {
-            // The matches are only kept for later; a failed load leaves them as they were.
-          },
-        ),
-    [mountedRef],
-  );
+  useScreenLoad(() => ApiService.get('/matches').then(matchProfiles), {
+    onLoaded: setMatches,
+    // The matches are only kept for later; a failed load leaves them as they were.
+    onFailed: () => {},
+  });
 
   const showMatchDialog = useCallback(
     (profile: Profile) => {
@@ -101,15 +70,12 @@ export function HomeScreen() {
     [mountedRef, showMatchDialog, showSnackbar],
   );
 
-  useEffect(() => {
-    void fetchDiscover();
-    void loadMatches();
-  }, [fetchDiscover, loadMatches]);
-
   const buildBody = () => {
-    if (loading) return <CentredSpinner />;
-    if (error !== null) return <ErrorWithRetry text={error} onRetry={loadDiscover} />;
-    if (profiles.length === 0) return <EmptyView onRefresh={loadDiscover} />;
+    if (discover.loading) return <CentredSpinner />;
+    if (discover.error !== null) {
+      return <ErrorWithRetry text={discover.error} onRetry={loadDiscover} />;
+    }
+    if (profiles.length === 0) return <EmptyDeck onRefresh={loadDiscover} />;
     return (
       <>
         <View style={styles.deck}>

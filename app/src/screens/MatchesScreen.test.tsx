@@ -164,6 +164,31 @@ describe('MatchesScreen loading', () => {
     expect(screen.getByText('Anesu, 30')).toBeTruthy();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
+
+  test('of two refreshes under way, the older reply is dropped even when it comes last', async () => {
+    let older: (reply: { body: JsonObject }) => void = () => undefined;
+    const replies = [
+      () => ({ body: { matches: [match('m1', { name: 'Zanele', age: 24 })] } }),
+      () => new Promise<{ body: JsonObject }>((resolve) => (older = resolve)),
+      () => ({ body: { matches: [match('m3', { name: 'Chipo', age: 27 })] } }),
+    ];
+    backend = await startFakeBackend({ 'GET /matches': () => replies.shift()!() });
+    renderMatches();
+    await screen.findByText('Zanele, 24');
+
+    const onRefresh = screen.UNSAFE_getByType(RefreshControl).props.onRefresh;
+    let first!: Promise<void>;
+    act(() => {
+      first = onRefresh();
+    });
+    await act(() => onRefresh());
+    expect(screen.getByText('Chipo, 27')).toBeTruthy();
+
+    older({ body: { matches: [match('m2', { name: 'Anesu', age: 30 })] } });
+    await act(() => first);
+    expect(screen.getByText('Chipo, 27')).toBeTruthy();
+    expect(screen.queryByText('Anesu, 30')).toBeNull();
+  });
 });
 
 describe('MatchesScreen and the chat', () => {

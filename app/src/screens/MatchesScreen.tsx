@@ -4,17 +4,18 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, Text } from 'react-native-paper';
 
-import { readRecordList } from '../models/conversion';
-import { MatchItem } from '../models/profile';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useScreenLoad } from '../hooks/useScreenLoad';
+import type { MatchItem } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
+import { matchItems } from '../services/replies';
 import { palette } from '../theme/palette';
-import { CentredSpinner } from '../widgets/StatusViews';
-import { useSnackbar } from '../widgets/feedback';
-import { useMountedRef } from '../widgets/useMountedRef';
-import { MemberAvatar } from './matches/MemberAvatar';
 import { AppBarBack } from '../widgets/AppBarBack';
+import { useSnackbar } from '../widgets/feedback';
+import { CentredSpinner } from '../widgets/LoadingAndError';
+import { MemberAvatar } from '../widgets/MemberAvatar';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -23,32 +24,16 @@ export function MatchesScreen() {
   const showSnackbar = useSnackbar();
   const mountedRef = useMountedRef();
   const [matches, setMatches] = useState<readonly MatchItem[]>([]);
-  const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const chatOpen = useRef(false);
 
-  const loadMatches = useCallback(
-    () =>
-      ApiService.get('/matches')
-        .then((reply) => readRecordList(reply, 'matches', MatchItem.fromJson))
-        .then(
-          (list) => {
-            if (!mountedRef.current) return;
-            setMatches(list);
-            setLoading(false);
-          },
-          (e: unknown) => {
-            if (!mountedRef.current) return;
-            setLoading(false);
-            showSnackbar('Failed to load matches: ' + errorText(e));
-          },
-        ),
-    [mountedRef, showSnackbar],
+  const { loading, refresh: loadMatches } = useScreenLoad(
+    () => ApiService.get('/matches').then(matchItems),
+    {
+      onLoaded: setMatches,
+      onFailed: (e) => showSnackbar('Failed to load matches: ' + errorText(e)),
+    },
   );
-
-  useEffect(() => {
-    void loadMatches();
-  }, [loadMatches]);
 
   // Coming back from a conversation: its last message and unread count have changed.
   useEffect(

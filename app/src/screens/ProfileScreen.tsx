@@ -2,22 +2,23 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DEFAULT_GENDER, DEFAULT_INTERESTED_IN } from '@kwandelora/contract';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { asJsonObject } from '../models/conversion';
 import type { JsonObject } from '../models/json';
 import type { RootStackParamList } from '../navigation/types';
 import { useAuth } from '../providers/authProvider';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
+import { replyUser } from '../services/replies';
 import { palette } from '../theme/palette';
 import { DropdownField } from '../widgets/DropdownField';
 import { useSnackbar } from '../widgets/feedback';
+import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { PinkButton } from '../widgets/PinkButton';
-import { CentredSpinner, ErrorWithRetry } from '../widgets/StatusViews';
-import { useMountedRef } from '../widgets/useMountedRef';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useScreenLoad } from '../hooks/useScreenLoad';
 import {
   buildProfileBody,
   choicesWith,
@@ -43,9 +44,7 @@ export function ProfileScreen() {
   const showSnackbar = useSnackbar();
   const mountedRef = useMountedRef();
 
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [user, setUser] = useState<JsonObject | null>(null);
   const [name, setName] = useState('');
   const [city, setCity] = useState('');
@@ -58,53 +57,38 @@ export function ProfileScreen() {
   const [storedGender, setStoredGender] = useState<string>(DEFAULT_GENDER);
   const [storedInterestedIn, setStoredInterestedIn] = useState<string>(DEFAULT_INTERESTED_IN);
 
-  // The request half of loading; the first run starts with the spinner already shown.
-  const fetchProfile = useCallback(
-    () =>
-      ApiService.get('/auth/me')
-        .then((reply) => {
-          const loaded = asJsonObject(reply.user, 'user');
-          setControllers(loaded, {
-            setName,
-            setCity,
-            setBio,
-            setInterests,
-            setPhotos,
-            setGender: (value) => {
-              setGender(value);
-              setStoredGender(value);
-            },
-            setInterestedIn: (value) => {
-              setInterestedIn(value);
-              setStoredInterestedIn(value);
-            },
-          });
-          setUser(loaded);
-          setError(null);
-        })
-        .catch((e: unknown) => setError(errorText(e)))
-        .finally(() => setLoading(false)),
-    [],
-  );
-
-  useEffect(() => {
-    void fetchProfile();
-  }, [fetchProfile]);
-
-  const loadProfile = () => {
-    setLoading(true);
-    void fetchProfile();
-  };
+  const profile = useScreenLoad(() => ApiService.get('/auth/me').then(replyUser), {
+    onLoaded: (loaded) => {
+      setControllers(loaded, {
+        setName,
+        setCity,
+        setBio,
+        setInterests,
+        setPhotos,
+        setGender: (value) => {
+          setGender(value);
+          setStoredGender(value);
+        },
+        setInterestedIn: (value) => {
+          setInterestedIn(value);
+          setStoredInterestedIn(value);
+        },
+      });
+      setUser(loaded);
+    },
+  });
 
   const save = async () => {
     setSaving(true);
     const body = buildProfileBody({ name, city, bio, interests, photos, gender, interestedIn });
     try {
-      const reply = await ApiService.patch(body);
-      setUser(asJsonObject(reply.user, 'user'));
+      const saved = replyUser(await ApiService.patch(body));
+      if (!mountedRef.current) return;
+      setUser(saved);
       setSaving(false);
       showSnackbar('Profile saved', { durationMs: 4000 });
     } catch (e) {
+      if (!mountedRef.current) return;
       setSaving(false);
       showSnackbar(`Failed to save: ${errorText(e)}`);
     }
@@ -122,8 +106,10 @@ export function ProfileScreen() {
   };
 
   const buildBody = () => {
-    if (loading) return <CentredSpinner />;
-    if (error !== null) return <ErrorWithRetry text={error} onRetry={loadProfile} />;
+    if (profile.loading) return <CentredSpinner />;
+    if (profile.error !== null) {
+      return <ErrorWithRetry text={profile.error} onRetry={() => void profile.reload()} />;
+    }
     const header = headerOf(user ?? {});
     return (
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">

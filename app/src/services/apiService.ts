@@ -1,3 +1,4 @@
+import { describeJsonType, isJsonObject } from '../models/conversion';
 import type { JsonObject, JsonValue } from '../models/json';
 import { apiBaseUrl } from './apiConfig';
 import { decodeBody } from './bodyText';
@@ -16,9 +17,7 @@ export class ApiException extends Error {
 }
 
 function jsonKind(value: JsonValue): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
+  return value === null ? 'null' : describeJsonType(value);
 }
 
 /** The app's only way to the backend; all state is class-wide. */
@@ -86,7 +85,7 @@ export class ApiService {
  */
 export function handleResponse(status: number, text: string): JsonObject {
   const decoded = JSON.parse(text) as JsonValue;
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+  if (!isJsonObject(decoded)) {
     throw new TypeError(`Expected a JSON object in the reply but found ${jsonKind(decoded)}`);
   }
   if (status >= 200 && status <= 299) return decoded;

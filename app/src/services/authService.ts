@@ -1,8 +1,9 @@
 import type { RegisterRequest, RegistrationRequiredField } from '@kwandelora/contract';
 
-import type { JsonObject, JsonValue } from '../models/json';
+import type { JsonObject } from '../models/json';
 import { ApiService } from './apiService';
 import { errorText } from './errorText';
+import { sessionUser, signedInToken } from './replies';
 
 /** A sign-up as the app holds it: the lists already split, joined again for the request. */
 export type RegistrationFields = Pick<RegisterRequest, RegistrationRequiredField> & {
@@ -11,18 +12,10 @@ export type RegistrationFields = Pick<RegisterRequest, RegistrationRequiredField
   photos: readonly string[];
 };
 
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Stores the reply's token, when it has one, before the sign-in call returns. */
 async function keepToken(reply: JsonObject): Promise<void> {
-  const token = reply.token;
-  if (token === undefined || token === null) return;
-  if (typeof token !== 'string') {
-    throw new TypeError('Expected the reply\'s "token" to be a string');
-  }
-  await ApiService.setToken(token);
+  const token = signedInToken(reply);
+  if (token !== null) await ApiService.setToken(token);
 }
 
 /** The session's calls to the backend; class-wide, no instances. */
@@ -39,11 +32,8 @@ export class AuthService {
     }
     if (!ApiService.isAuthenticated) return null;
     try {
-      const reply = await ApiService.get('/auth/me');
-      if (reply.authenticated === true) {
-        const user = reply.user;
-        if (isObject(user)) return user;
-      }
+      const user = sessionUser(await ApiService.get('/auth/me'));
+      if (user !== null) return user;
     } catch {
       // Any failure of the check ends signed out, below.
     }

@@ -14,7 +14,7 @@ import type { Profile } from '../models/profile';
 import { palette } from '../theme/palette';
 import { DeckCard, type DeckCardHandle } from './swipe/DeckCard';
 import { COMPLETION_DELAY_MS, SwipeDirection } from './swipe/deckMath';
-import { useMountedRef } from './useMountedRef';
+import { useMountedRef } from '../hooks/useMountedRef';
 
 export { SwipeDirection } from './swipe/deckMath';
 

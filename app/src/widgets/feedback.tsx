@@ -11,8 +11,8 @@ import {
 import { Platform, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
-import { useInert } from './useInert';
-import { useMountedRef } from './useMountedRef';
+import { useInert } from '../hooks/useInert';
+import { useMountedRef } from '../hooks/useMountedRef';
 
 const DEFAULT_SNACKBAR_MS = 4000;
 

@@ -1,8 +1,8 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Avatar } from 'react-native-paper';
 
-import type { Profile } from '../../models/profile';
-import { palette } from '../../theme/palette';
+import type { Profile } from '../models/profile';
+import { palette } from '../theme/palette';
 
 /**
  * A round avatar of another member: their first photo, or a person icon when they

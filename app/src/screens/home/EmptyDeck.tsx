@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { palette } from '../../theme/palette';
 import { PinkButton } from '../../widgets/PinkButton';
 
-export function EmptyView({ onRefresh }: { onRefresh: () => void }) {
+export function EmptyDeck({ onRefresh }: { onRefresh: () => void }) {
   return (
     <View style={styles.centre}>
       <MaterialIcons name="favorite" size={96} color={palette.lightPink} aria-hidden />

@@ -1,0 +1,122 @@
+import { ConversionError } from '../models/conversion';
+import type { JsonObject } from '../models/json';
+import {
+  chatMessages,
+  discoverProfiles,
+  matchedProfile,
+  matchItems,
+  matchProfiles,
+  ownUserId,
+  replyUser,
+  sessionUser,
+  signedInToken,
+  signedInUser,
+} from './replies';
+
+function conversionKey(read: () => unknown): string {
+  try {
+    read();
+  } catch (e) {
+    if (e instanceof ConversionError) return e.key;
+    throw e;
+  }
+  throw new Error('expected a conversion error');
+}
+
+describe('reading the deck and match replies', () => {
+  it('reads every candidate and every match profile in order', () => {
+    const discover = discoverProfiles({ profiles: [{ id: 'a' }, { _id: 'b', name: 'Rudo' }] });
+    expect(discover.map((p) => [p.id, p.name])).toEqual([
+      ['a', ''],
+      ['b', 'Rudo'],
+    ]);
+    const matches = matchProfiles({ matches: [{ id: 'm1', profile: { id: 'x', name: 'Tari' } }] });
+    expect(matches.map((p) => p.name)).toEqual(['Tari']);
+  });
+
+  it.each([
+    ['a missing match', {}],
+    ['a null match', { match: null }],
+  ])('gives no matched profile for %s', (_name, reply) => {
+    expect(matchedProfile(reply)).toBeNull();
+  });
+
+  it('reads the matched profile', () => {
+    expect(matchedProfile({ match: { profile: { id: 'p', name: 'Chipo' } } })?.name).toBe('Chipo');
+  });
+
+  it.each([
+    ['no profiles list', () => discoverProfiles({}), 'profiles'],
+    [
+      'a bad candidate',
+      () => discoverProfiles({ profiles: [{}, { age: '3' }] }),
+      'profiles[1].age',
+    ],
+    [
+      'a match without profile',
+      () => matchProfiles({ matches: [{ id: 'm' }] }),
+      'matches[0].profile',
+    ],
+    [
+      'a bad match profile',
+      () => matchProfiles({ matches: [{ profile: { name: 5 } }] }),
+      'matches[0].profile.name',
+    ],
+    ['a match that is no object', () => matchedProfile({ match: true }), 'match'],
+    [
+      'a bad match entry',
+      () => matchItems({ matches: [{ unreadCount: 'x' }] }),
+      'matches[0].profile',
+    ],
+    ['a bad message', () => chatMessages({ messages: [{ text: 1 }] }), 'messages[0].text'],
+    ['a swipe match without profile', () => matchedProfile({ match: {} }), 'match.profile'],
+    [
+      'a bad matched profile',
+      () => matchedProfile({ match: { profile: { verified: 'yes' } } }),
+      'match.profile.verified',
+    ],
+  ])('names the failing key for %s', (_name, read, key) => {
+    expect(conversionKey(read)).toBe(key);
+  });
+});
+
+describe('reading who is signed in', () => {
+  const user = { id: 'u1', name: 'Chipo' };
+
+  it('takes the user map of /auth/me only when the reply plainly says signed in', () => {
+    expect(sessionUser({ authenticated: true, user })).toBe(user);
+    const refused: JsonObject[] = [
+      { authenticated: true },
+      { authenticated: true, user: 'u1' },
+      { authenticated: 'true', user },
+      { authenticated: false, user },
+      { user },
+    ];
+    for (const reply of refused) {
+      expect(sessionUser(reply)).toBeNull();
+    }
+  });
+
+  it('reads the own user and its id, naming "user" when it is not an object', () => {
+    expect(replyUser({ user })).toBe(user);
+    expect(ownUserId({ user })).toBe('u1');
+    expect(ownUserId({ user: {} })).toBeNull();
+    expect(conversionKey(() => replyUser({ user: [] }))).toBe('user');
+    expect(conversionKey(() => ownUserId({}))).toBe('user');
+    expect(conversionKey(() => ownUserId({ user: { id: 7 } }))).toBe('user.id');
+  });
+
+  it('reads a sign-in reply: token and user may be missing, but not of another type', () => {
+    expect([signedInToken({ token: 't', user }), signedInUser({ token: 't', user })]).toEqual([
+      't',
+      user,
+    ]);
+    expect([signedInToken({}), signedInUser({}), signedInUser({ user: null })]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(conversionKey(() => signedInToken({ token: 5 }))).toBe('token');
+    expect(conversionKey(() => signedInUser({ user: 'u1' }))).toBe('user');
+  });
+});

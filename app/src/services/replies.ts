@@ -1,0 +1,83 @@
+// One reader per reply of the backend: what a screen or the session takes from it, and where
+// in the reply a bad value sits when it cannot be read.
+import {
+  asJsonObject,
+  ConversionError,
+  isJsonObject,
+  readObject,
+  readRecordList,
+  readString,
+} from '../models/conversion';
+import type { JsonObject } from '../models/json';
+import { MatchItem, Message, Profile } from '../models/profile';
+
+/** Reads `holder[key]` as an object with `read`, naming `where` it sits in a failure. */
+function readWithin<T>(
+  holder: JsonObject,
+  key: string,
+  where: string,
+  read: (json: JsonObject) => T,
+): T {
+  const json = asJsonObject(holder[key], where);
+  try {
+    return read(json);
+  } catch (e) {
+    throw e instanceof ConversionError ? e.within(where) : e;
+  }
+}
+
+/** The candidates of a `/discover` reply, all read before any is used. */
+export function discoverProfiles(reply: JsonObject): Profile[] {
+  return readRecordList(reply, 'profiles', (json) => Profile.fromJson(json));
+}
+
+/** The entries of a `/matches` reply. */
+export function matchItems(reply: JsonObject): MatchItem[] {
+  return readRecordList(reply, 'matches', (json) => MatchItem.fromJson(json));
+}
+
+/** The other member's profile of every entry of a `/matches` reply. */
+export function matchProfiles(reply: JsonObject): Profile[] {
+  return readRecordList(reply, 'matches', (match) =>
+    readWithin(match, 'profile', 'profile', Profile.fromJson),
+  );
+}
+
+/** The matched member of a `/swipe` reply, or null when the swipe made no match. */
+export function matchedProfile(reply: JsonObject): Profile | null {
+  const match = readObject(reply, 'match');
+  return match === null ? null : readWithin(match, 'profile', 'match.profile', Profile.fromJson);
+}
+
+/** The messages of a `/messages` reply, oldest first. */
+export function chatMessages(reply: JsonObject): Message[] {
+  return readRecordList(reply, 'messages', (json) => Message.fromJson(json));
+}
+
+/** The member's own user map of an `/auth/me` or `/profile` reply. */
+export function replyUser(reply: JsonObject): JsonObject {
+  return asJsonObject(reply.user, 'user');
+}
+
+/** The signed-in member's id from an `/auth/me` reply; null when the user has no id. */
+export function ownUserId(reply: JsonObject): string | null {
+  return readWithin(reply, 'user', 'user', (user) => readString(user, 'id'));
+}
+
+/**
+ * Who the stored token belongs to, from the start-up `/auth/me`: the user map when the reply
+ * says so plainly, else null (the session then starts signed out).
+ */
+export function sessionUser(reply: JsonObject): JsonObject | null {
+  return reply.authenticated === true && isJsonObject(reply.user) ? reply.user : null;
+}
+
+/** The user map of a sign-in or sign-up reply; null when the reply carries none. */
+export function signedInUser(reply: JsonObject): JsonObject | null {
+  return reply.user === undefined || reply.user === null ? null : replyUser(reply);
+}
+
+/** The session token of a sign-in or sign-up reply; null when the reply carries none. */
+export function signedInToken(reply: JsonObject): string | null {
+  return readString(reply, 'token');
+}
