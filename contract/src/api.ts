@@ -15,6 +15,12 @@ export const PATHS = {
   /** The live channel (WebSocket); see live.ts. */
   live: '/live',
   photos: '/photos',
+  logout: '/auth/logout',
+  password: '/auth/password',
+  deleteAccount: '/account/delete',
+  unmatch: '/matches/unmatch',
+  blocks: '/blocks',
+  reports: '/reports',
 } as const;
 
 /** Every refusal, whatever the status. */

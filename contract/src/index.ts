@@ -5,3 +5,4 @@ export * from './demo.ts';
 export * from './limits.ts';
 export * from './live.ts';
 export * from './photos.ts';
+export * from './safety.ts';

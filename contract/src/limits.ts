@@ -23,4 +23,6 @@ export const LIMITS = {
   /** A message as sent, before trimming. */
   messageText: 20_000,
   id: 100,
+  /** A report's details, in characters (code points) after trimming. */
+  reportDetails: 1000,
 } as const;

@@ -19,6 +19,7 @@ import { notFoundHandler, serveWebApp } from './http/webApp.js';
 import { PhotoLibrary } from './photos/library.js';
 import { openPhotoStore } from './photos/openStore.js';
 import { BoundedQueue } from './photos/queue.js';
+import { accountRoutes } from './routes/account.js';
 import { publicAuthRoutes, sessionRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
 import { demoPhotoRoutes } from './routes/demoPhotos.js';
@@ -26,6 +27,7 @@ import { discoveryRoutes } from './routes/discovery.js';
 import { liveRoutes } from './routes/live.js';
 import { photoRoutes } from './routes/photos.js';
 import { profileRoutes } from './routes/profile.js';
+import { safetyRoutes } from './routes/safety.js';
 
 export const BODY_LIMIT = 64 * 1024;
 export const METRO_DEV_ORIGIN = 'http://localhost:8081';
@@ -38,6 +40,8 @@ const MEMBER_ROUTES: RoutePlugin[] = [
   discoveryRoutes,
   conversationRoutes,
   profileRoutes,
+  accountRoutes,
+  safetyRoutes,
 ];
 
 /** Photos processed at once per process, and how many more may wait for their turn. */
@@ -64,6 +68,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       warn: (text) => console.warn(text),
     });
     const store = await openPhotoStore(config.photoStore ?? { kind: 'database' }, database.db);
+    const photos = new PhotoLibrary(
+      database.db,
+      store,
+      new BoundedQueue(PHOTO_PROCESSING.concurrency, PHOTO_PROCESSING.maxWaiting),
+    );
     ctx = {
       db: database.db,
       accounts: {
@@ -71,11 +80,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         loginLimits: config.loginLimits ?? DEFAULT_LOGIN_LIMITS,
       },
       announce: live.announce,
-      photos: new PhotoLibrary(
-        database.db,
-        store,
-        new BoundedQueue(PHOTO_PROCESSING.concurrency, PHOTO_PROCESSING.maxWaiting),
-      ),
+      photos,
+      memberErasers: [photos.eraseMember],
     };
     if (config.seedDemo) {
       await seedDemoCommunity(database.db, {

@@ -10,8 +10,6 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { Refusal } from '../src/domain/errors.js';
-import { PhotoLibrary } from '../src/photos/library.js';
-import { openPhotoStore } from '../src/photos/openStore.js';
 import { BoundedQueue } from '../src/photos/queue.js';
 import type { PhotoStoreConfig } from '../src/photos/store.js';
 import { databaseTargets } from './support/databases.js';
@@ -20,6 +18,7 @@ import {
   call,
   type Member,
   registerMember,
+  registration,
   startTestServer,
   type TestServer,
 } from './support/testServer.js';
@@ -287,7 +286,7 @@ for (const target of databaseTargets()) {
         );
       });
 
-      test('deleting a member’s photos removes their images, except those another member shares', async () => {
+      test('deleting an account removes its photos’ images, except those another member shares', async () => {
         const jpeg = await cameraJpeg({ width: 240, height: 120 });
         const one = await registerMember(server.app);
         const two = await registerMember(server.app);
@@ -301,12 +300,11 @@ for (const target of databaseTargets()) {
         const sharedByTwo = await uploaded(server.app, two, jpeg);
         const imagesBefore = await storedImages(server, store.config());
 
-        const side = new PhotoLibrary(
-          server.db,
-          await openPhotoStore(store.config(), server.db),
-          new BoundedQueue(1, 1),
-        );
-        await side.deleteAllOf(one.id);
+        const deleted = await call(server.app, 'POST', '/account/delete', {
+          token: one.token,
+          body: { password: registration().password },
+        });
+        assert.equal(deleted.status, 200);
 
         assert.equal((await fetchPhoto(server.app, ownUrl)).status, 404);
         assert.equal((await fetchPhoto(server.app, sharedByOne)).status, 404);

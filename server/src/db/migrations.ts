@@ -148,6 +148,79 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Blocks, suspensions and reports. A report keeps a copy of the pair's last messages, since
+  // the block that comes with it deletes the conversation.
+  '0004_safety': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('blocked_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute();
+      await db.schema
+        .createIndex('blocks_blocked')
+        .on('blocks')
+        .columns(['blocked_id', 'blocker_id'])
+        .execute();
+
+      await db.schema
+        .createTable('suspensions')
+        .addColumn('user_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('suspended_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('reporter_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('reported_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('details', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('resolved_at', 'bigint')
+        .addCheckConstraint('reports_status', sql`status in ('open', 'dismissed', 'actioned')`)
+        .execute();
+      await db.schema
+        .createIndex('reports_status_created')
+        .on('reports')
+        .columns(['status', 'created_at'])
+        .execute();
+      await db.schema.createIndex('reports_reported').on('reports').column('reported_id').execute();
+      // One open report per reporter and member: a repeated report adds nothing to the queue.
+      await db.schema
+        .createIndex('reports_open_pair')
+        .on('reports')
+        .columns(['reporter_id', 'reported_id'])
+        .unique()
+        .where(sql.ref('status'), '=', 'open')
+        .execute();
+
+      await db.schema
+        .createTable('report_messages')
+        .addColumn('report_id', 'text', (c) =>
+          c.notNull().references('reports.id').onDelete('cascade'),
+        )
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('from_user_id', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('report_messages_pk', ['report_id', 'position'])
+        .execute();
+    },
+  },
   // Uploaded photos: one row per photo, in one of the member's numbered slots (the unique key
   // holds the per-member limit under concurrent uploads), naming its images by content hash.
   // photo_blobs holds the images themselves when they are stored in the database.

@@ -89,6 +89,41 @@ export interface PhotoBlobsTable {
   bytes: Buffer;
 }
 
+/** The blocker no longer sees the blocked member, and the other way round. */
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: number;
+}
+
+/** A suspended member cannot sign in and is shown to no one. */
+export interface SuspensionsTable {
+  user_id: string;
+  suspended_at: number;
+}
+
+export type ReportStatus = 'open' | 'dismissed' | 'actioned';
+
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  reported_id: string;
+  reason: string;
+  details: string;
+  status: ReportStatus;
+  created_at: number;
+  resolved_at: number | null;
+}
+
+/** The pair's last messages as they were when the report was made, oldest first. */
+export interface ReportMessagesTable {
+  report_id: string;
+  position: number;
+  from_user_id: string;
+  text: string;
+  created_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   user_interests: UserInterestsTable;
@@ -100,4 +135,8 @@ export interface DatabaseSchema {
   demo_likers: DemoLikersTable;
   photos: PhotosTable;
   photo_blobs: PhotoBlobsTable;
+  blocks: BlocksTable;
+  suspensions: SuspensionsTable;
+  reports: ReportsTable;
+  report_messages: ReportMessagesTable;
 }

@@ -18,6 +18,7 @@ import {
   throttleKeys,
 } from './loginThrottle.js';
 import type { UserRow } from './members.js';
+import { isSuspended } from './pairs.js';
 import { burnVerification, hashPassword, verifyPassword } from './passwords.js';
 import { createSession, pruneExpiredSessions } from './sessions.js';
 
@@ -41,6 +42,7 @@ export interface SignedIn {
 
 const EMAIL_TAKEN = 'An account with this email already exists';
 const BAD_CREDENTIALS = 'Invalid email or password';
+const SUSPENDED = 'This account has been suspended';
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -149,6 +151,8 @@ export async function login(
     throw new Refusal('unauthenticated', BAD_CREDENTIALS);
   }
   await clearLoginFailures(db, keys);
+  // Told only to whoever knows the password, so the state of an account does not leak.
+  if (await isSuspended(db, user.id)) throw new Refusal('forbidden', SUSPENDED);
   await pruneExpiredSessions(db, user.id, now);
   const token = await createSession(db, user.id, now);
   return { token, user };

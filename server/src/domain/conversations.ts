@@ -1,11 +1,13 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../db/database.js';
+import { isForeignKeyViolation } from '../db/errors.js';
 import type { MessagesTable } from '../db/schema.js';
-import { Refusal } from './errors.js';
+import { MATCH_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
+import { noBlockBetween, notSuspended, openMatchMembers } from './pairs.js';
 
 export interface MatchSummary {
   id: string;
@@ -15,11 +17,10 @@ export interface MatchSummary {
   unreadCount: number;
 }
 
-const MATCH_NOT_FOUND = 'Match not found';
-
 /**
  * The member's matches, the one with the newest activity first; with `onlyMatchId`, that one
- * match (or none when the member is not in it).
+ * match (or none when the member is not in it). A match with a suspended member, or across a
+ * block, is not listed.
  */
 export async function listMatches(
   db: Db,
@@ -49,6 +50,8 @@ export async function listMatches(
       SELECT l.id FROM messages l WHERE l.match_id = m.id
       ORDER BY l.created_at DESC, l.id DESC LIMIT 1
     )
+    WHERE ${notSuspended(sql.ref('m.user_a'))} AND ${notSuspended(sql.ref('m.user_b'))}
+      AND ${noBlockBetween(sql.ref('m.user_a'), sql.ref('m.user_b'))}
     ORDER BY m.last_activity_at DESC, m.id
   `.execute(db);
   const rows = result.rows;
@@ -79,18 +82,13 @@ export async function listMatches(
 }
 
 /**
- * Refuses a match that does not exist and one the member is not part of alike; gives both
- * members of the match.
+ * Refuses a match that does not exist, one the member is not part of, and one across a block
+ * or with a suspended member alike; gives both members of the match.
  */
 async function assertInMatch(db: Db, memberId: string, matchId: string): Promise<string[]> {
-  const match = await db
-    .selectFrom('matches')
-    .select(['user_a', 'user_b'])
-    .where('id', '=', matchId)
-    .where((eb) => eb.or([eb('user_a', '=', memberId), eb('user_b', '=', memberId)]))
-    .executeTakeFirst();
-  if (!match) throw new Refusal('not_found', MATCH_NOT_FOUND);
-  return [match.user_a, match.user_b];
+  const members = await openMatchMembers(db, memberId, matchId);
+  if (!members) throw new Refusal('not_found', MATCH_NOT_FOUND);
+  return members;
 }
 
 export type MessageRow = Omit<MessagesTable, 'read_at'>;
@@ -138,17 +136,23 @@ export async function sendMessage(
     text,
     created_at: now,
   };
-  await db.transaction().execute(async (tx) => {
-    await tx
-      .insertInto('messages')
-      .values({ ...message, read_at: null })
-      .execute();
-    await tx
-      .updateTable('matches')
-      .set({ last_activity_at: now })
-      .where('id', '=', matchId)
-      .execute();
-  });
+  try {
+    await db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('messages')
+        .values({ ...message, read_at: null })
+        .execute();
+      await tx
+        .updateTable('matches')
+        .set({ last_activity_at: now })
+        .where('id', '=', matchId)
+        .execute();
+    });
+  } catch (error) {
+    // The match was ended (unmatch, block, deletion) after the check above.
+    if (isForeignKeyViolation(error)) throw new Refusal('not_found', MATCH_NOT_FOUND);
+    throw error;
+  }
   announce({ kind: 'message', id: message.id, to: members });
   return message;
 }

@@ -2,6 +2,7 @@ import { type RawBuilder, sql } from 'kysely';
 
 import type { Db } from '../db/database.js';
 import { interestKeysOf, PUBLIC_COLUMNS, type PublicRow } from './members.js';
+import { noBlockBetween, notSuspended } from './pairs.js';
 import { genderWanted, preferencesTaking } from './preferences.js';
 
 export const DISCOVER_LIMIT = 20;
@@ -41,7 +42,9 @@ function eligible(seeker: Seeker): RawBuilder<unknown> {
     AND u.interested_in IN (${sql.join(takers)})
     AND NOT EXISTS (
       SELECT 1 FROM swipes s WHERE s.swiper_id = ${seeker.id} AND s.target_id = u.id
-    )`;
+    )
+    AND ${notSuspended(sql.ref('u.id'))}
+    AND ${noBlockBetween(sql.val(seeker.id), sql.ref('u.id'))}`;
 }
 
 /** The newest eligible members of the seeker's city, or of everywhere else. */
@@ -86,7 +89,8 @@ function rank(candidates: Candidate[], mine: ReadonlySet<string>): Candidate[] {
 }
 
 /**
- * Candidates for the seeker: never themself or anyone already swiped, only where both
+ * Candidates for the seeker: never themself, anyone already swiped, a suspended member or
+ * anyone across a block; only where both
  * preferences fit; same city first, then most interests in common, then newest. Within a
  * city the demo community's likers come first, so that a newcomer's first likes find a
  * match however many members joined after the demo was seeded.

@@ -1,5 +1,12 @@
 export type RefusalKind =
-  'invalid' | 'unauthenticated' | 'not_found' | 'conflict' | 'too_large' | 'rate_limited' | 'busy';
+  | 'invalid'
+  | 'unauthenticated'
+  | 'forbidden'
+  | 'not_found'
+  | 'conflict'
+  | 'too_large'
+  | 'rate_limited'
+  | 'busy';
 
 /** A request the rules refuse; `message` is shown to the member as it is. */
 export class Refusal extends Error {
@@ -11,3 +18,7 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 }
+
+// Refusals that several rules give, worded once.
+export const MATCH_NOT_FOUND = 'Match not found';
+export const PROFILE_NOT_FOUND = 'Profile not found';

@@ -1,8 +1,9 @@
 import type { Db } from '../db/database.js';
-import { Refusal } from './errors.js';
+import { PROFILE_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
+import { isBlockedBetween, isSuspended, lockPair, orderedPair } from './pairs.js';
 import { mutuallySuited } from './preferences.js';
 
 export type Decision = 'like' | 'pass';
@@ -11,14 +12,8 @@ export interface SwipeOutcome {
   match: { id: string; profile: PublicRow } | null;
 }
 
-const PROFILE_NOT_FOUND = 'Profile not found';
-
-function pair(a: string, b: string): [string, string] {
-  return a < b ? [a, b] : [b, a];
-}
-
-async function matchOf(db: Db, a: string, b: string): Promise<string | null> {
-  const [userA, userB] = pair(a, b);
+async function matchOf(db: Pick<Db, 'selectFrom'>, a: string, b: string): Promise<string | null> {
+  const [userA, userB] = orderedPair(a, b);
   const row = await db
     .selectFrom('matches')
     .select('id')
@@ -35,7 +30,8 @@ async function publicRow(db: Db, id: string): Promise<PublicRow | undefined> {
 /**
  * Creates the pair's match once, whoever gets here first. Runs after the swipe is committed,
  * so of two members liking each other at the same moment at least the later one sees both
- * likes, and the unique pair constraint keeps it to one match.
+ * likes, and the unique pair constraint keeps it to one match. The pair is locked first, so
+ * a block or suspension committed meanwhile is seen and no match is made.
  */
 async function ensureMatch(
   db: Db,
@@ -44,21 +40,33 @@ async function ensureMatch(
   now: number,
   announce: Announce,
 ) {
-  const [userA, userB] = pair(swiperId, targetId);
-  const created = await db
-    .insertInto('matches')
-    .values({ id: newId(), user_a: userA, user_b: userB, created_at: now, last_activity_at: now })
-    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (created) {
-    const opener = await db
+  const [userA, userB] = orderedPair(swiperId, targetId);
+  const outcome = await db.transaction().execute(async (tx) => {
+    await lockPair(tx, swiperId, targetId);
+    if (
+      (await isBlockedBetween(tx, swiperId, targetId)) ||
+      (await isSuspended(tx, swiperId)) ||
+      (await isSuspended(tx, targetId))
+    ) {
+      return null;
+    }
+    const created = await tx
+      .insertInto('matches')
+      .values({ id: newId(), user_a: userA, user_b: userB, created_at: now, last_activity_at: now })
+      .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!created) {
+      const existing = await matchOf(tx, swiperId, targetId);
+      return existing ? { id: existing, isNew: false } : null;
+    }
+    const opener = await tx
       .selectFrom('demo_likers')
       .select('opening_message')
       .where('user_id', '=', targetId)
       .executeTakeFirst();
     if (opener?.opening_message) {
-      await db
+      await tx
         .insertInto('messages')
         .values({
           id: newId(),
@@ -70,10 +78,10 @@ async function ensureMatch(
         })
         .execute();
     }
-    announce({ kind: 'match', id: created.id, to: [userA, userB] });
-    return created.id;
-  }
-  return matchOf(db, swiperId, targetId);
+    return { id: created.id, isNew: true };
+  });
+  if (outcome?.isNew) announce({ kind: 'match', id: outcome.id, to: [userA, userB] });
+  return outcome?.id ?? null;
 }
 
 export async function swipe(
@@ -93,7 +101,14 @@ export async function swipe(
     .where('target_id', '=', targetId)
     .executeTakeFirst();
   const target = await publicRow(db, targetId);
-  if (!target) throw new Refusal('not_found', PROFILE_NOT_FOUND);
+  // Blocked and suspended members are answered as if they did not exist.
+  if (
+    !target ||
+    (await isBlockedBetween(db, swiperId, targetId)) ||
+    (await isSuspended(db, targetId))
+  ) {
+    throw new Refusal('not_found', PROFILE_NOT_FOUND);
+  }
 
   if (earlier) {
     // Already answered: the same outcome again, nothing new stored.

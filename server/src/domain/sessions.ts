@@ -1,5 +1,8 @@
+import { sql } from 'kysely';
+
 import type { Db } from '../db/database.js';
 import type { UserRow } from './members.js';
+import { notSuspended } from './pairs.js';
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js';
 
 type Executor = Pick<Db, 'insertInto' | 'deleteFrom'>;
@@ -27,7 +30,7 @@ export async function pruneExpiredSessions(db: Db, userId: string, now: number):
     .execute();
 }
 
-/** The member a token belongs to while it is valid, else null. */
+/** The member a token belongs to while it is valid and the member not suspended, else null. */
 export async function memberOfToken(db: Db, token: string, now: number): Promise<UserRow | null> {
   const row = await db
     .selectFrom('sessions')
@@ -35,6 +38,7 @@ export async function memberOfToken(db: Db, token: string, now: number): Promise
     .selectAll('users')
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', now)
+    .where(notSuspended(sql.ref('users.id')))
     .executeTakeFirst();
   return row ?? null;
 }
@@ -75,4 +79,14 @@ export async function validSessions(
     .where('expires_at', '>', now)
     .execute();
   return new Set(rows.map((row) => row.token_hash));
+}
+
+/** The token stops working at once; an unknown token changes nothing. */
+export async function revokeSession(db: Pick<Db, 'deleteFrom'>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Every token of the member stops working. */
+export async function revokeAllSessions(db: Pick<Db, 'deleteFrom'>, userId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Db } from '../db/database.js';
+import type { MemberEraser } from '../domain/accountControl.js';
 import type { AccountSettings } from '../domain/accounts.js';
 import type { Announce } from '../domain/liveNotes.js';
 import { interestKeysOf } from '../domain/members.js';
@@ -14,6 +15,8 @@ export interface AppContext {
   accounts: AccountSettings;
   announce: Announce;
   photos: PhotoLibrary;
+  /** What deletes a member's data kept outside the tables, when their account is deleted. */
+  memberErasers: MemberEraser[];
 }
 
 /** A route module: an encapsulated plugin, registered with the shared context. */

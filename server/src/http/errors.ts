@@ -6,6 +6,7 @@ import { Refusal, type RefusalKind } from '../domain/errors.js';
 const STATUS_OF_REFUSAL: Record<RefusalKind, number> = {
   invalid: 400,
   unauthenticated: 401,
+  forbidden: 403,
   not_found: 404,
   conflict: 409,
   too_large: 413,

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import { listMatches } from '../domain/conversations.js';
 import type { LiveNote } from '../domain/liveNotes.js';
 import { interestKeysOf } from '../domain/members.js';
+import { stillConnected } from '../domain/pairs.js';
 import { matchJson, messageJson } from '../routes/replies.js';
 import type { LiveConnection, LiveRegistry } from './registry.js';
 
@@ -57,7 +58,8 @@ export function noteDelivery(db: Db, registry: LiveRegistry) {
       ])
       .where('messages.id', '=', messageId)
       .executeTakeFirst();
-    if (!row) return;
+    // A block or a suspension since the message was sent: it reaches no one.
+    if (!row || !(await stillConnected(db, row.user_a, row.user_b))) return;
     const data = encode({ type: 'message', message: messageJson(row) });
     for (const memberId of present.filter((m) => m === row.user_a || m === row.user_b)) {
       registry.sendToMember(memberId, data);

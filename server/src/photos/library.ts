@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
+import type { MemberEraser } from '../domain/accountControl.js';
 import { Refusal } from '../domain/errors.js';
 import { newId } from '../domain/ids.js';
 import { textList } from '../domain/members.js';
@@ -68,10 +69,20 @@ export class PhotoLibrary {
     await this.remove(photos.filter((photo) => !listed.has(photo.id)));
   }
 
-  /** Deletes every photo the member uploaded, e.g. before their account is deleted. */
-  async deleteAllOf(memberId: string): Promise<void> {
-    await this.remove(await this.photosOf(memberId));
-  }
+  /**
+   * For deleting an account: inside the deletion's transaction it notes the member's images
+   * (their photo rows go with the member), and what it returns deletes the images no one else
+   * uses once the deletion is committed.
+   */
+  readonly eraseMember: MemberEraser = async (tx, memberId) => {
+    const photos = await tx
+      .selectFrom('photos')
+      .select(['served_key', 'thumbnail_key'])
+      .where('user_id', '=', memberId)
+      .execute();
+    const keys = photos.flatMap((p) => [p.served_key, p.thumbnail_key]);
+    return () => this.removeUnusedImages(keys);
+  };
 
   private async photosOf(memberId: string, olderThan?: number): Promise<StoredPhoto[]> {
     let query = this.db

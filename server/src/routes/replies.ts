@@ -3,6 +3,7 @@
 import type {
   ChatMessage,
   DiscoverReply,
+  EmptyReply,
   MatchesReply,
   MatchSummary as MatchJson,
   MeReply,
@@ -114,6 +115,9 @@ export const messagesReply = z.strictObject({
 export const sendMessageReply = z.strictObject({
   message: chatMessageSchema,
 }) satisfies z.ZodType<SendMessageReply>;
+
+/** The reply of the calls that only act. */
+export const emptyReply = z.strictObject({}) satisfies z.ZodType<EmptyReply>;
 
 export function publicProfile(row: PublicRow, view: ViewContext): PublicProfile {
   return {

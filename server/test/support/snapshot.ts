@@ -14,6 +14,10 @@ const TABLES: (keyof DatabaseSchema)[] = [
   'login_failures',
   'photos',
   'photo_blobs',
+  'blocks',
+  'suspensions',
+  'reports',
+  'report_messages',
 ];
 
 /** A digest of every row of the given tables, independent of row order. */

@@ -1,0 +1,141 @@
+// The moderators' tool, on the database that DATABASE_URL names (as the server does):
+//   npm run moderation reports | suspend <userId> | restore <userId> | dismiss <reportId>
+import { pathToFileURL } from 'node:url';
+
+import { configFromEnv } from '../config.js';
+import { type Db, openDatabase } from '../db/database.js';
+import { Refusal } from '../domain/errors.js';
+import {
+  dismissReport,
+  type MemberRef,
+  openReports,
+  restoreMember,
+  suspendMember,
+} from '../domain/moderation.js';
+
+const USAGE = `Usage: npm run moderation <command>
+
+Commands:
+  reports              list the open reports, newest first
+  suspend <userId>     suspend a member: signed out, no sign-in, hidden from everyone
+  restore <userId>     lift a member's suspension
+  dismiss <reportId>   close a report without action`;
+
+export interface Output {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+function time(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+}
+
+function member(ref: MemberRef): string {
+  return `${ref.name} <${ref.email}> (${ref.id})`;
+}
+
+function indent(text: string, by: string): string {
+  return text.replace(/\r?\n/g, `\n${by}`);
+}
+
+async function listReports(db: Db, io: Output): Promise<void> {
+  const reports = await openReports(db);
+  if (reports.length === 0) {
+    io.out('No open reports.');
+    return;
+  }
+  io.out(`${reports.length} open report${reports.length === 1 ? '' : 's'}, newest first:`);
+  for (const report of reports) {
+    const nameOf = new Map([
+      [report.reporter.id, report.reporter.name],
+      [report.reported.id, report.reported.name],
+    ]);
+    io.out('');
+    io.out(`Report ${report.id}  ${time(report.createdAt)}  ${report.reason}`);
+    io.out(
+      `  Reported: ${member(report.reported)}, ${report.openReportsOnMember} open report${report.openReportsOnMember === 1 ? '' : 's'} on this member`,
+    );
+    io.out(`  By:       ${member(report.reporter)}`);
+    io.out(`  Details:  ${report.details ? indent(report.details, '            ') : '(none)'}`);
+    if (report.messages.length === 0) {
+      io.out('  Last messages: (none)');
+    } else {
+      io.out('  Last messages, oldest first:');
+      for (const message of report.messages) {
+        const from = nameOf.get(message.fromUserId) ?? message.fromUserId;
+        io.out(`    ${time(message.createdAt)}  ${from}: ${indent(message.text, '      ')}`);
+      }
+    }
+  }
+}
+
+const ID_COMMANDS: Record<string, (db: Db, id: string, io: Output) => Promise<void>> = {
+  async suspend(db, id, io) {
+    const { name, reportsClosed } = await suspendMember(db, id);
+    io.out(
+      `Suspended ${name} (${id}): signed out everywhere, hidden from every deck and match list.`,
+    );
+    io.out(`${reportsClosed} open report${reportsClosed === 1 ? '' : 's'} closed as acted upon.`);
+  },
+  async restore(db, id, io) {
+    const { name } = await restoreMember(db, id);
+    io.out(`Restored ${name} (${id}): they can sign in again and are shown again.`);
+  },
+  async dismiss(db, id, io) {
+    await dismissReport(db, id);
+    io.out(`Dismissed report ${id}.`);
+  },
+};
+
+/** Runs one command; completes with the process's exit code. */
+export async function runModeration(db: Db, args: readonly string[], io: Output): Promise<number> {
+  const [command = 'help', ...rest] = args;
+  if (command === 'help' || command === '--help') {
+    io.out(USAGE);
+    return 0;
+  }
+  if (command === 'reports' && rest.length === 0) {
+    await listReports(db, io);
+    return 0;
+  }
+  const action = Object.hasOwn(ID_COMMANDS, command) ? ID_COMMANDS[command] : undefined;
+  if (!action || rest.length !== 1 || rest[0].trim() === '') {
+    io.err(action ? `"${command}" needs exactly one id.` : `Unknown command: ${args.join(' ')}`);
+    io.err('');
+    io.err(USAGE);
+    return 2;
+  }
+  try {
+    await action(db, rest[0].trim(), io);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    io.err(`Error: ${error.message}`);
+    return 1;
+  }
+}
+
+async function main(): Promise<number> {
+  const { databaseUrl } = configFromEnv();
+  const database = await openDatabase(databaseUrl, { poolSize: 1 });
+  try {
+    return await runModeration(database.db, process.argv.slice(2), {
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    });
+  } finally {
+    await database.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,129 @@
+import type { Transaction } from 'kysely';
+
+import type { Db } from '../db/database.js';
+import type { DatabaseSchema } from '../db/schema.js';
+import type { AccountSettings } from './accounts.js';
+import { Refusal } from './errors.js';
+import {
+  assertLoginAllowed,
+  clearLoginFailures,
+  recordLoginFailure,
+  throttleKeys,
+} from './loginThrottle.js';
+import type { UserRow } from './members.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { createSession, revokeAllSessions } from './sessions.js';
+
+export const WRONG_CURRENT_PASSWORD = 'Current password is incorrect';
+export const WRONG_PASSWORD = 'Password is incorrect';
+
+/**
+ * Removes what a member keeps outside the tables (stored photos, say). It runs inside the
+ * deletion's transaction, so a failure keeps the account whole; what cannot be undone (files
+ * elsewhere) goes in the function it returns, which runs once the deletion is committed.
+ */
+export type MemberEraser = (
+  tx: Transaction<DatabaseSchema>,
+  memberId: string,
+) => Promise<(() => Promise<void>) | void>;
+
+interface PasswordCheck {
+  member: UserRow;
+  password: string;
+  /** The client's address, for the failed sign-in counters. */
+  address: string;
+  wrongText: string;
+}
+
+/**
+ * Checks the member's own password under the limits of sign-in: wrong answers count as failed
+ * sign-ins of the account, so a stolen token cannot be used to guess the password.
+ */
+async function confirmPassword(
+  db: Db,
+  check: PasswordCheck,
+  settings: AccountSettings,
+  now: number,
+): Promise<void> {
+  const keys = throttleKeys(check.member.email, check.address);
+  await assertLoginAllowed(db, keys, settings.loginLimits, now);
+  if (!(await verifyPassword(check.password, check.member.password_hash))) {
+    await recordLoginFailure(db, keys, settings.loginLimits, now);
+    throw new Refusal('unauthenticated', check.wrongText);
+  }
+  await clearLoginFailures(db, keys);
+}
+
+/**
+ * Sets a new password and hands out a new token; every other token of the member stops
+ * working. Of two changes at once only the first wins: the second finds the password changed.
+ */
+export async function changePassword(
+  db: Db,
+  request: { member: UserRow; currentPassword: string; newPassword: string; address: string },
+  settings: AccountSettings,
+  now = Date.now(),
+): Promise<string> {
+  const { member } = request;
+  await confirmPassword(
+    db,
+    {
+      member,
+      password: request.currentPassword,
+      address: request.address,
+      wrongText: WRONG_CURRENT_PASSWORD,
+    },
+    settings,
+    now,
+  );
+  const newHash = await hashPassword(request.newPassword, settings.passwordHashCost);
+  return db.transaction().execute(async (tx) => {
+    const changed = await tx
+      .updateTable('users')
+      .set({ password_hash: newHash })
+      .where('id', '=', member.id)
+      .where('password_hash', '=', member.password_hash)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) {
+      throw new Refusal('conflict', 'Your password was just changed. Please sign in again.');
+    }
+    await revokeAllSessions(tx, member.id);
+    return createSession(tx, member.id, now);
+  });
+}
+
+/**
+ * Deletes the member with everything of theirs, in one transaction: their profile, swipes,
+ * matches and the messages of those matches, blocks and reports either way, sessions and
+ * sign-in counters. The other members' lists lose the matches; the email is free again.
+ * Completes with the failures of the clean-ups that run after the commit, if any.
+ */
+export async function deleteAccount(
+  db: Db,
+  request: { member: UserRow; password: string; address: string },
+  settings: AccountSettings & { erasers?: readonly MemberEraser[] },
+  now = Date.now(),
+): Promise<unknown[]> {
+  const { member } = request;
+  await confirmPassword(
+    db,
+    { member, password: request.password, address: request.address, wrongText: WRONG_PASSWORD },
+    settings,
+    now,
+  );
+  const afterCommit = await db.transaction().execute(async (tx) => {
+    const pending: (() => Promise<void>)[] = [];
+    for (const erase of settings.erasers ?? []) {
+      const then = await erase(tx, member.id);
+      if (then) pending.push(then);
+    }
+    // Messages go with their matches, and every other table points at the member: the
+    // foreign keys cascade from this one row.
+    await tx.deleteFrom('users').where('id', '=', member.id).execute();
+    await clearLoginFailures(tx, throttleKeys(member.email, ''));
+    return pending;
+  });
+  // The account is gone whatever happens here; a leftover is the caller's to log.
+  const results = await Promise.allSettled(afterCommit.map((then) => then()));
+  return results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
+}

@@ -1,0 +1,104 @@
+import type { Transaction } from 'kysely';
+
+import type { Db } from '../db/database.js';
+import type { DatabaseSchema } from '../db/schema.js';
+import { isForeignKeyViolation } from '../db/errors.js';
+import { MATCH_NOT_FOUND, PROFILE_NOT_FOUND, Refusal } from './errors.js';
+import { lockPair, orderedPair } from './pairs.js';
+
+type Tx = Transaction<DatabaseSchema>;
+
+/**
+ * Ends the pair's match, with its messages. Both are marked as swiped on each other, so
+ * neither shows up in the other's deck again and no later swipe can match them.
+ */
+async function endMatch(tx: Tx, a: string, b: string, now: number): Promise<void> {
+  const [userA, userB] = orderedPair(a, b);
+  // Messages would go with the match through the foreign key; said here for clarity.
+  const match = await tx
+    .selectFrom('matches')
+    .select('id')
+    .where('user_a', '=', userA)
+    .where('user_b', '=', userB)
+    .executeTakeFirst();
+  if (match) {
+    await tx.deleteFrom('messages').where('match_id', '=', match.id).execute();
+    await tx.deleteFrom('matches').where('id', '=', match.id).execute();
+  }
+  await tx
+    .insertInto('swipes')
+    .values([
+      { swiper_id: a, target_id: b, decision: 'pass', created_at: now },
+      { swiper_id: b, target_id: a, decision: 'pass', created_at: now },
+    ])
+    .onConflict((oc) => oc.columns(['swiper_id', 'target_id']).doNothing())
+    .execute();
+}
+
+/** Ends a match the member is part of, for both members; anything else is "Match not found". */
+export async function unmatch(
+  db: Db,
+  memberId: string,
+  matchId: string,
+  now = Date.now(),
+): Promise<void> {
+  const match = await db
+    .selectFrom('matches')
+    .select(['user_a', 'user_b'])
+    .where('id', '=', matchId)
+    .where((eb) => eb.or([eb('user_a', '=', memberId), eb('user_b', '=', memberId)]))
+    .executeTakeFirst();
+  if (!match) throw new Refusal('not_found', MATCH_NOT_FOUND);
+  await db.transaction().execute(async (tx) => {
+    await lockPair(tx, match.user_a, match.user_b);
+    await endMatch(tx, match.user_a, match.user_b, now);
+  });
+}
+
+export async function assertMember(db: Pick<Db, 'selectFrom'>, id: string): Promise<void> {
+  const row = await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+  if (!row) throw new Refusal('not_found', PROFILE_NOT_FOUND);
+}
+
+/**
+ * Inside a transaction: the blocker stops seeing the blocked member and the other way round;
+ * their match, if any, ends. Blocking again changes nothing.
+ */
+export async function blockWithin(
+  tx: Tx,
+  blockerId: string,
+  blockedId: string,
+  now: number,
+): Promise<void> {
+  await lockPair(tx, blockerId, blockedId);
+  await tx
+    .insertInto('blocks')
+    .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now })
+    .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+    .execute();
+  await endMatch(tx, blockerId, blockedId, now);
+}
+
+export async function block(
+  db: Db,
+  blockerId: string,
+  blockedId: string,
+  now = Date.now(),
+): Promise<void> {
+  if (blockerId === blockedId) throw new Refusal('invalid', 'You cannot block yourself');
+  await assertMember(db, blockedId);
+  await inTransactionWithMembers(db, (tx) => blockWithin(tx, blockerId, blockedId, now));
+}
+
+/** Runs `work` in a transaction; a member deleted meanwhile reads as "Profile not found". */
+export async function inTransactionWithMembers(
+  db: Db,
+  work: (tx: Tx) => Promise<void>,
+): Promise<void> {
+  try {
+    await db.transaction().execute(work);
+  } catch (error) {
+    if (isForeignKeyViolation(error)) throw new Refusal('not_found', PROFILE_NOT_FOUND);
+    throw error;
+  }
+}

@@ -1,0 +1,105 @@
+import { type Expression, type RawBuilder, sql } from 'kysely';
+
+import type { Db } from '../db/database.js';
+
+// What keeps two members apart: a block by either of them, or a suspension of either.
+// Every place that shows one member to another, or lets them talk, asks through here.
+
+type Executor = Pick<Db, 'selectFrom'>;
+
+/** A pair is stored once, the smaller id first (as matches are). */
+export function orderedPair(a: string, b: string): [string, string] {
+  return a < b ? [a, b] : [b, a];
+}
+
+/** SQL: true when neither member has blocked the other. Both sides are id expressions. */
+export function noBlockBetween(a: Expression<string>, b: Expression<string>): RawBuilder<boolean> {
+  return sql<boolean>`NOT EXISTS (
+      SELECT 1 FROM blocks bl WHERE bl.blocker_id = ${a} AND bl.blocked_id = ${b}
+    ) AND NOT EXISTS (
+      SELECT 1 FROM blocks bl WHERE bl.blocker_id = ${b} AND bl.blocked_id = ${a}
+    )`;
+}
+
+/** SQL: true when the member is not suspended. */
+export function notSuspended(member: Expression<string>): RawBuilder<boolean> {
+  return sql<boolean>`NOT EXISTS (SELECT 1 FROM suspensions su WHERE su.user_id = ${member})`;
+}
+
+export async function isBlockedBetween(db: Executor, a: string, b: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
+        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function isSuspended(db: Executor, memberId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('suspensions')
+    .select('user_id')
+    .where('user_id', '=', memberId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Both members of a match the member may use: one they are part of, with no block between the
+ * two and neither suspended. Null for anything else, a missing match included.
+ */
+export async function openMatchMembers(
+  db: Executor,
+  memberId: string,
+  matchId: string,
+): Promise<[string, string] | null> {
+  const row = await db
+    .selectFrom('matches as m')
+    .select(['m.user_a', 'm.user_b'])
+    .where('m.id', '=', matchId)
+    .where((eb) => eb.or([eb('m.user_a', '=', memberId), eb('m.user_b', '=', memberId)]))
+    .where(noBlockBetween(sql.ref('m.user_a'), sql.ref('m.user_b')))
+    .where(notSuspended(sql.ref('m.user_a')))
+    .where(notSuspended(sql.ref('m.user_b')))
+    .executeTakeFirst();
+  return row ? [row.user_a, row.user_b] : null;
+}
+
+/**
+ * Whether the two members are matched, neither has blocked the other and neither is
+ * suspended: the condition for anything of one to reach the other.
+ */
+export async function stillConnected(db: Executor, a: string, b: string): Promise<boolean> {
+  const [userA, userB] = orderedPair(a, b);
+  const row = await db
+    .selectFrom('matches as m')
+    .select('m.id')
+    .where('m.user_a', '=', userA)
+    .where('m.user_b', '=', userB)
+    .where(noBlockBetween(sql.val(userA), sql.val(userB)))
+    .where(notSuspended(sql.val(userA)))
+    .where(notSuspended(sql.val(userB)))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Takes a row lock on both members until the transaction ends (PostgreSQL; SQLite runs one
+ * write transaction at a time anyway), so that a block and a match of the same pair can
+ * never interleave. A no-op update locks on both databases; always in id order, so two
+ * transactions on the same pair cannot deadlock.
+ */
+export async function lockPair(tx: Pick<Db, 'updateTable'>, a: string, b: string): Promise<void> {
+  for (const id of orderedPair(a, b)) {
+    await tx
+      .updateTable('users')
+      .set((eb) => ({ verified: eb.ref('verified') }))
+      .where('id', '=', id)
+      .execute();
+  }
+}

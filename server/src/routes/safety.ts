@@ -1,0 +1,68 @@
+import {
+  type BlockRequest,
+  LIMITS,
+  PATHS,
+  REPORT_REASONS,
+  type ReportRequest,
+  type UnmatchRequest,
+} from '@kwandelora/contract';
+import { z } from 'zod';
+
+import { block, unmatch } from '../domain/blocks.js';
+import { fileReport } from '../domain/reports.js';
+import type { RoutePlugin } from '../http/context.js';
+import * as field from './fields.js';
+import { emptyReply } from './replies.js';
+
+const unmatchBody = field.body({
+  matchId: field.id('matchId'),
+}) satisfies z.ZodType<UnmatchRequest>;
+
+const blockBody = field.body({
+  userId: field.id('userId'),
+}) satisfies z.ZodType<BlockRequest>;
+
+const reportBody = field.body({
+  userId: field.id('userId'),
+  reason: z.enum(REPORT_REASONS, { error: `Reason must be one of ${REPORT_REASONS.join(', ')}` }),
+  details: z.preprocess(
+    (value) => value ?? '',
+    field
+      .text('Details', { max: 4 * LIMITS.reportDetails })
+      .transform((value) => value.trim())
+      .refine(
+        (value) => Array.from(value).length <= LIMITS.reportDetails,
+        `Details must be at most ${LIMITS.reportDetails.toLocaleString('en')} characters`,
+      ),
+  ),
+}) satisfies z.ZodType<ReportRequest, unknown>;
+
+/** Unmatching, blocking and reporting: behind the token check. */
+export const safetyRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.post(
+    PATHS.unmatch,
+    { schema: { body: unmatchBody, response: { 200: emptyReply } } },
+    async (request) => {
+      await unmatch(ctx.db, request.memberId, request.body.matchId);
+      return {};
+    },
+  );
+
+  app.post(
+    PATHS.blocks,
+    { schema: { body: blockBody, response: { 200: emptyReply } } },
+    async (request) => {
+      await block(ctx.db, request.memberId, request.body.userId);
+      return {};
+    },
+  );
+
+  app.post(
+    PATHS.reports,
+    { schema: { body: reportBody, response: { 200: emptyReply } } },
+    async (request) => {
+      await fileReport(ctx.db, request.memberId, request.body);
+      return {};
+    },
+  );
+};

@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { Db } from '../src/db/database.js';
+import { databaseTargets } from './support/databases.js';
+import { snapshot } from './support/snapshot.js';
+import {
+  call,
+  matchMembers,
+  type Member,
+  registerMember,
+  registration,
+  suiteServer,
+} from './support/testServer.js';
+
+type Json = Record<string, unknown>;
+
+const PASSWORD = registration().password;
+
+async function signIn(
+  server: { app: Parameters<typeof call>[0] },
+  email: string,
+  password: string,
+) {
+  return call(server.app, 'POST', '/auth/login', { body: { email, password } });
+}
+
+async function isSignedIn(app: Parameters<typeof call>[0], token: string): Promise<boolean> {
+  const reply = await call(app, 'GET', '/auth/me', { token });
+  return reply.status === 200;
+}
+
+/** Every row of every table, as text: where a trace of a member would show. */
+async function everyRow(db: Db): Promise<{ table: string; row: string }[]> {
+  const tables = await db.introspection.getTables();
+  const rows: { table: string; row: string }[] = [];
+  for (const { name } of tables) {
+    const result = await db
+      .selectFrom(name as 'users')
+      .selectAll()
+      .execute();
+    for (const row of result) rows.push({ table: name, row: JSON.stringify(row) });
+  }
+  return rows;
+}
+
+for (const target of databaseTargets()) {
+  describe(`signing out and the password (${target.name})`, () => {
+    const server = suiteServer(target, {
+      loginLimits: { perAccount: 3, perAddress: 1000, windowMs: 60_000 },
+    });
+
+    test('POST /auth/logout ends the presented token only', async () => {
+      const me = await registerMember(server.app);
+      const other = (await signIn(server, me.email, PASSWORD)).body.token as string;
+      const reply = await call(server.app, 'POST', '/auth/logout', { token: me.token });
+      assert.deepEqual([reply.status, reply.body], [200, {}]);
+      assert.equal(await isSignedIn(server.app, me.token), false);
+      assert.equal(await isSignedIn(server.app, other), true, 'another device stays signed in');
+      const again = await call(server.app, 'POST', '/auth/logout', { token: me.token });
+      assert.deepEqual([again.status, again.body], [401, { error: 'Authentication required' }]);
+    });
+
+    test('POST /auth/password hands out a new token and ends every other one', async () => {
+      const me = await registerMember(server.app);
+      const other = (await signIn(server, me.email, PASSWORD)).body.token as string;
+      const reply = await call(server.app, 'POST', '/auth/password', {
+        token: me.token,
+        body: { currentPassword: PASSWORD, newPassword: 'a new secret' },
+      });
+      assert.equal(reply.status, 200);
+      assert.deepEqual(Object.keys(reply.body), ['token']);
+      const token = reply.body.token as string;
+      assert.equal(await isSignedIn(server.app, token), true);
+      assert.equal(await isSignedIn(server.app, me.token), false);
+      assert.equal(await isSignedIn(server.app, other), false);
+      assert.equal((await signIn(server, me.email, PASSWORD)).status, 401);
+      assert.equal((await signIn(server, me.email, 'a new secret')).status, 200);
+    });
+
+    test('password change refusals change nothing; wrong guesses are limited like sign-in', async () => {
+      const me = await registerMember(server.app);
+      const cases: [unknown, number, string][] = [
+        [
+          { currentPassword: 'wrong one', newPassword: 'a new secret' },
+          401,
+          'Current password is incorrect',
+        ],
+        [
+          { currentPassword: PASSWORD, newPassword: 'short' },
+          400,
+          'Password must be at least 8 characters',
+        ],
+        [{ currentPassword: PASSWORD }, 400, 'Password is required'],
+        [{ currentPassword: 7, newPassword: 'a new secret' }, 400, 'Current password must be text'],
+        [[], 400, 'Request body must be a JSON object'],
+      ];
+      for (const [body, status, error] of cases) {
+        const before = await snapshot(server.db, ['login_failures']);
+        const reply = await call(server.app, 'POST', '/auth/password', { token: me.token, body });
+        assert.deepEqual([reply.status, reply.body], [status, { error }], JSON.stringify(body));
+        assert.deepEqual(await snapshot(server.db, ['login_failures']), before);
+      }
+      // One wrong guess above; two more reach the limit of three, and then even the right
+      // password is refused, for the password change and for sign-in alike.
+      for (let i = 0; i < 2; i += 1) {
+        await call(server.app, 'POST', '/auth/password', {
+          token: me.token,
+          body: { currentPassword: 'wrong again', newPassword: 'a new secret' },
+        });
+      }
+      const limited = await call(server.app, 'POST', '/auth/password', {
+        token: me.token,
+        body: { currentPassword: PASSWORD, newPassword: 'a new secret' },
+      });
+      assert.equal(limited.status, 429);
+      assert.equal((await signIn(server, me.email, PASSWORD)).status, 429);
+      assert.equal(await isSignedIn(server.app, me.token), true);
+    });
+
+    test('two password changes at once: one wins, the other is refused', async () => {
+      const me = await registerMember(server.app);
+      const replies = await Promise.all(
+        ['first new secret', 'second new secret'].map((newPassword) =>
+          call(server.app, 'POST', '/auth/password', {
+            token: me.token,
+            body: { currentPassword: PASSWORD, newPassword },
+          }),
+        ),
+      );
+      // The other finds the password changed (409), or its token already ended (401).
+      const statuses = replies.map((r) => r.status).sort();
+      assert.ok(
+        statuses[0] === 200 && (statuses[1] === 401 || statuses[1] === 409),
+        JSON.stringify(statuses),
+      );
+      const live = await Promise.all(
+        replies
+          .filter((r) => r.status === 200)
+          .map((r) => isSignedIn(server.app, r.body.token as string)),
+      );
+      assert.equal(live.filter(Boolean).length, 1, 'exactly one token remains');
+    });
+  });
+
+  describe(`deleting an account (${target.name})`, () => {
+    const server = suiteServer(target);
+
+    async function busyMember(): Promise<{ me: Member; friend: Member; matchId: string }> {
+      const me = await registerMember(server.app);
+      const friend = await registerMember(server.app);
+      const stranger = await registerMember(server.app);
+      const matchId = await matchMembers(server.app, me, friend);
+      for (const [from, text] of [
+        [me, 'hello'],
+        [friend, 'hi back'],
+      ] as const) {
+        await call(server.app, 'POST', '/messages', { token: from.token, body: { matchId, text } });
+      }
+      await call(server.app, 'POST', '/swipe', {
+        token: stranger.token,
+        body: { targetId: me.id, decision: 'like' },
+      });
+      await call(server.app, 'POST', '/reports', {
+        token: stranger.token,
+        body: { userId: me.id, reason: 'Other', details: 'just testing' },
+      });
+      const pest = await registerMember(server.app);
+      await call(server.app, 'POST', '/blocks', { token: me.token, body: { userId: pest.id } });
+      await signIn(server, me.email, 'a wrong guess');
+      return { me, friend, matchId };
+    }
+
+    test('the member, their matches and messages go; no row anywhere keeps a trace', async () => {
+      const { me, friend, matchId } = await busyMember();
+      const reply = await call(server.app, 'POST', '/account/delete', {
+        token: me.token,
+        body: { password: PASSWORD },
+      });
+      assert.deepEqual([reply.status, reply.body], [200, {}]);
+
+      const traces = (await everyRow(server.db)).filter(
+        ({ row }) => row.includes(me.id) || row.includes(me.email),
+      );
+      assert.deepEqual(traces, []);
+      assert.equal(await isSignedIn(server.app, me.token), false);
+      const friendsList = await call(server.app, 'GET', '/matches', { token: friend.token });
+      assert.deepEqual(friendsList.body.matches, []);
+      const conversation = await call(server.app, 'GET', `/messages?matchId=${matchId}`, {
+        token: friend.token,
+      });
+      assert.equal(conversation.status, 404);
+      // The email is free again.
+      const again = await call(server.app, 'POST', '/auth/register', {
+        body: registration({ email: me.email }),
+      });
+      assert.equal(again.status, 201);
+    });
+
+    test('a wrong or missing password deletes nothing', async () => {
+      const { me } = await busyMember();
+      const cases: [unknown, number, string][] = [
+        [{ password: 'not it' }, 401, 'Password is incorrect'],
+        [{}, 400, 'Password is required'],
+        [['password'], 400, 'Request body must be a JSON object'],
+      ];
+      for (const [body, status, error] of cases) {
+        const before = await snapshot(server.db, ['login_failures']);
+        const reply = await call(server.app, 'POST', '/account/delete', { token: me.token, body });
+        assert.deepEqual([reply.status, reply.body], [status, { error }], JSON.stringify(body));
+        assert.deepEqual(await snapshot(server.db, ['login_failures']), before);
+      }
+      assert.equal(await isSignedIn(server.app, me.token), true);
+      const noToken = await call(server.app, 'POST', '/account/delete', {
+        body: { password: PASSWORD },
+      });
+      assert.equal(noToken.status, 401);
+    });
+
+    test('the match list and discover of others forget the deleted member', async () => {
+      const me = await registerMember(server.app);
+      const watcher = await registerMember(server.app);
+      const seen = async () =>
+        (
+          (await call(server.app, 'GET', '/discover', { token: watcher.token })).body
+            .profiles as Json[]
+        )
+          .map((p) => p.id)
+          .includes(me.id);
+      assert.equal(await seen(), true);
+      await call(server.app, 'POST', '/account/delete', {
+        token: me.token,
+        body: { password: PASSWORD },
+      });
+      assert.equal(await seen(), false);
+      const swipe = await call(server.app, 'POST', '/swipe', {
+        token: watcher.token,
+        body: { targetId: me.id, decision: 'like' },
+      });
+      assert.equal(swipe.status, 404);
+    });
+  });
+}
