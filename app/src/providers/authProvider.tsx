@@ -105,11 +105,23 @@ export class AuthProvider {
     }
   }
 
-  /** Completes with null on success, otherwise with the failure's text. */
-  async register(input: RegistrationInput): Promise<string | null> {
+  /**
+   * Completes with null on success, otherwise with the failure's text. `afterSignUp` runs once
+   * the new account's token is kept and before the session changes (while the sign-up screen is
+   * still shown); the user map it gives becomes the session's. Its failures are its own to report.
+   */
+  async register(
+    input: RegistrationInput,
+    afterSignUp?: (user: JsonObject) => Promise<JsonObject>,
+  ): Promise<string | null> {
     try {
       const reply = await AuthService.register(readRegistration(input));
-      this.update({ user: signedInUser(reply) });
+      let user = signedInUser(reply);
+      if (user !== null && afterSignUp) {
+        const registered = user;
+        user = await afterSignUp(registered).catch(() => registered);
+      }
+      this.update({ user });
       return null;
     } catch (error) {
       return errorText(error);

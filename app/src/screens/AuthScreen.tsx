@@ -12,14 +12,20 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { JsonObject } from '../models/json';
 import { useAuth } from '../providers/authProvider';
+import { errorText } from '../services/errorText';
+import type { PreparedPhoto } from '../services/photoUpload';
 import { palette } from '../theme/palette';
 import { DropdownField } from '../widgets/DropdownField';
 import { fieldIcon } from '../widgets/fieldIcon';
 import { LazyDatePickerModal } from '../widgets/LazyDatePickerModal';
+import { useSnackbar } from '../widgets/feedback';
+import { PhotoListEditor } from '../widgets/PhotoListEditor';
 import { PinkButton } from '../widgets/PinkButton';
 import { PressableField } from '../widgets/PressableField';
 import { useMountedRef } from '../hooks/useMountedRef';
+import { savePendingPhotos } from './auth/pendingPhotos';
 
 /** The minimum age in days of 365: the youngest birth date offered (leap days are not counted). */
 const MIN_AGE_MS = MINIMUM_AGE * 365 * 24 * 60 * 60 * 1000;
@@ -57,6 +63,8 @@ export function AuthScreen() {
   const [bio, setBio] = useState('');
   const [interests, setInterests] = useState('');
   const [photos, setPhotos] = useState('');
+  // Picked before the account exists; uploaded right after it is created.
+  const [pendingPhotos, setPendingPhotos] = useState<readonly PreparedPhoto[]>([]);
   const [gender, setGender] = useState<string>(DEFAULT_GENDER);
   const [interestedIn, setInterestedIn] = useState<string>(DEFAULT_INTERESTED_IN);
   const [birthDate, setBirthDate] = useState(() => new Date(1998, 0, 1));
@@ -64,6 +72,15 @@ export function AuthScreen() {
   const [latestDate, setLatestDate] = useState(() => latestBirthDate());
 
   const mountedRef = useMountedRef();
+  const showSnackbar = useSnackbar();
+
+  const uploadPending = async (user: JsonObject): Promise<JsonObject> => {
+    const outcome = await savePendingPhotos(user, pendingPhotos);
+    if (outcome.failure !== null) {
+      showSnackbar(`Failed to add photo: ${errorText(outcome.failure)}`);
+    }
+    return outcome.user;
+  };
 
   const pickBirthDate = () => {
     setLatestDate(latestBirthDate());
@@ -75,18 +92,21 @@ export function AuthScreen() {
     setLoading(true);
     const result = isLogin
       ? await auth.login(email.trim(), password)
-      : await auth.register({
-          email: email.trim(),
-          password,
-          name: name.trim(),
-          birthDate: formatDate(birthDate),
-          gender,
-          interestedIn,
-          city: city.trim(),
-          bio: bio.trim(),
-          interests: splitList(interests, ','),
-          photos: splitList(photos, '\n'),
-        });
+      : await auth.register(
+          {
+            email: email.trim(),
+            password,
+            name: name.trim(),
+            birthDate: formatDate(birthDate),
+            gender,
+            interestedIn,
+            city: city.trim(),
+            bio: bio.trim(),
+            interests: splitList(interests, ','),
+            photos: splitList(photos, '\n'),
+          },
+          pendingPhotos.length > 0 ? uploadPending : undefined,
+        );
     if (result !== null && mountedRef.current) {
       setError(result);
       setLoading(false);
@@ -226,6 +246,13 @@ export function AuthScreen() {
               left={fieldIcon('material/photo')}
               style={[styles.field, styles.multiline]}
             />
+            <View style={styles.field}>
+              <PhotoListEditor
+                text={photos}
+                onChangeText={setPhotos}
+                pending={{ photos: pendingPhotos, onChange: setPendingPhotos }}
+              />
+            </View>
           </>
         )}
 

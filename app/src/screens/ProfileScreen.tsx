@@ -16,6 +16,7 @@ import { palette } from '../theme/palette';
 import { DropdownField } from '../widgets/DropdownField';
 import { useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
+import { PhotoListEditor } from '../widgets/PhotoListEditor';
 import { PinkButton } from '../widgets/PinkButton';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
@@ -147,6 +148,7 @@ export function ProfileScreen() {
           onChangeText={setPhotos}
           multiline
         />
+        <PhotoListEditor text={photos} onChangeText={setPhotos} />
 
         <PinkButton
           label="Save Profile"

@@ -58,6 +58,11 @@ export class ApiService {
     return ApiService.send('PATCH', ApiService.baseUrl + '/profile', body);
   }
 
+  /** A multipart/form-data POST; fetch writes its Content-Type with the boundary. */
+  static async postForm(path: string, form: FormData): Promise<JsonObject> {
+    return ApiService.send('POST', ApiService.baseUrl + path, form);
+  }
+
   private static get headers(): Record<string, string> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
@@ -67,11 +72,18 @@ export class ApiService {
     return headers;
   }
 
-  private static async send(method: string, url: string, body?: JsonObject): Promise<JsonObject> {
+  private static async send(
+    method: string,
+    url: string,
+    body?: JsonObject | FormData,
+  ): Promise<JsonObject> {
+    const isForm = body instanceof FormData;
+    const headers = ApiService.headers;
+    if (isForm) delete headers['Content-Type'];
     const response = await fetch(url, {
       method,
-      headers: ApiService.headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers,
+      body: body === undefined || isForm ? body : JSON.stringify(body),
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
     return handleResponse(response.status, decodeBody(bytes, response.headers.get('content-type')));

@@ -1,5 +1,7 @@
 // One reader per reply of the backend: what a screen or the session takes from it, and where
 // in the reply a bad value sits when it cannot be read.
+import type { UploadedPhoto } from '@kwandelora/contract';
+
 import {
   asJsonObject,
   ConversionError,
@@ -80,4 +82,13 @@ export function signedInUser(reply: JsonObject): JsonObject | null {
 /** The session token of a sign-in or sign-up reply; null when the reply carries none. */
 export function signedInToken(reply: JsonObject): string | null {
   return readString(reply, 'token');
+}
+
+/** The new photo of a `/photos` upload reply; without a thumbnail the photo stands in for it. */
+export function uploadedPhoto(reply: JsonObject): UploadedPhoto {
+  return readWithin(reply, 'photo', 'photo', (photo) => {
+    const url = readString(photo, 'url');
+    if (url === null) throw new ConversionError('photo.url', 'a string', 'missing');
+    return { url, thumbnailUrl: readString(photo, 'thumbnailUrl') ?? url };
+  });
 }

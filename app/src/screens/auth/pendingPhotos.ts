@@ -1,0 +1,59 @@
+import type { JsonObject } from '../../models/json';
+import { appendPhotoLine } from '../../models/photoLines';
+import { ApiService } from '../../services/apiService';
+import { type PreparedPhoto, uploadPhoto } from '../../services/photoUpload';
+import { replyUser } from '../../services/replies';
+import { buildProfileBody, type ProfileFormValues, setControllers } from '../profile/profileForm';
+
+export interface PendingPhotosOutcome {
+  /** The user map after the save, or the one given when nothing was saved. */
+  user: JsonObject;
+  /** The first failure, when one of the uploads or the save failed. */
+  failure: unknown;
+}
+
+/**
+ * Right after sign-up: uploads the photos picked before the account existed, then saves the
+ * new member's profile with their URLs added to its list. A photo that fails is left out; the
+ * others are still saved.
+ */
+export async function savePendingPhotos(
+  user: JsonObject,
+  photos: readonly PreparedPhoto[],
+): Promise<PendingPhotosOutcome> {
+  let failure: unknown = null;
+  const urls: string[] = [];
+  for (const photo of photos) {
+    try {
+      urls.push((await uploadPhoto(photo)).url);
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (urls.length === 0) return { user, failure };
+  try {
+    const values: ProfileFormValues = {
+      name: '',
+      city: '',
+      bio: '',
+      interests: '',
+      photos: '',
+      gender: '',
+      interestedIn: '',
+    };
+    setControllers(user, {
+      setName: (text) => (values.name = text),
+      setCity: (text) => (values.city = text),
+      setBio: (text) => (values.bio = text),
+      setInterests: (text) => (values.interests = text),
+      setPhotos: (text) => (values.photos = text),
+      setGender: (value) => (values.gender = value),
+      setInterestedIn: (value) => (values.interestedIn = value),
+    });
+    values.photos = urls.reduce(appendPhotoLine, values.photos);
+    const reply = await ApiService.patch(buildProfileBody(values));
+    return { user: replyUser(reply), failure };
+  } catch (error) {
+    return { user, failure: failure ?? error };
+  }
+}

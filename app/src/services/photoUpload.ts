@@ -1,0 +1,55 @@
+import { PATHS, PHOTO_LIMITS, type UploadedPhoto } from '@kwandelora/contract';
+import { ImageManipulator, type ImageManipulatorContext, SaveFormat } from 'expo-image-manipulator';
+import { launchImageLibraryAsync, type ImagePickerAsset } from 'expo-image-picker';
+import { Platform } from 'react-native';
+
+import { ApiService } from './apiService';
+import { photoFormData } from './photoForm';
+import { uploadedPhoto } from './replies';
+import type { PreparedPhoto } from './photoForm.types';
+
+export type { PreparedPhoto } from './photoForm.types';
+
+// The web build's module is typed as its class, though what it exports is the module object.
+const manipulator = ImageManipulator as unknown as {
+  manipulate(uri: string): ImageManipulatorContext;
+};
+
+/**
+ * Lets the member choose photos: the system photo picker on Android (no storage permission
+ * needed), a file chooser in the browser. Empty when the member cancels.
+ */
+export async function pickPhotos(limit: number): Promise<ImagePickerAsset[]> {
+  const result = await launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsMultipleSelection: limit > 1,
+    selectionLimit: limit,
+    quality: 1,
+    exif: false,
+  });
+  return result.canceled ? [] : result.assets;
+}
+
+/**
+ * Scales a picked photo to at most PHOTO_LIMITS.deviceSide on its long side and saves it as
+ * JPEG: uploads stay small, and formats the server cannot read (HEIC) become JPEG here.
+ */
+export async function preparePhoto(asset: ImagePickerAsset): Promise<PreparedPhoto> {
+  const side = PHOTO_LIMITS.deviceSide;
+  const context = manipulator.manipulate(asset.uri);
+  if (Math.max(asset.width, asset.height) > side) {
+    context.resize(asset.width >= asset.height ? { width: side } : { height: side });
+  }
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({
+    format: SaveFormat.JPEG,
+    compress: 0.85,
+    base64: Platform.OS === 'web',
+  });
+  return { uri: saved.uri, base64: saved.base64 };
+}
+
+/** Uploads one prepared photo for the signed-in member. */
+export async function uploadPhoto(photo: PreparedPhoto): Promise<UploadedPhoto> {
+  return uploadedPhoto(await ApiService.postForm(PATHS.photos, photoFormData(photo)));
+}
