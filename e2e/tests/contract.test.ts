@@ -7,7 +7,7 @@ import { PATHS, type MatchesReply, type PublicProfile } from '@kwandelora/contra
 import type { JsonObject } from '../../app/src/models/json';
 import { MatchItem, Message, type Profile } from '../../app/src/models/profile';
 import { discoverProfiles, matchedProfile, matchProfiles } from '../../app/src/services/replies';
-import { setControllers } from '../../app/src/screens/profile/profileForm';
+import { setControllers } from '../../app/src/hooks/profileForm';
 import { startStack, type Stack } from '../support/harness';
 import { api, DEMO_EMAIL, DEMO_PASSWORD, newEmail } from '../support/journeys';
 

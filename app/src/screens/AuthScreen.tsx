@@ -1,30 +1,24 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  DEFAULT_CITY,
-  DEFAULT_GENDER,
-  DEFAULT_INTERESTED_IN,
-  GENDERS,
-  INTERESTED_IN,
-  MINIMUM_AGE,
-} from '@kwandelora/contract';
+import { DEFAULT_CITY, MINIMUM_AGE } from '@kwandelora/contract';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useProfileForm } from '../hooks/useProfileForm';
 import type { JsonObject } from '../models/json';
 import { useAuth } from '../providers/authProvider';
 import { errorText } from '../services/errorText';
 import type { PreparedPhoto } from '../services/photoUpload';
 import { palette } from '../theme/palette';
-import { DropdownField } from '../widgets/DropdownField';
 import { fieldIcon } from '../widgets/fieldIcon';
-import { LazyDatePickerModal } from '../widgets/LazyDatePickerModal';
+import { FormTextField } from '../widgets/FormTextField';
 import { useSnackbar } from '../widgets/feedback';
-import { PhotoListEditor } from '../widgets/PhotoListEditor';
+import { LazyDatePickerModal } from '../widgets/LazyDatePickerModal';
 import { PinkButton } from '../widgets/PinkButton';
 import { PressableField } from '../widgets/PressableField';
-import { useMountedRef } from '../hooks/useMountedRef';
+import { ProfileFields } from '../widgets/ProfileFields';
 import { savePendingPhotos } from './auth/pendingPhotos';
 
 /** The minimum age in days of 365: the youngest birth date offered (leap days are not counted). */
@@ -58,15 +52,9 @@ export function AuthScreen() {
   const [error, setError] = useState<string | null>(null);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [name, setName] = useState('');
-  const [city, setCity] = useState(DEFAULT_CITY);
-  const [bio, setBio] = useState('');
-  const [interests, setInterests] = useState('');
-  const [photos, setPhotos] = useState('');
+  const form = useProfileForm({ city: DEFAULT_CITY });
   // Picked before the account exists; uploaded right after it is created.
   const [pendingPhotos, setPendingPhotos] = useState<readonly PreparedPhoto[]>([]);
-  const [gender, setGender] = useState<string>(DEFAULT_GENDER);
-  const [interestedIn, setInterestedIn] = useState<string>(DEFAULT_INTERESTED_IN);
   const [birthDate, setBirthDate] = useState(() => new Date(1998, 0, 1));
   const [pickingDate, setPickingDate] = useState(false);
   const [latestDate, setLatestDate] = useState(() => latestBirthDate());
@@ -90,6 +78,7 @@ export function AuthScreen() {
   const submit = async () => {
     setError(null);
     setLoading(true);
+    const { name, city, bio, interests, photos, gender, interestedIn } = form.values;
     const result = isLogin
       ? await auth.login(email.trim(), password)
       : await auth.register(
@@ -132,47 +121,37 @@ export function AuthScreen() {
           </View>
         ) : null}
 
-        <TextInput
-          mode="outlined"
+        <FormTextField
           label="Email"
-          accessibilityLabel="Email"
           testID="auth-email"
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
           autoCapitalize="none"
           autoComplete="email"
-          left={fieldIcon('material/email')}
+          icon="material/email"
           style={styles.field}
         />
-        <TextInput
-          mode="outlined"
+        <FormTextField
           label="Password"
-          accessibilityLabel="Password"
           testID="auth-password"
           value={password}
           onChangeText={setPassword}
           secureTextEntry
           autoCapitalize="none"
           autoComplete={isLogin ? 'current-password' : 'new-password'}
-          left={fieldIcon('material/lock')}
+          icon="material/lock"
           style={styles.field}
         />
 
         {isLogin ? null : (
-          <>
-            <TextInput
-              mode="outlined"
-              label="Name"
-              accessibilityLabel="Name"
-              testID="auth-name"
-              value={name}
-              onChangeText={setName}
-              autoComplete="name"
-              left={fieldIcon('material/person')}
-              style={styles.field}
-            />
-            <View style={styles.field}>
+          <ProfileFields
+            form={form}
+            look="signUp"
+            testIDPrefix="auth"
+            style={styles.field}
+            pendingPhotos={{ photos: pendingPhotos, onChange: setPendingPhotos }}
+            afterName={
               <PressableField
                 label="Birth date"
                 value={formatDate(birthDate)}
@@ -180,80 +159,8 @@ export function AuthScreen() {
                 testID="auth-birth-date"
                 left={fieldIcon('material/cake')}
               />
-            </View>
-            <View style={[styles.row, styles.field]}>
-              <DropdownField
-                label="Gender"
-                value={gender}
-                options={GENDERS}
-                onSelect={setGender}
-                testID="auth-gender"
-                style={styles.dropdown}
-              />
-              <View style={styles.rowGap} />
-              <DropdownField
-                label="Interested in"
-                value={interestedIn}
-                options={INTERESTED_IN}
-                onSelect={setInterestedIn}
-                testID="auth-interested-in"
-                style={styles.dropdown}
-              />
-            </View>
-            <TextInput
-              mode="outlined"
-              label="City"
-              accessibilityLabel="City"
-              testID="auth-city"
-              value={city}
-              onChangeText={setCity}
-              left={fieldIcon('material/location-on')}
-              style={styles.field}
-            />
-            <TextInput
-              mode="outlined"
-              label="Bio"
-              accessibilityLabel="Bio"
-              testID="auth-bio"
-              value={bio}
-              onChangeText={setBio}
-              multiline
-              numberOfLines={3}
-              left={fieldIcon('material/edit')}
-              style={[styles.field, styles.multiline]}
-            />
-            <TextInput
-              mode="outlined"
-              label="Interests (comma separated)"
-              accessibilityLabel="Interests (comma separated)"
-              testID="auth-interests"
-              value={interests}
-              onChangeText={setInterests}
-              left={fieldIcon('material/interests')}
-              style={styles.field}
-            />
-            <TextInput
-              mode="outlined"
-              label="Photo URLs (one per line)"
-              accessibilityLabel="Photo URLs (one per line)"
-              testID="auth-photos"
-              value={photos}
-              onChangeText={setPhotos}
-              multiline
-              numberOfLines={3}
-              autoCapitalize="none"
-              keyboardType="url"
-              left={fieldIcon('material/photo')}
-              style={[styles.field, styles.multiline]}
-            />
-            <View style={styles.field}>
-              <PhotoListEditor
-                text={photos}
-                onChangeText={setPhotos}
-                pending={{ photos: pendingPhotos, onChange: setPendingPhotos }}
-              />
-            </View>
-          </>
+            }
+          />
         )}
 
         <PinkButton
@@ -317,9 +224,5 @@ const styles = StyleSheet.create({
   },
   errorText: { color: palette.errorRed },
   field: { marginBottom: 16 },
-  multiline: { maxHeight: 120 },
-  row: { flexDirection: 'row' },
-  rowGap: { width: 12 },
-  dropdown: { flex: 1 },
   submit: { marginTop: 8, marginBottom: 8 },
 });

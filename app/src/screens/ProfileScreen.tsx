@@ -1,11 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { DEFAULT_GENDER, DEFAULT_INTERESTED_IN } from '@kwandelora/contract';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Card, Text, TouchableRipple } from 'react-native-paper';
 
+import { buildProfileBody, headerOf } from '../hooks/profileForm';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useProfileForm } from '../hooks/useProfileForm';
+import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { JsonObject } from '../models/json';
 import type { RootStackParamList } from '../navigation/types';
 import { useAuth } from '../providers/authProvider';
@@ -13,22 +16,11 @@ import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { replyUser } from '../services/replies';
 import { palette } from '../theme/palette';
-import { DropdownField } from '../widgets/DropdownField';
+import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
-import { PhotoListEditor } from '../widgets/PhotoListEditor';
 import { PinkButton } from '../widgets/PinkButton';
-import { useMountedRef } from '../hooks/useMountedRef';
-import { useScreenLoad } from '../hooks/useScreenLoad';
-import {
-  buildProfileBody,
-  choicesWith,
-  genderOptions,
-  headerOf,
-  interestedInOptions,
-  setControllers,
-} from './profile/profileForm';
-import { AppBarBack } from '../widgets/AppBarBack';
+import { ProfileFields } from '../widgets/ProfileFields';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -47,41 +39,18 @@ export function ProfileScreen() {
 
   const [saving, setSaving] = useState(false);
   const [user, setUser] = useState<JsonObject | null>(null);
-  const [name, setName] = useState('');
-  const [city, setCity] = useState('');
-  const [bio, setBio] = useState('');
-  const [interests, setInterests] = useState('');
-  const [photos, setPhotos] = useState('');
-  const [gender, setGender] = useState<string>(DEFAULT_GENDER);
-  const [interestedIn, setInterestedIn] = useState<string>(DEFAULT_INTERESTED_IN);
-  // The values last loaded, kept as extra choices when they are not among the usual ones.
-  const [storedGender, setStoredGender] = useState<string>(DEFAULT_GENDER);
-  const [storedInterestedIn, setStoredInterestedIn] = useState<string>(DEFAULT_INTERESTED_IN);
+  const form = useProfileForm();
 
   const profile = useScreenLoad(() => ApiService.get('/auth/me').then(replyUser), {
     onLoaded: (loaded) => {
-      setControllers(loaded, {
-        setName,
-        setCity,
-        setBio,
-        setInterests,
-        setPhotos,
-        setGender: (value) => {
-          setGender(value);
-          setStoredGender(value);
-        },
-        setInterestedIn: (value) => {
-          setInterestedIn(value);
-          setStoredInterestedIn(value);
-        },
-      });
+      form.fill(loaded);
       setUser(loaded);
     },
   });
 
   const save = async () => {
     setSaving(true);
-    const body = buildProfileBody({ name, city, bio, interests, photos, gender, interestedIn });
+    const body = buildProfileBody(form.values);
     try {
       const saved = replyUser(await ApiService.patch(body));
       if (!mountedRef.current) return;
@@ -122,33 +91,7 @@ export function ProfileScreen() {
         </Text>
         <Text style={styles.place}>{header.place}</Text>
 
-        <Field label="Name" value={name} onChangeText={setName} />
-        <View style={styles.row}>
-          <DropdownField
-            label="Gender"
-            value={gender}
-            options={choicesWith(genderOptions, storedGender)}
-            onSelect={setGender}
-            style={styles.half}
-          />
-          <DropdownField
-            label="Interested in"
-            value={interestedIn}
-            options={choicesWith(interestedInOptions, storedInterestedIn)}
-            onSelect={setInterestedIn}
-            style={styles.half}
-          />
-        </View>
-        <Field label="City" value={city} onChangeText={setCity} />
-        <Field label="Bio" value={bio} onChangeText={setBio} multiline />
-        <Field label="Interests (comma separated)" value={interests} onChangeText={setInterests} />
-        <Field
-          label="Photo URLs (one per line)"
-          value={photos}
-          onChangeText={setPhotos}
-          multiline
-        />
-        <PhotoListEditor text={photos} onChangeText={setPhotos} />
+        <ProfileFields form={form} look="edit" />
 
         <PinkButton
           label="Save Profile"
@@ -184,30 +127,6 @@ export function ProfileScreen() {
       </Appbar.Header>
       {buildBody()}
     </View>
-  );
-}
-
-function Field({
-  label,
-  value,
-  onChangeText,
-  multiline = false,
-}: {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  multiline?: boolean;
-}) {
-  return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-      multiline={multiline}
-      numberOfLines={multiline ? 4 : undefined}
-    />
   );
 }
 
@@ -247,8 +166,6 @@ const styles = StyleSheet.create({
   },
   name: { fontWeight: 'bold', textAlign: 'center', marginTop: -4 },
   place: { color: palette.grey, textAlign: 'center', marginTop: -12 },
-  row: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
   save: { alignSelf: 'stretch' },
   tiles: { gap: 8 },
   tile: { backgroundColor: palette.white },

@@ -3,7 +3,7 @@ import { appendPhotoLine } from '../../models/photoLines';
 import { ApiService } from '../../services/apiService';
 import { type PreparedPhoto, uploadPhoto } from '../../services/photoUpload';
 import { replyUser } from '../../services/replies';
-import { buildProfileBody, type ProfileFormValues, setControllers } from '../profile/profileForm';
+import { buildProfileBody, type ProfileFormValues, setControllers } from '../../hooks/profileForm';
 
 export interface PendingPhotosOutcome {
   /** The user map after the save, or the one given when nothing was saved. */

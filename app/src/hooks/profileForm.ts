@@ -1,16 +1,7 @@
-import {
-  DEFAULT_COUNTRY,
-  DEFAULT_GENDER,
-  DEFAULT_INTERESTED_IN,
-  GENDERS,
-  INTERESTED_IN,
-} from '@kwandelora/contract';
+import { DEFAULT_COUNTRY, DEFAULT_GENDER, DEFAULT_INTERESTED_IN } from '@kwandelora/contract';
 
-import { readArray, readString } from '../../models/conversion';
-import type { JsonObject, JsonValue } from '../../models/json';
-
-export const genderOptions: readonly string[] = GENDERS;
-export const interestedInOptions: readonly string[] = INTERESTED_IN;
+import { readArray, readString } from '../models/conversion';
+import type { JsonObject, JsonValue } from '../models/json';
 
 /** Where the edit form's values go; called in a fixed order so a failing key leaves earlier fields filled. */
 export interface ProfileFormSink {

@@ -1,5 +1,5 @@
-import { ConversionError } from '../../models/conversion';
-import type { JsonObject } from '../../models/json';
+import { ConversionError } from '../models/conversion';
+import type { JsonObject } from '../models/json';
 import { choicesWith, headerOf, setControllers, type ProfileFormSink } from './profileForm';
 
 function recordingSink() {
