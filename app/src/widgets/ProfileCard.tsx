@@ -12,12 +12,15 @@ import {
 } from 'react-native';
 
 import type { Profile } from '../models/profile';
+import { usePrefetch } from './photoPaging';
 import { palette } from '../theme/palette';
 
 export interface ProfileCardProps {
   profile: Profile;
   /** The deck's top card; only it shows the verified badge. */
   isTop: boolean;
+  /** Which of the profile's photos is shown (the first when not given). */
+  photoIndex?: number;
   /** Screen-reader actions, given by the deck to its top card. */
   accessibilityActions?: readonly AccessibilityActionInfo[];
   onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
@@ -45,9 +48,17 @@ export function profileCardLabel(profile: Profile): string {
 export function ProfileCard({
   profile,
   isTop,
+  photoIndex = 0,
   accessibilityActions,
   onAccessibilityAction,
 }: ProfileCardProps) {
+  const photos = profile.photos;
+  const shown = Math.min(Math.max(photoIndex, 0), Math.max(photos.length - 1, 0));
+  const photo = photos[shown];
+  const url = typeof photo === 'string' ? photo : null;
+  // The top card's next photo is loaded before it is asked for.
+  const next = photos[shown + 1];
+  usePrefetch(isTop && typeof next === 'string' ? [next] : []);
   return (
     <View
       style={styles.card}
@@ -58,7 +69,8 @@ export function ProfileCard({
       testID="profile-card"
     >
       <View style={styles.clip}>
-        <CardPhoto url={profile.mainPhoto} key={profile.mainPhoto ?? ''} />
+        <CardPhoto url={url} key={`${shown}:${url ?? ''}`} />
+        {photos.length > 1 && <PhotoSegments count={photos.length} shown={shown} />}
         <LinearGradient
           colors={['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.7)']}
           locations={[0.5, 1]}
@@ -138,6 +150,21 @@ function CardPhoto({ url }: { url: string | null }) {
   );
 }
 
+/** Thin bars over the top of the card, one per photo, the shown one brighter. */
+function PhotoSegments({ count, shown }: { count: number; shown: number }) {
+  return (
+    <View style={styles.segments} pointerEvents="none" testID="photo-segments">
+      {Array.from({ length: count }, (_, i) => (
+        <View
+          key={i}
+          style={[styles.segment, i === shown && styles.segmentShown]}
+          testID={i === shown ? 'photo-segment-shown' : 'photo-segment'}
+        />
+      ))}
+    </View>
+  );
+}
+
 function InterestChip({ interest }: { interest: string }) {
   return (
     <View style={styles.chip}>
@@ -158,6 +185,22 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     overflow: 'hidden',
   },
+  segments: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    right: 8,
+    flexDirection: 'row',
+    gap: 4,
+  },
+  segment: {
+    flex: 1,
+    height: 3,
+    borderRadius: 2,
+    backgroundColor: 'rgba(255, 255, 255, 0.4)',
+    boxShadow: '0px 0px 2px rgba(0, 0, 0, 0.5)',
+  },
+  segmentShown: { backgroundColor: palette.white },
   placeholder: {
     position: 'absolute',
     top: 0,

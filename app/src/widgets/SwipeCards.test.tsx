@@ -2,6 +2,7 @@ import { act, createRef } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { Image } from 'expo-image';
 import { Dimensions } from 'react-native';
 
 import { Profile } from '../models/profile';
@@ -175,6 +176,94 @@ describe('SwipeCards', () => {
       drag(dx, dy, velocityX);
       expect(deck.events).toEqual(expected);
       expect(topName()).toBe(expected.length ? 'Person 1' : 'Person 0');
+    });
+  });
+
+  describe('the top card’s photos', () => {
+    const width = Dimensions.get('window').width;
+    const photos = ['https://img.test/1.jpg', 'https://img.test/2.jpg', 'https://img.test/3.jpg'];
+    const deckWidth = 300;
+
+    function renderPhotoDeck() {
+      const list = [
+        Profile.fromJson({ id: 'a', name: 'Anesu', photos }),
+        Profile.fromJson({ id: 'b', name: 'Bongani', photos: ['https://img.test/b1.jpg'] }),
+        Profile.fromJson({ id: 'c', name: 'Chipo', photos: ['https://img.test/c1.jpg'] }),
+      ];
+      const deck = renderDeck(list);
+      fireEvent(screen.getByTestId('swipe-deck'), 'layout', {
+        nativeEvent: { layout: { width: deckWidth, height: 500 } },
+      });
+      return deck;
+    }
+
+    function tap(fraction: number) {
+      act(() => {
+        fireGestureHandler(getByGestureTestId('deck-pan'), [
+          { state: State.BEGAN, translationX: 0, translationY: 0, x: fraction * deckWidth },
+          { state: State.ACTIVE, translationX: 2, translationY: 1, x: fraction * deckWidth },
+          { state: State.END, translationX: 2, translationY: 1, x: fraction * deckWidth },
+        ]);
+      });
+      advance(250);
+    }
+
+    const shownPhoto = () =>
+      (screen.getAllByTestId('card-photo')[0].props.source as { uri: string }[])[0].uri;
+    const shownSegment = () => {
+      const [top] = screen.getAllByTestId('photo-segments');
+      return top.children.findIndex(
+        (bar) => typeof bar === 'object' && bar.props.testID === 'photo-segment-shown',
+      );
+    };
+
+    it('starts at the first photo; taps on the right and left thirds page, the middle does not', () => {
+      const deck = renderPhotoDeck();
+      expect([shownPhoto(), shownSegment()]).toEqual([photos[0], 0]);
+      const steps: [number, number][] = [
+        [0.9, 1],
+        [0.5, 1],
+        [0.8, 2],
+        [0.95, 2], // the last photo is the end
+        [0.1, 1],
+        [0.2, 0],
+        [0.05, 0],
+      ];
+      for (const [fraction, expected] of steps) {
+        tap(fraction);
+        expect([fraction, shownPhoto(), shownSegment()]).toEqual([
+          fraction,
+          photos[expected],
+          expected,
+        ]);
+      }
+      // A tap is no swipe; a drag still is.
+      expect(deck.events).toEqual([]);
+      act(() => {
+        fireGestureHandler(getByGestureTestId('deck-pan'), [
+          { state: State.BEGAN, translationX: 0, translationY: 0 },
+          { state: State.ACTIVE, translationX: 10, translationY: 0 },
+          { state: State.ACTIVE, translationX: 0.3 * width, translationY: 0 },
+          { state: State.END, translationX: 0.3 * width, translationY: 0, velocityX: 0 },
+        ]);
+      });
+      advance(250);
+      expect(deck.events).toEqual(['swipe a right']);
+      // A card with one photo has no segment bars.
+      expect(screen.queryAllByTestId('photo-segments')).toHaveLength(0);
+    });
+
+    it('preloads the top card’s next photo and the first photos of the next cards', () => {
+      const prefetch = jest.spyOn(Image, 'prefetch').mockResolvedValue(true);
+      renderPhotoDeck();
+      const asked = prefetch.mock.calls.flatMap(([urls]) => urls);
+      expect(asked).toEqual(
+        expect.arrayContaining([photos[1], 'https://img.test/b1.jpg', 'https://img.test/c1.jpg']),
+      );
+      prefetch.mockClear();
+      tap(0.9);
+      expect(prefetch.mock.calls.flatMap(([urls]) => urls)).toEqual([photos[2]]);
+      prefetch.mockRestore();
     });
   });
 });

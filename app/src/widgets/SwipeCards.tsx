@@ -14,6 +14,7 @@ import type { Profile } from '../models/profile';
 import { palette } from '../theme/palette';
 import { DeckCard, type DeckCardHandle } from './swipe/DeckCard';
 import { COMPLETION_DELAY_MS, SwipeDirection } from './swipe/deckMath';
+import { usePrefetch } from './photoPaging';
 import { useMountedRef } from '../hooks/useMountedRef';
 
 export { SwipeDirection } from './swipe/deckMath';
@@ -115,6 +116,8 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
   };
 
   const { items, index, generation } = current;
+  // The first photos of the cards coming next, so each shows at once when its turn comes.
+  usePrefetch([items[index + 1]?.mainPhoto, items[index + 2]?.mainPhoto]);
   if (index >= items.length) {
     return (
       <EmptyDeck

@@ -1,4 +1,4 @@
-import { useImperativeHandle, useMemo } from 'react';
+import { useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -10,6 +10,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { TAP_SLOP, usePhotoPaging } from '../photoPaging';
 import { ProfileCard } from '../ProfileCard';
 import {
   dragAngle,
@@ -63,6 +64,19 @@ export function DeckCard({
   const dragging = useSharedValue(false);
   // Set once the card is on its way out; it then takes no more drags.
   const leaving = useSharedValue(false);
+  const paging = usePhotoPaging(profile.photos.length);
+  // Read when a tap ends, on the JS side: the worklet only reports where the finger was.
+  const width = useRef(deckWidth);
+  useLayoutEffect(() => {
+    width.current = deckWidth;
+  });
+  const pageTap = paging.tapAt;
+  const tapAt = useCallback(
+    (x: number) => {
+      if (width.current > 0) pageTap(x / width.current);
+    },
+    [pageTap],
+  );
 
   const flyOut = (direction: SwipeDirection) => {
     const target = flyOutTarget(direction, screenWidth);
@@ -111,9 +125,17 @@ export function DeckCard({
           angle.set(dragAngle(nextX, screenWidth));
           targetX.set(nextX);
         })
+        // `tapAt` reads the deck's width from a ref when a tap ends, never during a render.
+        // eslint-disable-next-line react-hooks/refs
         .onEnd((e) => {
           if (!dragging.get()) return;
           dragging.set(false);
+          // A press that hardly moved is a tap: it turns the photos, by the third it hit.
+          if (Math.abs(e.translationX) < TAP_SLOP && Math.abs(e.translationY) < TAP_SLOP) {
+            snapBack();
+            scheduleOnRN(tapAt, e.x);
+            return;
+          }
           const direction = releaseDecision(x.get(), e.velocityX, screenWidth);
           if (direction === null) {
             snapBack();
@@ -130,7 +152,7 @@ export function DeckCard({
         }),
     // Shared values are stable; the callbacks only need the current sizes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [isTop, screenWidth, onSwipeRequest],
+    [isTop, screenWidth, onSwipeRequest, tapAt],
   );
 
   const cardStyle = useAnimatedStyle(() => ({
@@ -149,6 +171,7 @@ export function DeckCard({
           <ProfileCard
             profile={profile}
             isTop={isTop}
+            photoIndex={paging.index}
             accessibilityActions={isTop ? accessibilityActions : undefined}
             onAccessibilityAction={isTop ? onAccessibilityAction : undefined}
           />

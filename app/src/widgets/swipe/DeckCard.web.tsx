@@ -1,6 +1,7 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { TAP_SLOP, usePhotoPaging } from '../photoPaging';
 import { ProfileCard } from '../ProfileCard';
 import {
   dragAngle,
@@ -71,9 +72,10 @@ export function DeckCard({
   const drag = useRef<Drag | null>(null);
   // Set once the card is on its way out; it then takes no more drags.
   const leaving = useRef(false);
-  const latest = useRef({ screenWidth, onSwipeRequest });
+  const paging = usePhotoPaging(profile.photos.length);
+  const latest = useRef({ screenWidth, onSwipeRequest, tapAt: paging.tapAt });
   useLayoutEffect(() => {
-    latest.current = { screenWidth, onSwipeRequest };
+    latest.current = { screenWidth, onSwipeRequest, tapAt: paging.tapAt };
   });
 
   const show = (next: Pose, animated: boolean) => {
@@ -151,7 +153,14 @@ export function DeckCard({
       if (d === null || e.pointerId !== d.pointerId) return;
       onMove(e);
       drag.current = null;
-      const { screenWidth: width, onSwipeRequest: request } = latest.current;
+      const { screenWidth: width, onSwipeRequest: request, tapAt } = latest.current;
+      // A press that hardly moved is a tap: it turns the photos, by the third it hit.
+      if (Math.hypot(e.clientX - d.pointerX, e.clientY - d.pointerY) < TAP_SLOP) {
+        snapBack();
+        const box = el.getBoundingClientRect();
+        if (box.width > 0) tapAt((e.clientX - box.left) / box.width);
+        return;
+      }
       const direction = releaseDecision(pose.current.x, releaseVelocity(d.samples), width);
       if (direction === null) {
         snapBack();
@@ -203,6 +212,7 @@ export function DeckCard({
         <ProfileCard
           profile={profile}
           isTop={isTop}
+          photoIndex={paging.index}
           accessibilityActions={isTop ? accessibilityActions : undefined}
           onAccessibilityAction={isTop ? onAccessibilityAction : undefined}
         />
