@@ -32,7 +32,7 @@ for (const target of databaseTargets()) {
       }
       for (const row of rows) {
         const photos = JSON.parse(row.photos) as string[];
-        assert.ok(photos.length >= 1 && photos.length <= 3);
+        assert.ok(photos.length >= 2 && photos.length <= 3, `${photos.length} photos`);
         assert.ok(photos.every((p) => /^\/demo-photos\/[\w-]+-\d\.svg$/.test(p)));
         assert.ok(row.bio && row.occupation);
       }

@@ -150,6 +150,13 @@ describe('web app, headers and transport errors', () => {
     assert.equal(again.body, reply.body);
     const bad = await server.app.inject({ method: 'GET', url: '/demo-photos/..%2Fapp.svg' });
     assert.equal(bad.statusCode, 404);
+    // A member's photos are distinct pictures.
+    const others = await Promise.all(
+      ['/demo-photos/abc-123-1.svg', '/demo-photos/abc-123-3.svg'].map((url) =>
+        server.app.inject({ method: 'GET', url }),
+      ),
+    );
+    assert.equal(new Set([reply.body, ...others.map((o) => o.body)]).size, 3);
   });
 });
 

@@ -109,7 +109,7 @@ function userRow(
     country: 'Zimbabwe',
     bio: BIOS[index % BIOS.length],
     interests: JSON.stringify(interests),
-    photos: JSON.stringify(photosFor(id, 1 + (index % 3))),
+    photos: JSON.stringify(photosFor(id, 2 + (index % 2))),
     occupation: OCCUPATIONS[index % OCCUPATIONS.length],
     verified: index % 4 === 0 ? 1 : 0,
     created_at: createdAt,
