@@ -62,6 +62,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_URL: path.join(dir, 'kwandelora.sqlite'),
+      PHOTO_DIR: path.join(dir, 'photos'),
       WEB_DIR: webDist(),
       SEED_DEMO: options.seedDemo === false ? '0' : '1',
       LOG_REQUESTS: '0',
