@@ -21,6 +21,7 @@ export const PATHS = {
   unmatch: '/matches/unmatch',
   blocks: '/blocks',
   reports: '/reports',
+  health: '/health',
 } as const;
 
 /** Every refusal, whatever the status. */
@@ -102,6 +103,11 @@ export interface PublicProfile {
   verified: boolean;
   /** Share of interests in common with the viewer, 0 to 100. */
   compatibility: number;
+}
+
+/** GET /health: the process is ready for requests (its database answers). */
+export interface HealthReply {
+  status: 'ok';
 }
 
 /** POST /auth/register (201) and POST /auth/login. */

@@ -10,7 +10,7 @@ import { seedDemoCommunity } from './db/seed/demoCommunity.js';
 import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
 import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
 import { requireMember } from './http/authenticate.js';
-import type { AppContext, RoutePlugin } from './http/context.js';
+import type { AppContext, Readiness, RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';
 import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
 import { DEFAULT_LIVE_SETTINGS } from './live/registry.js';
@@ -24,6 +24,7 @@ import { publicAuthRoutes, sessionRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
 import { demoPhotoRoutes } from './routes/demoPhotos.js';
 import { discoveryRoutes } from './routes/discovery.js';
+import { healthRoutes } from './routes/health.js';
 import { liveRoutes } from './routes/live.js';
 import { photoRoutes } from './routes/photos.js';
 import { profileRoutes } from './routes/profile.js';
@@ -33,7 +34,7 @@ export const BODY_LIMIT = 64 * 1024;
 export const METRO_DEV_ORIGIN = 'http://localhost:8081';
 
 /** Routes anyone may call. */
-const PUBLIC_ROUTES: RoutePlugin[] = [publicAuthRoutes, photoRoutes];
+const PUBLIC_ROUTES: RoutePlugin[] = [healthRoutes, publicAuthRoutes, photoRoutes];
 /** Routes behind the token check: `request.member` is the signed-in member. */
 const MEMBER_ROUTES: RoutePlugin[] = [
   sessionRoutes,
@@ -51,6 +52,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The live channel: its sockets and the fan-out of events. */
     live: LiveChannel;
+    /** Set `draining` before closing, so the load balancer stops sending requests here. */
+    readiness: Readiness;
   }
 }
 
@@ -82,6 +85,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       announce: live.announce,
       photos,
       memberErasers: [photos.eraseMember],
+      readiness: { draining: false },
     };
     if (config.seedDemo) {
       await seedDemoCommunity(database.db, {
@@ -111,6 +115,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   }
   const channel = live;
   app.decorate('live', channel);
+  app.decorate('readiness', ctx.readiness);
   app.addHook('onClose', async () => {
     await channel.close();
     await database.close();

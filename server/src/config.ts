@@ -10,6 +10,7 @@ import type { LoginLimits } from './domain/loginThrottle.js';
 import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
 import type { LiveSettings } from './live/registry.js';
 import type { PhotoStoreConfig } from './photos/store.js';
+import { DEFAULT_SHUTDOWN, type ShutdownSettings } from './http/shutdown.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -100,6 +101,8 @@ const settingsSchema = z.object({
   S3_FORCE_PATH_STYLE: flag,
   S3_ACCESS_KEY_ID: z.string().trim().optional(),
   S3_SECRET_ACCESS_KEY: z.string().trim().optional(),
+  SHUTDOWN_DRAIN_MS: wholeNumber('SHUTDOWN_DRAIN_MS', 0, 3_600_000),
+  SHUTDOWN_TIMEOUT_MS: wholeNumber('SHUTDOWN_TIMEOUT_MS', 0, 3_600_000),
 });
 
 type Settings = z.infer<typeof settingsSchema>;
@@ -150,6 +153,7 @@ export interface ListenConfig {
   port: number;
   /** Server processes sharing the port (1: this process serves). */
   workers?: number;
+  shutdown: ShutdownSettings;
 }
 
 /** The settings from the environment; a bad value stops the start with a clear error. */
@@ -160,6 +164,10 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     host: settings.HOST ?? '127.0.0.1',
     port: settings.PORT ?? 8080,
     workers: settings.WORKERS ?? 1,
+    shutdown: {
+      drainMs: settings.SHUTDOWN_DRAIN_MS ?? DEFAULT_SHUTDOWN.drainMs,
+      timeoutMs: settings.SHUTDOWN_TIMEOUT_MS ?? DEFAULT_SHUTDOWN.timeoutMs,
+    },
     databaseUrl:
       isPostgresUrl(databaseUrl) || databaseUrl === ':memory:'
         ? databaseUrl

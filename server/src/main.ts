@@ -1,13 +1,16 @@
 // Starts the API and the web app from the environment (see config.ts for the settings).
 // With WORKERS above 1 the primary process prepares the database (migrations, demo seed) and
 // then forks that many server processes sharing the port; they keep no state of their own.
-import cluster from 'node:cluster';
+// SIGTERM or SIGINT shuts down without dropping requests (http/shutdown.ts); the primary
+// passes the signal on to its workers and ends once they have.
+import cluster, { type Worker } from 'node:cluster';
 
 import { buildServer } from './app.js';
 import { configFromEnv } from './config.js';
 import { openDatabase } from './db/database.js';
 import { seedDemoCommunity } from './db/seed/demoCommunity.js';
 import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
+import { shutDown } from './http/shutdown.js';
 import { relayLiveNotes } from './live/clusterBus.js';
 
 function settingsOrExit() {
@@ -22,19 +25,27 @@ function settingsOrExit() {
 
 const config = settingsOrExit();
 
-function onShutdown(stop: () => Promise<unknown>) {
-  let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return;
-      closing = true;
-      stop().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
-  return () => closing;
+// Installed before anything starts, so that a signal during start-up (migrations, seeding)
+// ends the process cleanly too: nothing is served yet. `stop` resolves true when nothing
+// was cut short; the exit code says which it was.
+let stop: () => Promise<boolean> = async () => true;
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    stop().then(
+      (clean) => process.exit(clean ? 0 : 1),
+      () => process.exit(1),
+    );
+  });
+}
+
+function exited(worker: Worker): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (worker.isDead()) resolve(worker.process.exitCode === 0);
+    else worker.once('exit', (code) => resolve(code === 0));
+  });
 }
 
 async function runPrimary(workers: number) {
@@ -51,26 +62,34 @@ async function runPrimary(workers: number) {
   }
   const env = { SEED_DEMO: '0' };
   relayLiveNotes();
-  const isClosing = onShutdown(async () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
-  });
-  let announced = false;
+  stop = async () => {
+    const running = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    // Signalled directly: worker.kill() would first close the worker's listener, skipping the drain.
+    for (const worker of running) worker.process.kill('SIGTERM');
+    const clean = await Promise.all(running.map(exited));
+    return clean.every(Boolean);
+  };
+  let listening = 0;
   cluster.on('listening', (_worker, address) => {
-    if (announced) return;
-    announced = true;
+    listening += 1;
+    if (listening !== workers) return;
     console.log(
       `Kwandelora is listening on http://${config.host}:${address.port} (${workers} processes)`,
     );
   });
   cluster.on('exit', () => {
-    if (!isClosing()) cluster.fork(env);
+    if (!closing) cluster.fork(env);
   });
   for (let i = 0; i < workers; i += 1) cluster.fork(env);
 }
 
 async function runServer(announce: boolean) {
   const app = await buildServer(config);
-  onShutdown(() => app.close());
+  stop = async () => {
+    const clean = await shutDown(app, config.shutdown);
+    if (!clean) console.warn('Shut down with requests still in flight after the time allowed');
+    return clean;
+  };
   const address = await app.listen({ host: config.host, port: config.port });
   // A plain line for scripts and people, whatever the logger does.
   if (announce) console.log(`Kwandelora is listening on ${address}`);

@@ -63,6 +63,11 @@ test('settings from the environment: defaults, paths from the repository root, f
     'an empty value counts as unset',
   );
   assert.equal(configFromEnv({ DATABASE_POOL_SIZE: ' 25 ' }).poolSize, 25);
+  assert.deepEqual(defaults.shutdown, { drainMs: 0, timeoutMs: 10_000 });
+  assert.deepEqual(
+    configFromEnv({ SHUTDOWN_DRAIN_MS: '3000', SHUTDOWN_TIMEOUT_MS: '0' }).shutdown,
+    { drainMs: 3000, timeoutMs: 0 },
+  );
 });
 
 test('a bad setting is refused with its name and what it must be', () => {
@@ -74,6 +79,7 @@ test('a bad setting is refused with its name and what it must be', () => {
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 10000'],
     [{ DATABASE_POOL_SIZE: '2.5' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 10000'],
     [{ WORKERS: '-2' }, 'WORKERS must be a whole number from 1 to 1024'],
+    [{ SHUTDOWN_DRAIN_MS: 'soon' }, 'SHUTDOWN_DRAIN_MS must be a whole number from 0 to 3600000'],
     [
       { LOG_LEVEL: 'loud' },
       'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',

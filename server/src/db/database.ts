@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 
 import { migrationProvider } from './migrations.js';
@@ -63,6 +70,37 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * The migrator's own lock is a session lock. Behind a pooler in transaction mode (PgBouncer)
+ * it would be taken on one server connection and released on another, and stay held; so it
+ * is replaced by a transaction-scoped lock held around the migrations (withMigrationLock).
+ */
+class TransactionLockedAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class PoolerSafeDialect extends PostgresDialect {
+  override createAdapter() {
+    return new TransactionLockedAdapter();
+  }
+}
+
+async function withMigrationLock(url: string, migrate: () => Promise<void>): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query(`SELECT pg_advisory_xact_lock(hashtext('kwandelora migrations'))`);
+    await migrate();
+  } finally {
+    // Ending the transaction releases the lock, whichever server connection holds it.
+    await client.query('ROLLBACK').catch(() => undefined);
+    await client.end();
+  }
+}
+
 function openPostgres(url: string, poolSize: number): Kysely<DatabaseSchema> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle connection that the database closes (a restart, a failover) is dropped from the
@@ -70,7 +108,7 @@ function openPostgres(url: string, poolSize: number): Kysely<DatabaseSchema> {
   pool.on('error', (error) => {
     console.warn(`PostgreSQL closed an idle connection: ${error.message}`);
   });
-  return new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<DatabaseSchema>({ dialect: new PoolerSafeDialect({ pool }) });
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
@@ -90,7 +128,8 @@ export async function openDatabase(
   const kind: DialectKind = isPostgresUrl(url) ? 'postgres' : 'sqlite';
   const db = kind === 'postgres' ? openPostgres(url, options.poolSize ?? 10) : openSqlite(url);
   try {
-    await migrateToLatest(db);
+    const migrate = () => migrateToLatest(db);
+    await (kind === 'postgres' ? withMigrationLock(url, migrate) : migrate());
   } catch (error) {
     await db.destroy();
     throw error;

@@ -8,8 +8,13 @@ import type { Announce } from '../domain/liveNotes.js';
 import { interestKeysOf } from '../domain/members.js';
 import type { PhotoLibrary } from '../photos/library.js';
 
-/** What the routes share: the database, the account settings, the live channel's ear and the
- * photo library. */
+/** Whether this process should be sent new requests; a draining one finishes what it has. */
+export interface Readiness {
+  draining: boolean;
+}
+
+/** What the routes share: the database, the account settings, the live channel's ear, the
+ * photo library and the readiness. */
 export interface AppContext {
   db: Db;
   accounts: AccountSettings;
@@ -17,6 +22,7 @@ export interface AppContext {
   photos: PhotoLibrary;
   /** What deletes a member's data kept outside the tables, when their account is deleted. */
   memberErasers: MemberEraser[];
+  readiness: Readiness;
 }
 
 /** A route module: an encapsulated plugin, registered with the shared context. */

@@ -4,6 +4,7 @@ import type {
   ChatMessage,
   DiscoverReply,
   EmptyReply,
+  HealthReply,
   MatchesReply,
   MatchSummary as MatchJson,
   MeReply,
@@ -73,6 +74,10 @@ export const chatMessageSchema = z.strictObject({
   text: z.string(),
   createdAt: isoTimeText,
 }) satisfies z.ZodType<ChatMessage>;
+
+export const healthReply = z.strictObject({
+  status: z.literal('ok'),
+}) satisfies z.ZodType<HealthReply>;
 
 export const signedInReply = z.strictObject({
   token: z.string(),

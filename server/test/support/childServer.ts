@@ -8,6 +8,8 @@ export interface ChildServer {
   child: ChildProcess;
   /** http://127.0.0.1:port */
   base: string;
+  /** Resolves with the exit code (or the signal's name) once the process has ended. */
+  exit: Promise<number | string>;
 }
 
 /** Starts src/main.ts in a child process and waits for its listening line. */
@@ -29,6 +31,9 @@ export function startChild(
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const exit = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
@@ -37,7 +42,7 @@ export function startChild(
       const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, base: m[1] });
+        resolve({ child, base: m[1], exit });
       }
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));

@@ -1,0 +1,42 @@
+import { setTimeout as delay } from 'node:timers/promises';
+
+import type { FastifyInstance } from 'fastify';
+
+export interface ShutdownSettings {
+  /**
+   * How long the health check answers 503 while requests are still served, so that a load
+   * balancer takes the process out of rotation before it stops accepting connections.
+   */
+  drainMs: number;
+  /** How long requests in flight get once the listener is closed; then their connections are cut. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_SHUTDOWN: ShutdownSettings = { drainMs: 0, timeoutMs: 10_000 };
+
+const IDLE_SWEEP_MS = 50;
+
+/**
+ * Takes a listening server down without dropping requests: drain, stop accepting, let the
+ * requests in flight finish within the bound, then the onClose hooks release the database.
+ * Resolves false when some requests had to be cut at the bound.
+ */
+export async function shutDown(app: FastifyInstance, settings: ShutdownSettings): Promise<boolean> {
+  app.readiness.draining = true;
+  if (settings.drainMs > 0) await delay(settings.drainMs);
+  let cut = false;
+  // close() only closes the keep-alive connections idle at that moment; one whose request
+  // ends later would stay open until its keep-alive timeout, so they are swept as they go idle.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+  const bound = setTimeout(() => {
+    cut = true;
+    app.server.closeAllConnections();
+  }, settings.timeoutMs);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(bound);
+  }
+  return !cut;
+}
