@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 import { freePort } from './freePort.mjs';
 
-function findBinDir() {
+/** PostgreSQL's programs folder, or null when it is not installed. */
+export function pgBinDir() {
   const fromPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim();
   if (fromPath) return path.dirname(fromPath);
   const base = '/usr/lib/postgresql';
@@ -30,7 +31,7 @@ function runPg(binDir, cmd, args) {
 
 /** Stops the cluster in dir and removes it. */
 export function stopPgCluster(dir) {
-  const binDir = findBinDir();
+  const binDir = pgBinDir();
   try {
     if (binDir && existsSync(path.join(dir, 'data', 'postmaster.pid'))) {
       runPg(binDir, 'pg_ctl', ['-D', path.join(dir, 'data'), '-m', 'immediate', 'stop']);
@@ -42,7 +43,7 @@ export function stopPgCluster(dir) {
 
 /** Starts a cluster, or returns null when PostgreSQL is not installed. */
 export async function startPgCluster() {
-  const binDir = findBinDir();
+  const binDir = pgBinDir();
   if (!binDir) return null;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kwandelora-pg-'));
   const dataDir = path.join(dir, 'data');

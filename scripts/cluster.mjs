@@ -1,0 +1,424 @@
+// `npm run cluster [-- --nodes N]`: the production topology on one machine, from Debian's
+// packages. A throwaway PostgreSQL, PgBouncer in transaction mode in front of it, N server
+// nodes (each its own process and port, TRUST_PROXY=1) and HAProxy balancing them round-robin
+// with health checks. Ctrl-C stops everything it started. Also used by the cluster test and
+// bench, through startCluster().
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chownSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+
+import pg from 'pg';
+
+import { freePort } from './freePort.mjs';
+import { pgBinDir, startPgCluster } from './pgCluster.mjs';
+import { ensureWebBuild, repoRoot } from './webBuild.mjs';
+
+const MAIN = path.join(repoRoot, 'server', 'src', 'main.ts');
+const DATABASE = 'kwandelora';
+const USER = 'kwandelora';
+const DEFAULT_NODES = 3;
+const DEFAULT_POOL_SIZE = 10;
+const START_TIMEOUT_MS = 60_000;
+
+/** How HAProxy checks the nodes: a node is out after `fall` failed checks `intervalMs` apart. */
+export const HEALTH_CHECK = { intervalMs: 500, fall: 2, rise: 1, timeoutMs: 2000 };
+/**
+ * A node asked to stop keeps serving while its health check fails for this long, so HAProxy
+ * has taken it out of rotation before it stops accepting: every check interval it could miss,
+ * plus one check's timeout.
+ */
+export const DRAIN_MS = HEALTH_CHECK.intervalMs * (HEALTH_CHECK.fall + 1) + HEALTH_CHECK.timeoutMs;
+
+function which(command) {
+  const found = spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).stdout;
+  if (found.trim()) return found.trim();
+  // /usr/sbin is not on every user's PATH.
+  const sbin = path.join('/usr/sbin', command);
+  return existsSync(sbin) ? sbin : null;
+}
+
+/** The Debian packages the cluster needs that are not installed. */
+export function missingClusterPackages() {
+  const missing = [];
+  if (!pgBinDir()) missing.push('postgresql');
+  if (!which('pgbouncer')) missing.push('pgbouncer');
+  if (!which('haproxy')) missing.push('haproxy');
+  return missing;
+}
+
+/** PostgreSQL and PgBouncer refuse to run as root; as root they run as the postgres user. */
+function serviceUser() {
+  if (process.getuid?.() !== 0) return {};
+  const id = (flag) => Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout);
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+function waitForPort(port, timeoutMs = START_TIMEOUT_MS) {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`nothing listens on port ${port}`));
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
+  });
+}
+
+function exitOf(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolve(child.exitCode ?? child.signalCode);
+    } else child.once('exit', (code, signal) => resolve(code ?? signal));
+  });
+}
+
+async function stopChild(child, signal, timeoutMs = 30_000) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  await exitOf(child);
+  clearTimeout(timer);
+}
+
+function pgbouncerConfig({ dir, port, postgresPort, poolSize, clients }) {
+  return `[databases]
+${DATABASE} = host=127.0.0.1 port=${postgresPort} dbname=${DATABASE} user=${USER}
+
+[pgbouncer]
+listen_addr = 127.0.0.1
+listen_port = ${port}
+unix_socket_dir =
+auth_type = trust
+auth_file = ${path.join(dir, 'users.txt')}
+admin_users = ${USER}
+stats_users = ${USER}
+; A server connection is lent for one transaction, so nothing may rely on a session:
+; no session settings, session advisory locks, LISTEN, or named prepared statements.
+pool_mode = transaction
+; Connections to PostgreSQL, shared by every node.
+default_pool_size = ${poolSize}
+max_db_connections = ${poolSize}
+; Every node's own pool connects here.
+max_client_conn = ${clients}
+server_reset_query =
+logfile = ${path.join(dir, 'pgbouncer.log')}
+`;
+}
+
+function haproxyConfig({ port, statsPort, nodes }) {
+  const check = HEALTH_CHECK;
+  return `global
+  maxconn 4096
+
+defaults
+  mode http
+  timeout connect 5s
+  timeout client 60s
+  timeout server 60s
+  timeout http-request 10s
+  timeout http-keep-alive 60s
+  timeout queue 10s
+  # An upgraded connection (the live WebSocket) may stay quiet this long; the server's
+  # heartbeat keeps an open one busy well within it.
+  timeout tunnel 1h
+  timeout check ${check.timeoutMs}ms
+  # A connection a node refuses (it stopped or died) is tried on another node: the request
+  # never reached the first, so this is safe for every method.
+  retries 3
+  option redispatch 1
+
+frontend www
+  bind 127.0.0.1:${port}
+  # The client's own X-Forwarded-* are dropped and set anew: the nodes trust this hop only.
+  http-request del-header X-Forwarded-For
+  http-request del-header X-Forwarded-Host
+  http-request set-header X-Forwarded-Proto https if { ssl_fc }
+  http-request set-header X-Forwarded-Proto http if !{ ssl_fc }
+  option forwardfor
+  default_backend nodes
+
+backend nodes
+  balance roundrobin
+  option httpchk
+  http-check send meth GET uri /api/v1/health ver HTTP/1.1 hdr Host localhost
+  http-check expect status 200
+  default-server check inter ${check.intervalMs}ms fall ${check.fall} rise ${check.rise} maxconn 512
+${nodes.map((node) => `  server ${node.name} 127.0.0.1:${node.port}`).join('\n')}
+
+frontend stats
+  bind 127.0.0.1:${statsPort}
+  stats enable
+  stats uri /
+  stats refresh 2s
+`;
+}
+
+/** Starts one node and resolves once it listens. */
+function startNode({ name, port, env, logFile }) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log = createWriteStream(logFile);
+  child.stdout.pipe(log);
+  child.stderr.pipe(log);
+  const exit = exitOf(child);
+  const node = { name, port, url: `http://127.0.0.1:${port}`, child, exit, logFile };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(
+      () => reject(new Error(`${name} did not start; see ${logFile}`)),
+      START_TIMEOUT_MS,
+    );
+    child.stdout.on('data', (chunk) => {
+      out += String(chunk);
+      if (/listening on http/.test(out)) {
+        clearTimeout(timer);
+        out = '';
+        resolve(node);
+      }
+    });
+    void exit.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`${name} exited (${code}) while starting; see ${logFile}`));
+    });
+  });
+}
+
+const COUNTERS = ['stot', 'econ', 'eresp', 'srv_abrt', 'cli_abrt', 'wretr', 'wredis'];
+
+/**
+ * HAProxy's view of each node: its state (UP, DOWN, …) and its counters: requests sent
+ * (stot), failed connections (econ), failed or aborted responses (eresp, srv_abrt), retries
+ * and redispatches (wretr, wredis).
+ * @param {string} statsUrl
+ * @returns {Promise<Record<string, { status: string } & Record<string, number>>>}
+ */
+async function nodeStats(statsUrl) {
+  const reply = await fetch(`${statsUrl};csv`);
+  const [header, ...rows] = (await reply.text()).replace(/^# /, '').trim().split('\n');
+  const columns = header.split(',');
+  const stats = {};
+  for (const line of rows) {
+    const row = line.split(',');
+    const at = (column) => row[columns.indexOf(column)];
+    if (at('pxname') !== 'nodes' || ['FRONTEND', 'BACKEND'].includes(at('svname'))) continue;
+    stats[at('svname')] = {
+      status: at('status'),
+      ...Object.fromEntries(COUNTERS.map((name) => [name, Number(at(name)) || 0])),
+    };
+  }
+  return stats;
+}
+
+/**
+ * Starts the whole topology. `env` goes to every node (on top of the cluster's own settings);
+ * `poolSize` is each node's pool (DATABASE_POOL_SIZE) and, times the nodes, PgBouncer's pool
+ * to PostgreSQL. Resolves once HAProxy sees every node up.
+ */
+export async function startCluster({
+  nodes: count = DEFAULT_NODES,
+  env = {},
+  poolSize = Number(process.env.DATABASE_POOL_SIZE) || DEFAULT_POOL_SIZE,
+  web = true,
+} = {}) {
+  const missing = missingClusterPackages();
+  if (missing.length > 0) throw new Error(`Not installed: ${missing.join(', ')}`);
+  const stops = [];
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    stops.length = 0;
+  };
+  try {
+    const postgres = await startPgCluster();
+    stops.push(async () => postgres.stop());
+    const postgresPort = Number(new URL(postgres.url).port);
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${DATABASE}`);
+    await admin.end();
+    const directUrl = `postgres://${USER}@127.0.0.1:${postgresPort}/${DATABASE}`;
+
+    const user = serviceUser();
+    const bouncerDir = path.join(postgres.dir, 'pgbouncer');
+    mkdirSync(bouncerDir);
+    const bouncerPort = await freePort();
+    const bouncerIni = path.join(bouncerDir, 'pgbouncer.ini');
+    writeFileSync(path.join(bouncerDir, 'users.txt'), `"${USER}" ""\n`);
+    writeFileSync(
+      bouncerIni,
+      pgbouncerConfig({
+        dir: bouncerDir,
+        port: bouncerPort,
+        postgresPort,
+        poolSize: poolSize * count,
+        clients: (poolSize + 5) * count + 20,
+      }),
+    );
+    if (user.uid !== undefined) {
+      for (const file of [bouncerDir, bouncerIni, path.join(bouncerDir, 'users.txt')]) {
+        chownSync(file, user.uid, user.gid);
+      }
+    }
+    const bouncer = spawn(which('pgbouncer'), [bouncerIni], { ...user, stdio: 'ignore' });
+    stops.push(() => stopChild(bouncer, 'SIGTERM'));
+    await waitForPort(bouncerPort);
+    const pooledUrl = `postgres://${USER}@127.0.0.1:${bouncerPort}/${DATABASE}`;
+
+    const webDir = path.join(repoRoot, 'app', 'dist');
+    if (web) ensureWebBuild(webDir);
+    const logDir = path.join(postgres.dir, 'logs');
+    mkdirSync(logDir);
+    const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
+    const nodeEnv = {
+      NODE_ENV: 'production',
+      WEB_DIR: web ? webDir : '/nonexistent',
+      ...env,
+      DATABASE_URL: pooledUrl,
+      // LISTEN needs a session of its own, which a transaction-mode pooler cannot give.
+      DATABASE_LISTEN_URL: directUrl,
+      DATABASE_POOL_SIZE: String(poolSize),
+      TRUST_PROXY: '1',
+      SHUTDOWN_DRAIN_MS: String(DRAIN_MS),
+    };
+    // Started together, as a deployment would: they migrate and seed one at a time by locks.
+    const started = await Promise.allSettled(
+      ports.map((port, i) =>
+        startNode({
+          name: `node${i + 1}`,
+          port,
+          env: nodeEnv,
+          logFile: path.join(logDir, `node${i + 1}.log`),
+        }),
+      ),
+    );
+    const running = started.filter((s) => s.status === 'fulfilled').map((s) => s.value);
+    stops.push(() => Promise.all(running.map((node) => stopChild(node.child, 'SIGTERM'))));
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
+
+    const port = await freePort();
+    const statsPort = await freePort();
+    const haproxyCfg = path.join(postgres.dir, 'haproxy.cfg');
+    writeFileSync(haproxyCfg, haproxyConfig({ port, statsPort, nodes: running }));
+    const haproxyLog = createWriteStream(path.join(logDir, 'haproxy.log'));
+    const haproxy = spawn(which('haproxy'), ['-db', '-f', haproxyCfg], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    haproxy.stdout.pipe(haproxyLog);
+    haproxy.stderr.pipe(haproxyLog);
+    stops.push(() => stopChild(haproxy, 'SIGTERM'));
+    const haproxyExit = exitOf(haproxy);
+    const statsUrl = `http://127.0.0.1:${statsPort}/`;
+    await Promise.race([
+      waitForPort(statsPort),
+      haproxyExit.then((code) => {
+        const log = readFileSync(path.join(logDir, 'haproxy.log'), 'utf8');
+        throw new Error(`HAProxy exited (${code}): ${log}`);
+      }),
+    ]);
+    const cluster = {
+      url: `http://127.0.0.1:${port}`,
+      statsUrl,
+      directUrl,
+      pooledUrl,
+      bouncerAdminUrl: `postgres://${USER}@127.0.0.1:${bouncerPort}/pgbouncer`,
+      postgresDir: postgres.dir,
+      logDir,
+      nodes: running,
+      haproxy,
+      stats: () => nodeStats(statsUrl),
+      /** Resolves once HAProxy reports each named node in the given state. */
+      async waitForStates(wanted, timeoutMs = START_TIMEOUT_MS) {
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          const stats = await nodeStats(statsUrl).catch(() => ({}));
+          const states = Object.fromEntries(Object.entries(stats).map(([n, s]) => [n, s.status]));
+          const matches = Object.entries(wanted).every(([name, state]) =>
+            String(states[name] ?? '').startsWith(state),
+          );
+          if (matches) return states;
+          if (Date.now() > deadline) {
+            throw new Error(
+              `HAProxy states ${JSON.stringify(states)}, not ${JSON.stringify(wanted)}`,
+            );
+          }
+          await delay(100);
+        }
+      },
+      stop: stopAll,
+    };
+    await cluster.waitForStates(Object.fromEntries(running.map((node) => [node.name, 'UP'])));
+    return cluster;
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+function nodesFromArgs(args) {
+  const at = args.indexOf('--nodes');
+  if (at === -1) return DEFAULT_NODES;
+  const count = Number(args[at + 1]);
+  if (!Number.isInteger(count) || count < 1 || count > 64) {
+    console.error('--nodes takes a whole number from 1 to 64');
+    process.exit(2);
+  }
+  return count;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const count = nodesFromArgs(process.argv.slice(2));
+  const missing = missingClusterPackages();
+  if (missing.length > 0) {
+    console.error(
+      `The cluster needs ${missing.join(', ')}: sudo apt-get install ${missing.join(' ')}`,
+    );
+    process.exit(1);
+  }
+  console.log(`Starting PostgreSQL, PgBouncer, ${count} nodes and HAProxy ...`);
+  const cluster = await startCluster({ nodes: count });
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping ...');
+    await cluster.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  for (const node of cluster.nodes) {
+    void node.exit.then((code) => {
+      if (!stopping)
+        console.log(`${node.name} exited (${code}); HAProxy sends its share to the others`);
+    });
+  }
+  console.log(`
+Kwandelora is running at ${cluster.url}
+  ${count} node${count === 1 ? '' : 's'}: ${cluster.nodes.map((n) => `${n.name} ${n.url}`).join(', ')}
+  HAProxy stats: ${cluster.statsUrl}
+  PgBouncer:     ${cluster.pooledUrl} (transaction mode)
+  PostgreSQL:    ${cluster.directUrl}
+  Logs:          ${cluster.logDir}
+Ctrl-C stops everything.`);
+}
