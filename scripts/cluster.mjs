@@ -9,6 +9,7 @@ import {
   createWriteStream,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readFileSync,
   writeFileSync,
 } from 'node:fs';
@@ -123,7 +124,10 @@ logfile = ${path.join(dir, 'pgbouncer.log')}
 `;
 }
 
-function haproxyConfig({ port, statsPort, nodes }) {
+/** The path at which HAProxy itself answers {}: the ceiling of the balancer and the load generator. */
+export const BALANCER_ECHO_PATH = '/_balancer/empty';
+
+function haproxyConfig({ port, statsPort, nodes, echo }) {
   const check = HEALTH_CHECK;
   return `global
   maxconn 4096
@@ -136,9 +140,9 @@ defaults
   timeout http-request 10s
   timeout http-keep-alive 60s
   timeout queue 10s
-  # An upgraded connection (the live WebSocket) may stay quiet this long; the server's
-  # heartbeat keeps an open one busy well within it.
-  timeout tunnel 1h
+  # An upgraded connection (the live WebSocket) may stay quiet this long: three of the
+  # server's 25 s heartbeats, so a vanished client is let go.
+  timeout tunnel 75s
   timeout check ${check.timeoutMs}ms
   # A connection a node refuses (it stopped or died) is tried on another node: the request
   # never reached the first, so this is safe for every method.
@@ -153,7 +157,7 @@ frontend www
   http-request set-header X-Forwarded-Proto https if { ssl_fc }
   http-request set-header X-Forwarded-Proto http if !{ ssl_fc }
   option forwardfor
-  default_backend nodes
+${echo ? `  http-request return status 200 content-type application/json string "{}" if { path ${BALANCER_ECHO_PATH} }\n` : ''}  default_backend nodes
 
 backend nodes
   balance roundrobin
@@ -232,14 +236,22 @@ async function nodeStats(statsUrl) {
 
 /**
  * Starts the whole topology. `env` goes to every node (on top of the cluster's own settings);
- * `poolSize` is each node's pool (DATABASE_POOL_SIZE) and, times the nodes, PgBouncer's pool
- * to PostgreSQL. Resolves once HAProxy sees every node up.
+ * `poolSize` is each node's pool (DATABASE_POOL_SIZE); PgBouncer's pool to PostgreSQL is
+ * `bouncerPoolSize`, by default every node's pool together. `postgres` (from startPgCluster)
+ * runs it on a PostgreSQL that outlives it; `echo` has HAProxy answer BALANCER_ECHO_PATH
+ * itself. Resolves once HAProxy sees every node up.
+ * @param {{ nodes?: number, env?: Record<string, string>, poolSize?: number,
+ *   bouncerPoolSize?: number, web?: boolean, postgres?: { dir: string, url: string } | null,
+ *   echo?: boolean }} [options]
  */
 export async function startCluster({
   nodes: count = DEFAULT_NODES,
   env = {},
   poolSize = Number(process.env.DATABASE_POOL_SIZE) || DEFAULT_POOL_SIZE,
+  bouncerPoolSize = poolSize * count,
   web = true,
+  postgres: givenPostgres = null,
+  echo = false,
 } = {}) {
   const missing = missingClusterPackages();
   if (missing.length > 0) throw new Error(`Not installed: ${missing.join(', ')}`);
@@ -249,17 +261,20 @@ export async function startCluster({
     stops.length = 0;
   };
   try {
-    const postgres = await startPgCluster();
-    stops.push(async () => postgres.stop());
+    const postgres = givenPostgres ?? (await startPgCluster());
+    if (!givenPostgres) stops.push(async () => postgres.stop());
     const postgresPort = Number(new URL(postgres.url).port);
     const admin = new pg.Client({ connectionString: postgres.url });
     await admin.connect();
-    await admin.query(`CREATE DATABASE ${DATABASE}`);
+    const exists = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [DATABASE]);
+    if (exists.rowCount === 0) await admin.query(`CREATE DATABASE ${DATABASE}`);
     await admin.end();
+    // Each start's own files; the data folder may be shared with later starts.
+    const runDir = mkdtempSync(path.join(postgres.dir, 'cluster-'));
     const directUrl = `postgres://${USER}@127.0.0.1:${postgresPort}/${DATABASE}`;
 
     const user = serviceUser();
-    const bouncerDir = path.join(postgres.dir, 'pgbouncer');
+    const bouncerDir = path.join(runDir, 'pgbouncer');
     mkdirSync(bouncerDir);
     const bouncerPort = await freePort();
     const bouncerIni = path.join(bouncerDir, 'pgbouncer.ini');
@@ -270,12 +285,12 @@ export async function startCluster({
         dir: bouncerDir,
         port: bouncerPort,
         postgresPort,
-        poolSize: poolSize * count,
+        poolSize: bouncerPoolSize,
         clients: (poolSize + 5) * count + 20,
       }),
     );
     if (user.uid !== undefined) {
-      for (const file of [bouncerDir, bouncerIni, path.join(bouncerDir, 'users.txt')]) {
+      for (const file of [runDir, bouncerDir, bouncerIni, path.join(bouncerDir, 'users.txt')]) {
         chownSync(file, user.uid, user.gid);
       }
     }
@@ -286,7 +301,7 @@ export async function startCluster({
 
     const webDir = path.join(repoRoot, 'app', 'dist');
     if (web) ensureWebBuild(webDir);
-    const logDir = path.join(postgres.dir, 'logs');
+    const logDir = path.join(runDir, 'logs');
     mkdirSync(logDir);
     const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
     const nodeEnv = {
@@ -318,8 +333,8 @@ export async function startCluster({
 
     const port = await freePort();
     const statsPort = await freePort();
-    const haproxyCfg = path.join(postgres.dir, 'haproxy.cfg');
-    writeFileSync(haproxyCfg, haproxyConfig({ port, statsPort, nodes: running }));
+    const haproxyCfg = path.join(runDir, 'haproxy.cfg');
+    writeFileSync(haproxyCfg, haproxyConfig({ port, statsPort, nodes: running, echo }));
     const haproxyLog = createWriteStream(path.join(logDir, 'haproxy.log'));
     const haproxy = spawn(which('haproxy'), ['-db', '-f', haproxyCfg], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -343,6 +358,8 @@ export async function startCluster({
       pooledUrl,
       bouncerAdminUrl: `postgres://${USER}@127.0.0.1:${bouncerPort}/pgbouncer`,
       postgresDir: postgres.dir,
+      /** The processes of each part, for measuring what they cost. */
+      pids: { bouncer: bouncer.pid, haproxy: haproxy.pid, nodes: running.map((n) => n.child.pid) },
       logDir,
       nodes: running,
       haproxy,
@@ -386,7 +403,8 @@ function nodesFromArgs(args) {
   return count;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// No top-level await: the benches load this module with require().
+async function main() {
   const count = nodesFromArgs(process.argv.slice(2));
   const missing = missingClusterPackages();
   if (missing.length > 0) {
@@ -421,4 +439,11 @@ Kwandelora is running at ${cluster.url}
   PostgreSQL:    ${cluster.directUrl}
   Logs:          ${cluster.logDir}
 Ctrl-C stops everything.`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
 }

@@ -84,12 +84,14 @@ export async function startPgCluster() {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [command, dir] = process.argv.slice(2);
   if (command === 'start') {
-    const cluster = await startPgCluster();
-    if (!cluster) {
-      console.error('PostgreSQL is not installed');
-      process.exit(1);
-    }
-    console.log(`${cluster.dir} ${cluster.url}`);
+    // Not awaited at the top level: the benches load this module with require().
+    void startPgCluster().then((cluster) => {
+      if (!cluster) {
+        console.error('PostgreSQL is not installed');
+        process.exit(1);
+      }
+      console.log(`${cluster.dir} ${cluster.url}`);
+    });
   } else if (command === 'stop' && dir) {
     stopPgCluster(dir);
   } else {
