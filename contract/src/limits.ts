@@ -6,7 +6,13 @@ export const LIMITS = {
   email: 254,
   passwordMin: 8,
   password: 1024,
-  name: 100,
+  /**
+   * A member's name, in characters (code points) after trimming. Names stored before this
+   * limit may be longer; they are shown cut, never refused when read.
+   */
+  name: 50,
+  /** A name as sent, before trimming. */
+  nameText: 1000,
   city: 100,
   country: 100,
   bio: 2000,

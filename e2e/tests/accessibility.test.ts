@@ -192,7 +192,7 @@ describe('accessibility of every screen', () => {
     await settle(page);
     await expectAccessible(page, 'the match dialog');
     // The page behind the dialog is out of the keyboard's reach.
-    assert.deepEqual(await tabOrder(page), ['Keep Swiping']);
+    assert.deepEqual(await tabOrder(page), ['Send a Message', 'Keep Swiping']);
     await page.getByRole('button', { name: 'Keep Swiping' }).click();
     await dialog.waitFor({ state: 'detached' });
 

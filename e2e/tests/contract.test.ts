@@ -6,8 +6,13 @@ import { PATHS, type MatchesReply, type PublicProfile } from '@kwandelora/contra
 
 import type { JsonObject } from '../../app/src/models/json';
 import { MatchItem, Message, type Profile } from '../../app/src/models/profile';
-import { discoverProfiles, matchedProfile, matchProfiles } from '../../app/src/services/replies';
 import { setControllers } from '../../app/src/hooks/profileForm';
+import {
+  discoverProfiles,
+  matchProfiles,
+  swipeMatch,
+  type SwipeMatch,
+} from '../../app/src/services/replies';
 import { startStack, type Stack } from '../support/harness';
 import { api, DEMO_EMAIL, DEMO_PASSWORD, newEmail } from '../support/journeys';
 
@@ -69,21 +74,25 @@ describe('the app reads every reply of the real server', () => {
     profiles.forEach((profile, i) => assertReadAs(profile, sentProfiles[i]));
 
     // The demo community's likers like the demo account, so liking the deck finds a match.
-    let matched: Profile | null = null;
+    let matched: SwipeMatch | null = null;
     for (const candidate of profiles) {
       const reply = await call(PATHS.swipe, {
         method: 'POST',
         body: JSON.stringify({ targetId: candidate.id, decision: 'like' }),
       });
-      matched = matchedProfile(reply);
+      matched = swipeMatch(reply);
       if (matched) break;
     }
     assert.ok(matched, 'a like was answered with a match');
+    const { id: matchId, profile: matchedMember } = matched;
+    assert.ok(matchId !== null, 'the swipe reply names the match');
 
     const matchesJson = await call(PATHS.matches);
     const sentMatches = (matchesJson as unknown as MatchesReply).matches;
     const items = (matchesJson.matches as JsonObject[]).map((json) => MatchItem.fromJson(json));
     assert.equal(items.length, sentMatches.length);
+    const announced = items.find((item) => item.id === matchId);
+    assert.equal(announced?.profile.id, matchedMember.id);
     items.forEach((item, i) => {
       const sent = sentMatches[i];
       assertReadAs(item.profile, sent.profile);

@@ -200,6 +200,94 @@ describe('ChatScreen conversation', () => {
   });
 });
 
+describe('ChatScreen days and bubbles', () => {
+  /** A local wall-clock time `daysAgo` days before today, as the backend's UTC text. */
+  function daysAgo(days: number, hour = 12): string {
+    const d = new Date();
+    d.setDate(d.getDate() - days);
+    d.setHours(hour, 0, 0, 0);
+    return d.toISOString();
+  }
+
+  /** Separators and bubble texts from the top of the screen down. */
+  function timeline(): string[] {
+    const rows = screen.getAllByTestId('message-row').map((row) => {
+      const separator = within(row).queryByTestId('day-separator');
+      const label = separator ? [`[${within(separator).getByText(/.+/).props.children}]`] : [];
+      const bubble = within(row).getByTestId(/^bubble-/);
+      return [...label, within(bubble).getAllByText(/.*/)[0].props.children as string];
+    });
+    return (drawnUpward() ? rows.reverse() : rows).flat();
+  }
+
+  test('a day separator names each day above its first message; each keeps its HH:MM', async () => {
+    const old = new Date(2026, 0, 16, 12).toISOString();
+    backend = await startFakeBackend({
+      'GET /auth/me': () => ({ body: ME }),
+      'GET /messages': conversation(
+        message('p1', 'Long ago', old),
+        message('me', 'Three days back', daysAgo(3, 9)),
+        message('p1', 'Same day, later', daysAgo(3, 18)),
+        message('p1', 'Yesterday noon', daysAgo(1)),
+        message('me', 'Just now', new Date().toISOString()),
+      ),
+    });
+    renderChat();
+    await screen.findByText('Just now');
+    const weekday = new Date(daysAgo(3)).toLocaleDateString('en-GB', { weekday: 'long' });
+    expect(timeline()).toEqual([
+      '[16 Jan 2026]',
+      'Long ago',
+      `[${weekday}]`,
+      'Three days back',
+      'Same day, later',
+      '[Yesterday]',
+      'Yesterday noon',
+      '[Today]',
+      'Just now',
+    ]);
+    expect(bubbles()[0].time).toBe('12:00');
+  });
+
+  test('own bubbles sit at the right; the text in every bubble starts at its start edge', async () => {
+    backend = await startFakeBackend({
+      'GET /auth/me': () => ({ body: ME }),
+      'GET /messages': conversation(
+        message('me', 'A long message of my own that wraps onto a second line', daysAgo(0)),
+        message('p1', 'And theirs', daysAgo(0)),
+      ),
+    });
+    renderChat();
+    await screen.findByText('And theirs');
+    for (const side of ['bubble-mine', 'bubble-theirs']) {
+      const bubble = screen.getByTestId(side);
+      const { alignSelf, alignItems } = StyleSheet.flatten(bubble.props.style);
+      expect(alignSelf).toBe(side === 'bubble-mine' ? 'flex-end' : 'flex-start');
+      expect(alignItems ?? 'stretch').toBe('stretch');
+      for (const text of within(bubble).getAllByText(/.*/)) {
+        expect(['auto', 'left']).toContain(
+          StyleSheet.flatten(text.props.style).textAlign ?? 'auto',
+        );
+      }
+    }
+  });
+
+  test('a long name in the app bar is cut on one line, within the bar', async () => {
+    const long = 'Nokuthula Rufaro Tendaiishe '.repeat(4);
+    backend = await startFakeBackend({
+      'GET /auth/me': () => ({ body: ME }),
+      'GET /messages': conversation(),
+    });
+    renderChat({ matchId: 'm1', profile: Profile.fromJson({ id: 'p1', name: long }) });
+    const title = await screen.findByTestId('chat-title');
+    expect(title.props.children).toBe(long);
+    expect(title.props.numberOfLines).toBe(1);
+    expect(StyleSheet.flatten(screen.getByTestId('chat-title-row').props.style).maxWidth).toBe(
+      '100%',
+    );
+  });
+});
+
 describe('ChatScreen sending', () => {
   async function openConversation(
     routes: Record<string, () => FakeReply | Promise<FakeReply>> = {},
@@ -288,6 +376,21 @@ describe('ChatScreen sending', () => {
     expect(field().props.value).toBe('  A very long message  ');
     expect(screen.getByLabelText('Send')).toBeTruthy();
     expect(requested('GET', '/auth/me')).toHaveLength(1);
+  });
+
+  test('the snackbar sits above the message field, not over it', async () => {
+    await openConversation({ 'POST /messages': () => ({ status: 503, body: { error: 'Busy' } }) });
+    fireEvent(screen.getByTestId('chat-input-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 576, width: 360, height: 64 } },
+    });
+    fireEvent.changeText(field(), 'Hello');
+    fireEvent.press(screen.getByLabelText('Send'));
+    const text = await screen.findByText('Failed to send: Busy');
+    let wrapper = text.parent;
+    while (wrapper && StyleSheet.flatten(wrapper.props.style)?.position !== 'absolute') {
+      wrapper = wrapper.parent;
+    }
+    expect(StyleSheet.flatten(wrapper?.props.style).bottom).toBe(64);
   });
 
   test('a send whose reload fails clears the field and reports only the load', async () => {

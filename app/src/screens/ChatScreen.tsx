@@ -17,16 +17,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { DateTime } from '../models/dateTime';
+import { dayLabel, localDay } from '../models/dayLabel';
 import { type Message, Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
+import { useGoBack } from '../navigation/useGoBack';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { chatMessages, ownUserId } from '../services/replies';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
-import { useSnackbar } from '../widgets/feedback';
+import { useSnackbar, useSnackbarClearance } from '../widgets/feedback';
 import { CentredSpinner } from '../widgets/LoadingAndError';
 import { MemberAvatar } from '../widgets/MemberAvatar';
+import { DaySeparator } from './chat/DaySeparator';
 import { messagesPath } from './chat/messagesPath';
 import { animateScroll } from './chat/scrollAnimation';
 
@@ -51,8 +54,8 @@ export function ChatScreen() {
 }
 
 function Conversation({ matchId, profile }: { matchId: string; profile: Profile }) {
-  const navigation = useNavigation<Navigation>();
   const showSnackbar = useSnackbar();
+  const clearSnackbars = useSnackbarClearance();
   const insets = useSafeAreaInsets();
   const mountedRef = useMountedRef();
 
@@ -60,6 +63,9 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
   const [messages, setMessages] = useState<readonly Message[]>([]);
   const [sending, setSending] = useState(false);
   const [myUserId, setMyUserId] = useState<string | null>(null);
+  // Days are named as of the last load; a conversation left open past midnight catches up
+  // with its next reload.
+  const [loadedAt, setLoadedAt] = useState(0);
 
   // The field's text as of the last keystroke, for sends started from a stale render.
   const textRef = useRef('');
@@ -104,6 +110,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
       onLoaded: ({ userId, list }) => {
         setMyUserId(userId);
         setMessages(list);
+        setLoadedAt(Date.now());
         scrollToBottom();
       },
       onFailed: (e) => showSnackbar('Failed to load messages: ' + errorText(e)),
@@ -132,10 +139,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     }
   }, [changeText, loadMessages, matchId, mountedRef, showSnackbar]);
 
-  const goBack = () => {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.replace('Matches');
-  };
+  const goBack = useGoBack('Matches');
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollOffset.current = event.nativeEvent.contentOffset.y;
@@ -165,9 +169,22 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
         inverted
         data={newestFirst}
         keyExtractor={(_, index) => String(messages.length - 1 - index)}
-        renderItem={({ item }) => (
-          <MessageBubble message={item} isMe={myUserId !== null && item.fromUserId === myUserId} />
-        )}
+        renderItem={({ item, index }) => {
+          const position = messages.length - 1 - index;
+          const previous = position > 0 ? messages[position - 1] : null;
+          const newDay =
+            previous === null ||
+            localDay(previous.createdAt.epochMs) !== localDay(item.createdAt.epochMs);
+          return (
+            <View testID="message-row">
+              {newDay ? <DaySeparator label={dayLabel(item.createdAt.epochMs, loadedAt)} /> : null}
+              <MessageBubble
+                message={item}
+                isMe={myUserId !== null && item.fromUserId === myUserId}
+              />
+            </View>
+          );
+        }}
         contentContainerStyle={styles.list}
         onScroll={onScroll}
         onScrollBeginDrag={() => stopScroll.current?.()}
@@ -186,9 +203,15 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
         <AppBarBack onPress={goBack} />
         <Appbar.Content
           title={
-            <View style={styles.titleRow}>
+            <View style={styles.titleRow} testID="chat-title-row">
               <MemberAvatar profile={profile} size={36} />
-              <Text variant="titleLarge" style={styles.titleText} numberOfLines={1}>
+              <Text
+                variant="titleLarge"
+                style={styles.titleText}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                testID="chat-title"
+              >
                 {profile.name}
               </Text>
             </View>
@@ -196,7 +219,11 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
         />
       </Appbar.Header>
       <View style={styles.messages}>{body}</View>
-      <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
+      <View
+        style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}
+        onLayout={clearSnackbars}
+        testID="chat-input-bar"
+      >
         <TextInput
           value={text}
           onChangeText={changeText}
@@ -269,7 +296,13 @@ function pad(n: number): string {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   appBar: { backgroundColor: palette.white },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // Held to the bar's width so a long name is cut with an ellipsis instead of covering the arrow.
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    maxWidth: '100%',
+  },
   titleText: { color: palette.nearBlack, marginLeft: 12, flexShrink: 1 },
   messages: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
@@ -277,18 +310,15 @@ const styles = StyleSheet.create({
   // The list is drawn upside down: flex-end packs a short conversation at the top.
   list: { padding: 16, flexGrow: 1, justifyContent: 'flex-end' },
   bubble: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8, marginVertical: 4 },
-  myBubble: { alignSelf: 'flex-end', alignItems: 'flex-end', backgroundColor: palette.deepPink },
-  theirBubble: {
-    alignSelf: 'flex-start',
-    alignItems: 'flex-start',
-    backgroundColor: palette.lightGrey,
-  },
+  // The bubble sits at its side; the text inside every bubble starts at its start edge.
+  myBubble: { alignSelf: 'flex-end', backgroundColor: palette.deepPink },
+  theirBubble: { alignSelf: 'flex-start', backgroundColor: palette.lightGrey },
   bubbleText: { fontSize: 16 },
-  myText: { color: palette.white, textAlign: 'right' },
-  theirText: { color: palette.nearBlack, textAlign: 'left' },
+  myText: { color: palette.white },
+  theirText: { color: palette.nearBlack },
   time: { fontSize: 11, marginTop: 4 },
-  myTime: { color: 'rgba(255, 255, 255, 0.85)', textAlign: 'right' },
-  theirTime: { color: palette.darkGrey, textAlign: 'left' },
+  myTime: { color: 'rgba(255, 255, 255, 0.85)' },
+  theirTime: { color: palette.darkGrey },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',

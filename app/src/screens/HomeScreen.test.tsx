@@ -173,6 +173,50 @@ describe('HomeScreen swipes', () => {
   });
 
   it.each([
+    ['names the match', { id: 'm1', profile: { id: 'u1', name: 'Rudo' } }, 0],
+    ['lacks the match id', { profile: { id: 'u1', name: 'Rudo' } }, 1],
+  ])('Send a Message opens the chat when the swipe reply %s', async (_name, match, lookups) => {
+    await showDeck({
+      'POST /swipe': () => ({ body: { match } }),
+      'GET /auth/me': () => ({ body: { user: { id: 'me' } } }),
+      'GET /messages': () => ({ body: { messages: [] } }),
+    });
+    backend.setRoutes({
+      'GET /matches': () => ({
+        body: {
+          matches: [
+            { id: 'm0', profile: { id: 'u0' } },
+            { id: 'm1', profile: match.profile },
+          ],
+        },
+      }),
+    });
+    const matchLoads = requests('GET', '/matches').length;
+    fakeTimers();
+    swipeWith('Like');
+    jest.useRealTimers();
+    await screen.findByText("It's a Match!");
+    fireEvent.press(screen.getByRole('button', { name: 'Send a Message' }));
+
+    await screen.findByText('Start the conversation with Rudo');
+    expect(screen.queryByText("It's a Match!")).toBeNull();
+    await waitFor(() => expect(requests('GET', '/messages?matchId=m1')).toHaveLength(1));
+    expect(requests('GET', '/matches')).toHaveLength(matchLoads + lookups);
+  });
+
+  it('Send a Message without a match id reports a failed look-up in a snackbar', async () => {
+    await showDeck({ 'POST /swipe': () => ({ body: { match: { profile: { id: 'u1' } } } }) });
+    backend.setRoutes({ 'GET /matches': () => ({ status: 503, body: { error: 'Busy' } }) });
+    fakeTimers();
+    swipeWith('Like');
+    jest.useRealTimers();
+    await screen.findByText("It's a Match!");
+    fireEvent.press(screen.getByRole('button', { name: 'Send a Message' }));
+    await screen.findByText('Failed to load matches: Busy');
+    expect(screen.queryByText("It's a Match!")).toBeNull();
+  });
+
+  it.each([
     ['a refusal', { status: 500, body: { error: 'x' } }, 'Swipe failed: x'],
     [
       'a match without a profile',
@@ -275,5 +319,21 @@ describe('HomeScreen navigation', () => {
     fireEvent.press(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(view.navigation.getCurrentRoute()?.name).toBe(route));
     expect(view.navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', route]);
+  });
+
+  it.each([
+    ['the empty view', { body: { profiles: [] } }, 'No more profiles nearby'],
+    ['the error view', { status: 500, body: { error: 'Database down' } }, 'Database down'],
+  ])('Matches stays in reach under %s, without pass and like', async (_name, reply, text) => {
+    backend = await startFakeBackend({
+      'GET /discover': () => reply,
+      'GET /matches': () => ({ body: { matches: [] } }),
+    });
+    const view = renderWithProviders(<HomeScreen />);
+    await screen.findByText(text);
+    expect(screen.queryByRole('button', { name: 'Like' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Pass' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Matches' }));
+    await waitFor(() => expect(view.navigation.getCurrentRoute()?.name).toBe('Matches'));
   });
 });

@@ -12,7 +12,13 @@ import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
-import { discoverProfiles, matchedProfile, matchProfiles } from '../services/replies';
+import {
+  discoverProfiles,
+  matchIdWith,
+  matchProfiles,
+  swipeMatch,
+  type SwipeMatch,
+} from '../services/replies';
 import { useDialog, useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { SwipeCards, SwipeDirection, type SwipeCardsHandle } from '../widgets/SwipeCards';
@@ -43,13 +49,42 @@ export function HomeScreen() {
     onFailed: () => {},
   });
 
-  const showMatchDialog = useCallback(
-    (profile: Profile) => {
-      dialog.show((close) => <MatchDialog profile={profile} onKeepSwiping={close} />, {
-        dismissable: false,
-      });
+  // The swipe reply normally names the match; without it the conversation is found in /matches.
+  const openChat = useCallback(
+    async ({ id, profile }: SwipeMatch) => {
+      let matchId = id;
+      if (matchId === null) {
+        try {
+          matchId = matchIdWith(await ApiService.get('/matches'), profile.id);
+        } catch (e) {
+          showSnackbar('Failed to load matches: ' + errorText(e));
+          return;
+        }
+      }
+      if (!mountedRef.current) return;
+      if (matchId === null) navigation.navigate('Matches');
+      else navigation.navigate('Chat', { matchId, profile });
     },
-    [dialog],
+    [mountedRef, navigation, showSnackbar],
+  );
+
+  const showMatchDialog = useCallback(
+    (match: SwipeMatch) => {
+      dialog.show(
+        (close) => (
+          <MatchDialog
+            profile={match.profile}
+            onSendMessage={() => {
+              close();
+              void openChat(match);
+            }}
+            onKeepSwiping={close}
+          />
+        ),
+        { dismissable: false },
+      );
+    },
+    [dialog, openChat],
   );
 
   const onSwipe = useCallback(
@@ -59,9 +94,9 @@ export function HomeScreen() {
           targetId: profile.id,
           decision: direction === SwipeDirection.right ? 'like' : 'pass',
         });
-        const matched = matchedProfile(reply);
+        const matched = swipeMatch(reply);
         if (matched === null || !mountedRef.current) return;
-        setMatches((current) => [...current, matched]);
+        setMatches((current) => [...current, matched.profile]);
         showMatchDialog(matched);
       } catch (e) {
         if (mountedRef.current) showSnackbar('Swipe failed: ' + errorText(e));
@@ -70,6 +105,8 @@ export function HomeScreen() {
     [mountedRef, showMatchDialog, showSnackbar],
   );
 
+  const deckShown = !discover.loading && discover.error === null && profiles.length > 0;
+
   const buildBody = () => {
     if (discover.loading) return <CentredSpinner />;
     if (discover.error !== null) {
@@ -77,42 +114,14 @@ export function HomeScreen() {
     }
     if (profiles.length === 0) return <EmptyDeck onRefresh={loadDiscover} />;
     return (
-      <>
-        <View style={styles.deck}>
-          <SwipeCards
-            ref={deck}
-            profiles={profiles}
-            onSwipe={(profile, direction) => void onSwipe(profile, direction)}
-            onEmpty={loadDiscover}
-          />
-        </View>
-        <View style={styles.buttonRow}>
-          <ActionButton
-            icon="close"
-            color={palette.passRed}
-            size={58}
-            iconSize={28}
-            accessibilityLabel="Pass"
-            onPressed={() => deck.current?.dislike()}
-          />
-          <ActionButton
-            icon="favorite"
-            color={palette.likeGreen}
-            size={72}
-            iconSize={36}
-            accessibilityLabel="Like"
-            onPressed={() => deck.current?.like()}
-          />
-          <ActionButton
-            icon="chat-bubble"
-            color={palette.matchesBlue}
-            size={58}
-            iconSize={28}
-            accessibilityLabel="Matches"
-            onPressed={() => navigation.navigate('Matches')}
-          />
-        </View>
-      </>
+      <View style={styles.deck}>
+        <SwipeCards
+          ref={deck}
+          profiles={profiles}
+          onSwipe={(profile, direction) => void onSwipe(profile, direction)}
+          onEmpty={loadDiscover}
+        />
+      </View>
     );
   };
 
@@ -139,6 +148,36 @@ export function HomeScreen() {
         />
       </Appbar.Header>
       <View style={styles.body}>{buildBody()}</View>
+      {/* The row stays under every body, so Matches is in reach with no card left; pass and
+          like keep their places while there is no card for them. */}
+      <View style={styles.buttonRow}>
+        <ActionButton
+          icon="close"
+          color={palette.passRed}
+          size={58}
+          iconSize={28}
+          accessibilityLabel="Pass"
+          hidden={!deckShown}
+          onPressed={() => deck.current?.dislike()}
+        />
+        <ActionButton
+          icon="favorite"
+          color={palette.likeGreen}
+          size={72}
+          iconSize={36}
+          accessibilityLabel="Like"
+          hidden={!deckShown}
+          onPressed={() => deck.current?.like()}
+        />
+        <ActionButton
+          icon="chat-bubble"
+          color={palette.matchesBlue}
+          size={58}
+          iconSize={28}
+          accessibilityLabel="Matches"
+          onPressed={() => navigation.navigate('Matches')}
+        />
+      </View>
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { Platform, RefreshControl, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { JsonObject } from '../models/json';
 import { type FakeBackend, startFakeBackend } from '../testing/fakeBackend';
@@ -24,9 +25,21 @@ function renderMatches() {
   return renderWithProviders(<MatchesScreen />, { route: { name: 'Matches' } });
 }
 
-function card(title: string) {
-  return screen.getAllByTestId('match-card').find((c) => within(c).queryByText(title) !== null)!;
+/** A row's title as read: the name, then ", " and the age. */
+function titleOf(row: ReactTestInstance): string {
+  return within(row)
+    .getByTestId('match-title')
+    .findAll((node) => typeof node.type === 'string' && typeof node.props.children === 'string')
+    .map((node) => node.props.children as string)
+    .join('');
 }
+
+function card(title: string) {
+  return screen.getAllByTestId('match-card').find((c) => titleOf(c) === title)!;
+}
+
+/** Waits for a row with this title. */
+const findRow = (title: string) => waitFor(() => expect(card(title)).toBeTruthy());
 
 function matchesRequests() {
   return backend.requests.filter((r) => r.method === 'GET' && r.path === '/matches');
@@ -62,13 +75,11 @@ describe('MatchesScreen rows', () => {
   beforeEach(async () => {
     backend = await startFakeBackend({ 'GET /matches': () => ({ body: reply }) });
     renderMatches();
-    await screen.findByText('Zanele, 24');
+    await findRow('Zanele, 24');
   });
 
   test('keep the order of the reply', () => {
-    const titles = screen
-      .getAllByTestId('match-card')
-      .map((c) => within(c).getByTestId('match-title').props.children);
+    const titles = screen.getAllByTestId('match-card').map(titleOf);
     expect(titles).toEqual(['Zanele, 24', 'Anesu, ', 'Mufaro, 31', 'Chipo, 27']);
   });
 
@@ -110,6 +121,22 @@ describe('MatchesScreen rows', () => {
   });
 });
 
+describe('MatchesScreen long names', () => {
+  test('a long name is cut on one line while ", age" stays whole beside it', async () => {
+    const long = 'Nokuthula Rufaro Tendaiishe Chiedza Mudzimu-Mavhunga'.repeat(2);
+    backend = await startFakeBackend({
+      'GET /matches': () => ({ body: { matches: [match('m9', { name: long, age: 29 })] } }),
+    });
+    renderMatches();
+    await findRow(`${long}, 29`);
+    const name = screen.getByText(long);
+    expect(name.props.numberOfLines).toBe(1);
+    expect(StyleSheet.flatten(name.props.style).flexShrink).toBe(1);
+    const age = screen.getByText(', 29');
+    expect(StyleSheet.flatten(age.props.style).flexShrink ?? 0).toBe(0);
+  });
+});
+
 describe('MatchesScreen loading', () => {
   test('no matches: the empty state, without pull-to-refresh', async () => {
     backend = await startFakeBackend({ 'GET /matches': () => ({ body: { matches: [] } }) });
@@ -129,14 +156,26 @@ describe('MatchesScreen loading', () => {
       '"matches[0]" should be an object',
     ],
     ['a match without profile', { body: { matches: [{ id: 'm1' }] } }, '"matches[0].profile"'],
-  ])('a failed first load (%s) shows the snackbar and the empty state', async (_, reply, text) => {
-    backend = await startFakeBackend({ 'GET /matches': () => reply });
-    renderMatches();
-    const snackbar = await screen.findByText(/^Failed to load matches: /);
-    expect(snackbar.props.children).toContain(text);
-    expect(screen.getByText('No matches yet')).toBeTruthy();
-    expect(screen.queryByTestId('matches-loading')).toBeNull();
-  });
+  ])(
+    'a failed first load (%s) says why with Retry, not "No matches yet"',
+    async (_, reply, text) => {
+      backend = await startFakeBackend({ 'GET /matches': () => reply });
+      renderMatches();
+      await screen.findByRole('button', { name: 'Retry' });
+      expect(screen.getByText(text, { exact: false })).toBeTruthy();
+      expect(screen.queryByText('No matches yet')).toBeNull();
+      expect(screen.queryByText(/^Failed to load matches: /)).toBeNull();
+      expect(screen.queryByTestId('matches-loading')).toBeNull();
+
+      backend.setRoutes({
+        'GET /matches': () => ({ body: { matches: [match('m1', { name: 'Zanele', age: 24 })] } }),
+      });
+      fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      expect(screen.getByTestId('matches-loading')).toBeTruthy();
+      await findRow('Zanele, 24');
+      expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    },
+  );
 
   test('pull-to-refresh replaces the rows, and a failed refresh keeps them', async () => {
     let reply: { status?: number; body: JsonObject } = {
@@ -144,7 +183,7 @@ describe('MatchesScreen loading', () => {
     };
     backend = await startFakeBackend({ 'GET /matches': () => reply });
     renderMatches();
-    await screen.findByText('Zanele, 24');
+    await findRow('Zanele, 24');
 
     const pull = async () => {
       const refresh = screen.UNSAFE_getByType(RefreshControl);
@@ -155,13 +194,13 @@ describe('MatchesScreen loading', () => {
 
     reply = { body: { matches: [match('m2', { name: 'Anesu', age: 30 })] } };
     await pull();
-    expect(screen.getByText('Anesu, 30')).toBeTruthy();
-    expect(screen.queryByText('Zanele, 24')).toBeNull();
+    expect(card('Anesu, 30')).toBeTruthy();
+    expect(card('Zanele, 24')).toBeUndefined();
 
     reply = { status: 503, body: { error: 'Try again later' } };
     await pull();
     expect(await screen.findByText('Failed to load matches: Try again later')).toBeTruthy();
-    expect(screen.getByText('Anesu, 30')).toBeTruthy();
+    expect(card('Anesu, 30')).toBeTruthy();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
 
@@ -191,6 +230,41 @@ describe('MatchesScreen loading', () => {
   });
 });
 
+describe('MatchesScreen on the web', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('the app bar offers Refresh, which reloads the list, as pulling does on a phone', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    let reply: { status?: number; body: JsonObject } = {
+      body: { matches: [match('m1', { name: 'Zanele', age: 24 })] },
+    };
+    backend = await startFakeBackend({ 'GET /matches': () => reply });
+    renderMatches();
+    await findRow('Zanele, 24');
+
+    reply = { body: { matches: [match('m2', { name: 'Anesu', age: 30 })] } };
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(card('Anesu, 30')).toBeTruthy());
+    expect(matchesRequests()).toHaveLength(2);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
+
+    reply = { status: 503, body: { error: 'Try again later' } };
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await screen.findByText('Failed to load matches: Try again later');
+    expect(card('Anesu, 30')).toBeTruthy();
+  });
+
+  test('a phone has the pull instead, and no Refresh action', async () => {
+    backend = await startFakeBackend({
+      'GET /matches': () => ({ body: { matches: [match('m1', { name: 'Zanele', age: 24 })] } }),
+    });
+    renderMatches();
+    await findRow('Zanele, 24');
+    expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
+    expect(screen.UNSAFE_getByType(RefreshControl)).toBeTruthy();
+  });
+});
+
 describe('MatchesScreen and the chat', () => {
   test('a tap opens the chat; coming back loads the list again without the spinner', async () => {
     let unread = 2;
@@ -204,10 +278,10 @@ describe('MatchesScreen and the chat', () => {
       'GET /messages': () => ({ body: { messages: [] } }),
     });
     const { navigation } = renderMatches();
-    await screen.findByText('Zanele, 24');
+    await findRow('Zanele, 24');
     expect(within(screen.getByTestId('unread-badge')).getByText('2')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('Zanele, 24'));
+    fireEvent.press(screen.getByText('Zanele'));
     await screen.findByText('Start the conversation with Zanele');
     const route = navigation.getCurrentRoute();
     expect(route?.name).toBe('Chat');
@@ -220,6 +294,6 @@ describe('MatchesScreen and the chat', () => {
     await waitFor(() => expect(matchesRequests()).toHaveLength(2));
     expect(screen.queryByTestId('matches-loading')).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('unread-badge')).toBeNull());
-    expect(screen.getByText('Zanele, 24')).toBeTruthy();
+    expect(card('Zanele, 24')).toBeTruthy();
   });
 });

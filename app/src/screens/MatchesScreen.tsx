@@ -1,20 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, Text } from 'react-native-paper';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { MatchItem } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
+import { useGoBack } from '../navigation/useGoBack';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { matchItems } from '../services/replies';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar } from '../widgets/feedback';
-import { CentredSpinner } from '../widgets/LoadingAndError';
+import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { MemberAvatar } from '../widgets/MemberAvatar';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -24,16 +25,28 @@ export function MatchesScreen() {
   const showSnackbar = useSnackbar();
   const mountedRef = useMountedRef();
   const [matches, setMatches] = useState<readonly MatchItem[]>([]);
+  // Why the list could not be loaded, while no load has succeeded yet.
+  const [firstLoadError, setFirstLoadError] = useState<string | null>(null);
+  const loadedOnce = useRef(false);
   const [refreshing, setRefreshing] = useState(false);
   const chatOpen = useRef(false);
 
-  const { loading, refresh: loadMatches } = useScreenLoad(
-    () => ApiService.get('/matches').then(matchItems),
-    {
-      onLoaded: setMatches,
-      onFailed: (e) => showSnackbar('Failed to load matches: ' + errorText(e)),
+  const {
+    loading,
+    refresh: loadMatches,
+    reload,
+  } = useScreenLoad(() => ApiService.get('/matches').then(matchItems), {
+    onLoaded: (list) => {
+      loadedOnce.current = true;
+      setMatches(list);
+      setFirstLoadError(null);
     },
-  );
+    // With nothing loaded yet an empty list would read as "no matches": say it failed.
+    onFailed: (e) => {
+      if (loadedOnce.current) showSnackbar('Failed to load matches: ' + errorText(e));
+      else setFirstLoadError(errorText(e));
+    },
+  });
 
   // Coming back from a conversation: its last message and unread count have changed.
   useEffect(
@@ -52,6 +65,8 @@ export function MatchesScreen() {
     if (mountedRef.current) setRefreshing(false);
   }, [loadMatches, mountedRef]);
 
+  const retry = () => void reload();
+
   const openChat = useCallback(
     (match: MatchItem) => {
       chatOpen.current = true;
@@ -60,14 +75,14 @@ export function MatchesScreen() {
     [navigation],
   );
 
-  const goBack = () => {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.replace('Root');
-  };
+  const goBack = useGoBack('Root');
 
+  const listShown = !loading && firstLoadError === null && matches.length > 0;
   let body: ReactNode;
   if (loading) {
     body = <CentredSpinner size="large" testID="matches-loading" />;
+  } else if (firstLoadError !== null) {
+    body = <ErrorWithRetry text={firstLoadError} onRetry={retry} />;
   } else if (matches.length === 0) {
     body = <EmptyState />;
   } else {
@@ -95,6 +110,16 @@ export function MatchesScreen() {
       <Appbar.Header mode="center-aligned" style={styles.appBar} elevated={false}>
         <AppBarBack onPress={goBack} />
         <Appbar.Content title="Matches" color={palette.nearBlack} />
+        {/* A browser has no pull gesture for the list; the app bar offers the same reload. */}
+        {Platform.OS === 'web' && listShown ? (
+          <Appbar.Action
+            icon="refresh"
+            color={palette.nearBlack}
+            accessibilityLabel="Refresh"
+            disabled={refreshing}
+            onPress={() => void refresh()}
+          />
+        ) : null}
       </Appbar.Header>
       {body}
     </View>
@@ -122,9 +147,15 @@ function MatchCard({ match, onTap }: { match: MatchItem; onTap: () => void }) {
       <View style={styles.row}>
         <MemberAvatar profile={profile} size={48} />
         <View style={styles.texts}>
-          <Text variant="titleMedium" style={styles.title} numberOfLines={1} testID="match-title">
-            {`${profile.name}, ${profile.age ?? ''}`}
-          </Text>
+          {/* A long name is cut; the age after it always stays in view. */}
+          <View style={styles.titleRow} testID="match-title">
+            <Text variant="titleMedium" style={[styles.title, styles.name]} numberOfLines={1}>
+              {profile.name}
+            </Text>
+            <Text variant="titleMedium" style={styles.title} numberOfLines={1}>
+              {`, ${profile.age ?? ''}`}
+            </Text>
+          </View>
           <Text
             variant="bodyMedium"
             style={styles.subtitle}
@@ -157,7 +188,9 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginVertical: 6, backgroundColor: palette.white },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   texts: { flex: 1, marginHorizontal: 16 },
+  titleRow: { flexDirection: 'row' },
   title: { fontWeight: 'bold' },
+  name: { flexShrink: 1 },
   subtitle: { color: palette.grey, minHeight: 20 },
   badge: {
     minWidth: 24,

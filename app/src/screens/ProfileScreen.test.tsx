@@ -255,6 +255,15 @@ describe('menu tiles', () => {
   });
 });
 
+describe('the back arrow', () => {
+  test('with the profile as the only screen (a reloaded web page) it goes to Home', async () => {
+    const { navigation } = await showLoaded(rudo);
+    expect(routeNames(navigation)).toEqual(['Profile']);
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
+  });
+});
+
 describe('logging out', () => {
   test('clears the token and session and leaves the sign-in screen as the only screen', async () => {
     await ApiService.setToken('secret');

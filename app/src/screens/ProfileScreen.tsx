@@ -11,6 +11,7 @@ import { useProfileForm } from '../hooks/useProfileForm';
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { JsonObject } from '../models/json';
 import type { RootStackParamList } from '../navigation/types';
+import { useGoBack } from '../navigation/useGoBack';
 import { useAuth } from '../providers/authProvider';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
@@ -36,6 +37,7 @@ export function ProfileScreen() {
   const auth = useAuth();
   const showSnackbar = useSnackbar();
   const mountedRef = useMountedRef();
+  const goBack = useGoBack('Root');
 
   const [saving, setSaving] = useState(false);
   const [user, setUser] = useState<JsonObject | null>(null);
@@ -122,7 +124,7 @@ export function ProfileScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned" style={styles.appBar} elevated={false}>
-        <AppBarBack onPress={() => navigation.goBack()} />
+        <AppBarBack onPress={goBack} />
         <Appbar.Content title="My Profile" color={palette.nearBlack} />
       </Appbar.Header>
       {buildBody()}

@@ -1,7 +1,7 @@
 import { startFakeBackend, type FakeBackend } from '../testing/fakeBackend';
 import { secureStoreEntries } from '../testing/secureStore';
 import { overrideApiBaseUrl } from './apiConfig';
-import { ApiException, ApiService, handleResponse } from './apiService';
+import { ApiException, ApiService, ConnectionError, handleResponse } from './apiService';
 import { errorText } from './errorText';
 
 let backend: FakeBackend;
@@ -64,12 +64,24 @@ describe('reply handling', () => {
     await expect(failure).rejects.not.toBeInstanceOf(ApiException);
   });
 
-  test('a refused connection fails with the platform error', async () => {
+  test('a refused connection fails with the plain connection text, the platform error as cause', async () => {
     const { baseUrl } = backend;
     await backend.close();
     overrideApiBaseUrl(baseUrl);
-    await expect(ApiService.get('/anything')).rejects.toThrow('fetch failed');
+    const failure = ApiService.get('/anything');
+    await expect(failure).rejects.toBeInstanceOf(ConnectionError);
+    await expect(failure.catch(errorText)).resolves.toBe(
+      'Cannot reach Kwandelora. Check your connection.',
+    );
+    await expect(failure.catch((e: Error) => String(e.cause))).resolves.toMatch(/fetch failed/);
     backend = await startFakeBackend();
+  });
+
+  test('a reply cut off in its body is a connection failure too', async () => {
+    backend.setRoutes({
+      'GET /cut': () => ({ cutAfterHeaders: true }),
+    });
+    await expect(ApiService.get('/cut')).rejects.toBeInstanceOf(ConnectionError);
   });
 });
 

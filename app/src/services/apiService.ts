@@ -16,6 +16,21 @@ export class ApiException extends Error {
   }
 }
 
+/** What a member is told when the backend cannot be reached at all. */
+export const CONNECTION_FAILED_TEXT = 'Cannot reach Kwandelora. Check your connection.';
+
+/**
+ * No reply came: the request or its body was lost on the way (offline, refused, cut off).
+ * The platform's own wording ("Failed to fetch", "Network request failed") says nothing to a
+ * member, so it is kept only as the cause.
+ */
+export class ConnectionError extends Error {
+  constructor(cause: unknown) {
+    super(CONNECTION_FAILED_TEXT, { cause });
+    this.name = 'ConnectionError';
+  }
+}
+
 function jsonKind(value: JsonValue): string {
   return value === null ? 'null' : describeJsonType(value);
 }
@@ -80,12 +95,18 @@ export class ApiService {
     const isForm = body instanceof FormData;
     const headers = ApiService.headers;
     if (isForm) delete headers['Content-Type'];
-    const response = await fetch(url, {
-      method,
-      headers,
-      body: body === undefined || isForm ? body : JSON.stringify(body),
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await fetch(url, {
+        method,
+        headers,
+        body: body === undefined || isForm ? body : JSON.stringify(body),
+      });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (e) {
+      throw new ConnectionError(e);
+    }
     return handleResponse(response.status, decodeBody(bytes, response.headers.get('content-type')));
   }
 }

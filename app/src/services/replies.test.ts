@@ -3,7 +3,8 @@ import type { JsonObject } from '../models/json';
 import {
   chatMessages,
   discoverProfiles,
-  matchedProfile,
+  matchIdWith,
+  swipeMatch,
   matchItems,
   matchProfiles,
   ownUserId,
@@ -38,11 +39,28 @@ describe('reading the deck and match replies', () => {
     ['a missing match', {}],
     ['a null match', { match: null }],
   ])('gives no matched profile for %s', (_name, reply) => {
-    expect(matchedProfile(reply)).toBeNull();
+    expect(swipeMatch(reply)).toBeNull();
   });
 
-  it('reads the matched profile', () => {
-    expect(matchedProfile({ match: { profile: { id: 'p', name: 'Chipo' } } })?.name).toBe('Chipo');
+  it.each([
+    ['a text id', { id: 'm7' }, 'm7'],
+    ['no id', {}, null],
+    ['an id of another type', { id: 7 }, null],
+  ])('reads the matched profile and the match id of a match with %s', (_name, extra, id) => {
+    const match = swipeMatch({ match: { ...extra, profile: { id: 'p', name: 'Chipo' } } });
+    expect(match?.profile.name).toBe('Chipo');
+    expect(match?.id).toBe(id);
+  });
+
+  it('finds the match id of a member in /matches, or none', () => {
+    const reply = {
+      matches: [
+        { id: 'm1', profile: { id: 'a' } },
+        { id: 'm2', profile: { id: 'b' } },
+      ],
+    };
+    expect(matchIdWith(reply, 'b')).toBe('m2');
+    expect(matchIdWith(reply, 'c')).toBeNull();
   });
 
   it.each([
@@ -62,17 +80,17 @@ describe('reading the deck and match replies', () => {
       () => matchProfiles({ matches: [{ profile: { name: 5 } }] }),
       'matches[0].profile.name',
     ],
-    ['a match that is no object', () => matchedProfile({ match: true }), 'match'],
+    ['a match that is no object', () => swipeMatch({ match: true }), 'match'],
     [
       'a bad match entry',
       () => matchItems({ matches: [{ unreadCount: 'x' }] }),
       'matches[0].profile',
     ],
     ['a bad message', () => chatMessages({ messages: [{ text: 1 }] }), 'messages[0].text'],
-    ['a swipe match without profile', () => matchedProfile({ match: {} }), 'match.profile'],
+    ['a swipe match without profile', () => swipeMatch({ match: {} }), 'match.profile'],
     [
       'a bad matched profile',
-      () => matchedProfile({ match: { profile: { verified: 'yes' } } }),
+      () => swipeMatch({ match: { profile: { verified: 'yes' } } }),
       'match.profile.verified',
     ],
   ])('names the failing key for %s', (_name, read, key) => {

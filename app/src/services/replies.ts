@@ -45,10 +45,24 @@ export function matchProfiles(reply: JsonObject): Profile[] {
   );
 }
 
-/** The matched member of a `/swipe` reply, or null when the swipe made no match. */
-export function matchedProfile(reply: JsonObject): Profile | null {
+export interface SwipeMatch {
+  /** The match's id when the reply gave one as text; the conversation is reached through it. */
+  id: string | null;
+  profile: Profile;
+}
+
+/** The match a `/swipe` reply announces, or null when the swipe made no match. */
+export function swipeMatch(reply: JsonObject): SwipeMatch | null {
   const match = readObject(reply, 'match');
-  return match === null ? null : readWithin(match, 'profile', 'match.profile', Profile.fromJson);
+  if (match === null) return null;
+  const profile = readWithin(match, 'profile', 'match.profile', Profile.fromJson);
+  // A missing or odd id only costs a look-up in /matches later; the announcement still shows.
+  return { id: typeof match.id === 'string' ? match.id : null, profile };
+}
+
+/** The id of the match with `memberId` in a `/matches` reply, or null when it is not there. */
+export function matchIdWith(reply: JsonObject, memberId: string): string | null {
+  return matchItems(reply).find((match) => match.profile.id === memberId)?.id ?? null;
 }
 
 /** The messages of a `/messages` reply, oldest first. */

@@ -23,6 +23,8 @@ export interface FakeReply {
   body?: JsonValue | string | Uint8Array;
   /** Defaults to "application/json". */
   contentType?: string;
+  /** Sends the headers and the start of a longer body, then drops the connection. */
+  cutAfterHeaders?: boolean;
 }
 
 export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -102,6 +104,14 @@ export async function startFakeBackend(routes: FakeRoutes = {}): Promise<FakeBac
       const body = reply.body ?? {};
       const payload =
         typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body);
+      if (reply.cutAfterHeaders) {
+        res.writeHead(reply.status ?? 200, {
+          'Content-Type': reply.contentType ?? 'application/json',
+          'Content-Length': '1000',
+        });
+        res.write('{"cut":', () => res.socket?.destroy());
+        return;
+      }
       res.writeHead(reply.status ?? 200, {
         'Content-Type': reply.contentType ?? 'application/json',
         Connection: 'close',

@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { useInert } from '../hooks/useInert';
@@ -47,6 +47,7 @@ interface FeedbackApi {
   closeDialog(id: number): void;
   closeTopOf(owner: symbol): void;
   closeAllOf(owner: symbol): void;
+  setSnackbarClearance(px: number): void;
 }
 
 let nextId = 1;
@@ -82,6 +83,8 @@ function useEscapeKey(onEscape: (() => void) | null) {
 export function FeedbackHost({ children }: { children: ReactNode }) {
   const [snackbars, setSnackbars] = useState<readonly SnackbarEntry[]>([]);
   const [dialogs, setDialogs] = useState<readonly DialogEntry[]>([]);
+  // How far above the bottom edge snackbars sit, to keep clear of a screen's bottom bar.
+  const [snackbarClearance, setSnackbarClearance] = useState(0);
 
   const api = useMemo<FeedbackApi>(
     () => ({
@@ -111,6 +114,7 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
           return index < 0 ? stack : [...stack.slice(0, index), ...stack.slice(index + 1)];
         });
       },
+      setSnackbarClearance,
       closeAllOf(owner) {
         setDialogs((stack) => {
           const rest = stack.filter((entry) => entry.owner !== owner);
@@ -149,7 +153,7 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
             visible
             duration={current.durationMs}
             onDismiss={dismissSnackbar}
-            wrapperStyle={styles.snackbar}
+            wrapperStyle={[styles.snackbar, { bottom: snackbarClearance }]}
           >
             {current.text}
           </Snackbar>
@@ -180,6 +184,19 @@ export function useSnackbar(): (text: string, options?: SnackbarOptions) => void
     if (mounted.current) api.showSnackbar(text, options);
   });
   return show;
+}
+
+/**
+ * Keeps snackbars above a bar along the bottom edge (a message field) while the calling
+ * screen is shown: give the returned handler to the bar's `onLayout`.
+ */
+export function useSnackbarClearance(): (event: LayoutChangeEvent) => void {
+  const api = useFeedbackApi();
+  useEffect(() => () => api.setSnackbarClearance(0), [api]);
+  return useCallback(
+    (event: LayoutChangeEvent) => api.setSnackbarClearance(event.nativeEvent.layout.height),
+    [api],
+  );
 }
 
 export interface DialogControl {

@@ -46,9 +46,13 @@ export const newPassword = text('Password', { max: LIMITS.password }).refine(
   `Password must be at least ${LIMITS.passwordMin} characters`,
 );
 
-export const name = text('Name', { max: LIMITS.name })
+export const name = text('Name', { max: LIMITS.nameText })
   .transform((value) => value.trim())
-  .refine((value) => value.length > 0, 'Name is required');
+  .refine((value) => value.length > 0, 'Name is required')
+  .refine(
+    (value) => Array.from(value).length <= LIMITS.name,
+    `Name must be at most ${LIMITS.name} characters`,
+  );
 
 export const city = text('City', { max: LIMITS.city }).transform((value) => value.trim());
 

@@ -11,6 +11,8 @@ export interface ActionButtonProps {
   size: number;
   iconSize: number;
   accessibilityLabel: string;
+  /** Keeps the button's place empty, out of reach of taps and screen readers. */
+  hidden?: boolean;
   onPressed: () => void;
 }
 
@@ -21,9 +23,11 @@ export function ActionButton({
   size,
   iconSize,
   accessibilityLabel,
+  hidden = false,
   onPressed,
 }: ActionButtonProps) {
   const circle = { width: size, height: size, borderRadius: size / 2 };
+  if (hidden) return <View style={circle} aria-hidden />;
   return (
     <Surface elevation={3} style={[styles.surface, circle]}>
       <TouchableRipple

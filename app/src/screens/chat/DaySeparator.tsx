@@ -1,0 +1,20 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { palette } from '../../theme/palette';
+
+/** The name of a day, centred above its first message. */
+export function DaySeparator({ label }: { label: string }) {
+  return (
+    <View style={styles.row} accessibilityRole="header" testID="day-separator">
+      <Text variant="labelMedium" style={styles.label}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { alignItems: 'center', marginTop: 12, marginBottom: 4 },
+  label: { color: palette.darkGrey },
+});
