@@ -213,7 +213,7 @@ describe('MatchesScreen loading', () => {
     ];
     backend = await startFakeBackend({ 'GET /matches': () => replies.shift()!() });
     renderMatches();
-    await screen.findByText('Zanele, 24');
+    await findRow('Zanele, 24');
 
     const onRefresh = screen.UNSAFE_getByType(RefreshControl).props.onRefresh;
     let first!: Promise<void>;
@@ -221,12 +221,12 @@ describe('MatchesScreen loading', () => {
       first = onRefresh();
     });
     await act(() => onRefresh());
-    expect(screen.getByText('Chipo, 27')).toBeTruthy();
+    expect(card('Chipo, 27')).toBeTruthy();
 
     older({ body: { matches: [match('m2', { name: 'Anesu', age: 30 })] } });
     await act(() => first);
-    expect(screen.getByText('Chipo, 27')).toBeTruthy();
-    expect(screen.queryByText('Anesu, 30')).toBeNull();
+    expect(card('Chipo, 27')).toBeTruthy();
+    expect(card('Anesu, 30')).toBeUndefined();
   });
 });
 
