@@ -307,6 +307,8 @@ export async function startCluster({
     const nodeEnv = {
       NODE_ENV: 'production',
       WEB_DIR: web ? webDir : '/nonexistent',
+      // Every node must see every photo: a folder of one node's would not do.
+      PHOTO_STORE: 'database',
       ...env,
       DATABASE_URL: pooledUrl,
       // LISTEN needs a session of its own, which a transaction-mode pooler cannot give.

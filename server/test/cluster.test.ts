@@ -8,6 +8,7 @@ import pg from 'pg';
 
 import { missingClusterPackages, startCluster } from '../../scripts/cluster.mjs';
 import { openLive } from './support/liveClient.js';
+import { cameraJpeg } from './support/photoFixtures.js';
 
 type Cluster = Awaited<ReturnType<typeof startCluster>>;
 type Json = Record<string, unknown>;
@@ -154,6 +155,26 @@ describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL', { skip }, () =>
       assert.equal(me.status, 200, base);
       assert.equal((me.body.user as Json).id, member.id);
     }
+  });
+
+  test('a photo uploaded through one node is served by every node and the balancer', async () => {
+    const member = await register(cluster.url);
+    const form = new FormData();
+    form.append('photo', new Blob([new Uint8Array(await cameraJpeg())]), 'camera.jpg');
+    const uploaded = await fetch(`${cluster.nodes[0].url}/api/v1/photos`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${member.token}` },
+      body: form,
+    });
+    assert.equal(uploaded.status, 201);
+    const { pathname } = new URL(((await uploaded.json()) as { photo: { url: string } }).photo.url);
+    const served = [];
+    for (const base of [...cluster.nodes.map((node) => node.url), cluster.url]) {
+      const reply = await fetch(base + pathname);
+      assert.equal(reply.status, 200, base);
+      served.push(Buffer.from(await reply.arrayBuffer()).toString('base64'));
+    }
+    assert.equal(new Set(served).size, 1);
   });
 
   test('failed sign-ins from one address are limited across the nodes, whatever X-Forwarded-For says', async () => {
