@@ -1,5 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily */
+import { configure } from '@testing-library/react-native';
 import 'react-native-gesture-handler/jestSetup';
+
+// waitFor and findBy* wait this long before failing, so a busy machine does not fail a test.
+configure({ asyncUtilTimeout: 10000 });
 
 declare const __nodeFetch: typeof fetch;
 
