@@ -4,11 +4,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { ServerConfig } from './config.js';
+import { DEFAULT_TIMEOUTS, type ServerConfig, type TrustProxy } from './config.js';
 import { openDatabase } from './db/database.js';
 import { seedDemoCommunity } from './db/seed/demoCommunity.js';
+import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
+import { DEFAULT_MESSAGE_LIMIT } from './domain/conversations.js';
 import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
-import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
+import {
+  DEFAULT_PASSWORD_HASH_COST,
+  defaultHashQueueSize,
+  passwordHashQueue,
+} from './domain/passwords.js';
 import { requireMember } from './http/authenticate.js';
 import type { AppContext, Readiness, RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';
@@ -57,8 +63,25 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * As proxy-addr counts: hop 0 is the connection's own peer, hop 1 the last X-Forwarded-For
+ * entry, and so on; the client address is the first one not trusted. A hop count trusts that
+ * many hops whoever they are, so the server must be reachable only through its proxies.
+ */
+function trustProxyOption(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const database = await openDatabase(config.databaseUrl, { poolSize: config.poolSize });
+  // One queue per process: every server built here shares the same CPU.
+  const hashing = config.passwordHashing ?? defaultHashQueueSize();
+  passwordHashQueue.resize(hashing.running, hashing.waiting);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
   let live: LiveChannel | undefined;
   let app: FastifyInstance;
   let ctx: AppContext;
@@ -81,7 +104,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       accounts: {
         passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
         loginLimits: config.loginLimits ?? DEFAULT_LOGIN_LIMITS,
+        registrationLimit: config.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
       },
+      messageLimit: config.messageLimit ?? DEFAULT_MESSAGE_LIMIT,
       announce: live.announce,
       photos,
       memberErasers: [photos.eraseMember],
@@ -95,9 +120,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
     app = Fastify({
       bodyLimit: BODY_LIMIT,
-      // A client that trickles its request in gives up its connection after this long.
-      requestTimeout: 30_000,
-      trustProxy: config.trustProxy ?? false,
+      // A client that trickles its request in, or idles, gives up its connection: Node checks
+      // the header and request limits only every connectionsCheckingInterval, so that runs
+      // often enough for the limits to hold to within a second.
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.idleMs,
+      http: {
+        headersTimeout: timeouts.headersMs,
+        connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
+      },
+      trustProxy: trustProxyOption(config.trustProxy ?? false),
       return503OnClosing: true,
       logger: config.logger
         ? {

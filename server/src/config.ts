@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -6,13 +7,34 @@ import { DEFAULT_DEMO_PASSWORD } from '@kwandelora/contract';
 import { z } from 'zod';
 
 import { isPostgresUrl } from './db/database.js';
-import type { LoginLimits } from './domain/loginThrottle.js';
-import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
+import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
+import { DEFAULT_MESSAGE_LIMIT } from './domain/conversations.js';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './domain/loginThrottle.js';
+import {
+  DEFAULT_PASSWORD_HASH_COST,
+  defaultHashQueueSize,
+  type HashQueueSize,
+} from './domain/passwords.js';
+import type { LimitWindow } from './domain/rateCounters.js';
 import type { LiveSettings } from './live/registry.js';
 import type { PhotoStoreConfig } from './photos/store.js';
 import { DEFAULT_SHUTDOWN, type ShutdownSettings } from './http/shutdown.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Off, a number of proxy hops, or the proxies' addresses (IPs or CIDR ranges). */
+export type TrustProxy = false | number | string[];
+
+export interface Timeouts {
+  /** A request's headers must have arrived within this long. */
+  headersMs: number;
+  /** The whole request, body included, within this long. */
+  requestMs: number;
+  /** A kept-alive connection with no request for this long is closed. */
+  idleMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 30_000 };
 
 export interface ServerConfig {
   /** A SQLite file path, or a postgres:// URL. */
@@ -29,11 +51,22 @@ export interface ServerConfig {
   /** log2 of scrypt's N; only tests lower it. */
   passwordHashCost?: number;
   loginLimits?: LoginLimits;
+  /** New accounts per client address. */
+  registrationLimit?: LimitWindow;
+  /** Messages each member may send. */
+  messageLimit?: LimitWindow;
+  /** Password hashes running at once in this process, and how many may wait. */
+  passwordHashing?: HashQueueSize;
+  timeouts?: Partial<Timeouts>;
   /** Browser origins allowed to call the API from elsewhere. */
   corsOrigins?: string[];
   production?: boolean;
-  /** Behind a load balancer: take the client address and protocol from X-Forwarded-*. */
-  trustProxy?: boolean;
+  /**
+   * Behind a load balancer: how many proxy hops to trust, or the proxies' addresses. The
+   * client address is the one the trusted proxy appended to X-Forwarded-For; the protocol
+   * and host come from X-Forwarded-* only when the connection is from a trusted proxy.
+   */
+  trustProxy?: TrustProxy;
   poolSize?: number;
   /** Where uploaded photos are kept; the database when not given. */
   photoStore?: PhotoStoreConfig;
@@ -70,6 +103,39 @@ const PHOTO_STORES = ['files', 'database', 's3'] as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
+function isProxyAddress(text: string): boolean {
+  const [address, bits, ...rest] = text.split('/');
+  if (rest.length > 0 || isIP(address) === 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(address) === 4 ? 32 : 128);
+}
+
+const TRUST_PROXY_TEXT =
+  'TRUST_PROXY must be off, a number of proxy hops, or a comma-separated list of proxy addresses';
+
+/**
+ * Off, a number of proxy hops in front of the server (`1`: one load balancer; `true` means
+ * the same), or the proxies' addresses. Never "trust everything": that would take the
+ * leftmost X-Forwarded-For entry, which the client writes itself.
+ */
+const trustProxy = z
+  .string()
+  .trim()
+  .transform((text, context): TrustProxy => {
+    const lower = text.toLowerCase();
+    if (OFF.includes(lower)) return false;
+    if (['true', 'yes', 'on'].includes(lower)) return 1;
+    if (/^\d{1,3}$/.test(lower)) return Number(lower);
+    const addresses = lower
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean);
+    if (addresses.length > 0 && addresses.every(isProxyAddress)) return addresses;
+    context.addIssue({ code: 'custom', message: TRUST_PROXY_TEXT });
+    return z.NEVER;
+  })
+  .optional();
+
 /** The settings the server reads; an empty value counts as unset. */
 const settingsSchema = z.object({
   HOST: z.string().optional(),
@@ -88,7 +154,17 @@ const settingsSchema = z.object({
   PASSWORD_HASH_COST: wholeNumber('PASSWORD_HASH_COST', 1, 20),
   CORS_ORIGINS: z.string().optional(),
   NODE_ENV: z.string().optional(),
-  TRUST_PROXY: flag,
+  TRUST_PROXY: trustProxy,
+  LOGIN_LIMIT: wholeNumber('LOGIN_LIMIT', 1, 1_000_000),
+  LOGIN_ADDRESS_LIMIT: wholeNumber('LOGIN_ADDRESS_LIMIT', 1, 1_000_000),
+  LOGIN_ACCOUNT_LIMIT: wholeNumber('LOGIN_ACCOUNT_LIMIT', 1, 1_000_000),
+  REGISTRATION_LIMIT: wholeNumber('REGISTRATION_LIMIT', 1, 1_000_000),
+  MESSAGE_LIMIT: wholeNumber('MESSAGE_LIMIT', 1, 1_000_000),
+  PASSWORD_HASH_CONCURRENCY: wholeNumber('PASSWORD_HASH_CONCURRENCY', 1, 1024),
+  PASSWORD_HASH_QUEUE: wholeNumber('PASSWORD_HASH_QUEUE', 0, 1_000_000),
+  HEADERS_TIMEOUT: wholeNumber('HEADERS_TIMEOUT', 1, 3600),
+  REQUEST_TIMEOUT: wholeNumber('REQUEST_TIMEOUT', 1, 3600),
+  IDLE_TIMEOUT: wholeNumber('IDLE_TIMEOUT', 1, 3600),
   BENCH_ROUTES: flag,
   PHOTO_STORE: z
     .enum(PHOTO_STORES, { error: `PHOTO_STORE must be one of ${PHOTO_STORES.join(', ')}` })
@@ -148,6 +224,33 @@ function photoStoreOf(settings: Settings): PhotoStoreConfig {
   };
 }
 
+function limitOf(count: number | undefined, fallback: LimitWindow): LimitWindow {
+  return { ...fallback, limit: count ?? fallback.limit };
+}
+
+function loginLimitsOf(settings: Settings): LoginLimits {
+  return {
+    perAccountAddress: limitOf(settings.LOGIN_LIMIT, DEFAULT_LOGIN_LIMITS.perAccountAddress),
+    perAddress: limitOf(settings.LOGIN_ADDRESS_LIMIT, DEFAULT_LOGIN_LIMITS.perAddress),
+    perAccount: limitOf(settings.LOGIN_ACCOUNT_LIMIT, DEFAULT_LOGIN_LIMITS.perAccount),
+  };
+}
+
+function hashQueueOf(settings: Settings): HashQueueSize {
+  const running = settings.PASSWORD_HASH_CONCURRENCY ?? defaultHashQueueSize().running;
+  return { running, waiting: settings.PASSWORD_HASH_QUEUE ?? 4 * running };
+}
+
+function timeoutsOf(settings: Settings): Timeouts {
+  const ms = (seconds: number | undefined, fallback: number) =>
+    seconds === undefined ? fallback : seconds * 1000;
+  return {
+    headersMs: ms(settings.HEADERS_TIMEOUT, DEFAULT_TIMEOUTS.headersMs),
+    requestMs: ms(settings.REQUEST_TIMEOUT, DEFAULT_TIMEOUTS.requestMs),
+    idleMs: ms(settings.IDLE_TIMEOUT, DEFAULT_TIMEOUTS.idleMs),
+  };
+}
+
 export interface ListenConfig {
   host: string;
   port: number;
@@ -160,6 +263,15 @@ export interface ListenConfig {
 export function configFromEnv(env: Env = process.env): ServerConfig & ListenConfig {
   const settings = readSettings(env);
   const databaseUrl = settings.DATABASE_URL ?? 'data/kwandelora.sqlite';
+  const production = settings.NODE_ENV === 'production';
+  // In production the demo community, with its published password, exists only on request.
+  const seedDemo = settings.SEED_DEMO ?? !production;
+  const demoPassword = settings.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+  if (production && seedDemo && demoPassword === DEFAULT_DEMO_PASSWORD) {
+    throw new Error(
+      'Invalid settings: with NODE_ENV=production and SEED_DEMO on, DEMO_PASSWORD must be set to a secret',
+    );
+  }
   return {
     host: settings.HOST ?? '127.0.0.1',
     port: settings.PORT ?? 8080,
@@ -173,16 +285,21 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
         ? databaseUrl
         : fromRoot(databaseUrl),
     webDir: fromRoot(settings.WEB_DIR ?? 'app/dist'),
-    seedDemo: settings.SEED_DEMO ?? true,
-    demoPassword: settings.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    seedDemo,
+    demoPassword,
     logger: settings.LOG_REQUESTS ?? true,
     logLevel: settings.LOG_LEVEL ?? 'info',
     passwordHashCost: settings.PASSWORD_HASH_COST ?? DEFAULT_PASSWORD_HASH_COST,
+    passwordHashing: hashQueueOf(settings),
+    loginLimits: loginLimitsOf(settings),
+    registrationLimit: limitOf(settings.REGISTRATION_LIMIT, DEFAULT_REGISTRATION_LIMIT),
+    messageLimit: limitOf(settings.MESSAGE_LIMIT, DEFAULT_MESSAGE_LIMIT),
+    timeouts: timeoutsOf(settings),
     corsOrigins: (settings.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    production: settings.NODE_ENV === 'production',
+    production,
     trustProxy: settings.TRUST_PROXY ?? false,
     poolSize: settings.DATABASE_POOL_SIZE,
     benchRoutes: settings.BENCH_ROUTES ?? false,

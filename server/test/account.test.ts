@@ -47,7 +47,11 @@ async function everyRow(db: Db): Promise<{ table: string; row: string }[]> {
 for (const target of databaseTargets()) {
   describe(`signing out and the password (${target.name})`, () => {
     const server = suiteServer(target, {
-      loginLimits: { perAccount: 3, perAddress: 1000, windowMs: 60_000 },
+      loginLimits: {
+        perAccountAddress: { limit: 3, windowMs: 60_000 },
+        perAddress: { limit: 1000, windowMs: 60_000 },
+        perAccount: { limit: 1000, windowMs: 60_000 },
+      },
     });
 
     test('POST /auth/logout ends the presented token only', async () => {
@@ -96,10 +100,10 @@ for (const target of databaseTargets()) {
         [[], 400, 'Request body must be a JSON object'],
       ];
       for (const [body, status, error] of cases) {
-        const before = await snapshot(server.db, ['login_failures']);
+        const before = await snapshot(server.db, ['rate_counters']);
         const reply = await call(server.app, 'POST', '/auth/password', { token: me.token, body });
         assert.deepEqual([reply.status, reply.body], [status, { error }], JSON.stringify(body));
-        assert.deepEqual(await snapshot(server.db, ['login_failures']), before);
+        assert.deepEqual(await snapshot(server.db, ['rate_counters']), before);
       }
       // One wrong guess above; two more reach the limit of three, and then even the right
       // password is refused, for the password change and for sign-in alike.
@@ -205,10 +209,10 @@ for (const target of databaseTargets()) {
         [['password'], 400, 'Request body must be a JSON object'],
       ];
       for (const [body, status, error] of cases) {
-        const before = await snapshot(server.db, ['login_failures']);
+        const before = await snapshot(server.db, ['rate_counters']);
         const reply = await call(server.app, 'POST', '/account/delete', { token: me.token, body });
         assert.deepEqual([reply.status, reply.body], [status, { error }], JSON.stringify(body));
-        assert.deepEqual(await snapshot(server.db, ['login_failures']), before);
+        assert.deepEqual(await snapshot(server.db, ['rate_counters']), before);
       }
       assert.equal(await isSignedIn(server.app, me.token), true);
       const noToken = await call(server.app, 'POST', '/account/delete', {

@@ -34,7 +34,11 @@ for (const target of databaseTargets()) {
         logger: true,
         logLevel: 'trace',
         logStream,
-        loginLimits: { perAccount: 3, perAddress: 1000, windowMs: 60_000 },
+        loginLimits: {
+          perAccountAddress: { limit: 3, windowMs: 60_000 },
+          perAddress: { limit: 1000, windowMs: 60_000 },
+          perAccount: { limit: 1000, windowMs: 60_000 },
+        },
       });
     });
     after(() => server.close());
@@ -163,7 +167,7 @@ for (const target of databaseTargets()) {
       );
     });
 
-    test('failed logins are limited per account, even with the right password afterwards', async () => {
+    test('failed logins are limited per account and address, even with the right password afterwards', async () => {
       const member = await registerMember(server.app);
       for (let i = 0; i < 3; i += 1) {
         const reply = await call(server.app, 'POST', '/auth/login', {
@@ -178,9 +182,9 @@ for (const target of databaseTargets()) {
       assert.match(limited.body.error as string, /Too many failed sign-in attempts/);
       // The counter is shared through the database: another process would see it too.
       const row = await server.db
-        .selectFrom('login_failures')
+        .selectFrom('rate_counters')
         .select('count')
-        .where('key', '=', `email:${member.email}`)
+        .where('key', '=', `fail:account-addr:${member.email} 127.0.0.1`)
         .executeTakeFirstOrThrow();
       assert.equal(row.count, 3);
     });

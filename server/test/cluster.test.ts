@@ -118,7 +118,14 @@ describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL', { skip }, () =>
     cluster = await startCluster({
       nodes: 3,
       web: false,
-      env: { SEED_DEMO: '0', LOG_REQUESTS: '0', PASSWORD_HASH_COST: '4' },
+      env: {
+        SEED_DEMO: '0',
+        LOG_REQUESTS: '0',
+        PASSWORD_HASH_COST: '4',
+        // The test's members all register and chat from this one machine.
+        REGISTRATION_LIMIT: '100000',
+        MESSAGE_LIMIT: '100000',
+      },
     });
     pairs = [];
     for (let i = 0; i < LOAD_LOOPS / 2; i += 1) pairs.push(await matchedPair(cluster.url));

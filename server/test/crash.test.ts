@@ -8,7 +8,18 @@ import { startChild, stopChild } from './support/childServer.js';
 import { databaseTargets, type TestDatabase } from './support/databases.js';
 import { newLedger, registerSimulated, simulateMember } from './support/simulation.js';
 
+type Session = Awaited<ReturnType<typeof registerSimulated>>;
+
+function like(base: string, from: Session, to: Session) {
+  return fetch(`${base}/api/v1/swipe`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${from.token}` },
+    body: JSON.stringify({ targetId: to.id, decision: 'like' }),
+  });
+}
+
 const MEMBERS = 100;
+const PAIRS = 200;
 
 for (const target of databaseTargets()) {
   describe(`crash: kill -9 under load, then restart (${target.name})`, () => {
@@ -75,6 +86,81 @@ for (const target of databaseTargets()) {
       console.log(
         `# ${target.name}: ${ledger.messages.size} messages and ${ledger.matches.size} matches acknowledged before the kill`,
       );
+    });
+
+    test('a pair with both likes stored has its match after a kill during like answers and one retry', async () => {
+      const first = await startChild(database.url);
+      const ledger = newLedger();
+      const members = await Promise.all(
+        Array.from({ length: 2 * PAIRS }, (_, n) =>
+          registerSimulated(first.base, ledger, n, 'likes'),
+        ),
+      );
+      const pairs = Array.from({ length: PAIRS }, (_, k) => [members[2 * k], members[2 * k + 1]]);
+      let answered = 0;
+      const likes = Promise.allSettled(
+        pairs.flatMap(([a, b]) =>
+          [like(first.base, a, b), like(first.base, b, a)].map((reply) =>
+            reply.then((r) => {
+              answered += 1;
+              return r;
+            }),
+          ),
+        ),
+      );
+      const deadline = Date.now() + 20_000;
+      while (answered < PAIRS / 2 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await stopChild(first.child, 'SIGKILL');
+      await likes;
+      assert.ok(answered < 2 * PAIRS, 'the kill came while likes were being answered');
+
+      const second = await startChild(database.url);
+      const retried = new Map<string, unknown>();
+      try {
+        await Promise.all(
+          pairs.map(async ([a, b]) => {
+            const reply = await like(second.base, b, a);
+            retried.set(b.id, ((await reply.json()) as { match: unknown }).match);
+          }),
+        );
+      } finally {
+        await stopChild(second.child, 'SIGKILL');
+      }
+
+      const reopened = await openDatabase(database.url, { poolSize: 1 });
+      try {
+        const swipes = await reopened.db
+          .selectFrom('swipes')
+          .select(['swiper_id', 'target_id'])
+          .execute();
+        const liked = new Set(swipes.map((s) => `${s.swiper_id}>${s.target_id}`));
+        const matches = await reopened.db
+          .selectFrom('matches')
+          .select(['user_a', 'user_b'])
+          .execute();
+        const matched = new Set(
+          matches.flatMap((m) => [`${m.user_a}|${m.user_b}`, `${m.user_b}|${m.user_a}`]),
+        );
+        const missing = pairs.filter(
+          ([a, b]) =>
+            liked.has(`${a.id}>${b.id}`) &&
+            liked.has(`${b.id}>${a.id}`) &&
+            !matched.has(`${a.id}|${b.id}`),
+        );
+        assert.equal(missing.length, 0, `${missing.length} pairs with two likes and no match`);
+        for (const [a, b] of pairs) {
+          const both = liked.has(`${a.id}>${b.id}`) && liked.has(`${b.id}>${a.id}`);
+          assert.equal(
+            retried.get(b.id) !== null,
+            both,
+            'the retry answers the match exactly when there is one',
+          );
+        }
+      } finally {
+        await reopened.close();
+      }
     });
   });
 }

@@ -219,7 +219,11 @@ for (const target of databaseTargets()) {
     let expired: string;
     before(async () => {
       server = await startTestServer(target, {
-        loginLimits: { perAccount: 5, perAddress: 50, windowMs: 60_000 },
+        loginLimits: {
+          perAccountAddress: { limit: 5, windowMs: 60_000 },
+          perAddress: { limit: 50, windowMs: 60_000 },
+          perAccount: { limit: 100, windowMs: 60_000 },
+        },
       });
       a = await registerMember(server.app, { password: 'a-password' });
       const b = await registerMember(server.app);
@@ -339,8 +343,8 @@ for (const target of databaseTargets()) {
 
     test('every malformed request gets a 4xx {"error"} and leaves the data as it was', async () => {
       assert.ok(requests.length >= 5000, `${requests.length} requests`);
-      // Sign-in counters are the one thing failed logins are meant to change.
-      const before = await snapshot(server.db, ['login_failures']);
+      // The limits' counters are the one thing refused requests are meant to change.
+      const before = await snapshot(server.db, ['rate_counters']);
       const failures: string[] = [];
       for (let i = 0; i < requests.length; i += 64) {
         const batch = requests.slice(i, i + 64);
@@ -369,7 +373,7 @@ for (const target of databaseTargets()) {
         });
       }
       assert.deepEqual(failures.slice(0, 20), []);
-      assert.deepEqual(await snapshot(server.db, ['login_failures']), before);
+      assert.deepEqual(await snapshot(server.db, ['rate_counters']), before);
       console.log(`# ${target.name}: ${requests.length} hostile requests`);
     });
 

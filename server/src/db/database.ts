@@ -112,7 +112,14 @@ function openPostgres(url: string, poolSize: number): Kysely<DatabaseSchema> {
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // Work done in parallel numbers its migrations in ranges of its own, so a database may
+  // already have a later-numbered one when an earlier-numbered one arrives; they are
+  // independent of each other, and each still runs once.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

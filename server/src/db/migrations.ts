@@ -148,6 +148,48 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Counters for every limit (failed sign-ins, registrations, messages) in one table, so that
+  // every server process counts alike. Each conversation gets a strict order: a sequence
+  // number per match, taken from the match row in the message's own transaction.
+  '0003_rate_counters_and_message_sequence': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_counters')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.dropTable('login_failures').execute();
+
+      await db.schema
+        .alterTable('matches')
+        .addColumn('last_message_seq', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('messages')
+        .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`
+        UPDATE messages SET seq = ordered.n
+        FROM (
+          SELECT id, row_number() OVER (PARTITION BY match_id ORDER BY created_at, id) AS n
+          FROM messages
+        ) AS ordered
+        WHERE ordered.id = messages.id
+      `.execute(db);
+      await sql`
+        UPDATE matches SET last_message_seq = coalesce(
+          (SELECT max(seq) FROM messages WHERE messages.match_id = matches.id), 0)
+      `.execute(db);
+      await db.schema.dropIndex('messages_match_order').execute();
+      await db.schema
+        .createIndex('messages_match_seq')
+        .on('messages')
+        .columns(['match_id', 'seq'])
+        .unique()
+        .execute();
+    },
+  },
   // Blocks, suspensions and reports. A report keeps a copy of the pair's last messages, since
   // the block that comes with it deletes the conversation.
   '0004_safety': {

@@ -42,6 +42,8 @@ export interface MatchesTable {
   user_b: string;
   created_at: number;
   last_activity_at: number;
+  /** The sequence number of the pair's newest message (0 before the first). */
+  last_message_seq: number;
 }
 
 export interface MessagesTable {
@@ -50,6 +52,8 @@ export interface MessagesTable {
   from_user_id: string;
   text: string;
   created_at: number;
+  /** The message's place in its conversation: 1, 2, 3, … per match, with no ties. */
+  seq: number;
   read_at: number | null;
 }
 
@@ -60,7 +64,8 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface LoginFailuresTable {
+/** One fixed-window counter per limited thing (an address's failed sign-ins, …). */
+export interface RateCountersTable {
   key: string;
   count: number;
   window_start: number;
@@ -131,7 +136,7 @@ export interface DatabaseSchema {
   matches: MatchesTable;
   messages: MessagesTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  rate_counters: RateCountersTable;
   demo_likers: DemoLikersTable;
   photos: PhotosTable;
   photo_blobs: PhotoBlobsTable;

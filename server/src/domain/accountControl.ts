@@ -4,14 +4,11 @@ import type { Db } from '../db/database.js';
 import type { DatabaseSchema } from '../db/schema.js';
 import type { AccountSettings } from './accounts.js';
 import { Refusal } from './errors.js';
-import {
-  assertLoginAllowed,
-  clearLoginFailures,
-  recordLoginFailure,
-  throttleKeys,
-} from './loginThrottle.js';
+import { messageCounterKey } from './conversations.js';
+import { checkPasswordLimited, clearAccountFailures } from './loginThrottle.js';
 import type { UserRow } from './members.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { clearCounters } from './rateCounters.js';
 import { createSession, revokeAllSessions } from './sessions.js';
 
 export const WRONG_CURRENT_PASSWORD = 'Current password is incorrect';
@@ -45,13 +42,14 @@ async function confirmPassword(
   settings: AccountSettings,
   now: number,
 ): Promise<void> {
-  const keys = throttleKeys(check.member.email, check.address);
-  await assertLoginAllowed(db, keys, settings.loginLimits, now);
-  if (!(await verifyPassword(check.password, check.member.password_hash))) {
-    await recordLoginFailure(db, keys, settings.loginLimits, now);
-    throw new Refusal('unauthenticated', check.wrongText);
-  }
-  await clearLoginFailures(db, keys);
+  const valid = await checkPasswordLimited(
+    db,
+    { account: check.member.email, address: check.address },
+    settings.loginLimits,
+    () => verifyPassword(check.password, check.member.password_hash),
+    now,
+  );
+  if (!valid) throw new Refusal('unauthenticated', check.wrongText);
 }
 
 /**
@@ -120,7 +118,8 @@ export async function deleteAccount(
     // Messages go with their matches, and every other table points at the member: the
     // foreign keys cascade from this one row.
     await tx.deleteFrom('users').where('id', '=', member.id).execute();
-    await clearLoginFailures(tx, throttleKeys(member.email, ''));
+    await clearAccountFailures(tx, member.email);
+    await clearCounters(tx, [messageCounterKey(member.id)]);
     return pending;
   });
   // The account is gone whatever happens here; a leftover is the caller's to log.

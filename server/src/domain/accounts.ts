@@ -11,21 +11,25 @@ import { Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { cityKey, interestKey } from './listText.js';
 import {
-  assertLoginAllowed,
-  clearLoginFailures,
+  addressFailureCounter,
+  checkPasswordLimited,
+  failureRefusal,
   type LoginLimits,
-  recordLoginFailure,
-  throttleKeys,
 } from './loginThrottle.js';
 import type { UserRow } from './members.js';
 import { isSuspended } from './pairs.js';
 import { burnVerification, hashPassword, verifyPassword } from './passwords.js';
+import { giveBack, isFull, type LimitWindow, takeAll } from './rateCounters.js';
 import { createSession, pruneExpiredSessions } from './sessions.js';
 
 export interface AccountSettings {
   passwordHashCost: number;
   loginLimits: LoginLimits;
+  /** New accounts per client address. */
+  registrationLimit: LimitWindow;
 }
+
+export const DEFAULT_REGISTRATION_LIMIT: LimitWindow = { limit: 10, windowMs: 60 * 60 * 1000 };
 
 /** A validated sign-up: every field given, the lists split. */
 export type NewMember = Pick<RegisterRequest, RegistrationRequiredField> & {
@@ -43,15 +47,23 @@ export interface SignedIn {
 const EMAIL_TAKEN = 'An account with this email already exists';
 const BAD_CREDENTIALS = 'Invalid email or password';
 const SUSPENDED = 'This account has been suspended';
+const TOO_MANY_REGISTRATIONS = 'Too many new accounts from this network. Please try again later.';
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/**
+ * Creates the account and signs it in. The cheap checks come first; then the attempt counts
+ * as a registration of the client address, and only then is the password hashed. An email
+ * that has an account counts as a failed sign-in of the address, so asking which emails have
+ * accounts costs what guessing passwords does, and stops where that stops.
+ */
 export async function register(
   db: Db,
   input: NewMember,
   settings: AccountSettings,
+  address: string,
   now = Date.now(),
 ): Promise<SignedIn> {
   const birth = parseCalendarDate(input.birthDate);
@@ -59,17 +71,31 @@ export async function register(
     throw new Refusal('invalid', `You must be at least ${MINIMUM_AGE} years old to join`);
   }
   const email = normaliseEmail(input.email);
+  const registration = { key: `register:addr:${address}`, ...settings.registrationLimit };
+  await takeAll(db, [registration], () => new Refusal('rate_limited', TOO_MANY_REGISTRATIONS), now);
+  const failure = addressFailureCounter(address, settings.loginLimits);
+  if (await isFull(db, failure, now)) throw failureRefusal(failure);
   const taken = await db
     .selectFrom('users')
     .select('id')
     .where('email', '=', email)
     .executeTakeFirst();
-  if (taken) throw new Refusal('conflict', EMAIL_TAKEN);
+  if (taken) {
+    await takeAll(db, [failure], failureRefusal, now);
+    throw new Refusal('conflict', EMAIL_TAKEN);
+  }
 
+  let passwordHash: string;
+  try {
+    passwordHash = await hashPassword(input.password, settings.passwordHashCost);
+  } catch (error) {
+    await giveBack(db, [registration.key]);
+    throw error;
+  }
   const user: UserRow = {
     id: newId(),
     email,
-    password_hash: await hashPassword(input.password, settings.passwordHashCost),
+    password_hash: passwordHash,
     name: input.name,
     birth_date: input.birthDate,
     gender: input.gender,
@@ -84,8 +110,9 @@ export async function register(
     verified: 0,
     created_at: now,
   };
+  let token: string;
   try {
-    const token = await db.transaction().execute(async (tx) => {
+    token = await db.transaction().execute(async (tx) => {
       await tx.insertInto('users').values(user).execute();
       await insertInterests(tx, user.id, input.interests);
       // The demo community's likers like every newcomer, so a first match comes quickly.
@@ -105,11 +132,11 @@ export async function register(
         .execute();
       return createSession(tx, user.id, now);
     });
-    return { token, user };
   } catch (error) {
     if (isUniqueViolation(error)) throw new Refusal('conflict', EMAIL_TAKEN);
     throw error;
   }
+  return { token, user };
 }
 
 export async function insertInterests(
@@ -132,25 +159,26 @@ export async function login(
   now = Date.now(),
 ): Promise<SignedIn> {
   const email = normaliseEmail(credentials.email);
-  const keys = throttleKeys(email, credentials.address);
-  await assertLoginAllowed(db, keys, settings.loginLimits, now);
-
   const user = await db
     .selectFrom('users')
     .selectAll()
     .where('email', '=', email)
     .executeTakeFirst();
-  let valid = false;
-  if (user && user.password_hash.startsWith('scrypt$')) {
-    valid = await verifyPassword(credentials.password, user.password_hash);
-  } else {
-    await burnVerification(credentials.password, settings.passwordHashCost);
-  }
-  if (!user || !valid) {
-    await recordLoginFailure(db, keys, settings.loginLimits, now);
-    throw new Refusal('unauthenticated', BAD_CREDENTIALS);
-  }
-  await clearLoginFailures(db, keys);
+  const valid = await checkPasswordLimited(
+    db,
+    { account: email, address: credentials.address },
+    settings.loginLimits,
+    async () => {
+      if (user && user.password_hash.startsWith('scrypt$')) {
+        return verifyPassword(credentials.password, user.password_hash);
+      }
+      // An unknown email answers as slowly as a wrong password does.
+      await burnVerification(credentials.password, settings.passwordHashCost);
+      return false;
+    },
+    now,
+  );
+  if (!user || !valid) throw new Refusal('unauthenticated', BAD_CREDENTIALS);
   // Told only to whoever knows the password, so the state of an account does not leak.
   if (await isSuspended(db, user.id)) throw new Refusal('forbidden', SUSPENDED);
   await pruneExpiredSessions(db, user.id, now);

@@ -31,7 +31,9 @@ async function endMatch(tx: Tx, a: string, b: string, now: number): Promise<void
       { swiper_id: a, target_id: b, decision: 'pass', created_at: now },
       { swiper_id: b, target_id: a, decision: 'pass', created_at: now },
     ])
-    .onConflict((oc) => oc.columns(['swiper_id', 'target_id']).doNothing())
+    // Their likes become passes too: a like repeated later would otherwise make the match
+    // again, as it does to repair a match lost to a crash.
+    .onConflict((oc) => oc.columns(['swiper_id', 'target_id']).doUpdateSet({ decision: 'pass' }))
     .execute();
 }
 

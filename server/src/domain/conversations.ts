@@ -1,13 +1,21 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
 import type { Db } from '../db/database.js';
-import { isForeignKeyViolation } from '../db/errors.js';
-import type { MessagesTable } from '../db/schema.js';
+import type { DatabaseSchema, MessagesTable } from '../db/schema.js';
 import { MATCH_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
 import { noBlockBetween, notSuspended, openMatchMembers } from './pairs.js';
+import { type LimitWindow, takeOne } from './rateCounters.js';
+
+export const DEFAULT_MESSAGE_LIMIT: LimitWindow = { limit: 30, windowMs: 60 * 1000 };
+
+/** The counter of the member's sent messages. */
+export const messageCounterKey = (memberId: string) => `messages:${memberId}`;
+
+const TOO_MANY_MESSAGES =
+  'You are sending messages too quickly. Please wait a minute and try again.';
 
 export interface MatchSummary {
   id: string;
@@ -46,10 +54,7 @@ export async function listMatches(
       UNION ALL
       SELECT * FROM matches WHERE user_b = ${memberId} ${onlyThat}
     ) m
-    LEFT JOIN messages lm ON lm.id = (
-      SELECT l.id FROM messages l WHERE l.match_id = m.id
-      ORDER BY l.created_at DESC, l.id DESC LIMIT 1
-    )
+    LEFT JOIN messages lm ON lm.match_id = m.id AND lm.seq = m.last_message_seq
     WHERE ${notSuspended(sql.ref('m.user_a'))} AND ${notSuspended(sql.ref('m.user_b'))}
       AND ${noBlockBetween(sql.ref('m.user_a'), sql.ref('m.user_b'))}
     ORDER BY m.last_activity_at DESC, m.id
@@ -91,9 +96,10 @@ async function assertInMatch(db: Db, memberId: string, matchId: string): Promise
   return members;
 }
 
-export type MessageRow = Omit<MessagesTable, 'read_at'>;
+/** A message as replies show it: its place in the conversation is the order of a list. */
+export type MessageRow = Omit<MessagesTable, 'read_at' | 'seq'>;
 
-/** The conversation, oldest first; the other member's messages count as read from now. */
+/** The conversation in its order; the other member's messages count as read from now. */
 export async function readConversation(
   db: Db,
   memberId: string,
@@ -115,44 +121,78 @@ export async function readConversation(
     .selectFrom('messages')
     .select(['id', 'match_id', 'from_user_id', 'text', 'created_at'])
     .where('match_id', '=', matchId)
-    .orderBy('created_at')
-    .orderBy('id')
+    .orderBy('seq')
     .execute();
 }
 
+export interface NewMessage {
+  matchId: string;
+  fromUserId: string;
+  text: string;
+  now: number;
+}
+
+/**
+ * The one place a message is written: inside the caller's transaction, it takes the next
+ * place in the conversation from the match row (which also makes writers of the same
+ * conversation take turns) and stores the message there. Answers the message and both members
+ * of the match, or null, writing nothing, when the match is gone or the sender is not in it.
+ */
+export async function appendMessage(
+  tx: Transaction<DatabaseSchema>,
+  message: NewMessage,
+): Promise<{ row: MessageRow; members: string[] } | null> {
+  const match = await tx
+    .updateTable('matches')
+    .set((eb) => ({
+      last_message_seq: eb('last_message_seq', '+', 1),
+      last_activity_at: message.now,
+    }))
+    .where('id', '=', message.matchId)
+    .where((eb) =>
+      eb.or([eb('user_a', '=', message.fromUserId), eb('user_b', '=', message.fromUserId)]),
+    )
+    .returning(['last_message_seq', 'user_a', 'user_b'])
+    .executeTakeFirst();
+  if (!match) return null;
+  const row: MessageRow = {
+    id: newId(),
+    match_id: message.matchId,
+    from_user_id: message.fromUserId,
+    text: message.text,
+    created_at: message.now,
+  };
+  await tx
+    .insertInto('messages')
+    .values({ ...row, seq: match.last_message_seq, read_at: null })
+    .execute();
+  return { row, members: [match.user_a, match.user_b] };
+}
+
+/** Sends a message from the member, within the member's message limit. */
 export async function sendMessage(
   db: Db,
   memberId: string,
   matchId: string,
   text: string,
+  limit: LimitWindow,
   now = Date.now(),
   announce: Announce = announceNothing,
 ): Promise<MessageRow> {
-  const members = await assertInMatch(db, memberId, matchId);
-  const message: MessageRow = {
-    id: newId(),
-    match_id: matchId,
-    from_user_id: memberId,
-    text,
-    created_at: now,
-  };
-  try {
-    await db.transaction().execute(async (tx) => {
-      await tx
-        .insertInto('messages')
-        .values({ ...message, read_at: null })
-        .execute();
-      await tx
-        .updateTable('matches')
-        .set({ last_activity_at: now })
-        .where('id', '=', matchId)
-        .execute();
-    });
-  } catch (error) {
+  await assertInMatch(db, memberId, matchId);
+  const sent = await db.transaction().execute(async (tx) => {
+    // A refusal below rolls the count back: only messages sent are counted.
+    await takeOne(
+      tx,
+      { key: messageCounterKey(memberId), ...limit },
+      () => new Refusal('rate_limited', TOO_MANY_MESSAGES),
+      now,
+    );
+    const appended = await appendMessage(tx, { matchId, fromUserId: memberId, text, now });
     // The match was ended (unmatch, block, deletion) after the check above.
-    if (isForeignKeyViolation(error)) throw new Refusal('not_found', MATCH_NOT_FOUND);
-    throw error;
-  }
-  announce({ kind: 'message', id: message.id, to: members });
-  return message;
+    if (!appended) throw new Refusal('not_found', MATCH_NOT_FOUND);
+    return appended;
+  });
+  announce({ kind: 'message', id: sent.row.id, to: sent.members });
+  return sent.row;
 }

@@ -2,75 +2,112 @@ import { sql } from 'kysely';
 
 import type { Db } from '../db/database.js';
 import { Refusal } from './errors.js';
+import {
+  clearCounters,
+  type CounterExecutor,
+  type CounterLimit,
+  giveBack,
+  type LimitWindow,
+  takeAll,
+} from './rateCounters.js';
+
+const MINUTE = 60 * 1000;
 
 export interface LoginLimits {
-  /** Failed sign-ins allowed per email address within the window. */
-  perAccount: number;
-  /** Failed sign-ins allowed per client address within the window. */
-  perAddress: number;
-  windowMs: number;
+  /** Failed password attempts on one account from one client address. */
+  perAccountAddress: LimitWindow;
+  /** Failed password attempts from one client address, whatever the account. */
+  perAddress: LimitWindow;
+  /**
+   * Failed password attempts on one account from all addresses together: much higher than
+   * the per-address limit, so that a stranger cannot lock a member out.
+   */
+  perAccount: LimitWindow;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
-  perAccount: 5,
-  perAddress: 30,
-  windowMs: 15 * 60 * 1000,
+  perAccountAddress: { limit: 5, windowMs: 15 * MINUTE },
+  perAddress: { limit: 30, windowMs: 15 * MINUTE },
+  perAccount: { limit: 100, windowMs: 60 * MINUTE },
 };
 
-export interface ThrottleKeys {
+/** Whose password is being tried, and from where. */
+export interface PasswordSubject {
+  /** The account's normalised email. */
   account: string;
   address: string;
 }
 
-export function throttleKeys(email: string, address: string): ThrottleKeys {
-  return { account: `email:${email}`, address: `addr:${address}` };
+export function failureRefusal(counter: CounterLimit): Refusal {
+  const minutes = Math.ceil(counter.windowMs / MINUTE);
+  return new Refusal(
+    'rate_limited',
+    `Too many failed sign-in attempts. Please try again in ${minutes} minutes.`,
+  );
 }
 
-// The counters live in the database so that every server process sees the same ones.
-export async function assertLoginAllowed(
-  db: Db,
-  keys: ThrottleKeys,
-  limits: LoginLimits,
-  now: number,
-): Promise<void> {
-  const rows = await db
-    .selectFrom('login_failures')
-    .select(['key', 'count', 'window_start'])
-    .where('key', 'in', [keys.account, keys.address])
+/** The failed-attempt counter of a client address, shared by everything that checks secrets. */
+export function addressFailureCounter(address: string, limits: LoginLimits): CounterLimit {
+  return { key: `fail:addr:${address}`, ...limits.perAddress };
+}
+
+const accountKey = (account: string) => `fail:account:${account}`;
+const accountAddressPrefix = (account: string) => `fail:account-addr:${account} `;
+
+function accountAddressCounter(subject: PasswordSubject, limits: LoginLimits): CounterLimit {
+  return {
+    key: accountAddressPrefix(subject.account) + subject.address,
+    ...limits.perAccountAddress,
+  };
+}
+
+function accountCounter(subject: PasswordSubject, limits: LoginLimits): CounterLimit {
+  return { key: accountKey(subject.account), ...limits.perAccount };
+}
+
+/** Forgets an account's failed attempts, from every address (the account is gone). */
+export async function clearAccountFailures(db: CounterExecutor, account: string): Promise<void> {
+  const prefix = accountAddressPrefix(account);
+  await db
+    .deleteFrom('rate_counters')
+    .where((eb) =>
+      eb.or([
+        eb('key', '=', accountKey(account)),
+        eb(sql`substr(key, 1, ${prefix.length})`, '=', prefix),
+      ]),
+    )
     .execute();
-  for (const row of rows) {
-    const limit = row.key === keys.account ? limits.perAccount : limits.perAddress;
-    if (row.window_start > now - limits.windowMs && row.count >= limit) {
-      const minutes = Math.ceil(limits.windowMs / 60000);
-      throw new Refusal(
-        'rate_limited',
-        `Too many failed sign-in attempts. Please try again in ${minutes} minutes.`,
-      );
-    }
-  }
 }
 
-export async function recordLoginFailure(
+/**
+ * Checks a password under the sign-in limits (sign-in, and anything else that asks for the
+ * password again). The attempt counts as a failure before `check` runs, so a burst of parallel
+ * guesses is cut off at the limit however fast it arrives; a right password gives it back and
+ * clears the failures of this account from this address.
+ */
+export async function checkPasswordLimited(
   db: Db,
-  keys: ThrottleKeys,
+  subject: PasswordSubject,
   limits: LoginLimits,
+  check: () => Promise<boolean>,
   now: number,
-): Promise<void> {
-  const expired = now - limits.windowMs;
-  for (const key of [keys.account, keys.address]) {
-    await db
-      .insertInto('login_failures')
-      .values({ key, count: 1, window_start: now })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          count: sql<number>`CASE WHEN login_failures.window_start <= ${expired} THEN 1 ELSE login_failures.count + 1 END`,
-          window_start: sql<number>`CASE WHEN login_failures.window_start <= ${expired} THEN ${now} ELSE login_failures.window_start END`,
-        }),
-      )
-      .execute();
+): Promise<boolean> {
+  const address = addressFailureCounter(subject.address, limits);
+  const accountAddress = accountAddressCounter(subject, limits);
+  const account = accountCounter(subject, limits);
+  // Refused with 429, and nothing counted, when one of the counters is full.
+  await takeAll(db, [address, accountAddress, account], failureRefusal, now);
+  let valid: boolean;
+  try {
+    valid = await check();
+  } catch (error) {
+    // Not checked at all (the server was busy, say): no failure.
+    await giveBack(db, [address.key, accountAddress.key, account.key]);
+    throw error;
   }
-}
-
-export async function clearLoginFailures(db: Db, keys: ThrottleKeys): Promise<void> {
-  await db.deleteFrom('login_failures').where('key', '=', keys.account).execute();
+  if (valid) {
+    await clearCounters(db, [accountAddress.key]);
+    await giveBack(db, [address.key, account.key]);
+  }
+  return valid;
 }

@@ -1,4 +1,14 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
+
+import { BoundedQueue } from './boundedQueue.js';
+import { Refusal } from './errors.js';
+
+/** Password hashes running at once per process, and how many more may wait. */
+export interface HashQueueSize {
+  running: number;
+  waiting: number;
+}
 
 /** log2 of scrypt's N in production: N = 2^17, r = 8, p = 1. */
 export const DEFAULT_PASSWORD_HASH_COST = 17;
@@ -9,7 +19,35 @@ const KEY_LENGTH = 32;
 /** Stored for members who cannot sign in (demo members): it never verifies. */
 export const UNUSABLE_PASSWORD_HASH = '!';
 
+/**
+ * scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise) and
+ * takes 128 MB per hash at the production cost: more at once only queues inside libuv while
+ * holding the memory, and starves file and DNS work of threads.
+ */
+export function defaultHashQueueSize(): HashQueueSize {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const running = Math.max(1, Math.min(threads, os.availableParallelism()));
+  return { running, waiting: 4 * running };
+}
+
+/** Every password hash of this process goes through here, whoever asks for it. */
+export const passwordHashQueue = new BoundedQueue(
+  defaultHashQueueSize().running,
+  defaultHashQueueSize().waiting,
+  () => new Refusal('rate_limited', 'The server is busy. Please try again in a moment.'),
+);
+
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return passwordHashQueue.run(() => deriveNow(password, salt, n, r, p));
+}
+
+function deriveNow(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // scrypt needs 128 * N * r bytes; twice that leaves headroom for its bookkeeping.
     const maxmem = 128 * n * r * 2;

@@ -6,6 +6,7 @@ import type { MemberEraser } from '../domain/accountControl.js';
 import type { AccountSettings } from '../domain/accounts.js';
 import type { Announce } from '../domain/liveNotes.js';
 import { interestKeysOf } from '../domain/members.js';
+import type { LimitWindow } from '../domain/rateCounters.js';
 import type { PhotoLibrary } from '../photos/library.js';
 
 /** Whether this process should be sent new requests; a draining one finishes what it has. */
@@ -23,6 +24,8 @@ export interface AppContext {
   /** What deletes a member's data kept outside the tables, when their account is deleted. */
   memberErasers: MemberEraser[];
   readiness: Readiness;
+  /** Messages each member may send. */
+  messageLimit: LimitWindow;
 }
 
 /** A route module: an encapsulated plugin, registered with the shared context. */

@@ -39,5 +39,10 @@ export function addSecurityHeaders(app: FastifyInstance): void {
       'content-security-policy': policyFor(request.url),
     });
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    // Only over HTTPS (directly, or as a trusted proxy reports): a browser ignores it on plain
+    // HTTP, and sending it there would pin a local development host to HTTPS.
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=31536000');
+    }
   });
 }

@@ -23,7 +23,7 @@ const registerBody = field.body({
 
 const loginBody = field.body({
   email: field.text('Email', { max: LIMITS.email }),
-  password: field.text('Password', { max: LIMITS.password }),
+  password: field.password,
 });
 
 /** POST /auth/register and POST /auth/login: the routes that need no token. */
@@ -42,6 +42,7 @@ export const publicAuthRoutes: RoutePlugin = async (app, { ctx }) => {
           photos: input.photos.map((url) => storablePhotoUrl(url, view.origin)),
         },
         ctx.accounts,
+        request.ip,
         view.now.getTime(),
       );
       return reply.code(201).send({ token, user: ownUser(user, view) });

@@ -16,7 +16,7 @@ const conversationQuery = field.body({ matchId: field.id('matchId') });
 const messageBody = field.body({
   matchId: field.id('matchId'),
   text: field
-    .text('Message', { max: LIMITS.messageText })
+    .text('Message', { max: LIMITS.messageText, allow: 'lines' })
     .transform((value) => value.trim())
     .refine((value) => value.length > 0, 'Message cannot be empty')
     .refine(
@@ -56,6 +56,7 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
         request.memberId,
         request.body.matchId,
         request.body.text,
+        ctx.messageLimit,
         Date.now(),
         ctx.announce,
       );

@@ -6,9 +6,25 @@ import { isHttpUrl, parseInterests, parsePhotoLines } from '../domain/listText.j
 
 // Field schemas whose messages are shown to members as they are.
 
-const FORBIDDEN_CHARACTERS = /[\u0000]/;
+/** Control characters refused by what a text may hold. */
+const REFUSED_CONTROLS = {
+  none: /[\u0000-\u001f\u007f-\u009f]/,
+  // Line breaks (\n or \r\n) and tabs, as a bio or a message has them.
+  lines: /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|\r(?!\n)/,
+  // Passwords are never shown: anything a member could type before stays allowed.
+  controls: /\u0000/,
+} as const;
+/** Characters that reorder the text around them: in a name they can disguise who it is. */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
 
-export function text(label: string, options: { max: number }) {
+export interface TextOptions {
+  max: number;
+  /** Which control characters the text may hold; none unless said. */
+  allow?: 'lines' | 'controls';
+}
+
+export function text(label: string, options: TextOptions) {
+  const control = REFUSED_CONTROLS[options.allow ?? 'none'];
   return z
     .string({
       error: (issue) =>
@@ -18,12 +34,14 @@ export function text(label: string, options: { max: number }) {
     })
     .max(options.max, `${label} must be at most ${options.max.toLocaleString('en')} characters`)
     .refine(
-      (value) => !FORBIDDEN_CHARACTERS.test(value),
-      `${label} contains a character that is not allowed`,
-    );
+      // A lone UTF-16 surrogate would be stored changed, and differently by each database.
+      (value) => value.isWellFormed(),
+      `${label} contains a broken character (not valid Unicode)`,
+    )
+    .refine((value) => !control.test(value), `${label} contains a character that is not allowed`);
 }
 
-export function optionalText(label: string, options: { max: number }) {
+export function optionalText(label: string, options: TextOptions) {
   return z.preprocess(
     (value) => (value === null ? undefined : value),
     text(label, options).optional(),
@@ -41,12 +59,15 @@ export const email = text('Email', { max: LIMITS.email })
     'Please enter a valid email address',
   );
 
-export const newPassword = text('Password', { max: LIMITS.password }).refine(
+export const password = text('Password', { max: LIMITS.password, allow: 'controls' });
+
+export const newPassword = password.refine(
   (value) => value.length >= LIMITS.passwordMin,
   `Password must be at least ${LIMITS.passwordMin} characters`,
 );
 
 export const name = text('Name', { max: LIMITS.nameText })
+  .refine((value) => !BIDI_CONTROLS.test(value), 'Name contains a character that is not allowed')
   .transform((value) => value.trim())
   .refine((value) => value.length > 0, 'Name is required')
   .refine(
@@ -56,7 +77,9 @@ export const name = text('Name', { max: LIMITS.nameText })
 
 export const city = text('City', { max: LIMITS.city }).transform((value) => value.trim());
 
-export const bio = text('Bio', { max: LIMITS.bio }).transform((value) => value.trim());
+export const bio = text('Bio', { max: LIMITS.bio, allow: 'lines' }).transform((value) =>
+  value.trim(),
+);
 
 export const birthDate = text('Birth date', { max: 10 }).refine(
   (value) => parseCalendarDate(value) !== null,
@@ -86,7 +109,7 @@ export const interests = text('Interests', { max: LIMITS.interestsText })
   );
 
 /** Photo URLs as one text, one URL a line. */
-export const photos = text('Photos', { max: LIMITS.photosText })
+export const photos = text('Photos', { max: LIMITS.photosText, allow: 'lines' })
   .transform(parsePhotoLines)
   .refine((items) => items.length <= LIMITS.photos, `At most ${LIMITS.photos} photos are allowed`)
   .refine((items) => items.every(isHttpUrl), 'Photo URLs must start with http:// or https://')

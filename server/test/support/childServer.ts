@@ -26,6 +26,10 @@ export function startChild(
       SEED_DEMO: '0',
       LOG_REQUESTS: '0',
       PASSWORD_HASH_COST: '4',
+      // Simulated members all come from one address and register at once.
+      REGISTRATION_LIMIT: '1000000',
+      MESSAGE_LIMIT: '1000000',
+      PASSWORD_HASH_QUEUE: '1000000',
       WEB_DIR: '/nonexistent',
       ...env,
     },

@@ -11,7 +11,7 @@ const TABLES: (keyof DatabaseSchema)[] = [
   'messages',
   'sessions',
   'demo_likers',
-  'login_failures',
+  'rate_counters',
   'photos',
   'photo_blobs',
   'blocks',

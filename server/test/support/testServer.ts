@@ -11,6 +11,13 @@ import type { DatabaseTarget, TestDatabase } from './databases.js';
 /** Cheap hashing for tests only; production uses N = 2^17. */
 export const TEST_HASH_COST = 4;
 
+/** Limits out of the way of tests that register and write a lot from one address. */
+export const GENEROUS_LIMITS = {
+  registrationLimit: { limit: 1_000_000, windowMs: 60_000 },
+  messageLimit: { limit: 1_000_000, windowMs: 60_000 },
+  passwordHashing: { running: 4, waiting: 1_000_000 },
+} satisfies Partial<ServerConfig>;
+
 export interface TestServer {
   app: FastifyInstance;
   /** A second connection to the same database, for looking behind the API. */
@@ -28,6 +35,7 @@ export async function startTestServer(
     databaseUrl: database.url,
     seedDemo: false,
     passwordHashCost: TEST_HASH_COST,
+    ...GENEROUS_LIMITS,
     ...config,
   });
   const side = await openDatabase(database.url, { poolSize: 2 });
@@ -81,7 +89,13 @@ export async function call(
   app: FastifyInstance,
   method: InjectOptions['method'],
   url: string,
-  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  options: {
+    token?: string;
+    body?: unknown;
+    headers?: Record<string, string>;
+    /** The client address the request comes from. */
+    from?: string;
+  } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -89,6 +103,7 @@ export async function call(
     method,
     url: `/api/v1${url}`,
     headers,
+    ...(options.from ? { remoteAddress: options.from } : {}),
     ...(options.body !== undefined ? { payload: options.body as InjectOptions['payload'] } : {}),
   });
   let body: Record<string, unknown>;
@@ -127,9 +142,10 @@ export interface Member {
 export async function registerMember(
   app: FastifyInstance,
   overrides: Record<string, unknown> = {},
+  from?: string,
 ): Promise<Member> {
   const body = registration(overrides);
-  const reply = await call(app, 'POST', '/auth/register', { body });
+  const reply = await call(app, 'POST', '/auth/register', { body, from });
   if (reply.status !== 201) throw new Error(`register failed: ${JSON.stringify(reply.body)}`);
   const user = reply.body.user as { id: string };
   return { token: reply.body.token as string, id: user.id, email: body.email };

@@ -185,6 +185,7 @@ export async function seedDemoCommunity(db: Db, options: SeedOptions): Promise<S
       user_b: userB,
       created_at: start,
       last_activity_at: lastAt,
+      last_message_seq: lines.length,
     });
     lines.forEach((text, j) => {
       const fromPartner = j % 2 === 0;
@@ -195,6 +196,7 @@ export async function seedDemoCommunity(db: Db, options: SeedOptions): Promise<S
         from_user_id: fromPartner ? partner.id : demo.id,
         text,
         created_at: start + (j + 1) * 10 * 60 * 1000,
+        seq: j + 1,
         // The newest line from the match is left unread, so the list shows a badge.
         read_at: fromPartner && isLast ? null : start + (j + 1) * 10 * 60 * 1000,
       });

@@ -1,0 +1,106 @@
+import { sql } from 'kysely';
+
+import type { Db } from '../db/database.js';
+import { Refusal } from './errors.js';
+
+/** At most `limit` uses per fixed window of `windowMs`. */
+export interface LimitWindow {
+  limit: number;
+  windowMs: number;
+}
+
+/** A limit on one counted thing, named by `key`. */
+export interface CounterLimit extends LimitWindow {
+  key: string;
+}
+
+/** Anything that can run the counter statements: the database or an open transaction. */
+export type CounterExecutor = Pick<Db, 'insertInto' | 'updateTable' | 'deleteFrom'>;
+
+/**
+ * Takes one use of a counter in a single statement, so that parallel requests can never all
+ * pass a check made before any of them counted. Answers false, and counts nothing, when the
+ * counter's window is already full.
+ */
+async function take(db: CounterExecutor, counter: CounterLimit, now: number): Promise<boolean> {
+  const expired = now - counter.windowMs;
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ key: counter.key, count: 1, window_start: now })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          count: sql<number>`CASE WHEN rate_counters.window_start <= ${expired} THEN 1 ELSE rate_counters.count + 1 END`,
+          window_start: sql<number>`CASE WHEN rate_counters.window_start <= ${expired} THEN ${now} ELSE rate_counters.window_start END`,
+        })
+        .where((eb) =>
+          eb.or([
+            eb('rate_counters.window_start', '<=', expired),
+            eb('rate_counters.count', '<', counter.limit),
+          ]),
+        ),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Takes one use of every counter, or none: when one is full the others are given back and
+ * `refusal` is thrown. Counters are taken in key order, so that two requests sharing some
+ * never wait on each other in a circle (PostgreSQL locks each row until the commit).
+ */
+export async function takeAll(
+  db: Db,
+  counters: readonly CounterLimit[],
+  refusal: (full: CounterLimit) => Refusal,
+  now: number,
+): Promise<void> {
+  const ordered = [...counters].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  await db.transaction().execute(async (tx) => {
+    for (const counter of ordered) {
+      if (!(await take(tx, counter, now))) throw refusal(counter);
+    }
+  });
+}
+
+/** Like `takeAll` for one counter, inside the caller's transaction. */
+export async function takeOne(
+  tx: CounterExecutor,
+  counter: CounterLimit,
+  refusal: () => Refusal,
+  now: number,
+): Promise<void> {
+  if (!(await take(tx, counter, now))) throw refusal();
+}
+
+/** Whether the counter's window is full, without counting anything. */
+export async function isFull(db: Db, counter: CounterLimit, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_counters')
+    .select('count')
+    .where('key', '=', counter.key)
+    .where('window_start', '>', now - counter.windowMs)
+    .executeTakeFirst();
+  return row !== undefined && row.count >= counter.limit;
+}
+
+/** Gives back one use of each counter (a sign-in that succeeded was no failure). */
+export async function giveBack(db: CounterExecutor, keys: readonly string[]): Promise<void> {
+  if (keys.length === 0) return;
+  await db
+    .updateTable('rate_counters')
+    .set({ count: sql<number>`count - 1` })
+    .where('key', 'in', [...keys])
+    .where('count', '>', 0)
+    .execute();
+}
+
+export async function clearCounters(db: CounterExecutor, keys: readonly string[]): Promise<void> {
+  if (keys.length === 0) return;
+  await db
+    .deleteFrom('rate_counters')
+    .where('key', 'in', [...keys])
+    .execute();
+}

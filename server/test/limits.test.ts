@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { passwordHashQueue } from '../src/domain/passwords.js';
+import { databaseTargets } from './support/databases.js';
+import {
+  call,
+  matchMembers,
+  registerMember,
+  registration,
+  type Reply,
+  suiteServer,
+} from './support/testServer.js';
+
+const WINDOW = { windowMs: 60 * 60 * 1000 };
+const LIMITS = {
+  loginLimits: {
+    perAccountAddress: { limit: 3, ...WINDOW },
+    perAddress: { limit: 6, ...WINDOW },
+    perAccount: { limit: 8, ...WINDOW },
+  },
+  registrationLimit: { limit: 3, ...WINDOW },
+  messageLimit: { limit: 5, ...WINDOW },
+  passwordHashing: { running: 2, waiting: 8 },
+};
+
+let addressCounter = 0;
+/** A client address of its own, so that one test's counters never touch another's. */
+function freshAddress(): string {
+  addressCounter += 1;
+  return `198.51.100.${addressCounter}`;
+}
+
+function statuses(replies: Reply[]): Record<number, number> {
+  const tally: Record<number, number> = {};
+  for (const reply of replies) tally[reply.status] = (tally[reply.status] ?? 0) + 1;
+  return tally;
+}
+
+for (const target of databaseTargets()) {
+  describe(`limits against bursts and strangers (${target.name})`, () => {
+    const server = suiteServer(target, { ...LIMITS, poolSize: 20 });
+
+    const login = (email: string, password: string, from: string) =>
+      call(server.app, 'POST', '/auth/login', { body: { email, password }, from });
+
+    test('a burst of parallel guesses is cut off at the limit before any hashing', async () => {
+      const member = await registerMember(server.app, {}, freshAddress());
+      const from = freshAddress();
+      const guesses = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => login(member.email, `guess ${i}`, from)),
+      );
+      // Every 401 was a hash; the rest never got that far.
+      assert.deepEqual(statuses(guesses), { 401: 3, 429: 37 });
+      const right = await login(member.email, 'correct horse', from);
+      assert.equal(right.status, 429);
+      assert.match(right.body.error as string, /^Too many failed sign-in attempts/);
+
+      const strangers = freshAddress();
+      const unknown = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => login(`nobody${i}@example.com`, 'x', strangers)),
+      );
+      assert.deepEqual(statuses(unknown), { 401: 6, 429: 34 });
+    });
+
+    test('a stranger cannot lock a member out; many addresses together lock the account', async () => {
+      const member = await registerMember(server.app, {}, freshAddress());
+      for (let i = 0; i < 3; i += 1) await login(member.email, 'wrong', freshAddress());
+      const stranger = freshAddress();
+      for (let i = 0; i < 3; i += 1) await login(member.email, 'wrong', stranger);
+      assert.equal((await login(member.email, 'correct horse', stranger)).status, 429);
+      // Six failures in all: the owner, elsewhere, still signs in.
+      assert.equal((await login(member.email, 'correct horse', freshAddress())).status, 200);
+
+      const attackers = Array.from({ length: 8 }, freshAddress);
+      const replies = await Promise.all(attackers.map((from) => login(member.email, 'x', from)));
+      assert.ok(replies.every((r) => r.status === 401 || r.status === 429));
+      const owner = await login(member.email, 'correct horse', freshAddress());
+      assert.deepEqual(
+        [owner.status, owner.body],
+        [429, { error: 'Too many failed sign-in attempts. Please try again in 60 minutes.' }],
+      );
+    });
+
+    test('registrations are limited per address, and probing for emails like guessing', async () => {
+      const from = freshAddress();
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          call(server.app, 'POST', '/auth/register', { body: registration(), from }),
+        ),
+      );
+      assert.deepEqual(statuses(replies), { 201: 3, 429: 7 });
+      assert.deepEqual(replies.find((r) => r.status === 429)?.body, {
+        error: 'Too many new accounts from this network. Please try again later.',
+      });
+      const elsewhere = await call(server.app, 'POST', '/auth/register', {
+        body: registration(),
+        from: freshAddress(),
+      });
+      assert.equal(elsewhere.status, 201);
+
+      const taken = await registerMember(server.app, {}, freshAddress());
+      const prober = freshAddress();
+      const probes: Reply[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        probes.push(
+          await call(server.app, 'POST', '/auth/register', {
+            body: registration({ email: taken.email }),
+            from: prober,
+          }),
+        );
+      }
+      assert.deepEqual(probes[0].body, { error: 'An account with this email already exists' });
+      // A 409 counts as a failed sign-in of the address: three probes and three wrong
+      // passwords fill its six.
+      for (let i = 0; i < 3; i += 1) await login(`nobody-else${i}@example.com`, 'x', prober);
+      const afterwards = await login(taken.email, 'correct horse', prober);
+      assert.deepEqual([...probes.map((r) => r.status), afterwards.status], [409, 409, 409, 429]);
+    });
+
+    test('messages are limited per member; refused ones are not stored', async () => {
+      const a = await registerMember(server.app, {}, freshAddress());
+      const b = await registerMember(server.app, {}, freshAddress());
+      const matchId = await matchMembers(server.app, a, b);
+      const burst = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          call(server.app, 'POST', '/messages', {
+            token: a.token,
+            body: { matchId, text: `hi ${i}` },
+          }),
+        ),
+      );
+      assert.deepEqual(statuses(burst), { 201: 5, 429: 7 });
+      assert.deepEqual(burst.find((r) => r.status === 429)?.body, {
+        error: 'You are sending messages too quickly. Please wait a minute and try again.',
+      });
+      const partner = await call(server.app, 'POST', '/messages', {
+        token: b.token,
+        body: { matchId, text: 'my own limit' },
+      });
+      assert.equal(partner.status, 201);
+      const stored = await server.db
+        .selectFrom('messages')
+        .select('id')
+        .where('match_id', '=', matchId)
+        .execute();
+      assert.equal(stored.length, 6);
+    });
+
+    test('with every password hash slot taken, sign-in answers 429 and counts no failure', async () => {
+      const member = await registerMember(server.app, {}, freshAddress());
+      const from = freshAddress();
+      const release: (() => void)[] = [];
+      const { running, waiting } = LIMITS.passwordHashing;
+      const held = Array.from({ length: running + waiting }, () =>
+        passwordHashQueue.run(() => new Promise<void>((resolve) => release.push(resolve))),
+      );
+      try {
+        for (let i = 0; i < 5; i += 1) {
+          const busy = await login(member.email, 'correct horse', from);
+          assert.deepEqual(
+            [busy.status, busy.body],
+            [429, { error: 'The server is busy. Please try again in a moment.' }],
+          );
+        }
+      } finally {
+        while (passwordHashQueue.load.running + passwordHashQueue.load.waiting > 0) {
+          release.splice(0).forEach((resolve) => resolve());
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await Promise.all(held);
+      }
+      assert.equal((await login(member.email, 'correct horse', from)).status, 200);
+    });
+  });
+}

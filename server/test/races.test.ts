@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { databaseTargets } from './support/databases.js';
+import {
+  call,
+  matchMembers,
+  type Member,
+  registerMember,
+  suiteServer,
+  type TestServer,
+} from './support/testServer.js';
+
+const PAIRS = 30;
+
+function swipe(server: TestServer, member: Member, targetId: string, decision: string) {
+  return call(server.app, 'POST', '/swipe', { token: member.token, body: { targetId, decision } });
+}
+
+async function pairs(server: TestServer, n: number): Promise<[Member, Member][]> {
+  return Promise.all(
+    Array.from({ length: n }, async () => {
+      const a = await registerMember(server.app);
+      const b = await registerMember(server.app);
+      return [a, b] as [Member, Member];
+    }),
+  );
+}
+
+async function matchOfPair(server: TestServer, a: Member, b: Member) {
+  const [userA, userB] = a.id < b.id ? [a.id, b.id] : [b.id, a.id];
+  return server.db
+    .selectFrom('matches')
+    .select('id')
+    .where('user_a', '=', userA)
+    .where('user_b', '=', userB)
+    .executeTakeFirst();
+}
+
+for (const target of databaseTargets()) {
+  describe(`races between requests (${target.name})`, () => {
+    const server = suiteServer(target, { poolSize: 20 });
+
+    test('"like" and "pass" sent at once: the stored decision decides the match and both replies', async () => {
+      const all = await pairs(server, PAIRS);
+      // a already likes b; b answers both ways at the same moment.
+      for (const [a, b] of all) assert.equal((await swipe(server, a, b.id, 'like')).status, 200);
+      // Half the pairs send "pass" first, half "like" first.
+      const replies = await Promise.all(
+        all.flatMap(([a, b], k) =>
+          (k % 2 ? ['like', 'pass'] : ['pass', 'like']).map((d) => swipe(server, b, a.id, d)),
+        ),
+      );
+      const wrong: string[] = [];
+      for (const [k, [a, b]] of all.entries()) {
+        const stored = await server.db
+          .selectFrom('swipes')
+          .select('decision')
+          .where('swiper_id', '=', b.id)
+          .where('target_id', '=', a.id)
+          .executeTakeFirstOrThrow();
+        const match = await matchOfPair(server, a, b);
+        const answered = replies
+          .slice(2 * k, 2 * k + 2)
+          .map((r) => (r.body.match as { id: string } | null)?.id ?? null);
+        const expected = stored.decision === 'like' ? match?.id : null;
+        if (stored.decision === 'like' ? !match : match)
+          wrong.push(`pair ${k}: ${stored.decision}`);
+        if (answered.some((id) => id !== expected)) wrong.push(`pair ${k}: replies ${answered}`);
+      }
+      assert.deepEqual(wrong, []);
+    });
+
+    test('a like repeated after an interrupted swipe makes the missing match', async () => {
+      const [[a, b]] = await pairs(server, 1);
+      // Both likes stored and no match: what an interruption between the two steps left.
+      await server.db
+        .insertInto('swipes')
+        .values([
+          { swiper_id: a.id, target_id: b.id, decision: 'like', created_at: Date.now() },
+          { swiper_id: b.id, target_id: a.id, decision: 'like', created_at: Date.now() },
+        ])
+        .execute();
+      const retry = await swipe(server, b, a.id, 'like');
+      const match = await matchOfPair(server, a, b);
+      assert.ok(match, 'the retry made the match');
+      assert.equal((retry.body.match as { id: string } | null)?.id, match.id);
+      // Asking again changes nothing.
+      assert.equal(
+        ((await swipe(server, a, b.id, 'like')).body.match as { id: string }).id,
+        match.id,
+      );
+    });
+
+    test('messages sent one after another are read back in the order sent, everywhere', async () => {
+      const [[a, b]] = await pairs(server, 1);
+      const matchId = await matchMembers(server.app, a, b);
+      const texts = Array.from({ length: 60 }, (_, i) => `message ${i}`);
+      for (const [i, text] of texts.entries()) {
+        const sender = i % 3 === 0 ? b : a;
+        const sent = await call(server.app, 'POST', '/messages', {
+          token: sender.token,
+          body: { matchId, text },
+        });
+        assert.equal(sent.status, 201);
+      }
+      // Many sends fall in the same millisecond; ids are random, so only a real order holds.
+      for (const reader of [a, b]) {
+        const read = await call(server.app, 'GET', `/messages?matchId=${matchId}`, {
+          token: reader.token,
+        });
+        assert.deepEqual(
+          (read.body.messages as { text: string }[]).map((m) => m.text),
+          texts,
+        );
+        const list = await call(server.app, 'GET', '/matches', { token: reader.token });
+        const row = (list.body.matches as { id: string; lastMessage: { text: string } }[]).find(
+          (m) => m.id === matchId,
+        );
+        assert.equal(row?.lastMessage.text, texts.at(-1));
+      }
+    });
+
+    test('messages sent at the same moment each get their own place in the conversation', async () => {
+      const [[a, b]] = await pairs(server, 1);
+      const matchId = await matchMembers(server.app, a, b);
+      const sent = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          call(server.app, 'POST', '/messages', {
+            token: (i % 2 ? a : b).token,
+            body: { matchId, text: `at once ${i}` },
+          }),
+        ),
+      );
+      assert.ok(sent.every((r) => r.status === 201));
+      const rows = await server.db
+        .selectFrom('messages')
+        .select('seq')
+        .where('match_id', '=', matchId)
+        .orderBy('seq')
+        .execute();
+      assert.deepEqual(
+        rows.map((r) => r.seq),
+        Array.from({ length: 40 }, (_, i) => i + 1),
+      );
+    });
+  });
+}
