@@ -23,6 +23,7 @@ const DURATION_S = 5;
 const WARMUP_S = 1;
 const SWIPED = 5_000;
 const SWIPERS = 50;
+const MESSAGES_PER_MATCH = 40;
 const SCALED_WORKERS = 4;
 const MAIN = path.join(__dirname, '..', 'server', 'src', 'main.ts');
 
@@ -141,15 +142,23 @@ async function seed(db: Db, size: number): Promise<Seeded> {
     swipes.push({ swiper_id: p.id, target_id: seeker.id, decision: 'like', created_at: 1 });
   const matches = partners.map((p, k) => {
     const [a, b] = p.id < seeker.id ? [p.id, seeker.id] : [seeker.id, p.id];
-    return { id: newId(), user_a: a, user_b: b, created_at: 1 + k, last_activity_at: 1000 + k };
+    return {
+      id: newId(),
+      user_a: a,
+      user_b: b,
+      created_at: 1 + k,
+      last_activity_at: 1000 + k,
+      last_message_seq: MESSAGES_PER_MATCH,
+    };
   });
   const messages: MessagesTable[] = matches.flatMap((m, k) =>
-    Array.from({ length: 40 }, (_, j) => ({
+    Array.from({ length: MESSAGES_PER_MATCH }, (_, j) => ({
       id: newId(),
       match_id: m.id,
       from_user_id: j % 2 ? seeker.id : partners[k].id,
       text: `Message ${j} of a conversation of ordinary length, say one sentence.`,
       created_at: 10_000 + j,
+      seq: j + 1,
       read_at: 10_000 + j,
     })),
   );
