@@ -143,3 +143,86 @@ test('the photo store: files under data/ by default, the database, or an S3 buck
   ];
   for (const [env, message] of refused) assert.throws(() => configFromEnv(env), { message });
 });
+
+test('in production the demo community is seeded only on request, never with the public password', () => {
+  const cases: [Record<string, string>, boolean | string][] = [
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', SEED_DEMO: '0' }, false],
+    [{ NODE_ENV: 'production', SEED_DEMO: '1', DEMO_PASSWORD: 'a long secret' }, true],
+    [
+      { NODE_ENV: 'production', SEED_DEMO: '1' },
+      'Invalid settings: with NODE_ENV=production and SEED_DEMO on, DEMO_PASSWORD must be set to a secret',
+    ],
+    [
+      { NODE_ENV: 'production', SEED_DEMO: 'yes', DEMO_PASSWORD: 'kwandelora-demo' },
+      'Invalid settings: with NODE_ENV=production and SEED_DEMO on, DEMO_PASSWORD must be set to a secret',
+    ],
+  ];
+  for (const [env, expected] of cases) {
+    if (typeof expected === 'string')
+      assert.throws(() => configFromEnv(env), { message: expected });
+    else assert.equal(configFromEnv(env).seedDemo, expected, JSON.stringify(env));
+  }
+});
+
+test('limits, the hash queue, timeouts and the trusted proxy from the environment', () => {
+  const defaults = configFromEnv({});
+  assert.deepEqual(
+    [
+      defaults.loginLimits,
+      defaults.registrationLimit,
+      defaults.messageLimit,
+      defaults.timeouts,
+      defaults.trustProxy,
+    ],
+    [
+      {
+        perAccountAddress: { limit: 5, windowMs: 15 * 60_000 },
+        perAddress: { limit: 30, windowMs: 15 * 60_000 },
+        perAccount: { limit: 100, windowMs: 60 * 60_000 },
+      },
+      { limit: 10, windowMs: 60 * 60_000 },
+      { limit: 30, windowMs: 60_000 },
+      { headersMs: 10_000, requestMs: 30_000, idleMs: 30_000 },
+      false,
+    ],
+  );
+  const set = configFromEnv({
+    LOGIN_LIMIT: '7',
+    LOGIN_ADDRESS_LIMIT: '70',
+    LOGIN_ACCOUNT_LIMIT: '700',
+    REGISTRATION_LIMIT: '3',
+    MESSAGE_LIMIT: '60',
+    PASSWORD_HASH_CONCURRENCY: '2',
+    HEADERS_TIMEOUT: '5',
+  });
+  assert.deepEqual(
+    [
+      set.loginLimits?.perAccountAddress.limit,
+      set.loginLimits?.perAddress.limit,
+      set.loginLimits?.perAccount.limit,
+      set.registrationLimit?.limit,
+      set.messageLimit?.limit,
+      set.passwordHashing,
+      set.timeouts?.headersMs,
+    ],
+    [7, 70, 700, 3, 60, { running: 2, waiting: 8 }, 5000],
+  );
+  const proxies: [string, unknown][] = [
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8, ::1 ', ['10.0.0.0/8', '::1']],
+  ];
+  for (const [value, expected] of proxies) {
+    assert.deepEqual(configFromEnv({ TRUST_PROXY: value }).trustProxy, expected, value);
+  }
+  for (const bad of ['everyone', '10.0.0.1/40', '10.0.0.1/', 'x,10.0.0.1']) {
+    assert.throws(() => configFromEnv({ TRUST_PROXY: bad }), /TRUST_PROXY must be/, bad);
+  }
+  assert.throws(() => configFromEnv({ MESSAGE_LIMIT: '0' }), /MESSAGE_LIMIT must be/);
+});

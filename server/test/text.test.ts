@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { databaseTargets } from './support/databases.js';
+import {
+  call,
+  matchMembers,
+  registerMember,
+  registration,
+  suiteServer,
+} from './support/testServer.js';
+
+type Json = Record<string, unknown>;
+
+const PROFILE = {
+  name: 'Rudo',
+  city: 'Harare',
+  gender: 'Woman',
+  interestedIn: 'Everyone',
+  bio: '',
+  interests: '',
+  photos: '',
+};
+
+const broken = (label: string) => `${label} contains a broken character (not valid Unicode)`;
+const notAllowed = (label: string) => `${label} contains a character that is not allowed`;
+
+for (const target of databaseTargets()) {
+  describe(`text that is not well-formed or hides characters (${target.name})`, () => {
+    const server = suiteServer(target);
+
+    test('refused with 400 and a clear text in every kind of field, storing nothing', async () => {
+      const member = await registerMember(server.app);
+      const partner = await registerMember(server.app);
+      const matchId = await matchMembers(server.app, member, partner);
+      const register = (fields: Json) => () =>
+        call(server.app, 'POST', '/auth/register', { body: registration(fields) });
+      const edit = (fields: Json) => () =>
+        call(server.app, 'PATCH', '/profile', {
+          token: member.token,
+          body: { ...PROFILE, ...fields },
+        });
+      const send = (text: string) => () =>
+        call(server.app, 'POST', '/messages', { token: member.token, body: { matchId, text } });
+      const cases: [string, () => ReturnType<typeof call>, string][] = [
+        ['lone high surrogate in a name', register({ name: 'Ann\ud800' }), broken('Name')],
+        ['lone low surrogate in a bio', register({ bio: '\udfffx' }), broken('Bio')],
+        ['surrogates in an email', register({ email: 'a\ud83d@example.com' }), broken('Email')],
+        ['surrogate in a password', register({ password: 'password\udc00' }), broken('Password')],
+        ['surrogate in a city', edit({ city: 'Gweru\ud800' }), broken('City')],
+        ['surrogate in interests', edit({ interests: 'jazz,\udbff' }), broken('Interests')],
+        ['surrogate in a message', send('hi \ud83d'), broken('Message')],
+        ['a bell in a name', register({ name: 'Ann\u0007' }), notAllowed('Name')],
+        ['a newline in a name', register({ name: 'Ann\nSmith' }), notAllowed('Name')],
+        ['a tab in a city', edit({ city: 'Mutare\t' }), notAllowed('City')],
+        ['an escape in a bio', edit({ bio: 'hello\u001b[31m' }), notAllowed('Bio')],
+        ['a C1 control in a message', send('hi\u0085there'), notAllowed('Message')],
+        ['a lone carriage return in a message', send('a\rb'), notAllowed('Message')],
+        [
+          'right-to-left override in a name',
+          register({ name: 'Ann\u202egnp.exe' }),
+          notAllowed('Name'),
+        ],
+        ['isolate in a name', edit({ name: '\u2066Rudo\u2069' }), notAllowed('Name')],
+      ];
+      const before = await server.db.selectFrom('messages').select('id').execute();
+      for (const [label, request, error] of cases) {
+        const reply = await request();
+        assert.deepEqual([reply.status, reply.body], [400, { error }], label);
+      }
+      const me = await call(server.app, 'GET', '/auth/me', { token: member.token });
+      assert.equal((me.body.user as Json).city, 'Harare');
+      assert.equal(
+        (await server.db.selectFrom('messages').select('id').execute()).length,
+        before.length,
+      );
+    });
+
+    test('line breaks and tabs in a bio and a message, and any real character, come back as sent', async () => {
+      const name = 'N'.repeat(48) + '😀';
+      const bio = 'First line\r\nsecond\tline\n\u202eright-to-left in a bio is text';
+      const member = await registerMember(server.app, { name, bio });
+      const me = await call(server.app, 'GET', '/auth/me', { token: member.token });
+      assert.deepEqual([(me.body.user as Json).name, (me.body.user as Json).bio], [name, bio]);
+      const partner = await registerMember(server.app);
+      const matchId = await matchMembers(server.app, member, partner);
+      const text = 'line one\nline two\twith a tab 𝕂 e\u0301';
+      const sent = await call(server.app, 'POST', '/messages', {
+        token: member.token,
+        body: { matchId, text },
+      });
+      assert.equal(sent.status, 201);
+      const read = await call(server.app, 'GET', `/messages?matchId=${matchId}`, {
+        token: partner.token,
+      });
+      assert.deepEqual(
+        (read.body.messages as Json[]).map((m) => m.text),
+        [text],
+      );
+    });
+  });
+}
