@@ -32,6 +32,8 @@ const BOUNCER_POOL = 32;
 const CITIES = ['Harare', 'Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'];
 const GENERATOR = path.join(__dirname, 'support', 'loadGenerator.ts');
 const CLOCK_TICKS = 100;
+// A generator plays each member far faster than a person chats: the message limit is raised.
+const BENCH_ENV = { SEED_DEMO: '0', LOG_REQUESTS: '0', MESSAGE_LIMIT: '1000000' };
 const DISCOVER_URL = `${API_PREFIX}${PATHS.discover}`;
 
 const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
@@ -114,7 +116,14 @@ async function seedLoadMembers(directUrl: string, count: number): Promise<Seeded
       const matchId = newId();
       await db
         .insertInto('matches')
-        .values({ id: matchId, user_a: a, user_b: b, created_at: now, last_activity_at: now })
+        .values({
+          id: matchId,
+          user_a: a,
+          user_b: b,
+          created_at: now,
+          last_activity_at: now,
+          last_message_seq: 40,
+        })
         .execute();
       await db
         .insertInto('messages')
@@ -125,6 +134,7 @@ async function seedLoadMembers(directUrl: string, count: number): Promise<Seeded
             from_user_id: j % 2 ? a : b,
             text: `Message ${j} of a conversation of ordinary length, say one sentence.`,
             created_at: now - 40_000 + j * 1000,
+            seq: j + 1,
             read_at: now,
           })),
         )
@@ -374,7 +384,7 @@ async function main() {
       nodes: 1,
       postgres,
       web: false,
-      env: { SEED_DEMO: '0', LOG_REQUESTS: '0' },
+      env: BENCH_ENV,
     });
     await cluster.stop();
     const directUrl = cluster.directUrl;
@@ -413,7 +423,7 @@ async function main() {
         echo: true,
         poolSize: NODE_POOL,
         bouncerPoolSize: BOUNCER_POOL,
-        env: { SEED_DEMO: '0', LOG_REQUESTS: '0' },
+        env: BENCH_ENV,
       });
       try {
         echo ??= await measure(cluster, members, targets, { url: BALANCER_ECHO_PATH });
