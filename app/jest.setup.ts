@@ -30,7 +30,13 @@ jest.mock('expo-font', () => ({
 // The secure store as an in-memory map; tests reach it through testing/secureStore.ts.
 jest.mock('expo-secure-store', () => require('./src/testing/secureStoreMock').secureStoreMock);
 
+beforeEach(() => {
+  // No live connection unless a test brings its own (testing/fakeLive.ts).
+  require('./src/services/liveService').LiveService.connectWith(null);
+});
+
 afterEach(async () => {
+  require('./src/services/liveService').LiveService.stop();
   // Each test starts signed out with an empty store.
   const { ApiService } = require('./src/services/apiService');
   await ApiService.clearToken();

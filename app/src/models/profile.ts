@@ -101,6 +101,11 @@ export class MatchItem {
     this.unreadCount = unreadCount;
   }
 
+  /** The same match with another unread count. */
+  withUnreadCount(unreadCount: number): MatchItem {
+    return new MatchItem(this.id, this.profile, this.lastMessage, unreadCount);
+  }
+
   static fromJson(json: JsonObject): MatchItem {
     const last = readObject(json, 'lastMessage');
     const id = readString(json, 'id') ?? '';
@@ -131,11 +136,16 @@ export class MatchItem {
 
 /** One chat message. */
 export class Message {
+  /** Empty when the backend sent none; live updates use it to leave out one already shown. */
+  readonly id: string;
+  readonly matchId: string;
   readonly fromUserId: string;
   readonly text: string;
   readonly createdAt: DateTime;
 
-  constructor(fromUserId: string, text: string, createdAt: DateTime) {
+  constructor(id: string, matchId: string, fromUserId: string, text: string, createdAt: DateTime) {
+    this.id = id;
+    this.matchId = matchId;
     this.fromUserId = fromUserId;
     this.text = text;
     this.createdAt = createdAt;
@@ -143,11 +153,11 @@ export class Message {
 
   /** A `createdAt` that is missing or not a date gives the current local time. */
   static fromJson(json: JsonObject): Message {
-    readString(json, 'id');
-    readString(json, 'matchId');
+    const id = readString(json, 'id') ?? '';
+    const matchId = readString(json, 'matchId') ?? '';
     const fromUserId = readString(json, 'fromUserId') ?? '';
     const text = readString(json, 'text') ?? '';
     const createdAt = readString(json, 'createdAt') ?? '';
-    return new Message(fromUserId, text, DateTime.parse(createdAt) ?? DateTime.now());
+    return new Message(id, matchId, fromUserId, text, DateTime.parse(createdAt) ?? DateTime.now());
   }
 }

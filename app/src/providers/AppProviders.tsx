@@ -7,6 +7,7 @@ import { kwandeloraTheme } from '../theme/theme';
 import { FeedbackHost } from '../widgets/feedback';
 import { AuthScope, type AuthProvider } from './authProvider';
 import { GestureRoot } from './GestureRoot';
+import { LiveSession } from './LiveSession';
 
 const paperSettings = { icon: renderIcon };
 
@@ -23,6 +24,7 @@ export function AppProviders({
       <SafeAreaProvider>
         <PaperProvider theme={kwandeloraTheme} settings={paperSettings}>
           <AuthScope session={session}>
+            <LiveSession />
             <FeedbackHost>{children}</FeedbackHost>
           </AuthScope>
         </PaperProvider>

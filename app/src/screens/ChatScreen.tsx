@@ -11,9 +11,10 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useLiveUpdates } from '../hooks/useLiveUpdates';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { DateTime } from '../models/dateTime';
@@ -30,6 +31,7 @@ import { useSnackbar, useSnackbarClearance } from '../widgets/feedback';
 import { CentredSpinner } from '../widgets/LoadingAndError';
 import { MemberAvatar } from '../widgets/MemberAvatar';
 import { DaySeparator } from './chat/DaySeparator';
+import { withArrivals, withMessage } from './chat/liveMessages';
 import { messagesPath } from './chat/messagesPath';
 import { animateScroll } from './chat/scrollAnimation';
 
@@ -37,6 +39,10 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const SCROLL_DELAY_MS = 100;
 const SCROLL_DURATION_MS = 300;
+/** Within this of the newest message the member counts as reading the newest. */
+const AT_NEWEST_PX = 48;
+/** A message that came in live is marked read by a quiet reload this long after the last one. */
+const MARK_READ_DELAY_MS = 1000;
 
 export function ChatScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
@@ -66,6 +72,8 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
   // Days are named as of the last load; a conversation left open past midnight catches up
   // with its next reload.
   const [loadedAt, setLoadedAt] = useState(0);
+  // A live message came in while the member was scrolled up: the "New messages" pill shows.
+  const [newBelow, setNewBelow] = useState(false);
 
   // The field's text as of the last keystroke, for sends started from a stale render.
   const textRef = useRef('');
@@ -75,6 +83,12 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
   const scrollOffset = useRef(0);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const stopScroll = useRef<(() => void) | null>(null);
+  // Live messages since the last load started, kept over that load's older reply.
+  const arrivals = useRef<Message[]>([]);
+  // Counts the conversation's loads, so that an older reply never replaces a newer one.
+  const loads = useRef(0);
+  const myUserIdRef = useRef<string | null>(null);
+  const markReadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const changeText = useCallback((value: string) => {
     textRef.current = value;
@@ -84,6 +98,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
   useEffect(
     () => () => {
       if (scrollTimer.current !== null) clearTimeout(scrollTimer.current);
+      if (markReadTimer.current !== null) clearTimeout(markReadTimer.current);
       stopScroll.current?.();
     },
     [],
@@ -100,22 +115,65 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     }, SCROLL_DELAY_MS);
   }, [mountedRef]);
 
+  const fetchConversation = useCallback(async () => {
+    loads.current += 1;
+    const load = loads.current;
+    arrivals.current = [];
+    const list = chatMessages(await ApiService.get(messagesPath(matchId)));
+    return { load, list };
+  }, [matchId]);
+
   const { loading, refresh: loadMessages } = useScreenLoad(
     async () => {
       const userId = ownUserId(await ApiService.get('/auth/me'));
-      const list = chatMessages(await ApiService.get(messagesPath(matchId)));
-      return { userId, list };
+      return { userId, ...(await fetchConversation()) };
     },
     {
       onLoaded: ({ userId, list }) => {
+        myUserIdRef.current = userId;
         setMyUserId(userId);
-        setMessages(list);
+        setMessages(withArrivals(list, arrivals.current));
         setLoadedAt(Date.now());
         scrollToBottom();
       },
       onFailed: (e) => showSnackbar('Failed to load messages: ' + errorText(e)),
     },
   );
+
+  // Loading the conversation marks it read; this load shows nothing of its own, not even a
+  // failure, and leaves the scroll position alone.
+  const markReadSoon = useCallback(() => {
+    if (markReadTimer.current !== null) clearTimeout(markReadTimer.current);
+    markReadTimer.current = setTimeout(() => {
+      markReadTimer.current = null;
+      fetchConversation().then(
+        ({ load, list }) => {
+          if (!mountedRef.current || load !== loads.current) return;
+          setMessages(withArrivals(list, arrivals.current));
+        },
+        () => {},
+      );
+    }, MARK_READ_DELAY_MS);
+  }, [fetchConversation, mountedRef]);
+
+  useLiveUpdates((update) => {
+    if (update.kind === 'resync') {
+      void loadMessages();
+      return;
+    }
+    if (update.kind !== 'message' || update.message.matchId !== matchId) return;
+    const message = update.message;
+    arrivals.current.push(message);
+    setMessages((list) => withMessage(list, message));
+    if (scrollOffset.current <= AT_NEWEST_PX) scrollToBottom();
+    else setNewBelow(true);
+    if (message.fromUserId !== myUserIdRef.current) markReadSoon();
+  });
+
+  const showNewest = () => {
+    setNewBelow(false);
+    scrollToBottom();
+  };
 
   const sendMessage = useCallback(async () => {
     const typed = textRef.current;
@@ -143,6 +201,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollOffset.current = event.nativeEvent.contentOffset.y;
+    if (scrollOffset.current <= AT_NEWEST_PX) setNewBelow(false);
   };
 
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
@@ -218,7 +277,16 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
           }
         />
       </Appbar.Header>
-      <View style={styles.messages}>{body}</View>
+      <View style={styles.messages}>
+        {body}
+        {newBelow && !loading && messages.length > 0 ? (
+          <View style={styles.pillRow} pointerEvents="box-none">
+            <Button mode="contained" icon="arrow-down" compact onPress={showNewest}>
+              New messages
+            </Button>
+          </View>
+        ) : null}
+      </View>
       <View
         style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}
         onLayout={clearSnackbars}
@@ -305,6 +373,7 @@ const styles = StyleSheet.create({
   },
   titleText: { color: palette.nearBlack, marginLeft: 12, flexShrink: 1 },
   messages: { flex: 1 },
+  pillRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { color: palette.grey, marginTop: 16, textAlign: 'center' },
   // The list is drawn upside down: flex-end packs a short conversation at the top.

@@ -5,6 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { useLiveUpdates } from '../hooks/useLiveUpdates';
 import type { Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
 import { ApiService } from '../services/apiService';
@@ -18,6 +19,7 @@ import {
   matchProfiles,
   swipeMatch,
   type SwipeMatch,
+  unreadMatchIds,
 } from '../services/replies';
 import { useDialog, useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
@@ -34,6 +36,8 @@ export function HomeScreen() {
   const [profiles, setProfiles] = useState<readonly Profile[]>([]);
   // Nothing here draws from the matches; the screen keeps them as it learns of them.
   const [, setMatches] = useState<readonly Profile[]>([]);
+  // Matches with unread messages, for the dot on the matches button; kept up by the live channel.
+  const [unread, setUnread] = useState<ReadonlySet<string>>(new Set());
   const deck = useRef<SwipeCardsHandle>(null);
 
   const mountedRef = useMountedRef();
@@ -43,10 +47,37 @@ export function HomeScreen() {
   });
   const loadDiscover = () => void discover.reload();
 
-  useScreenLoad(() => ApiService.get('/matches').then(matchProfiles), {
-    onLoaded: setMatches,
-    // The matches are only kept for later; a failed load leaves them as they were.
-    onFailed: () => {},
+  const matchesLoad = useScreenLoad(
+    () =>
+      ApiService.get('/matches').then((reply) => ({
+        profiles: matchProfiles(reply),
+        unread: unreadMatchIds(reply),
+      })),
+    {
+      onLoaded: (loaded) => {
+        setMatches(loaded.profiles);
+        setUnread(loaded.unread);
+      },
+      // The matches are only kept for later; a failed load leaves them as they were.
+      onFailed: () => {},
+    },
+  );
+
+  useLiveUpdates((update) => {
+    if (update.kind === 'resync') {
+      void matchesLoad.refresh();
+      return;
+    }
+    if (update.kind !== 'match' && update.kind !== 'read') return;
+    const matchId = update.kind === 'match' ? update.match.id : update.matchId;
+    const hasUnread = update.kind === 'match' && update.match.unreadCount > 0;
+    setUnread((current) => {
+      if (current.has(matchId) === hasUnread) return current;
+      const next = new Set(current);
+      if (hasUnread) next.add(matchId);
+      else next.delete(matchId);
+      return next;
+    });
   });
 
   // The swipe reply normally names the match; without it the conversation is found in /matches.
@@ -174,8 +205,9 @@ export function HomeScreen() {
           color={palette.matchesBlue}
           size={58}
           iconSize={28}
-          accessibilityLabel="Matches"
+          accessibilityLabel={unread.size > 0 ? 'Matches, unread messages' : 'Matches'}
           onPressed={() => navigation.navigate('Matches')}
+          dot={unread.size > 0}
         />
       </View>
     </View>

@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, Text } from 'react-native-paper';
 
+import { useLiveUpdates } from '../hooks/useLiveUpdates';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { MatchItem } from '../models/profile';
@@ -11,12 +12,14 @@ import type { RootStackParamList } from '../navigation/types';
 import { useGoBack } from '../navigation/useGoBack';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
+import type { LiveUpdate } from '../services/liveEvents';
 import { matchItems } from '../services/replies';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { MemberAvatar } from '../widgets/MemberAvatar';
+import { withLiveUpdate } from './matches/liveMatches';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -30,22 +33,39 @@ export function MatchesScreen() {
   const loadedOnce = useRef(false);
   const [refreshing, setRefreshing] = useState(false);
   const chatOpen = useRef(false);
+  // Live updates since the last load started, applied again over that load's older reply.
+  const liveSinceLoad = useRef<LiveUpdate[]>([]);
 
   const {
     loading,
     refresh: loadMatches,
     reload,
-  } = useScreenLoad(() => ApiService.get('/matches').then(matchItems), {
-    onLoaded: (list) => {
-      loadedOnce.current = true;
-      setMatches(list);
-      setFirstLoadError(null);
+  } = useScreenLoad(
+    () => {
+      liveSinceLoad.current = [];
+      return ApiService.get('/matches').then(matchItems);
     },
-    // With nothing loaded yet an empty list would read as "no matches": say it failed.
-    onFailed: (e) => {
-      if (loadedOnce.current) showSnackbar('Failed to load matches: ' + errorText(e));
-      else setFirstLoadError(errorText(e));
+    {
+      onLoaded: (list) => {
+        loadedOnce.current = true;
+        setMatches(liveSinceLoad.current.reduce(withLiveUpdate, list));
+        setFirstLoadError(null);
+      },
+      // With nothing loaded yet an empty list would read as "no matches": say it failed.
+      onFailed: (e) => {
+        if (loadedOnce.current) showSnackbar('Failed to load matches: ' + errorText(e));
+        else setFirstLoadError(errorText(e));
+      },
     },
+  );
+
+  useLiveUpdates((update) => {
+    if (update.kind === 'resync') {
+      void loadMatches();
+    } else if (update.kind === 'match' || update.kind === 'read') {
+      liveSinceLoad.current.push(update);
+      setMatches((list) => withLiveUpdate(list, update));
+    }
   });
 
   // Coming back from a conversation: its last message and unread count have changed.

@@ -47,6 +47,11 @@ export class ApiService {
     return ApiService.token !== null && ApiService.token !== '';
   }
 
+  /** The bearer token, for the live channel's first message; null when signed out. */
+  static get sessionToken(): string | null {
+    return ApiService.isAuthenticated ? ApiService.token : null;
+  }
+
   static async initialize(): Promise<void> {
     ApiService.token = await readToken();
   }

@@ -45,6 +45,20 @@ export function matchProfiles(reply: JsonObject): Profile[] {
   );
 }
 
+/**
+ * The matches of a `/matches` reply that have unread messages, for the dot on the matches
+ * button. Read leniently: an entry it cannot read counts as read, and fails nothing.
+ */
+export function unreadMatchIds(reply: JsonObject): Set<string> {
+  const matches = Array.isArray(reply.matches) ? reply.matches : [];
+  const ids = new Set<string>();
+  for (const match of matches) {
+    if (!isJsonObject(match) || typeof match.id !== 'string') continue;
+    if (typeof match.unreadCount === 'number' && match.unreadCount > 0) ids.add(match.id);
+  }
+  return ids;
+}
+
 export interface SwipeMatch {
   /** The match's id when the reply gave one as text; the conversation is reached through it. */
   id: string | null;

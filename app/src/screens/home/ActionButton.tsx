@@ -14,6 +14,8 @@ export interface ActionButtonProps {
   /** Keeps the button's place empty, out of reach of taps and screen readers. */
   hidden?: boolean;
   onPressed: () => void;
+  /** A small pink dot at the top right, e.g. for unread messages. */
+  dot?: boolean;
 }
 
 /** A raised white circle holding one icon; the ripple stays inside the circle. */
@@ -25,6 +27,7 @@ export function ActionButton({
   accessibilityLabel,
   hidden = false,
   onPressed,
+  dot = false,
 }: ActionButtonProps) {
   const circle = { width: size, height: size, borderRadius: size / 2 };
   if (hidden) return <View style={circle} aria-hidden />;
@@ -41,6 +44,7 @@ export function ActionButton({
           <MaterialIcons name={icon} size={iconSize} color={color} aria-hidden />
         </View>
       </TouchableRipple>
+      {dot ? <View style={styles.dot} testID="unread-dot" pointerEvents="none" /> : null}
     </Surface>
   );
 }
@@ -49,4 +53,15 @@ const styles = StyleSheet.create({
   surface: { backgroundColor: palette.white },
   ripple: { overflow: 'hidden' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dot: {
+    position: 'absolute',
+    top: 2,
+    right: 2,
+    width: 14,
+    height: 14,
+    borderRadius: 7,
+    borderWidth: 2,
+    borderColor: palette.white,
+    backgroundColor: palette.deepPink,
+  },
 });
