@@ -1,15 +1,19 @@
 import { useEffect } from 'react';
 
 import { LiveService } from '../services/liveService';
-import { useSession } from './authProvider';
+import { useAuth } from './authProvider';
 
-/** Keeps the live connection open while someone is signed in. */
+/** Keeps the live connection open while someone is signed in; renders nothing. */
 export function LiveSession() {
-  const signedIn = useSession().user !== null;
+  const session = useAuth();
   useEffect(() => {
-    if (!signedIn) return;
-    LiveService.start();
-    return () => LiveService.stop();
-  }, [signedIn]);
+    const follow = () => (session.user !== null ? LiveService.start() : LiveService.stop());
+    follow();
+    const unsubscribe = session.subscribe(follow);
+    return () => {
+      unsubscribe();
+      LiveService.stop();
+    };
+  }, [session]);
   return null;
 }
