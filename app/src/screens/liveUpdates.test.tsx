@@ -163,10 +163,12 @@ describe('the match list, live', () => {
     });
     const live = fakeLive();
     renderWithProviders(<MatchesScreen />, { route: { name: 'Matches' } });
-    await screen.findByText('Chipo, ');
+    await screen.findByText('Chipo');
     const socket = await acceptedSocket(live);
     const titles = () =>
-      screen.getAllByTestId('match-title').map((t) => t.props.children as string);
+      screen
+        .getAllByTestId('match-card')
+        .map((c) => within(c).getAllByText(/\w/)[0].props.children as string);
 
     push(socket, {
       type: 'match',
@@ -175,12 +177,12 @@ describe('the match list, live', () => {
         unreadCount: 3,
       }),
     });
-    expect(titles()).toEqual(['Chipo, ', 'Anesu, ']);
+    expect(titles()).toEqual(['Chipo', 'Anesu']);
     expect(screen.getByText('Are you free?')).toBeTruthy();
     expect(within(screen.getByTestId('unread-badge')).getByText('3')).toBeTruthy();
 
     push(socket, { type: 'match', match: match('m3', 'Dudzai') });
-    expect(titles()).toEqual(['Dudzai, ', 'Chipo, ', 'Anesu, ']);
+    expect(titles()).toEqual(['Dudzai', 'Chipo', 'Anesu']);
 
     push(socket, { type: 'read', matchId: 'm2' });
     expect(screen.queryByTestId('unread-badge')).toBeNull();
