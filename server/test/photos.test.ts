@@ -119,6 +119,7 @@ for (const target of databaseTargets()) {
         assert.equal(served.status, 200);
         assert.equal(served.headers['content-type'], 'image/webp');
         assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
+        assert.equal(served.headers['x-content-type-options'], 'nosniff');
         // Turned clockwise, the red left half is now the top half.
         const seen = await inspect(served.bytes, { x: 100, y: 50 });
         assert.deepEqual([seen.format, seen.width, seen.height], ['webp', 200, 400]);

@@ -237,6 +237,19 @@ describe('SwipeCards', () => {
           expected,
         ]);
       }
+      const action = (actionName: string) =>
+        fireEvent(screen.getAllByTestId('profile-card')[0], 'accessibilityAction', {
+          nativeEvent: { actionName },
+        });
+      action('Next photo');
+      expect(shownPhoto()).toBe(photos[1]);
+      action('Previous photo');
+      expect(shownPhoto()).toBe(photos[0]);
+      expect(
+        screen
+          .getAllByTestId('profile-card')[0]
+          .props.accessibilityActions.map((a: { label: string }) => a.label),
+      ).toEqual(['Like', 'Pass', 'Next photo', 'Previous photo']);
       // A tap is no swipe; a drag still is.
       expect(deck.events).toEqual([]);
       act(() => {

@@ -26,7 +26,7 @@ import {
 } from './deckMath';
 import {
   accessibilityActionHandler,
-  accessibilityActions,
+  accessibilityActionsFor,
   type DeckCardProps,
 } from './deckCardProps';
 import { deckStyles } from './deckStyles';
@@ -159,7 +159,7 @@ export function DeckCard({
     transform: [{ translateX: x.get() }, { translateY: y.get() }, { rotate: `${angle.get()}rad` }],
   }));
 
-  const onAccessibilityAction = accessibilityActionHandler(onSwipeRequest);
+  const onAccessibilityAction = accessibilityActionHandler(onSwipeRequest, paging.tapAt);
 
   return (
     <View style={[StyleSheet.absoluteFill, { zIndex: isTop ? 2 : 1 }]} pointerEvents="box-none">
@@ -172,7 +172,9 @@ export function DeckCard({
             profile={profile}
             isTop={isTop}
             photoIndex={paging.index}
-            accessibilityActions={isTop ? accessibilityActions : undefined}
+            accessibilityActions={
+              isTop ? accessibilityActionsFor(profile.photos.length) : undefined
+            }
             onAccessibilityAction={isTop ? onAccessibilityAction : undefined}
           />
         </Animated.View>

@@ -17,7 +17,7 @@ import {
 } from './deckMath';
 import {
   accessibilityActionHandler,
-  accessibilityActions,
+  accessibilityActionsFor,
   type DeckCardProps,
 } from './deckCardProps';
 import { deckStyles } from './deckStyles';
@@ -204,7 +204,7 @@ export function DeckCard({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isTop]);
 
-  const onAccessibilityAction = accessibilityActionHandler(onSwipeRequest);
+  const onAccessibilityAction = accessibilityActionHandler(onSwipeRequest, paging.tapAt);
 
   return (
     <View style={[StyleSheet.absoluteFill, { zIndex: isTop ? 2 : 1 }]} pointerEvents="box-none">
@@ -213,7 +213,7 @@ export function DeckCard({
           profile={profile}
           isTop={isTop}
           photoIndex={paging.index}
-          accessibilityActions={isTop ? accessibilityActions : undefined}
+          accessibilityActions={isTop ? accessibilityActionsFor(profile.photos.length) : undefined}
           onAccessibilityAction={isTop ? onAccessibilityAction : undefined}
         />
       </View>

@@ -20,16 +20,34 @@ export interface DeckCardProps {
   onSwipeRequest: (direction: SwipeDirection) => boolean;
 }
 
-export const accessibilityActions = [
+const swipeActions = [
   { name: 'Like', label: 'Like' },
   { name: 'Pass', label: 'Pass' },
 ];
 
-/** The top card's "Like" and "Pass" actions, as swipe requests. */
-export function accessibilityActionHandler(onSwipeRequest: DeckCardProps['onSwipeRequest']) {
+const photoActions = [
+  { name: 'Next photo', label: 'Next photo' },
+  { name: 'Previous photo', label: 'Previous photo' },
+];
+
+/** The top card's actions: "Like" and "Pass", and turning the photos when it has several. */
+export function accessibilityActionsFor(photoCount: number) {
+  return photoCount > 1 ? [...swipeActions, ...photoActions] : swipeActions;
+}
+
+/**
+ * The top card's "Like" and "Pass" actions, as swipe requests; "Next photo" and "Previous
+ * photo" as taps on the right and left edge (`tapAt` takes the fraction of the card's width).
+ */
+export function accessibilityActionHandler(
+  onSwipeRequest: DeckCardProps['onSwipeRequest'],
+  tapAt: (fraction: number) => void,
+) {
   return (event: AccessibilityActionEvent) => {
     const name = event.nativeEvent.actionName;
     if (name === 'Like') onSwipeRequest(SwipeDirection.right);
     else if (name === 'Pass') onSwipeRequest(SwipeDirection.left);
+    else if (name === 'Next photo') tapAt(1);
+    else if (name === 'Previous photo') tapAt(0);
   };
 }
