@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { CONVERSATION_PAGE } from '../src/domain/conversations.js';
+import { newId } from '../src/domain/ids.js';
 import { databaseTargets } from './support/databases.js';
 import {
   call,
@@ -119,6 +121,46 @@ for (const target of databaseTargets()) {
         );
         assert.equal(row?.lastMessage.text, texts.at(-1));
       }
+    });
+
+    test('a conversation of several pages comes back whole, in order, as one JSON reply', async () => {
+      const [[a, b]] = await pairs(server, 1);
+      const matchId = await matchMembers(server.app, a, b);
+      const count = 2 * CONVERSATION_PAGE + 7;
+      // All in the same millisecond, with random ids: only the sequence orders them.
+      const rows = Array.from({ length: count }, (_, i) => ({
+        id: newId(),
+        match_id: matchId,
+        from_user_id: i % 2 ? a.id : b.id,
+        text: `long ${i}`,
+        created_at: 1_000,
+        seq: i + 1,
+        read_at: null,
+      }));
+      for (let i = 0; i < count; i += 200) {
+        await server.db
+          .insertInto('messages')
+          .values(rows.slice(i, i + 200))
+          .execute();
+      }
+      await server.db
+        .updateTable('matches')
+        .set({ last_message_seq: count })
+        .where('id', '=', matchId)
+        .execute();
+      const read = await call(server.app, 'GET', `/messages?matchId=${matchId}`, {
+        token: a.token,
+      });
+      assert.equal(read.status, 200);
+      assert.deepEqual(
+        (read.body.messages as { text: string }[]).map((m) => m.text),
+        rows.map((r) => r.text),
+      );
+      const list = await call(server.app, 'GET', '/matches', { token: b.token });
+      const row = (list.body.matches as { id: string; lastMessage: { text: string } }[]).find(
+        (m) => m.id === matchId,
+      );
+      assert.equal(row?.lastMessage.text, `long ${count - 1}`);
     });
 
     test('messages sent at the same moment each get their own place in the conversation', async () => {

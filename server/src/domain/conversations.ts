@@ -99,14 +99,22 @@ async function assertInMatch(db: Db, memberId: string, matchId: string): Promise
 /** A message as replies show it: its place in the conversation is the order of a list. */
 export type MessageRow = Omit<MessagesTable, 'read_at' | 'seq'>;
 
-/** The conversation in its order; the other member's messages count as read from now. */
+/** Messages read from the database at a time while a conversation is sent. */
+export const CONVERSATION_PAGE = 500;
+
+/**
+ * The conversation in its order, a page at a time; the other member's messages count as read
+ * from now. Refusals come before the first page. The pages end at the message that was newest
+ * when reading began, so a long conversation is one consistent list however long sending it
+ * takes, and no page costs more than the one before.
+ */
 export async function readConversation(
   db: Db,
   memberId: string,
   matchId: string,
   now = Date.now(),
   announce: Announce = announceNothing,
-): Promise<MessageRow[]> {
+): Promise<AsyncIterable<MessageRow[]>> {
   await assertInMatch(db, memberId, matchId);
   const marked = await db
     .updateTable('messages')
@@ -117,12 +125,34 @@ export async function readConversation(
     .executeTakeFirst();
   // The member's other devices drop the match's unread count.
   if (Number(marked.numUpdatedRows) > 0) announce({ kind: 'read', id: matchId, to: [memberId] });
-  return db
-    .selectFrom('messages')
-    .select(['id', 'match_id', 'from_user_id', 'text', 'created_at'])
-    .where('match_id', '=', matchId)
-    .orderBy('seq')
-    .execute();
+  const match = await db
+    .selectFrom('matches')
+    .select('last_message_seq')
+    .where('id', '=', matchId)
+    .executeTakeFirst();
+  return conversationPages(db, matchId, match?.last_message_seq ?? 0);
+}
+
+async function* conversationPages(
+  db: Db,
+  matchId: string,
+  lastSeq: number,
+): AsyncGenerator<MessageRow[]> {
+  let after = 0;
+  while (after < lastSeq) {
+    const page = await db
+      .selectFrom('messages')
+      .select(['id', 'match_id', 'from_user_id', 'text', 'created_at', 'seq'])
+      .where('match_id', '=', matchId)
+      .where('seq', '>', after)
+      .where('seq', '<=', lastSeq)
+      .orderBy('seq')
+      .limit(CONVERSATION_PAGE)
+      .execute();
+    if (page.length === 0) return;
+    after = page[page.length - 1].seq;
+    yield page.map(({ seq: _seq, ...message }) => message);
+  }
 }
 
 export interface NewMessage {

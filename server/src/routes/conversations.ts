@@ -1,9 +1,11 @@
-import { LIMITS, PATHS } from '@kwandelora/contract';
+import { LIMITS, type MessagesReply, PATHS } from '@kwandelora/contract';
 
 import { listMatches, readConversation, sendMessage } from '../domain/conversations.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
+import { jsonListStream } from '../http/jsonList.js';
 import * as field from './fields.js';
 import {
+  chatMessageSchema,
   matchesReply,
   matchJson,
   messageJson,
@@ -35,15 +37,17 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     PATHS.messages,
     { schema: { querystring: conversationQuery, response: { 200: messagesReply } } },
-    async (request) => {
-      const messages = await readConversation(
+    async (request, reply) => {
+      const pages = await readConversation(
         ctx.db,
         request.memberId,
         request.query.matchId,
         Date.now(),
         ctx.announce,
       );
-      return { messages: messages.map(messageJson) };
+      // Streamed: the reply schema above describes it, and each message is checked on its way.
+      const stream = jsonListStream('messages', pages, messageJson, chatMessageSchema);
+      return reply.type('application/json; charset=utf-8').send(stream as unknown as MessagesReply);
     },
   );
 
