@@ -13,7 +13,9 @@ const server = spawn(
   {
     cwd: repoRoot,
     stdio: 'inherit',
-    env: { NODE_ENV: 'production', ...process.env, WEB_DIR: webDir },
+    // A local run to try the app, demo community and all; a deployment sets NODE_ENV=production
+    // itself, which turns the demo community off unless asked for.
+    env: { ...process.env, WEB_DIR: webDir },
   },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) {
