@@ -11,7 +11,7 @@ import { GENDERS } from '@kwandelora/contract';
 
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/schema.js';
-import { INTERESTS } from '../server/src/db/seed/demoData.js';
+import { INTERESTS } from '../server/src/demo/community.js';
 import { newId } from '../server/src/domain/ids.js';
 import { cityKey, interestKey } from '../server/src/domain/listText.js';
 import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';

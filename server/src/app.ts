@@ -1,12 +1,13 @@
 import cors from '@fastify/cors';
-import { API_PREFIX, DEFAULT_DEMO_PASSWORD } from '@kwandelora/contract';
+import { API_PREFIX } from '@kwandelora/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { DEFAULT_TIMEOUTS, type ServerConfig, type TrustProxy } from './config.js';
 import { openDatabase } from './db/database.js';
-import { seedDemoCommunity } from './db/seed/demoCommunity.js';
+import { portraitRoutes } from './demo/portraitRoutes.js';
+import { seedDemoIfWanted } from './demo/seed.js';
 import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
 import { DEFAULT_MESSAGE_LIMIT } from './domain/conversations.js';
 import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
@@ -28,7 +29,6 @@ import { BoundedQueue } from './photos/queue.js';
 import { accountRoutes } from './routes/account.js';
 import { publicAuthRoutes, sessionRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
-import { demoPhotoRoutes } from './routes/demoPhotos.js';
 import { discoveryRoutes } from './routes/discovery.js';
 import { healthRoutes } from './routes/health.js';
 import { liveRoutes } from './routes/live.js';
@@ -112,12 +112,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       memberErasers: [photos.eraseMember],
       readiness: { draining: false },
     };
-    if (config.seedDemo) {
-      await seedDemoCommunity(database.db, {
-        demoPassword: config.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-        passwordHashCost: ctx.accounts.passwordHashCost,
-      });
-    }
+    await seedDemoIfWanted(database.db, config);
     app = Fastify({
       bodyLimit: BODY_LIMIT,
       // A client that trickles its request in, or idles, gives up its connection: Node checks
@@ -192,7 +187,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     },
     { prefix: API_PREFIX },
   );
-  await app.register(demoPhotoRoutes);
+  await app.register(portraitRoutes);
   await serveWebApp(app, config.webDir);
   return app;
 }

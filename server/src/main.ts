@@ -8,8 +8,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildServer } from './app.js';
 import { configFromEnv } from './config.js';
 import { openDatabase } from './db/database.js';
-import { seedDemoCommunity } from './db/seed/demoCommunity.js';
-import { DEFAULT_PASSWORD_HASH_COST } from './domain/passwords.js';
+import { seedDemoIfWanted } from './demo/seed.js';
 import { shutDown } from './http/shutdown.js';
 import { relayLiveNotes } from './live/clusterBus.js';
 
@@ -51,12 +50,7 @@ function exited(worker: Worker): Promise<boolean> {
 async function runPrimary(workers: number) {
   const database = await openDatabase(config.databaseUrl);
   try {
-    if (config.seedDemo) {
-      await seedDemoCommunity(database.db, {
-        demoPassword: config.demoPassword!,
-        passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
-      });
-    }
+    await seedDemoIfWanted(database.db, config);
   } finally {
     await database.close();
   }

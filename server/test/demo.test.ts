@@ -5,7 +5,7 @@ import { DEMO_EMAIL, GENDERS, INTERESTED_IN } from '@kwandelora/contract';
 
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
-import { CITIES } from '../src/db/seed/demoData.js';
+import { CITIES } from '../src/demo/community.js';
 import { databaseTargets } from './support/databases.js';
 import { call, registerMember, suiteServer, TEST_HASH_COST } from './support/testServer.js';
 

@@ -6,6 +6,7 @@ import {
 
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { onMemberJoined } from '../demo/hooks.js';
 import { ageOn, parseCalendarDate } from './dates.js';
 import { Refusal } from './errors.js';
 import { newId } from './ids.js';
@@ -115,21 +116,7 @@ export async function register(
     token = await db.transaction().execute(async (tx) => {
       await tx.insertInto('users').values(user).execute();
       await insertInterests(tx, user.id, input.interests);
-      // The demo community's likers like every newcomer, so a first match comes quickly.
-      await tx
-        .insertInto('swipes')
-        .columns(['swiper_id', 'target_id', 'decision', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('demo_likers')
-            .select((s) => [
-              'user_id',
-              s.val(user.id).as('target_id'),
-              s.val('like').as('decision'),
-              s.val(now).as('created_at'),
-            ]),
-        )
-        .execute();
+      await onMemberJoined(tx, user.id, now);
       return createSession(tx, user.id, now);
     });
   } catch (error) {

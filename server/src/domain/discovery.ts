@@ -1,6 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 
 import type { Db } from '../db/database.js';
+import { likersAmong } from '../demo/hooks.js';
 import { interestKeysOf, PUBLIC_COLUMNS, type PublicRow } from './members.js';
 import { noBlockBetween, notSuspended } from './pairs.js';
 import { genderWanted, preferencesTaking } from './preferences.js';
@@ -60,16 +61,9 @@ async function tier(db: Db, seeker: Seeker, sameCity: boolean): Promise<Candidat
   return result.rows;
 }
 
-/**
- * Eligible demo likers: a handful of rows, found through their own small table (CROSS JOIN
- * keeps SQLite from scanning every member to find them).
- */
-async function likers(db: Db, seeker: Seeker): Promise<Candidate[]> {
-  const result = await sql<Candidate>`
-    SELECT ${COLUMNS}, 1 AS liker FROM demo_likers d CROSS JOIN users u
-    WHERE u.id = d.user_id AND ${eligible(seeker)}
-  `.execute(db);
-  return result.rows;
+/** The demo community's likers the seeker may see. */
+function likers(db: Db, seeker: Seeker): Promise<Candidate[]> {
+  return likersAmong<Candidate>(db, COLUMNS, eligible(seeker));
 }
 
 function rank(candidates: Candidate[], mine: ReadonlySet<string>): Candidate[] {

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 
 import type { Db } from '../db/database.js';
 import type { DatabaseSchema } from '../db/schema.js';
-import { appendMessage } from './conversations.js';
+import { onMatchCreated } from '../demo/hooks.js';
 import { PROFILE_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
@@ -64,19 +64,7 @@ async function ensureMatch(tx: Tx, swiperId: string, targetId: string, now: numb
     const existing = await matchOf(tx, swiperId, targetId);
     return existing ? { id: existing, isNew: false } : null;
   }
-  const opener = await tx
-    .selectFrom('demo_likers')
-    .select('opening_message')
-    .where('user_id', '=', targetId)
-    .executeTakeFirst();
-  if (opener?.opening_message) {
-    await appendMessage(tx, {
-      matchId: created.id,
-      fromUserId: targetId,
-      text: opener.opening_message,
-      now,
-    });
-  }
+  await onMatchCreated(tx, created.id, targetId, now);
   return { id: created.id, isNew: true };
 }
 

@@ -1,7 +1,6 @@
 import { API_PREFIX, THUMBNAIL_SUFFIX, UPLOADED_PHOTO_PATH } from '@kwandelora/contract';
 
-/** Where the server serves its generated demo portraits. */
-export const DEMO_PHOTO_PREFIX = '/demo-photos/';
+import { DEMO_PHOTO_PREFIX } from '../demo/portraits.js';
 
 /** Where the server serves uploaded photos. */
 export const UPLOADED_PHOTO_PREFIX = API_PREFIX + UPLOADED_PHOTO_PATH;

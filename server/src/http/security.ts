@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { DEMO_PHOTO_PREFIX } from '../domain/photos.js';
+import { DEMO_PHOTO_PREFIX } from '../demo/portraits.js';
 
 // The web build loads its scripts, fonts and styles from us; react-native-web writes inline
 // styles; profile photos may come from any http(s) host.

@@ -1,5 +1,5 @@
-// Pure numbers of the swipe deck. Every function here is a worklet, so the pan
-// gesture can call it on the UI thread.
+// Pure numbers of the swipe deck. The functions the pan gesture calls on the UI thread are
+// worklets; stampPlacement is not, as it only runs while the card renders.
 import { palette } from '../../theme/palette';
 
 export enum SwipeDirection {

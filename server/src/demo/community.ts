@@ -1,4 +1,4 @@
-// The demo community's people: plain data, turned into rows by demoCommunity.ts.
+// The demo community's people: plain data, turned into rows by seed.ts.
 import type { Gender } from '@kwandelora/contract';
 
 export const CITIES = ['Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'] as const;

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import { Refusal } from '../domain/errors.js';
-import { DEMO_PHOTO_PREFIX } from '../domain/photos.js';
-import { portraitSvg } from '../domain/portraits.js';
+import { DEMO_PHOTO_PREFIX, portraitSvg } from './portraits.js';
 
 const FILE_NAME = /^([A-Za-z0-9-]{1,64})-([1-9])\.svg$/;
 
 /** GET /demo-photos/<member>-<n>.svg: the demo community's generated portraits. */
-export async function demoPhotoRoutes(app: FastifyInstance) {
+export async function portraitRoutes(app: FastifyInstance) {
   app.get<{ Params: { file: string } }>(`${DEMO_PHOTO_PREFIX}:file`, async (request, reply) => {
     const name = FILE_NAME.exec(request.params.file);
     if (!name) throw new Refusal('not_found', 'Not found');

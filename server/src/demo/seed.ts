@@ -1,12 +1,22 @@
-import { DEMO_EMAIL, type Gender, GENDERS, INTERESTED_IN } from '@kwandelora/contract';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_EMAIL,
+  type Gender,
+  GENDERS,
+  INTERESTED_IN,
+} from '@kwandelora/contract';
 
-import type { Db } from '../database.js';
-import { isUniqueViolation } from '../errors.js';
-import type { MatchesTable, MessagesTable, SwipesTable, UsersTable } from '../schema.js';
-import { newId } from '../../domain/ids.js';
-import { cityKey, interestKey } from '../../domain/listText.js';
-import { hashPassword, UNUSABLE_PASSWORD_HASH } from '../../domain/passwords.js';
-import { DEMO_PHOTO_PREFIX } from '../../domain/photos.js';
+import type { Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/errors.js';
+import type { MatchesTable, MessagesTable, SwipesTable, UsersTable } from '../db/schema.js';
+import { newId } from '../domain/ids.js';
+import { cityKey, interestKey } from '../domain/listText.js';
+import type { ServerConfig } from '../config.js';
+import {
+  DEFAULT_PASSWORD_HASH_COST,
+  hashPassword,
+  UNUSABLE_PASSWORD_HASH,
+} from '../domain/passwords.js';
 import {
   BIOS,
   CITIES,
@@ -15,7 +25,8 @@ import {
   NAMES,
   OCCUPATIONS,
   OPENING_MESSAGES,
-} from './demoData.js';
+} from './community.js';
+import { portraitPaths } from './portraits.js';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -80,10 +91,6 @@ function interestsFor(index: number): string[] {
   return chosen;
 }
 
-function photosFor(id: string, count: number): string[] {
-  return Array.from({ length: count }, (_, k) => `${DEMO_PHOTO_PREFIX}${id}-${k + 1}.svg`);
-}
-
 function userRow(
   person: Person,
   index: number,
@@ -109,7 +116,7 @@ function userRow(
     country: 'Zimbabwe',
     bio: BIOS[index % BIOS.length],
     interests: JSON.stringify(interests),
-    photos: JSON.stringify(photosFor(id, 2 + (index % 2))),
+    photos: JSON.stringify(portraitPaths(id, 2 + (index % 2))),
     occupation: OCCUPATIONS[index % OCCUPATIONS.length],
     verified: index % 4 === 0 ? 1 : 0,
     created_at: createdAt,
@@ -123,6 +130,21 @@ function interestRows(users: readonly UsersTable[]) {
       interest,
     })),
   );
+}
+
+/**
+ * The one way the server seeds: when the settings ask for it, the demo community goes into a
+ * database without members (see seedDemoCommunity).
+ */
+export async function seedDemoIfWanted(
+  db: Db,
+  config: Pick<ServerConfig, 'seedDemo' | 'demoPassword' | 'passwordHashCost'>,
+): Promise<SeedResult> {
+  if (!config.seedDemo) return { seeded: false, members: 0 };
+  return seedDemoCommunity(db, {
+    demoPassword: config.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
+  });
 }
 
 /** Seeds the demo community into a database without members; does nothing otherwise. */

@@ -5,6 +5,14 @@ import { createHash } from 'node:crypto';
 // photos show the same person; what changes between photos (backdrop, clothes, hairstyle,
 // expression, glasses, earrings) comes from the photo's number too.
 
+/** Where the server serves the portraits. */
+export const DEMO_PHOTO_PREFIX = '/demo-photos/';
+
+/** The stored photo paths of a demo member with `count` portraits. */
+export function portraitPaths(memberId: string, count: number): string[] {
+  return Array.from({ length: count }, (_, k) => `${DEMO_PHOTO_PREFIX}${memberId}-${k + 1}.svg`);
+}
+
 const SKIN = [
   '#8d5524',
   '#a0522d',
