@@ -1,6 +1,5 @@
 // `npm run bench server`: throughput and latency of the API against the framework's ceiling,
 // with 1k, 10k and 100k members seeded straight through the db layer.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { newId } from '../server/src/domain/ids.js';
 import { cityKey, interestKey } from '../server/src/domain/listText.js';
 import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
 import { createSession } from '../server/src/domain/sessions.js';
+import { type ServerProcess, startServerProcess } from '../server/test/support/childServer.js';
 
 const SIZES = [1_000, 10_000, 100_000];
 const CONNECTIONS = 50;
@@ -25,7 +25,6 @@ const SWIPED = 5_000;
 const SWIPERS = 50;
 const MESSAGES_PER_MATCH = 40;
 const SCALED_WORKERS = 4;
-const MAIN = path.join(__dirname, '..', 'server', 'src', 'main.ts');
 
 const CITIES = ['Harare', 'Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'];
 
@@ -192,33 +191,13 @@ async function seed(db: Db, size: number): Promise<Seeded> {
   };
 }
 
-function startServer(
-  databaseUrl: string,
-  workers: number,
-): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      DATABASE_URL: databaseUrl,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SEED_DEMO: '0',
-      WORKERS: String(workers),
-      LOG_REQUESTS: '0',
-      BENCH_ROUTES: '1',
-      WEB_DIR: '/nonexistent',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
-      if (m) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+function startServer(databaseUrl: string, workers: number): Promise<ServerProcess> {
+  return startServerProcess({
+    NODE_ENV: 'production',
+    DATABASE_URL: databaseUrl,
+    SEED_DEMO: '0',
+    WORKERS: String(workers),
+    BENCH_ROUTES: '1',
   });
 }
 
@@ -257,7 +236,8 @@ async function benchSize(size: number, workers: number) {
     const seeded = await seed(opened.db, size);
     await opened.close();
     const seedSeconds = (Date.now() - started) / 1000;
-    const { child, base } = await startServer(file, workers);
+    const server = await startServer(file, workers);
+    const { base } = server;
     try {
       const auth = {
         authorization: `Bearer ${seeded.seekerToken}`,
@@ -298,8 +278,7 @@ async function benchSize(size: number, workers: number) {
       });
       return { size, workers, seedSeconds, results };
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await server.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

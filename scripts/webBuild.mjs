@@ -2,11 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { precompressDir } from './precompress.mjs';
+import { repoRoot } from './repoRoot.mjs';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { repoRoot };
 const appDir = path.join(repoRoot, 'app');
 
 /** The newest modification time of a file or anything in a folder (0 when it is missing). */

@@ -1,11 +1,11 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_DEMO_PASSWORD } from '@kwandelora/contract';
 import { z } from 'zod';
 
+import { repoRoot } from '../../scripts/repoRoot.mjs';
 import { isPostgresUrl } from './db/database.js';
 import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
 import { DEFAULT_MESSAGE_LIMIT } from './domain/conversations.js';
@@ -20,7 +20,7 @@ import type { LiveSettings } from './live/registry.js';
 import type { PhotoStoreConfig } from './photos/store.js';
 import { DEFAULT_SHUTDOWN, type ShutdownSettings } from './http/shutdown.js';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export { repoRoot };
 
 /** Off, a number of proxy hops, or the proxies' addresses (IPs or CIDR ranges). */
 export type TrustProxy = false | number | string[];
