@@ -12,7 +12,7 @@ import pg from 'pg';
 import { BALANCER_ECHO_PATH, missingClusterPackages, startCluster } from '../scripts/cluster.mjs';
 import { startPgCluster } from '../scripts/pgCluster.mjs';
 import { openDatabase } from '../server/src/db/database.js';
-import { INTERESTS } from '../server/src/db/seed/demoData.js';
+import { INTERESTS } from '../server/src/demo/community.js';
 import { newId } from '../server/src/domain/ids.js';
 import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
 import { createSession } from '../server/src/domain/sessions.js';

@@ -17,7 +17,7 @@ import {
   passwordHashQueue,
 } from './domain/passwords.js';
 import { requireMember } from './http/authenticate.js';
-import type { AppContext, Readiness, RoutePlugin } from './http/context.js';
+import type { AppContext, RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';
 import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
 import { DEFAULT_LIVE_SETTINGS } from './live/registry.js';
@@ -58,8 +58,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The live channel: its sockets and the fan-out of events. */
     live: LiveChannel;
-    /** Set `draining` before closing, so the load balancer stops sending requests here. */
-    readiness: Readiness;
   }
 }
 

@@ -1,18 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { Refusal } from '../domain/errors.js';
-import type { UserRow } from '../domain/members.js';
 import { memberOfToken } from '../domain/sessions.js';
 import type { AppContext } from './context.js';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in member's id; set on every route behind `requireMember`. */
-    memberId: string;
-    /** The signed-in member's record as it was when the request came in. */
-    member: UserRow;
-  }
-}
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -24,7 +14,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 /** Adds a hook to every route of `app` that refuses requests without a valid token. */
 export function requireMember(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('memberId', '');
-  app.decorateRequest('member', null as unknown as UserRow);
+  app.decorateRequest('member', null as unknown as FastifyRequest['member']);
   // Before the body is parsed: an unauthenticated client gets no further than this.
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request);

@@ -5,9 +5,18 @@ import type { Db } from '../db/database.js';
 import type { MemberEraser } from '../domain/accountControl.js';
 import type { AccountSettings } from '../domain/accounts.js';
 import type { Announce } from '../domain/liveNotes.js';
-import { interestKeysOf } from '../domain/members.js';
+import { interestKeysOf, type UserRow } from '../domain/members.js';
 import type { LimitWindow } from '../domain/rateCounters.js';
 import type { PhotoLibrary } from '../photos/library.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in member's id; set on every route behind `requireMember`. */
+    memberId: string;
+    /** The signed-in member's record as it was when the request came in. */
+    member: UserRow;
+  }
+}
 
 /** Whether this process should be sent new requests; a draining one finishes what it has. */
 export interface Readiness {

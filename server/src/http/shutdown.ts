@@ -2,6 +2,15 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { Readiness } from './context.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set `draining` before closing, so the load balancer stops sending requests here. */
+    readiness: Readiness;
+  }
+}
+
 export interface ShutdownSettings {
   /**
    * How long the health check answers 503 while requests are still served, so that a load
