@@ -6,7 +6,7 @@ import path from 'node:path';
 
 // @ts-expect-error: autocannon ships no type declarations
 import autocannon from 'autocannon';
-import { GENDERS } from '@kwandelora/contract';
+import { GENDERS, INTERESTED_IN } from '@kwandelora/contract';
 
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/schema.js';
@@ -26,12 +26,14 @@ const SWIPERS = 50;
 const MESSAGES_PER_MATCH = 40;
 const SCALED_WORKERS = 4;
 
+/** The preferences for one gender: all but "Everyone". */
+const LEANINGS = INTERESTED_IN.filter((preference) => preference !== 'Everyone');
+
 const CITIES = ['Harare', 'Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'];
 
 function member(i: number, overrides: Partial<UsersTable> = {}): UsersTable {
   const gender = GENDERS[i % 3];
-  const interestedIn =
-    i % 2 === 0 ? 'Everyone' : (['Men', 'Women', 'Non-binary'] as const)[(i >> 1) % 3];
+  const interestedIn = i % 2 === 0 ? 'Everyone' : LEANINGS[(i >> 1) % LEANINGS.length];
   const city = CITIES[(i * 7) % CITIES.length];
   const interests = Array.from(
     { length: 3 + (i % 3) },

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { chatMessageSchema } from '../src/routes/replies.js';
 import { databaseTargets } from './support/databases.js';
 import { call, matchMembers, registerMember, suiteServer } from './support/testServer.js';
 
@@ -35,13 +36,7 @@ for (const target of databaseTargets()) {
       });
       assert.equal(sent.status, 201);
       const message = sent.body.message as Json;
-      assert.deepEqual(Object.keys(message).sort(), [
-        'createdAt',
-        'fromUserId',
-        'id',
-        'matchId',
-        'text',
-      ]);
+      assert.deepEqual(Object.keys(message).sort(), Object.keys(chatMessageSchema.shape).sort());
       assert.deepEqual(
         [message.text, message.fromUserId, message.matchId],
         ['Hello Ben!', ann.id, matchId],

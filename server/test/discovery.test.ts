@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { publicProfileSchema } from '../src/routes/replies.js';
 import { databaseTargets } from './support/databases.js';
 import {
   call,
@@ -10,21 +11,8 @@ import {
   type TestServer,
 } from './support/testServer.js';
 
-const PROFILE_KEYS = [
-  'age',
-  'bio',
-  'city',
-  'compatibility',
-  'country',
-  'gender',
-  'id',
-  'interestedIn',
-  'interests',
-  'name',
-  'occupation',
-  'photos',
-  'verified',
-];
+/** Every key of another member's profile, as the reply schema has them. */
+const PROFILE_KEYS = Object.keys(publicProfileSchema.shape).sort();
 
 type Profile = Record<string, unknown> & { id: string };
 
