@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { AccessibilityInfo, ScrollView } from 'react-native';
 import { DatePickerModal as MemoDatePickerModal } from 'react-native-paper-dates';
 
 import type { JsonObject } from '../models/json';
@@ -144,6 +145,85 @@ describe('registration', () => {
     expect(validRange.endDate.getTime()).toBeGreaterThanOrEqual(before - 6570 * 86_400_000);
     expect(validRange.endDate.getTime()).toBeLessThanOrEqual(Date.now() - 6570 * 86_400_000);
     expect(date).toEqual(new Date(1998, 0, 1));
+  });
+});
+
+describe('the keyboard and the error box', () => {
+  // The mocked ScrollView records every scroll it is asked for.
+  const scrollTo = ScrollView.prototype.scrollTo as unknown as jest.Mock;
+  afterEach(() => {
+    scrollTo.mockClear();
+    jest.restoreAllMocks();
+  });
+
+  test.each([
+    ['sign-in', 'Password', 'POST /auth/login'],
+    ['registration', 'Interests (comma separated)', 'POST /auth/register'],
+  ])('on %s, the "go" key of the %s field submits the form', async (mode, label, route) => {
+    backend.setRoutes({ 'POST /auth/login': () => ({ status: 401, body: { error: 'No' } }) });
+    renderSignedOut();
+    if (mode === 'registration') press('Need an account? Register');
+    const field = screen.getByLabelText(label);
+    expect(field.props.returnKeyType ?? field.props.enterKeyHint).toBe('go');
+    fireEvent(field, 'submitEditing');
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    const [sent] = backend.requests;
+    expect(`${sent.method} ${sent.path}`).toBe(route);
+  });
+
+  test('a second "go" while the first submit is under way sends nothing more', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    backend.setRoutes({
+      'POST /auth/login': async () => {
+        await held;
+        return { status: 401, body: { error: 'No' } };
+      },
+    });
+    renderSignedOut();
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    release();
+    await screen.findByText('No');
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  test('a new error is scrolled into view and read out', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    backend.setRoutes({
+      'POST /auth/register': () => ({ status: 400, body: { error: 'Name is required' } }),
+    });
+    renderSignedOut();
+    press('Need an account? Register');
+    press('Create Account');
+    const box = await screen.findByTestId('auth-error');
+    expect(announce).toHaveBeenCalledWith('Name is required');
+    fireEvent(box, 'layout', {
+      nativeEvent: { layout: { x: 24, y: 257, width: 312, height: 44 } },
+    });
+    expect(scrollTo).toHaveBeenCalledWith({ y: 241, animated: true });
+    // A later layout of the same error (a keyboard opening) leaves the scroll alone.
+    fireEvent(box, 'layout', {
+      nativeEvent: { layout: { x: 24, y: 257, width: 312, height: 44 } },
+    });
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+  });
+
+  test('an unreachable backend reads as a plain connection text, not the platform error', async () => {
+    await backend.close();
+    backend = await startFakeBackend();
+    const { baseUrl } = backend;
+    await backend.close();
+    const { overrideApiBaseUrl } =
+      jest.requireActual<typeof import('../services/apiConfig')>('../services/apiConfig');
+    overrideApiBaseUrl(baseUrl);
+    renderSignedOut();
+    press('Sign In');
+    expect(
+      await screen.findByText('Cannot reach Kwandelora. Check your connection.'),
+    ).toBeOnTheScreen();
+    backend = await startFakeBackend();
   });
 });
 

@@ -1,7 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DEFAULT_CITY, MINIMUM_AGE } from '@kwandelora/contract';
-import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  AccessibilityInfo,
+  type LayoutChangeEvent,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -29,6 +36,9 @@ const EARLIEST_BIRTH_DATE = new Date(1950, 0, 1);
 export function latestBirthDate(now: Date = new Date()): Date {
   return new Date(now.getTime() - MIN_AGE_MS);
 }
+
+/** Room left above the error box when it is scrolled into view. */
+const ERROR_MARGIN = 16;
 
 /** A local date as YYYY-MM-DD. */
 function formatDate(date: Date): string {
@@ -75,7 +85,25 @@ export function AuthScreen() {
     setPickingDate(true);
   };
 
+  // A new error is scrolled into view once it has been laid out, and read out on Android
+  // (the web announces it through its alert role).
+  const scroll = useRef<ScrollView>(null);
+  const revealError = useRef(false);
+  useEffect(() => {
+    if (error === null) return;
+    revealError.current = true;
+    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(error);
+  }, [error]);
+  const onErrorLayout = (event: LayoutChangeEvent) => {
+    if (!revealError.current) return;
+    revealError.current = false;
+    const top = Math.max(0, event.nativeEvent.layout.y - ERROR_MARGIN);
+    scroll.current?.scrollTo({ y: top, animated: true });
+  };
+
   const submit = async () => {
+    // The keyboard's "go" key still works while the button shows its spinner.
+    if (loading) return;
     setError(null);
     setLoading(true);
     const { name, city, bio, interests, photos, gender, interestedIn } = form.values;
@@ -104,7 +132,11 @@ export function AuthScreen() {
 
   return (
     <SafeAreaView style={styles.page} role="main">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.heart}>
           <MaterialIcons name="favorite" size={80} color={palette.pink} accessible={false} />
         </View>
@@ -116,7 +148,7 @@ export function AuthScreen() {
         </Text>
 
         {error !== null ? (
-          <View style={styles.errorBox} testID="auth-error" role="alert">
+          <View style={styles.errorBox} testID="auth-error" role="alert" onLayout={onErrorLayout}>
             <Text style={styles.errorText}>{error}</Text>
           </View>
         ) : null}
@@ -142,6 +174,9 @@ export function AuthScreen() {
           autoComplete={isLogin ? 'current-password' : 'new-password'}
           icon="material/lock"
           style={styles.field}
+          {...(isLogin
+            ? { returnKeyType: 'go', enterKeyHint: 'go', onSubmitEditing: () => void submit() }
+            : {})}
         />
 
         {isLogin ? null : (
@@ -151,6 +186,7 @@ export function AuthScreen() {
             testIDPrefix="auth"
             style={styles.field}
             pendingPhotos={{ photos: pendingPhotos, onChange: setPendingPhotos }}
+            onSubmit={() => void submit()}
             afterName={
               <PressableField
                 label="Birth date"

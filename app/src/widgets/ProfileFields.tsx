@@ -21,6 +21,8 @@ export interface ProfileFieldsProps {
   afterName?: ReactNode;
   /** Sign-up: photos picked before the account exists, uploaded once it is created. */
   pendingPhotos?: PhotoListEditorProps['pending'];
+  /** Run by the keyboard's "go" key in the last one-line field (the interests). */
+  onSubmit?: () => void;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -49,6 +51,7 @@ export function ProfileFields({
   testIDPrefix,
   afterName,
   pendingPhotos,
+  onSubmit,
   style,
 }: ProfileFieldsProps) {
   const { icons, rows, long } = LOOKS[look];
@@ -60,8 +63,12 @@ export function ProfileFields({
     interests: form.setInterests,
     photos: form.setPhotos,
   };
-  const textField = (key: TextKey) => {
+  const textField = (key: TextKey, submits = false) => {
     const field = TEXT_FIELDS[key];
+    const submit =
+      submits && onSubmit !== undefined
+        ? ({ returnKeyType: 'go', enterKeyHint: 'go', onSubmitEditing: onSubmit } as const)
+        : undefined;
     return (
       <FormTextField
         label={field.label}
@@ -72,6 +79,7 @@ export function ProfileFields({
         rows={field.long ? rows : undefined}
         style={field.long ? long : undefined}
         {...field.input}
+        {...submit}
       />
     );
   };
@@ -99,7 +107,7 @@ export function ProfileFields({
       </View>
       {textField('city')}
       {textField('bio')}
-      {textField('interests')}
+      {textField('interests', true)}
       {textField('photos')}
       <PhotoListEditor
         text={form.values.photos}
