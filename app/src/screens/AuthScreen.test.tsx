@@ -4,6 +4,7 @@ import { AccessibilityInfo, ScrollView } from 'react-native';
 import { DatePickerModal as MemoDatePickerModal } from 'react-native-paper-dates';
 
 import type { JsonObject } from '../models/json';
+import { overrideApiBaseUrl } from '../services/apiConfig';
 import { startFakeBackend, type FakeBackend, type FakeReply } from '../testing/fakeBackend';
 import { renderWithProviders } from '../testing/renderWithProviders';
 import { AuthScreen, latestBirthDate } from './AuthScreen';
@@ -211,12 +212,9 @@ describe('the keyboard and the error box', () => {
   });
 
   test('an unreachable backend reads as a plain connection text, not the platform error', async () => {
-    await backend.close();
-    backend = await startFakeBackend();
+    // The port was just free: nothing answers there now.
     const { baseUrl } = backend;
     await backend.close();
-    const { overrideApiBaseUrl } =
-      jest.requireActual<typeof import('../services/apiConfig')>('../services/apiConfig');
     overrideApiBaseUrl(baseUrl);
     renderSignedOut();
     press('Sign In');
