@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { renderIcon } from '../theme/icons';
 import { kwandeloraTheme } from '../theme/theme';
+import { AppColumn } from '../widgets/AppColumn';
 import { FeedbackHost } from '../widgets/feedback';
 import { AuthScope, type AuthProvider } from './authProvider';
 import { GestureRoot } from './GestureRoot';
@@ -11,7 +12,10 @@ import { LiveSession } from './LiveSession';
 
 const paperSettings = { icon: renderIcon };
 
-/** Everything above the navigation: gestures, safe area, theme, session, snackbars, dialogs. */
+/**
+ * Everything above the navigation: gestures, safe area, the app's column, theme, session,
+ * snackbars, dialogs.
+ */
 export function AppProviders({
   session,
   children,
@@ -22,12 +26,14 @@ export function AppProviders({
   return (
     <GestureRoot>
       <SafeAreaProvider>
-        <PaperProvider theme={kwandeloraTheme} settings={paperSettings}>
-          <AuthScope session={session}>
-            <LiveSession />
-            <FeedbackHost>{children}</FeedbackHost>
-          </AuthScope>
-        </PaperProvider>
+        <AppColumn>
+          <PaperProvider theme={kwandeloraTheme} settings={paperSettings}>
+            <AuthScope session={session}>
+              <LiveSession />
+              <FeedbackHost>{children}</FeedbackHost>
+            </AuthScope>
+          </PaperProvider>
+        </AppColumn>
       </SafeAreaProvider>
     </GestureRoot>
   );

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Button } from 'react-native';
+import { Button, StyleSheet } from 'react-native';
 
 import { ConversionError } from '../models/conversion';
 import type { JsonObject } from '../models/json';
@@ -270,6 +270,27 @@ describe('HomeScreen swipes', () => {
     await screen.findByText('Try later');
     expect(screen.queryAllByTestId('profile-card')).toHaveLength(0);
     expect(screen.queryByRole('button', { name: 'Like' })).toBeNull();
+  });
+});
+
+describe('HomeScreen on a wide window', () => {
+  it.each([
+    ['short and wide (a desktop window)', { width: 448, height: 400 }, 300],
+    ['tall and narrow (a phone)', { width: 328, height: 520 }, undefined],
+  ])('the deck keeps a portrait shape when its space is %s', async (_name, layout, width) => {
+    await showDeck();
+    fireEvent(screen.getByTestId('deck-space'), 'layout', {
+      nativeEvent: { layout: { x: 16, y: 80, ...layout } },
+    });
+    const frame = StyleSheet.flatten(screen.getByTestId('deck-frame').props.style);
+    expect(frame.width).toBe(width);
+    if (width === undefined) expect(frame.alignSelf).toBe('stretch');
+  });
+
+  it('the app is a centred column of at most 480 px', async () => {
+    await showDeck();
+    const column = StyleSheet.flatten(screen.getByTestId('app-column').props.style);
+    expect(column).toMatchObject({ maxWidth: 480, width: '100%' });
   });
 });
 

@@ -25,6 +25,7 @@ import { useDialog, useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { SwipeCards, SwipeDirection, type SwipeCardsHandle } from '../widgets/SwipeCards';
 import { ActionButton } from './home/ActionButton';
+import { DeckFrame } from './home/DeckFrame';
 import { EmptyDeck } from './home/EmptyDeck';
 import { MatchDialog } from './home/MatchDialog';
 
@@ -145,14 +146,14 @@ export function HomeScreen() {
     }
     if (profiles.length === 0) return <EmptyDeck onRefresh={loadDiscover} />;
     return (
-      <View style={styles.deck}>
+      <DeckFrame>
         <SwipeCards
           ref={deck}
           profiles={profiles}
           onSwipe={(profile, direction) => void onSwipe(profile, direction)}
           onEmpty={loadDiscover}
         />
-      </View>
+      </DeckFrame>
     );
   };
 
@@ -220,7 +221,6 @@ const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center' },
   titleText: { fontWeight: 'bold', marginLeft: 8, color: palette.nearBlack },
   body: { flex: 1 },
-  deck: { flex: 1, padding: 16 },
   buttonRow: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',

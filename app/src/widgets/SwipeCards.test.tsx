@@ -5,6 +5,8 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { Image } from 'expo-image';
 import { Dimensions } from 'react-native';
 
+import { MAX_COLUMN_WIDTH } from './AppColumn';
+
 import { Profile } from '../models/profile';
 import { SwipeCards, type SwipeCardsHandle, SwipeDirection } from './SwipeCards';
 
@@ -150,7 +152,7 @@ describe('SwipeCards', () => {
   });
 
   describe('dragging the top card', () => {
-    const width = Dimensions.get('window').width;
+    const width = Math.min(Dimensions.get('window').width, MAX_COLUMN_WIDTH);
 
     function drag(dx: number, dy: number, velocityX: number) {
       act(() => {
@@ -180,7 +182,7 @@ describe('SwipeCards', () => {
   });
 
   describe('the top card’s photos', () => {
-    const width = Dimensions.get('window').width;
+    const width = Math.min(Dimensions.get('window').width, MAX_COLUMN_WIDTH);
     const photos = ['https://img.test/1.jpg', 'https://img.test/2.jpg', 'https://img.test/3.jpg'];
     const deckWidth = 300;
 

@@ -7,11 +7,12 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { Profile } from '../models/profile';
 import { palette } from '../theme/palette';
+import { useColumnWidth } from './AppColumn';
 import { DeckCard, type DeckCardHandle } from './swipe/DeckCard';
 import { COMPLETION_DELAY_MS, SwipeDirection } from './swipe/deckMath';
 import { usePrefetch } from './photoPaging';
@@ -55,7 +56,8 @@ function restart(source: readonly Profile[], generation: number): DeckState {
  * it are mounted, whatever the length of the list.
  */
 export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps) {
-  const { width: screenWidth } = useWindowDimensions();
+  // The app's own width: on a wide window the column, not the whole screen.
+  const screenWidth = useColumnWidth();
   const [area, setArea] = useState({ width: 0, height: 0 });
   const [deck, setDeck] = useState(() => restart(profiles, 0));
   let current = deck;
