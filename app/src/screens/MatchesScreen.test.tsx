@@ -133,7 +133,7 @@ describe('MatchesScreen long names', () => {
     expect(name.props.numberOfLines).toBe(1);
     expect(StyleSheet.flatten(name.props.style).flexShrink).toBe(1);
     const age = screen.getByText(', 29');
-    expect(StyleSheet.flatten(age.props.style).flexShrink ?? 0).toBe(0);
+    expect(StyleSheet.flatten(age.props.style).flexShrink).toBe(0);
   });
 });
 

@@ -172,7 +172,7 @@ function MatchCard({ match, onTap }: { match: MatchItem; onTap: () => void }) {
             <Text variant="titleMedium" style={[styles.title, styles.name]} numberOfLines={1}>
               {profile.name}
             </Text>
-            <Text variant="titleMedium" style={styles.title} numberOfLines={1}>
+            <Text variant="titleMedium" style={[styles.title, styles.age]}>
               {`, ${profile.age ?? ''}`}
             </Text>
           </View>
@@ -211,6 +211,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row' },
   title: { fontWeight: 'bold' },
   name: { flexShrink: 1 },
+  age: { flexShrink: 0 },
   subtitle: { color: palette.grey, minHeight: 20 },
   badge: {
     minWidth: 24,
