@@ -163,8 +163,9 @@ describe('a newcomer on a small phone and on a desktop window', () => {
     }
 
     // Through the deck to its end: Matches is still there, pass and like are not.
-    for (let passes = 0; passes < 80 && (await pass.isVisible()); passes++) {
-      await pass.click();
+    for (let passes = 0; passes < 80 && !(await emptyDeck.isVisible()); passes++) {
+      // The last card's pass reloads the deck, which takes the button away for a moment.
+      await pass.click({ timeout: 5000 }).catch(() => undefined);
       await pass.or(emptyDeck).first().waitFor();
     }
     await emptyDeck.waitFor();
