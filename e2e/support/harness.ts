@@ -50,6 +50,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       SEED_DEMO: options.seedDemo === false ? '0' : '1',
       // Cheaper password hashing keeps sign-ups quick; the algorithm stays the same.
       PASSWORD_HASH_COST: '12',
+      // The browser and the tests' own calls all come from this one address, at times at once.
+      PASSWORD_HASH_PER_ADDRESS: '1000',
       ...options.env,
     });
     return {

@@ -14,7 +14,7 @@ import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
 import {
   DEFAULT_PASSWORD_HASH_COST,
   defaultHashQueueSize,
-  passwordHashQueue,
+  resizePasswordHashing,
 } from './domain/passwords.js';
 import { requireMember } from './http/authenticate.js';
 import type { AppContext, RoutePlugin } from './http/context.js';
@@ -77,8 +77,7 @@ function trustProxyOption(
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const database = await openDatabase(config.databaseUrl, { poolSize: config.poolSize });
   // One queue per process: every server built here shares the same CPU.
-  const hashing = config.passwordHashing ?? defaultHashQueueSize();
-  passwordHashQueue.resize(hashing.running, hashing.waiting);
+  resizePasswordHashing({ ...defaultHashQueueSize(), ...config.passwordHashing });
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
   let live: LiveChannel | undefined;
   let app: FastifyInstance;

@@ -56,7 +56,7 @@ export interface ServerConfig {
   /** Messages each member may send. */
   messageLimit?: LimitWindow;
   /** Password hashes running at once in this process, and how many may wait. */
-  passwordHashing?: HashQueueSize;
+  passwordHashing?: Partial<HashQueueSize>;
   timeouts?: Partial<Timeouts>;
   /** Browser origins allowed to call the API from elsewhere. */
   corsOrigins?: string[];
@@ -162,6 +162,7 @@ const settingsSchema = z.object({
   MESSAGE_LIMIT: wholeNumber('MESSAGE_LIMIT', 1, 1_000_000),
   PASSWORD_HASH_CONCURRENCY: wholeNumber('PASSWORD_HASH_CONCURRENCY', 1, 1024),
   PASSWORD_HASH_QUEUE: wholeNumber('PASSWORD_HASH_QUEUE', 0, 1_000_000),
+  PASSWORD_HASH_PER_ADDRESS: wholeNumber('PASSWORD_HASH_PER_ADDRESS', 1, 1_000_000),
   HEADERS_TIMEOUT: wholeNumber('HEADERS_TIMEOUT', 1, 3600),
   REQUEST_TIMEOUT: wholeNumber('REQUEST_TIMEOUT', 1, 3600),
   IDLE_TIMEOUT: wholeNumber('IDLE_TIMEOUT', 1, 3600),
@@ -238,7 +239,11 @@ function loginLimitsOf(settings: Settings): LoginLimits {
 
 function hashQueueOf(settings: Settings): HashQueueSize {
   const running = settings.PASSWORD_HASH_CONCURRENCY ?? defaultHashQueueSize().running;
-  return { running, waiting: settings.PASSWORD_HASH_QUEUE ?? 4 * running };
+  return {
+    running,
+    waiting: settings.PASSWORD_HASH_QUEUE ?? 4 * running,
+    perAddress: settings.PASSWORD_HASH_PER_ADDRESS ?? defaultHashQueueSize().perAddress,
+  };
 }
 
 function timeoutsOf(settings: Settings): Timeouts {

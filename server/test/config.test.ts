@@ -207,7 +207,7 @@ test('limits, the hash queue, timeouts and the trusted proxy from the environmen
       set.passwordHashing,
       set.timeouts?.headersMs,
     ],
-    [7, 70, 700, 3, 60, { running: 2, waiting: 8 }, 5000],
+    [7, 70, 700, 3, 60, { running: 2, waiting: 8, perAddress: 2 }, 5000],
   );
   const proxies: [string, unknown][] = [
     ['0', false],

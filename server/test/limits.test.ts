@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { passwordHashQueue } from '../src/domain/passwords.js';
+import { passwordHashQueue, passwordWorkPerAddress } from '../src/domain/passwords.js';
 import { databaseTargets } from './support/databases.js';
 import {
   call,
@@ -21,7 +21,7 @@ const LIMITS = {
   },
   registrationLimit: { limit: 3, ...WINDOW },
   messageLimit: { limit: 5, ...WINDOW },
-  passwordHashing: { running: 2, waiting: 8 },
+  passwordHashing: { running: 2, waiting: 8, perAddress: 1000 },
 };
 
 let addressCounter = 0;
@@ -171,6 +171,56 @@ for (const target of databaseTargets()) {
         await Promise.all(held);
       }
       assert.equal((await login(member.email, 'correct horse', from)).status, 200);
+    });
+  });
+
+  describe(`password work per client address (${target.name})`, () => {
+    const server = suiteServer(target, {
+      ...LIMITS,
+      passwordHashing: { running: 4, waiting: 16, perAddress: 2 },
+    });
+
+    test('one address busy with two password checks is refused a third; others are not held up', async () => {
+      const member = await registerMember(server.app, {}, freshAddress());
+      const busyAddress = freshAddress();
+      const release: (() => void)[] = [];
+      const held = [1, 2].map(() =>
+        passwordWorkPerAddress.run(
+          busyAddress,
+          () => new Promise<void>((resolve) => release.push(resolve)),
+        ),
+      );
+      try {
+        const replies = [
+          await call(server.app, 'POST', '/auth/login', {
+            body: { email: member.email, password: 'correct horse' },
+            from: busyAddress,
+          }),
+          await call(server.app, 'POST', '/auth/register', {
+            body: registration(),
+            from: busyAddress,
+          }),
+        ];
+        for (const reply of replies) {
+          assert.deepEqual(
+            [reply.status, reply.body],
+            [429, { error: 'The server is busy. Please try again in a moment.' }],
+          );
+        }
+        const elsewhere = await call(server.app, 'POST', '/auth/login', {
+          body: { email: member.email, password: 'correct horse' },
+          from: freshAddress(),
+        });
+        assert.equal(elsewhere.status, 200);
+      } finally {
+        release.forEach((resolve) => resolve());
+        await Promise.all(held);
+      }
+      const afterwards = await call(server.app, 'POST', '/auth/login', {
+        body: { email: member.email, password: 'correct horse' },
+        from: busyAddress,
+      });
+      assert.equal(afterwards.status, 200, 'nothing was counted against the address');
     });
   });
 }

@@ -19,7 +19,12 @@ import {
 } from './loginThrottle.js';
 import type { UserRow } from './members.js';
 import { isSuspended } from './pairs.js';
-import { burnVerification, hashPassword, verifyPassword } from './passwords.js';
+import {
+  burnVerification,
+  hashPassword,
+  passwordWorkPerAddress,
+  verifyPassword,
+} from './passwords.js';
 import { giveBack, isFull, type LimitWindow, takeAll } from './rateCounters.js';
 import { createSession, pruneExpiredSessions } from './sessions.js';
 
@@ -88,7 +93,9 @@ export async function register(
 
   let passwordHash: string;
   try {
-    passwordHash = await hashPassword(input.password, settings.passwordHashCost);
+    passwordHash = await passwordWorkPerAddress.run(address, () =>
+      hashPassword(input.password, settings.passwordHashCost),
+    );
   } catch (error) {
     await giveBack(db, [registration.key]);
     throw error;

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 
 import type { Db } from '../db/database.js';
 import { Refusal } from './errors.js';
+import { passwordWorkPerAddress } from './passwords.js';
 import {
   clearCounters,
   type CounterExecutor,
@@ -99,7 +100,7 @@ export async function checkPasswordLimited(
   await takeAll(db, [address, accountAddress, account], failureRefusal, now);
   let valid: boolean;
   try {
-    valid = await check();
+    valid = await passwordWorkPerAddress.run(subject.address, check);
   } catch (error) {
     // Not checked at all (the server was busy, say): no failure.
     await giveBack(db, [address.key, accountAddress.key, account.key]);

@@ -3,12 +3,19 @@ import os from 'node:os';
 
 import { BoundedQueue } from './boundedQueue.js';
 import { Refusal } from './errors.js';
+import { PerKeyLimit } from './perKeyLimit.js';
 
-/** Password hashes running at once per process, and how many more may wait. */
+/**
+ * Password hashes running at once per process, how many more may wait, and how many of
+ * either one client address may have.
+ */
 export interface HashQueueSize {
   running: number;
   waiting: number;
+  perAddress: number;
 }
+
+const BUSY = 'The server is busy. Please try again in a moment.';
 
 /** log2 of scrypt's N in production: N = 2^17, r = 8, p = 1. */
 export const DEFAULT_PASSWORD_HASH_COST = 17;
@@ -27,15 +34,29 @@ export const UNUSABLE_PASSWORD_HASH = '!';
 export function defaultHashQueueSize(): HashQueueSize {
   const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   const running = Math.max(1, Math.min(threads, os.availableParallelism()));
-  return { running, waiting: 4 * running };
+  return { running, waiting: 4 * running, perAddress: 2 };
 }
 
 /** Every password hash of this process goes through here, whoever asks for it. */
 export const passwordHashQueue = new BoundedQueue(
   defaultHashQueueSize().running,
   defaultHashQueueSize().waiting,
-  () => new Refusal('rate_limited', 'The server is busy. Please try again in a moment.'),
+  () => new Refusal('rate_limited', BUSY),
 );
+
+/**
+ * Password work on behalf of one client address (a sign-in, a registration): a burst from one
+ * address is refused beyond a couple at a time instead of filling the queue before others.
+ */
+export const passwordWorkPerAddress = new PerKeyLimit(
+  defaultHashQueueSize().perAddress,
+  () => new Refusal('rate_limited', BUSY),
+);
+
+export function resizePasswordHashing(size: HashQueueSize): void {
+  passwordHashQueue.resize(size.running, size.waiting);
+  passwordWorkPerAddress.resize(size.perAddress);
+}
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return passwordHashQueue.run(() => deriveNow(password, salt, n, r, p));

@@ -86,21 +86,22 @@ export async function isFull(db: Db, counter: CounterLimit, now: number): Promis
   return row !== undefined && row.count >= counter.limit;
 }
 
-/** Gives back one use of each counter (a sign-in that succeeded was no failure). */
+/**
+ * Gives back one use of each counter (a sign-in that succeeded was no failure). One row per
+ * statement: a statement holding one counter while waiting for another could close a circle
+ * with a `takeAll` going the other way (PostgreSQL's collation need not order keys as we do).
+ */
 export async function giveBack(db: CounterExecutor, keys: readonly string[]): Promise<void> {
-  if (keys.length === 0) return;
-  await db
-    .updateTable('rate_counters')
-    .set({ count: sql<number>`count - 1` })
-    .where('key', 'in', [...keys])
-    .where('count', '>', 0)
-    .execute();
+  for (const key of keys) {
+    await db
+      .updateTable('rate_counters')
+      .set({ count: sql<number>`count - 1` })
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute();
+  }
 }
 
 export async function clearCounters(db: CounterExecutor, keys: readonly string[]): Promise<void> {
-  if (keys.length === 0) return;
-  await db
-    .deleteFrom('rate_counters')
-    .where('key', 'in', [...keys])
-    .execute();
+  for (const key of keys) await db.deleteFrom('rate_counters').where('key', '=', key).execute();
 }

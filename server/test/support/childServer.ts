@@ -108,6 +108,7 @@ export function startChild(
     REGISTRATION_LIMIT: '1000000',
     MESSAGE_LIMIT: '1000000',
     PASSWORD_HASH_QUEUE: '1000000',
+    PASSWORD_HASH_PER_ADDRESS: '1000000',
     ...env,
   });
 }

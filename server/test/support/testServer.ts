@@ -15,7 +15,7 @@ export const TEST_HASH_COST = 4;
 export const GENEROUS_LIMITS = {
   registrationLimit: { limit: 1_000_000, windowMs: 60_000 },
   messageLimit: { limit: 1_000_000, windowMs: 60_000 },
-  passwordHashing: { running: 4, waiting: 1_000_000 },
+  passwordHashing: { running: 4, waiting: 1_000_000, perAddress: 1_000_000 },
 } satisfies Partial<ServerConfig>;
 
 export interface TestServer {
