@@ -2,12 +2,12 @@
 // unknown emails at once, at the production password cost, against the same sign-in alone.
 // The server runs as deployed behind one proxy (TRUST_PROXY=1); the bench plays the proxy by
 // writing X-Forwarded-For, so the attacker and the member come from different addresses.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const MAIN = path.join(__dirname, '..', 'server', 'src', 'main.ts');
+import { startServerProcess } from '../server/test/support/childServer.js';
+
 const BURST = 120;
 const ROUNDS = 3;
 const ATTACKER = '203.0.113.66';
@@ -15,32 +15,6 @@ const PASSWORD = 'a member of long standing';
 const RETRY_MS = 250;
 
 const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
-
-function startServer(databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      DATABASE_URL: databaseUrl,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SEED_DEMO: '0',
-      LOG_REQUESTS: '0',
-      TRUST_PROXY: '1',
-      WEB_DIR: '/nonexistent',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
-      if (m) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
 
 /** The server's resident memory now and at its peak so far, in MB (Linux). */
 function memory(pid: number): { rss: number; peak: number } {
@@ -82,7 +56,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 async function main() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kw-bench-signin-'));
-  const server = await startServer(path.join(dir, 'bench.sqlite'));
+  const server = await startServerProcess({
+    NODE_ENV: 'production',
+    DATABASE_URL: path.join(dir, 'bench.sqlite'),
+    SEED_DEMO: '0',
+    TRUST_PROXY: '1',
+  });
   try {
     const email = 'member@example.com';
     const registered = await post(server.base, '/auth/register', '198.51.100.1', {
@@ -141,7 +120,7 @@ async function main() {
       `  server memory: ${before.rss.toFixed(0)} MB before, peak ${after.peak.toFixed(0)} MB (goal ≤ 4 hashes of 128 MB above the start)  ${verdict(after.peak - before.rss <= 4 * 128 + 64)}`,
     );
   } finally {
-    server.child.kill('SIGKILL');
+    await server.stop('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
 }
