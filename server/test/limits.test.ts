@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { passwordHashQueue, passwordWorkPerAddress } from '../src/domain/passwords.js';
+import { forgetStaleCounters, STALE_AFTER_MS } from '../src/domain/rateCounters.js';
 import { databaseTargets } from './support/databases.js';
 import {
   call,
@@ -145,6 +146,24 @@ for (const target of databaseTargets()) {
         .where('match_id', '=', matchId)
         .execute();
       assert.equal(stored.length, 6);
+    });
+
+    test('counters untouched for over a day are forgotten, so the table does not grow for ever', async () => {
+      const now = Date.now();
+      await server.db
+        .insertInto('rate_counters')
+        .values([
+          { key: 'fail:addr:192.0.2.200', count: 30, window_start: now - STALE_AFTER_MS - 1 },
+          { key: 'fail:addr:192.0.2.201', count: 2, window_start: now - STALE_AFTER_MS + 60_000 },
+        ])
+        .execute();
+      await forgetStaleCounters(server.db, now);
+      const left = await server.db
+        .selectFrom('rate_counters')
+        .select('key')
+        .where('key', 'in', ['fail:addr:192.0.2.200', 'fail:addr:192.0.2.201'])
+        .execute();
+      assert.deepEqual(left, [{ key: 'fail:addr:192.0.2.201' }]);
     });
 
     test('with every password hash slot taken, sign-in answers 429 and counts no failure', async () => {

@@ -190,6 +190,16 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Counters are forgotten by age: the index finds the old ones without reading the rest.
+  '0003_rate_counters_window_index': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('rate_counters_window')
+        .on('rate_counters')
+        .column('window_start')
+        .execute();
+    },
+  },
   // Blocks, suspensions and reports. A report keeps a copy of the pair's last messages, since
   // the block that comes with it deletes the conversation.
   '0004_safety': {

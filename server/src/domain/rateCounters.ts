@@ -63,6 +63,27 @@ export async function takeAll(
       if (!(await take(tx, counter, now))) throw refusal(counter);
     }
   });
+  if (now >= nextForgetting) {
+    nextForgetting = now + FORGET_EVERY_MS;
+    await forgetStaleCounters(db, now);
+  }
+}
+
+/** No limit counts over more than a day; a counter untouched for longer is forgotten. */
+export const STALE_AFTER_MS = 24 * 60 * 60 * 1000;
+const FORGET_EVERY_MS = 60 * 1000;
+let nextForgetting = 0;
+
+/**
+ * Deletes the counters whose window began over a day ago, so that the table holds only the
+ * addresses and accounts seen lately, however many have come and gone. Each process does it
+ * at most once a minute, on its way.
+ */
+export async function forgetStaleCounters(db: CounterExecutor, now: number): Promise<void> {
+  await db
+    .deleteFrom('rate_counters')
+    .where('window_start', '<', now - STALE_AFTER_MS)
+    .execute();
 }
 
 /** Like `takeAll` for one counter, inside the caller's transaction. */
