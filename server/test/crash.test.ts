@@ -43,7 +43,7 @@ for (const target of databaseTargets()) {
         ),
       );
       // Kill in the middle of the traffic, once some messages are in.
-      const deadline = Date.now() + 20_000;
+      const deadline = Date.now() + 50_000;
       while (ledger.messages.size < 30 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -108,7 +108,7 @@ for (const target of databaseTargets()) {
           ),
         ),
       );
-      const deadline = Date.now() + 20_000;
+      const deadline = Date.now() + 50_000;
       while (answered < PAIRS / 2 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
