@@ -32,7 +32,9 @@ function ensurePageBuild() {
     pageDir,
     'app/bench',
     'app/src/widgets',
+    'app/src/hooks',
     'app/src/models',
+    'contract/src',
     'app/src/theme',
     'package-lock.json',
   ];
