@@ -3,7 +3,6 @@
 // bare decode-and-resize as the ceiling; then the real server, in a process of its own, takes
 // bursts of 20 such uploads while a load generator keeps asking /auth/me, against the same
 // generator on the idle server.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import sharp from 'sharp';
 
 import { processPhoto } from '../server/src/photos/processing.js';
 import { BoundedQueue } from '../server/src/photos/queue.js';
+import { type ServerProcess, startServerProcess } from '../server/test/support/childServer.js';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -22,7 +22,6 @@ const BURST = 20;
 const ME_CONNECTIONS = 4;
 const ME_SECONDS = 8;
 const ME_P99_GOAL_MS = 50;
-const MAIN = path.join(__dirname, '..', 'server', 'src', 'main.ts');
 
 const verdict = (met: boolean) => (met ? 'MET' : 'MISSED');
 
@@ -80,30 +79,14 @@ async function pipeline(photo: Buffer) {
   };
 }
 
-async function startServer(dir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATABASE_URL: path.join(dir, 'bench.sqlite'),
-      PHOTO_STORE: 'files',
-      PHOTO_DIR: path.join(dir, 'photos'),
-      SEED_DEMO: '0',
-      LOG_REQUESTS: '0',
-      PASSWORD_HASH_COST: '10',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startServer(dir: string): Promise<ServerProcess> {
+  return startServerProcess({
+    DATABASE_URL: path.join(dir, 'bench.sqlite'),
+    PHOTO_STORE: 'files',
+    PHOTO_DIR: path.join(dir, 'photos'),
+    SEED_DEMO: '0',
+    PASSWORD_HASH_COST: '10',
   });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1].replace(/\/$/, ''));
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return { child, base };
 }
 
 async function registerMember(base: string, n: number): Promise<string> {
@@ -209,7 +192,8 @@ async function main() {
   );
 
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kw-bench-photos-'));
-  const { child, base } = await startServer(dir);
+  const server = await startServer(dir);
+  const { base } = server;
   try {
     const tokens = await Promise.all(Array.from({ length: 40 }, (_, n) => registerMember(base, n)));
     const idle = await meLoad(base, tokens[0]);
@@ -227,7 +211,7 @@ async function main() {
       `uploads over HTTP: ${uploads.done} stored, ${uploads.refused} refused, ${uploads.perSecond.toFixed(2)} photos/s`,
     );
   } finally {
-    child.kill('SIGTERM');
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
