@@ -187,6 +187,8 @@ async function main() {
   });
   const [small, large] = medians;
   const ratio = large.frame / small.frame;
+  // Without the wait for the next display frame, which hides up to 16.7 ms of either side.
+  const inPageRatio = large.commit / small.commit;
   const lines = [
     'Chat length: from the /messages reply (body read) to the first frame showing bubbles',
     `  Chromium, web build, 412x915, API answered in the browser; median of ${ROUNDS} rounds`,
@@ -203,7 +205,8 @@ async function main() {
     );
   }
   lines.push(
-    `  ratio ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'MET' : 'MISSED'}`,
+    `  ratio, first frame ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'MET' : 'MISSED'}`,
+    `  ratio in the page, bubbles in the DOM ${inPageRatio.toFixed(2)}x (goal <= ${GOAL_RATIO}x): ${inPageRatio <= GOAL_RATIO ? 'MET' : 'MISSED'}`,
   );
   console.log(lines.join('\n'));
 }

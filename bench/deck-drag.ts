@@ -6,8 +6,8 @@
 // on-screen offset on every animation frame and logs every pointer event, so the
 // figures say how often the card really moved and how far it trailed the pointer,
 // counted from pointer-down.
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
@@ -22,9 +22,55 @@ const MOVES = 120;
 const STEP_PX = 2;
 const INTERVAL_MS = 16.7;
 const GOALS = { updatesPerSecond: 55, longestFrameMs: 25, lagPx: 4, mountedCards: 2 };
+/** With phone photos on every card and moves from a timer, as a finger gives them. */
+const PHOTO_GOALS = { updatesPerSecond: 50, presentedGapMs: 33, droppedFrames: 0 };
+const PHOTOS = 8;
+const PHOTO_SIZE = '1080x1350';
+
+interface Scenario {
+  label: string;
+  photos: boolean;
+  /** Moves sent half a frame after a frame begins (true) or on a free-running timer. */
+  synchronised: boolean;
+}
+
+const SCENARIOS: Scenario[] = [
+  { label: 'no photos, frame-synchronised moves', photos: false, synchronised: true },
+  { label: 'no photos, moves from a 16.7 ms timer', photos: false, synchronised: false },
+  {
+    label: `${PHOTO_SIZE} JPEG photos, frame-synchronised moves`,
+    photos: true,
+    synchronised: true,
+  },
+  {
+    label: `${PHOTO_SIZE} JPEG photos, moves from a 16.7 ms timer`,
+    photos: true,
+    synchronised: false,
+  },
+];
 
 const pageDir = path.join(repoRoot, 'bench', 'deck-web');
 const outDir = path.join(repoRoot, 'bench', 'out', 'deck-web');
+
+/** Phone-sized JPEGs (about 100–250 KB each), made once with ImageMagick into the page build. */
+function ensurePhotos() {
+  const dir = path.join(outDir, 'bench-photos');
+  mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < PHOTOS; i++) {
+    const file = path.join(dir, `${i}.jpg`);
+    if (existsSync(file)) continue;
+    execFileSync('convert', [
+      '-size',
+      PHOTO_SIZE,
+      '-seed',
+      String(i + 1),
+      `plasma:${['tan', 'sienna', 'khaki', 'peru'][i % 4]}-${['navy', 'teal', 'olive', 'maroon'][i % 4]}`,
+      '-quality',
+      '85',
+      file,
+    ]);
+  }
+}
 
 function ensurePageBuild() {
   const index = path.join(outDir, 'index.html');
@@ -57,6 +103,7 @@ const INSTRUMENT = `
   let pointerX = null;
   const log = (e) => {
     pointerX = e.clientX;
+    if (e.type === 'pointermove') performance.mark('bench-move');
     window.__deck.pointer.push([e.type, e.timeStamp, e.clientX]);
   };
   for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
@@ -91,15 +138,73 @@ interface Metrics {
   swiped: boolean;
   /** The card behind became the top card in place: same element, never moved. */
   smoothChange: boolean;
+  /** From the performance trace: the longest time between two presented frames. */
+  presentedGapMs: number;
+  droppedFrames: number;
 }
 
-async function dragOnce(browser: Browser, url: string, shot: string | undefined): Promise<Metrics> {
+/** How long after the last move its frame may be presented, in µs of the trace clock. */
+const FRAME_SLACK_US = 40_000;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  pid: number;
+  id2?: { local?: string };
+  args?: { frame_reporter?: { state?: string; frame_sequence?: number } };
+}
+
+/**
+ * Frames as the page's compositor reported them (PipelineReporter events of the process
+ * that set the marks): the longest gap between two presented frames and the number of
+ * dropped ones, from the first pointer move to the frame after the last.
+ */
+function framesFromTrace(trace: Buffer): { presentedGapMs: number; droppedFrames: number } {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
+  // From the first move to the frame that shows the last one.
+  const moves = traceEvents.filter((e) => e.name === 'bench-move').sort((a, b) => a.ts - b.ts);
+  if (moves.length < 2) throw new Error('the trace has no moves');
+  const start = moves[0];
+  const end = { ...moves[moves.length - 1] };
+  end.ts += FRAME_SLACK_US;
+  const begins = new Map<string, TraceEvent>();
+  const presented = new Map<number, number>();
+  const dropped = new Set<number>();
+  for (const e of traceEvents) {
+    if (e.name !== 'PipelineReporter' || e.pid !== start.pid) continue;
+    const key = e.id2?.local ?? '';
+    if (e.ph === 'b') begins.set(key, e);
+    if (e.ph !== 'e' || e.ts < start.ts || e.ts > end.ts) continue;
+    const report = begins.get(key)?.args?.frame_reporter;
+    if (report?.frame_sequence === undefined) continue;
+    if (report.state === 'STATE_DROPPED') dropped.add(report.frame_sequence);
+    else if (report.state?.startsWith('STATE_PRESENTED')) {
+      const seen = presented.get(report.frame_sequence);
+      presented.set(report.frame_sequence, seen === undefined ? e.ts : Math.min(seen, e.ts));
+    }
+  }
+  const times = [...presented.values()].sort((a, b) => a - b);
+  if (times.length < 2) throw new Error('the trace shows no presented frames');
+  let gap = 0;
+  for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i] - times[i - 1]);
+  for (const sequence of presented.keys()) dropped.delete(sequence);
+  return { presentedGapMs: gap / 1000, droppedFrames: dropped.size };
+}
+
+async function dragOnce(
+  browser: Browser,
+  url: string,
+  scenario: Scenario,
+  shot: string | undefined,
+): Promise<Metrics> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   try {
     await page.addInitScript(INSTRUMENT);
-    await page.goto(url);
+    await page.goto(scenario.photos ? `${url}?photos=${PHOTOS}` : url);
     const card = page.locator('[data-testid="deck-card"]').first();
     await card.waitFor();
+    await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -123,6 +228,9 @@ async function dragOnce(browser: Browser, url: string, shot: string | undefined)
         buttons,
         clickCount: 1,
       });
+    await browser.startTracing(page, {
+      categories: ['benchmark', 'blink.user_timing', 'disabled-by-default-devtools.timeline.frame'],
+    });
     await mouse('mouseMoved', x0, 0);
     await mouse('mousePressed', x0, 1);
     // Start half a frame after a frame begins: the moves then land mid-frame, so the
@@ -133,15 +241,21 @@ async function dragOnce(browser: Browser, url: string, shot: string | undefined)
     while (start < performance.now() + 20) start += frameMs;
     const sent: Promise<unknown>[] = [];
     for (let k = 1; k <= MOVES; k++) {
-      const due = start + k * INTERVAL_MS;
-      while (performance.now() < due - 2) await new Promise((resolve) => setTimeout(resolve, 1));
-      while (performance.now() < due) {
-        // spin for the last 2 ms: timers alone jitter by several ms
+      if (scenario.synchronised) {
+        const due = start + k * INTERVAL_MS;
+        while (performance.now() < due - 2) await new Promise((resolve) => setTimeout(resolve, 1));
+        while (performance.now() < due) {
+          // spin for the last 2 ms: timers alone jitter by several ms
+        }
+      } else {
+        // A free-running timer, in no phase with the page's frames.
+        await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS));
       }
       sent.push(mouse('mouseMoved', x0 + k * STEP_PX, 1));
     }
     await Promise.all(sent);
     await page.waitForTimeout(100);
+    const frames = framesFromTrace(await browser.stopTracing());
     if (shot) await page.screenshot({ path: shot });
     // Mark the card behind, to see after the swipe whether the same element became
     // the top card (a remount would reload its photo).
@@ -163,7 +277,7 @@ async function dragOnce(browser: Browser, url: string, shot: string | undefined)
     )) as boolean;
     const next = samples.filter((s) => s[4] === nextLabel);
     const smoothChange = sameElement && next.length > 0 && next.every((s) => s[1] === 0);
-    return { ...measure(pointer, samples, x0, swipes), smoothChange };
+    return { ...measure(pointer, samples, x0, swipes), smoothChange, ...frames };
   } finally {
     await page.close();
   }
@@ -174,7 +288,7 @@ function measure(
   samples: Sample[],
   x0: number,
   swipes: number,
-): Omit<Metrics, 'smoothChange'> {
+): Omit<Metrics, 'smoothChange' | 'presentedGapMs' | 'droppedFrames'> {
   const down = pointer.find((p) => p[0] === 'pointerdown');
   const moves = pointer.filter((p) => p[0] === 'pointermove' && down && p[1] >= down[1]);
   if (!down || moves.length === 0) throw new Error('the page saw no drag');
@@ -215,54 +329,76 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function run() {
-  ensurePageBuild();
-  const server = await serveStatic(outDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  const rounds: Metrics[] = [];
-  try {
-    for (let round = 0; round < ROUNDS; round++) {
-      const shot = round === 0 ? process.env.DECK_SCREENSHOT : undefined;
-      rounds.push(await dragOnce(browser, `${server.url}/`, shot));
-    }
-  } finally {
-    await browser.close();
-    server.close();
-  }
+const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
 
-  console.log(
-    `Deck drag, 1,000 profiles, ${THROTTLE}x CPU throttling: ${MOVES} moves of ${STEP_PX} px every ${INTERVAL_MS} ms, ${ROUNDS} drags`,
-  );
+function report(scenario: Scenario, rounds: Metrics[]) {
+  console.log(`\n${scenario.label}:`);
   for (const [i, m] of rounds.entries()) {
     console.log(
-      `  drag ${i + 1}: ${m.moves} pointer events over ${m.seconds.toFixed(2)} s, ${m.updatesPerSecond.toFixed(1)} card updates/s, longest frame ${m.longestFrameMs.toFixed(1)} ms, lag max ${m.maxLag.toFixed(1)} px (mean ${m.meanLag.toFixed(1)}), ${m.mounted} cards mounted, ${m.swiped ? 'swiped on release' : 'NOT swiped on release'}, ${m.smoothChange ? 'next card took the top in place' : 'next card JUMPED or was remounted'}`,
+      `  drag ${i + 1}: ${m.moves} pointer events over ${m.seconds.toFixed(2)} s, ${m.updatesPerSecond.toFixed(1)} card updates/s, longest frame start gap ${m.longestFrameMs.toFixed(1)} ms, longest presented-frame gap ${m.presentedGapMs.toFixed(1)} ms, ${m.droppedFrames} dropped frames, lag max ${m.maxLag.toFixed(1)} px (mean ${m.meanLag.toFixed(1)}), ${m.mounted} cards mounted, ${m.swiped ? 'swiped on release' : 'NOT swiped on release'}, ${m.smoothChange ? 'next card took the top in place' : 'next card JUMPED or was remounted'}`,
     );
   }
-  const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
   const ups = median(rounds.map((m) => m.updatesPerSecond));
   const frame = median(rounds.map((m) => m.longestFrameMs));
+  const gap = median(rounds.map((m) => m.presentedGapMs));
+  const dropped = median(rounds.map((m) => m.droppedFrames));
   const lag = median(rounds.map((m) => m.maxLag));
   const mounted = Math.max(...rounds.map((m) => m.mounted));
-  console.log(`median of the drags:`);
+  // The first goals are for the drag as measured before photos and timer input were added;
+  // the photo goals for the hard case, photos with moves from a timer.
+  const hard = scenario.photos && !scenario.synchronised;
+  const plain = !scenario.photos && scenario.synchronised;
+  const goal = (text: string, ok: boolean, applies: boolean) =>
+    applies ? `goal ${text}  ${verdict(ok)}` : '';
+  console.log('  median of the drags:');
   console.log(
-    `  card position updates/s  ${ups.toFixed(1).padStart(6)}     goal >= ${GOALS.updatesPerSecond}  ${verdict(ups >= GOALS.updatesPerSecond)}`,
+    `  card position updates/s      ${ups.toFixed(1).padStart(6)}     ${goal(`>= ${GOALS.updatesPerSecond}`, ups >= GOALS.updatesPerSecond, plain)}${goal(`>= ${PHOTO_GOALS.updatesPerSecond}`, ups >= PHOTO_GOALS.updatesPerSecond, hard)}`,
   );
   console.log(
-    `  longest frame            ${frame.toFixed(1).padStart(6)} ms  goal <= ${GOALS.longestFrameMs}  ${verdict(frame <= GOALS.longestFrameMs)}`,
+    `  longest frame start gap      ${frame.toFixed(1).padStart(6)} ms  ${goal(`<= ${GOALS.longestFrameMs}`, frame <= GOALS.longestFrameMs, plain)}`,
   );
   console.log(
-    `  pointer-to-card lag      ${lag.toFixed(1).padStart(6)} px  goal <= ${GOALS.lagPx}   ${verdict(lag <= GOALS.lagPx)}`,
+    `  longest presented-frame gap  ${gap.toFixed(1).padStart(6)} ms  ${goal(`<= ${PHOTO_GOALS.presentedGapMs}`, gap <= PHOTO_GOALS.presentedGapMs, hard)}`,
   );
   console.log(
-    `  mounted cards            ${String(mounted).padStart(6)}     goal ${GOALS.mountedCards}     ${verdict(mounted === GOALS.mountedCards)}`,
+    `  dropped frames               ${String(dropped).padStart(6)}     ${goal(`${PHOTO_GOALS.droppedFrames}`, dropped <= PHOTO_GOALS.droppedFrames, hard)}`,
+  );
+  console.log(
+    `  pointer-to-card lag          ${lag.toFixed(1).padStart(6)} px  ${goal(`<= ${GOALS.lagPx}`, lag <= GOALS.lagPx, plain || hard)}`,
+  );
+  console.log(
+    `  mounted cards                ${String(mounted).padStart(6)}     goal ${GOALS.mountedCards}  ${verdict(mounted === GOALS.mountedCards)}`,
   );
   const smooth = rounds.every((m) => m.smoothChange);
   console.log(
-    `  card change              ${smooth ? 'the card behind became the top card in place, at rest, same element' : 'the next card jumped or was remounted'}  ${verdict(smooth)}`,
+    `  card change                  ${smooth ? 'the card behind became the top card in place, at rest, same element' : 'the next card jumped or was remounted'}  ${verdict(smooth)}`,
   );
   if (!rounds.every((m) => m.swiped)) {
     console.log('  a drag released past the threshold did not swipe the card');
     process.exitCode = 1;
+  }
+}
+
+async function run() {
+  ensurePageBuild();
+  ensurePhotos();
+  const server = await serveStatic(outDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  console.log(
+    `Deck drag, 1,000 profiles, ${THROTTLE}x CPU throttling: ${MOVES} moves of ${STEP_PX} px every ${INTERVAL_MS} ms, ${ROUNDS} drags per case; presented frames from a performance trace (PipelineReporter)`,
+  );
+  try {
+    for (const scenario of SCENARIOS) {
+      const rounds: Metrics[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const shot = round === 0 && scenario.photos ? process.env.DECK_SCREENSHOT : undefined;
+        rounds.push(await dragOnce(browser, `${server.url}/`, scenario, shot));
+      }
+      report(scenario, rounds);
+    }
+  } finally {
+    await browser.close();
+    server.close();
   }
 }
 

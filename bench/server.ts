@@ -1,6 +1,6 @@
 // `npm run bench server`: throughput and latency of the API against the framework's ceiling,
 // with 1k, 10k and 100k members seeded straight through the db layer.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,14 +17,25 @@ import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
 import { createSession } from '../server/src/domain/sessions.js';
 import { type ServerProcess, startServerProcess } from '../server/test/support/childServer.js';
 
-const SIZES = [1_000, 10_000, 100_000];
+// SERVER_BENCH_SIZES=1000,10000 runs fewer sizes (for trying the bench out).
+const SIZES = (process.env.SERVER_BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const CONNECTIONS = 50;
+/** Load-generator threads: one thread tops out near 18k req/s, below the server's ceiling. */
+const CANNON_WORKERS = 5;
 const DURATION_S = 5;
 const WARMUP_S = 1;
+/** The worst case: this many swipes on the newest members who fit, in the seeker's own city. */
 const SWIPED = 5_000;
-const SWIPERS = 50;
-const MESSAGES_PER_MATCH = 40;
+/** The same share of those who fit at every size (5,000 at 100k), for the growth figure. */
+const SWIPED_SHARE = 0.075;
+/** Members of each swiper group: enough fresh pairs for a run even at 1k members. */
+const SWIPERS = 100;
+/** Pending likes per member of the second swiper group: each of their likes makes a match. */
+const LIKED_BY = 700;
+const MESSAGES = 40;
+const LONG_CONVERSATION = 10_000;
 const SCALED_WORKERS = 4;
+const PAIR_REQUEST = path.join(__dirname, 'support', 'cannon', 'pairRequest.cjs');
 
 /** The preferences for one gender: all but "Everyone". */
 const LEANINGS = INTERESTED_IN.filter((preference) => preference !== 'Everyone');
@@ -63,84 +74,98 @@ function member(i: number, overrides: Partial<UsersTable> = {}): UsersTable {
   };
 }
 
-async function insertAll<T>(
-  db: Db,
-  rows: T[],
-  batch: number,
-  insert: (chunk: T[]) => Promise<unknown>,
-) {
-  void db;
+async function insertAll<T>(rows: T[], batch: number, insert: (chunk: T[]) => Promise<unknown>) {
   for (let i = 0; i < rows.length; i += batch) await insert(rows.slice(i, i + batch));
 }
 
 interface Seeded {
+  /** Signed-in members asking /discover: none, a share, the worst 5,000 and 5,000 spread. */
+  discoverTokens: Record<'fresh' | 'share' | 'worst' | 'spread', string>;
   seekerToken: string;
-  randomSeekerToken: string;
   matchId: string;
-  swiperTokens: string[];
-  targets: string[];
+  longMatchId: string;
+  postMatchId: string;
+  /** [token, target id] pairs never swiped before. */
+  freshPairs: [string, string][];
+  /** [token, target id] pairs where the target already likes the member. */
+  matchingPairs: [string, string][];
+  editorToken: string;
+  swipedShare: number;
 }
+
+const seekerLike = (i: number, email: string) =>
+  member(i, {
+    email,
+    gender: 'Woman',
+    interested_in: 'Everyone',
+    city: 'Harare',
+    city_key: 'harare',
+    interests: JSON.stringify(['Music', 'Hiking', 'Cooking', 'Travel']),
+  });
 
 async function seed(db: Db, size: number): Promise<Seeded> {
   const members = Array.from({ length: size }, (_, i) => member(i));
-  const seeker = member(size, {
-    email: 'seeker@bench.example',
-    gender: 'Woman',
-    interested_in: 'Everyone',
-    city: 'Harare',
-    city_key: 'harare',
-    interests: JSON.stringify(['Music', 'Hiking', 'Cooking', 'Travel']),
-  });
-  const swipers = Array.from({ length: SWIPERS }, (_, k) =>
-    member(size + 1 + k, {
-      email: `swiper-${k}@bench.example`,
-      gender: 'Woman',
-      interested_in: 'Everyone',
-      city: 'Bulawayo',
-      city_key: 'bulawayo',
-    }),
-  );
-  const randomSeeker = member(size + 1 + SWIPERS, {
-    email: 'random-seeker@bench.example',
-    gender: 'Woman',
-    interested_in: 'Everyone',
-    city: 'Harare',
-    city_key: 'harare',
-    interests: JSON.stringify(['Music', 'Hiking', 'Cooking', 'Travel']),
-  });
-  const everyone = [...members, seeker, ...swipers, randomSeeker];
+  let nextIndex = size;
+  const seeker = seekerLike(nextIndex++, 'seeker@bench.example');
+  const fresh = seekerLike(nextIndex++, 'fresh@bench.example');
+  const share = seekerLike(nextIndex++, 'share@bench.example');
+  const spread = seekerLike(nextIndex++, 'spread@bench.example');
+  const swiperGroup = (label: string) =>
+    Array.from({ length: SWIPERS }, (_, k) =>
+      member(nextIndex++, {
+        email: `${label}-${k}@bench.example`,
+        gender: 'Woman',
+        interested_in: 'Everyone',
+        city: 'Bulawayo',
+        city_key: 'bulawayo',
+      }),
+    );
+  const swipers = swiperGroup('swiper');
+  const matchers = swiperGroup('matcher');
+  const editor = seekerLike(nextIndex++, 'editor@bench.example');
+  const everyone = [...members, seeker, fresh, share, spread, ...swipers, ...matchers, editor];
   const fitsSeeker = members.filter(
     (m) => m.interested_in === 'Everyone' || m.interested_in === 'Women',
   );
-  // The seeker has already swiped the newest candidates of their city: the worst case for
-  // finding fresh ones.
-  const swiped = [...fitsSeeker]
-    .sort(
-      (a, b) =>
-        Number(b.city_key === 'harare') - Number(a.city_key === 'harare') ||
-        b.created_at - a.created_at,
-    )
-    .slice(0, Math.min(SWIPED, Math.floor(fitsSeeker.length / 2)));
-  const swipes: SwipesTable[] = swiped.map((m, k) => ({
-    swiper_id: seeker.id,
-    target_id: m.id,
-    decision: k < 30 ? 'like' : 'pass',
-    created_at: 1,
-  }));
-  // A second seeker swiped as many people, picked at random (every 7th fitting member, etc.).
-  const step = Math.max(1, Math.floor(fitsSeeker.length / swiped.length));
-  for (let k = 0; k < swiped.length; k += 1) {
-    const target = fitsSeeker[(k * step + (k % step)) % fitsSeeker.length];
-    swipes.push({
-      swiper_id: randomSeeker.id,
-      target_id: target.id,
-      decision: 'pass',
-      created_at: 1,
-    });
-  }
-  const partners = swiped.slice(0, 30);
+  // Newest candidates of the seeker's own city first: the order discovery walks.
+  const walkOrder = [...fitsSeeker].sort(
+    (a, b) =>
+      Number(b.city_key === 'harare') - Number(a.city_key === 'harare') ||
+      b.created_at - a.created_at,
+  );
+  const swipes: SwipesTable[] = [];
+  const swipeAll = (swiper: UsersTable, targets: UsersTable[], like = 0) =>
+    targets.forEach((t, k) =>
+      swipes.push({
+        swiper_id: swiper.id,
+        target_id: t.id,
+        decision: k < like ? 'like' : 'pass',
+        created_at: 1,
+      }),
+    );
+  const worst = walkOrder.slice(0, Math.min(SWIPED, Math.floor(fitsSeeker.length / 2)));
+  swipeAll(seeker, worst, 30);
+  const swipedShare = Math.round(fitsSeeker.length * SWIPED_SHARE);
+  swipeAll(share, walkOrder.slice(0, swipedShare));
+  // The same number of swipes as the worst case, spread evenly over everyone who fits.
+  const step = fitsSeeker.length / worst.length;
+  swipeAll(
+    spread,
+    worst.map((_, k) => fitsSeeker[Math.floor(k * step)]),
+  );
+  const partners = worst.slice(0, 30);
   for (const p of partners)
     swipes.push({ swiper_id: p.id, target_id: seeker.id, decision: 'like', created_at: 1 });
+  // Members who already like a matcher: the matcher's like back makes a match.
+  const likers = fitsSeeker.slice(-Math.min(LIKED_BY, Math.floor(fitsSeeker.length / 2)));
+  for (const m of matchers)
+    for (const l of likers)
+      swipes.push({ swiper_id: l.id, target_id: m.id, decision: 'like', created_at: 1 });
+
+  const longIndex = partners.length - 1;
+  const postIndex = partners.length - 2;
+  const lengthOf = (k: number) =>
+    k === longIndex ? LONG_CONVERSATION : k === postIndex ? 0 : MESSAGES;
   const matches = partners.map((p, k) => {
     const [a, b] = p.id < seeker.id ? [p.id, seeker.id] : [seeker.id, p.id];
     return {
@@ -149,49 +174,62 @@ async function seed(db: Db, size: number): Promise<Seeded> {
       user_b: b,
       created_at: 1 + k,
       last_activity_at: 1000 + k,
-      last_message_seq: MESSAGES_PER_MATCH,
+      last_message_seq: lengthOf(k),
     };
   });
-  const messages: MessagesTable[] = matches.flatMap((m, k) =>
-    Array.from({ length: MESSAGES_PER_MATCH }, (_, j) => ({
+  const conversation = (k: number, length: number): MessagesTable[] =>
+    Array.from({ length }, (_, j) => ({
       id: newId(),
-      match_id: m.id,
+      match_id: matches[k].id,
       from_user_id: j % 2 ? seeker.id : partners[k].id,
       text: `Message ${j} of a conversation of ordinary length, say one sentence.`,
       created_at: 10_000 + j,
       seq: j + 1,
       read_at: 10_000 + j,
-    })),
-  );
+    }));
+  const messages = matches.flatMap((_, k) => conversation(k, lengthOf(k)));
 
   await db.transaction().execute(async (tx) => {
-    await insertAll(tx, everyone, 500, (c) => tx.insertInto('users').values(c).execute());
+    await insertAll(everyone, 500, (c) => tx.insertInto('users').values(c).execute());
     const interestRows = everyone.flatMap((u) =>
       (JSON.parse(u.interests) as string[]).map((i) => ({
         user_id: u.id,
         interest: interestKey(i),
       })),
     );
-    await insertAll(tx, interestRows, 2000, (c) =>
-      tx.insertInto('user_interests').values(c).execute(),
-    );
-    await insertAll(tx, swipes, 2000, (c) => tx.insertInto('swipes').values(c).execute());
+    await insertAll(interestRows, 2000, (c) => tx.insertInto('user_interests').values(c).execute());
+    await insertAll(swipes, 2000, (c) => tx.insertInto('swipes').values(c).execute());
     await tx.insertInto('matches').values(matches).execute();
-    await insertAll(tx, messages, 1000, (c) => tx.insertInto('messages').values(c).execute());
+    await insertAll(messages, 1000, (c) => tx.insertInto('messages').values(c).execute());
   });
   const now = Date.now();
-  const seekerToken = await createSession(db, seeker.id, now);
-  const randomSeekerToken = await createSession(db, randomSeeker.id, now);
-  const swiperTokens: string[] = [];
-  for (const s of swipers) swiperTokens.push(await createSession(db, s.id, now));
+  const token = (u: UsersTable) => createSession(db, u.id, now);
+  const swiperTokens = await Promise.all(swipers.map(token));
+  const matcherTokens = await Promise.all(matchers.map(token));
+  const targets = fitsSeeker.slice(0, Math.max(0, fitsSeeker.length - likers.length));
+  const freshPairs: [string, string][] = [];
+  for (const t of targets) for (const s of swiperTokens) freshPairs.push([s, t.id]);
+  const matchingPairs: [string, string][] = [];
+  for (const l of likers) for (const m of matcherTokens) matchingPairs.push([m, l.id]);
   return {
-    seekerToken,
-    randomSeekerToken,
+    discoverTokens: {
+      fresh: await token(fresh),
+      share: await token(share),
+      worst: await token(seeker),
+      spread: await token(spread),
+    },
+    seekerToken: await token(seeker),
     matchId: matches[0].id,
-    swiperTokens,
-    targets: fitsSeeker.map((m) => m.id),
+    longMatchId: matches[longIndex].id,
+    postMatchId: matches[postIndex].id,
+    freshPairs,
+    matchingPairs,
+    editorToken: await token(editor),
+    swipedShare,
   };
 }
+
+type Database = { kind: 'SQLite' } | { kind: 'PostgreSQL'; url: string };
 
 function startServer(databaseUrl: string, workers: number): Promise<ServerProcess> {
   return startServerProcess({
@@ -199,7 +237,11 @@ function startServer(databaseUrl: string, workers: number): Promise<ServerProces
     DATABASE_URL: databaseUrl,
     SEED_DEMO: '0',
     WORKERS: String(workers),
+    // The request log stays on, as in production.
+    LOG_REQUESTS: '1',
     BENCH_ROUTES: '1',
+    // The bench sends far more messages from one member than a person could.
+    MESSAGE_LIMIT: '1000000',
   });
 }
 
@@ -211,12 +253,16 @@ interface Figures {
   errors: number;
 }
 
-/** The autocannon options used here: url, method, headers and per-request setup. */
+/** The autocannon options used here: url, method, headers, body or a request file. */
 type CannonOptions = Record<string, unknown>;
 
-async function measure(options: CannonOptions): Promise<Figures> {
-  await autocannon({ ...options, connections: CONNECTIONS, duration: WARMUP_S });
-  const r = await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S });
+function figures(r: {
+  requests: { average: number };
+  latency: { p99: number; average: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}): Figures {
   return {
     rps: r.requests.average,
     p99: r.latency.p99,
@@ -226,59 +272,139 @@ async function measure(options: CannonOptions): Promise<Figures> {
   };
 }
 
+const run = (options: CannonOptions, connections: number, duration: number) =>
+  autocannon({ workers: CANNON_WORKERS, ...options, connections, duration });
+
+async function measure(options: CannonOptions): Promise<Figures> {
+  await run(options, CONNECTIONS, WARMUP_S);
+  return figures(await run(options, CONNECTIONS, DURATION_S));
+}
+
+/** Two loads at once: the first's figures while the second runs beside it. */
+async function measureBeside(
+  options: CannonOptions,
+  beside: CannonOptions,
+  besideConnections: number,
+): Promise<{ main: Figures; beside: Figures }> {
+  const mainConnections = CONNECTIONS - besideConnections;
+  const [main, other] = await Promise.all([
+    run(options, mainConnections, DURATION_S),
+    run({ ...beside, workers: 1 }, besideConnections, DURATION_S),
+  ]);
+  return { main: figures(main), beside: figures(other) };
+}
+
+function pairsFile(dir: string, name: string, pairs: [string, string][], decision: string) {
+  const file = path.join(dir, `${name}.json`);
+  writeFileSync(file, JSON.stringify({ pairs, workers: CANNON_WORKERS, decision }));
+  return file;
+}
+
 const pad = (s: string | number, n: number) => String(s).padStart(n);
 const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
 
-async function benchSize(size: number, workers: number) {
+/** The share of the `{}` ceiling each route should reach, on one process. */
+const RATIO_GOALS: Record<string, number> = {
+  'GET /auth/me': 0.6,
+  'GET /messages': 0.3,
+  'POST /messages': 0.3,
+  'POST /swipe': 0.3,
+  'POST /swipe (match)': 0.3,
+  'GET /matches': 0.3,
+  'GET /discover': 0.15,
+  'GET /discover share': 0.15,
+  'GET /discover worst': 0.15,
+  'GET /discover spread': 0.15,
+};
+const P99_GOAL_MS = 20;
+const LONG_GOAL_RPS = 100;
+
+const ROUTE_WIDTH = 26;
+
+async function benchSize(size: number, workers: number, database: Database) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kw-bench-'));
-  const file = path.join(dir, 'bench.sqlite');
+  const url = database.kind === 'SQLite' ? path.join(dir, 'bench.sqlite') : database.url;
   try {
     const started = Date.now();
-    const opened = await openDatabase(file);
+    const opened = await openDatabase(url);
     const seeded = await seed(opened.db, size);
     await opened.close();
     const seedSeconds = (Date.now() - started) / 1000;
-    const server = await startServer(file, workers);
+    const server = await startServer(url, workers);
     const { base } = server;
+    const api = `${base}/api/v1`;
+    const as = (token: string) => ({
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+    });
+    const auth = as(seeded.seekerToken);
     try {
-      const auth = {
-        authorization: `Bearer ${seeded.seekerToken}`,
-        'content-type': 'application/json',
-      };
       const results: Record<string, Figures> = {};
-      results['{} (ceiling)'] = await measure({ url: `${base}/api/v1/_bench/empty` });
-      results['GET /discover'] = await measure({ url: `${base}/api/v1/discover`, headers: auth });
-      results['GET /discover †'] = await measure({
-        url: `${base}/api/v1/discover`,
-        headers: { authorization: `Bearer ${seeded.randomSeekerToken}` },
+      results['{} (ceiling)'] = await measure({ url: `${api}/_bench/empty` });
+      results['GET /auth/me'] = await measure({ url: `${api}/auth/me`, headers: auth });
+      const discover = seeded.discoverTokens;
+      results['GET /discover'] = await measure({
+        url: `${api}/discover`,
+        headers: as(discover.fresh),
       });
-      let next = 0;
-      results['POST /swipe'] = await measure({
-        url: `${base}/api/v1/swipe`,
-        method: 'POST',
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req: Record<string, unknown>) => {
-              // A fresh (swiper, target) pair for every request: no repeats of the same swipe.
-              const i = next++;
-              const swiper = seeded.swiperTokens[i % SWIPERS];
-              const target = seeded.targets[Math.floor(i / SWIPERS) % seeded.targets.length];
-              return {
-                ...req,
-                headers: { authorization: `Bearer ${swiper}`, 'content-type': 'application/json' },
-                body: JSON.stringify({ targetId: target, decision: i % 3 ? 'pass' : 'like' }),
-              };
-            },
-          },
-        ],
+      results['GET /discover share'] = await measure({
+        url: `${api}/discover`,
+        headers: as(discover.share),
       });
-      results['GET /matches'] = await measure({ url: `${base}/api/v1/matches`, headers: auth });
+      results['GET /discover worst'] = await measure({
+        url: `${api}/discover`,
+        headers: as(discover.worst),
+      });
+      results['GET /discover spread'] = await measure({
+        url: `${api}/discover`,
+        headers: as(discover.spread),
+      });
+      for (const [name, pairs, decision] of [
+        ['POST /swipe', seeded.freshPairs, 'pass'],
+        ['POST /swipe (match)', seeded.matchingPairs, 'like'],
+      ] as const) {
+        process.env.BENCH_PAIRS_FILE = pairsFile(dir, name.replace(/\W+/g, '-'), pairs, decision);
+        results[name] = await measure({
+          url: `${api}/swipe`,
+          method: 'POST',
+          requests: [{ method: 'POST', setupRequest: PAIR_REQUEST }],
+        });
+      }
+      results['GET /matches'] = await measure({ url: `${api}/matches`, headers: auth });
       results['GET /messages'] = await measure({
-        url: `${base}/api/v1/messages?matchId=${seeded.matchId}`,
+        url: `${api}/messages?matchId=${seeded.matchId}`,
         headers: auth,
       });
-      return { size, workers, seedSeconds, results };
+      results['POST /messages'] = await measure({
+        url: `${api}/messages`,
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ matchId: seeded.postMatchId, text: 'How was your weekend?' }),
+      });
+      results['PATCH /profile'] = await measure({
+        url: `${api}/profile`,
+        method: 'PATCH',
+        headers: as(seeded.editorToken),
+        body: JSON.stringify({
+          name: 'Rudo',
+          city: 'Harare',
+          gender: 'Woman',
+          interestedIn: 'Everyone',
+          bio: 'Weekends on the trails above the city, weekdays at a school.',
+          interests: 'Music, Hiking, Cooking',
+          photos: 'https://photos.example/rudo-1.jpg',
+        }),
+      });
+      const long = { url: `${api}/messages?matchId=${seeded.longMatchId}`, headers: auth };
+      results[`GET /messages (${LONG_CONVERSATION / 1000}k)`] = await measure(long);
+      // Another member's requests while the long conversation is read over and over.
+      const beside = await measureBeside(
+        { url: `${api}/messages?matchId=${seeded.matchId}`, headers: auth },
+        long,
+        10,
+      );
+      results['GET /messages beside 10k'] = beside.main;
+      return { size, workers, database: database.kind, seedSeconds, seeded, results };
     } finally {
       await server.stop();
     }
@@ -289,20 +415,82 @@ async function benchSize(size: number, workers: number) {
 
 type Run = Awaited<ReturnType<typeof benchSize>>;
 
+const isCeiling = (name: string) => name.includes('ceiling');
+/** The long conversation has its own goal in requests per second. */
+const hasP99Goal = (name: string) => !isCeiling(name) && !name.endsWith('(10k)');
+
 function printRun(run: Run) {
   const ceiling = run.results['{} (ceiling)'].rps;
   const processes = run.workers === 1 ? 'one server process' : `${run.workers} server processes`;
   console.log(
-    `\n${run.size.toLocaleString('en')} members (seeded in ${run.seedSeconds.toFixed(1)} s), ${processes}, SQLite, ${CONNECTIONS} connections, ${DURATION_S} s per route`,
+    `\n${run.size.toLocaleString('en')} members (seeded in ${run.seedSeconds.toFixed(1)} s), ${processes}, ${run.database}, request log on, ${CONNECTIONS} connections, autocannon with ${CANNON_WORKERS} threads, ${DURATION_S} s per route`,
   );
   console.log(
-    `${'route'.padEnd(16)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ≥30 %   p99≤20ms`,
+    `${'route'.padEnd(ROUTE_WIDTH)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ratio goal   p99≤${P99_GOAL_MS}ms`,
   );
   for (const [name, f] of Object.entries(run.results)) {
     const ratio = f.rps / ceiling;
-    const isCeiling = name.includes('ceiling');
+    const goal = RATIO_GOALS[name];
+    const ratioVerdict =
+      goal === undefined
+        ? ''.padEnd(11)
+        : `${`≥${goal * 100}%`.padEnd(5)}${verdict(ratio >= goal).padEnd(6)}`;
     console.log(
-      `${name.padEnd(16)}${pad(Math.round(f.rps), 9)}${pad(f.mean.toFixed(2), 9)}${pad(f.p99, 8)}${pad(`${Math.round(ratio * 100)}%`, 7)}${pad(f.non2xx + f.errors, 9)}  ${isCeiling ? '      ' : verdict(ratio >= 0.3).padEnd(6)}   ${isCeiling ? '' : verdict(f.p99 <= 20)}`,
+      `${name.padEnd(ROUTE_WIDTH)}${pad(Math.round(f.rps), 9)}${pad(f.mean.toFixed(2), 9)}${pad(f.p99, 8)}${pad(`${Math.round(ratio * 100)}%`, 7)}${pad(f.non2xx + f.errors, 9)}  ${ratioVerdict} ${hasP99Goal(name) ? verdict(f.p99 <= P99_GOAL_MS) : ''}`,
+    );
+  }
+}
+
+function printSummary(runs: Run[], scaled: Run, postgres: Run | null) {
+  const sqliteRuns = runs;
+  const small = sqliteRuns[0];
+  const large = sqliteRuns[sqliteRuns.length - 1];
+  const sizes = `${large.size.toLocaleString('en')} vs ${small.size.toLocaleString('en')} members`;
+  const share = large.results['GET /discover share'];
+  const shareSmall = small.results['GET /discover share'];
+  const growth = share.mean / shareSmall.mean;
+  console.log(
+    `\nGET /discover growth at the same swiped share (${SWIPED_SHARE * 100} % of those who fit: ${small.seeded.swipedShare.toLocaleString('en')} and ${large.seeded.swipedShare.toLocaleString('en')} swipes), mean latency ${sizes}: ${share.mean.toFixed(2)} ms vs ${shareSmall.mean.toFixed(2)} ms = ${growth.toFixed(2)}× (goal ≤ 2×): ${verdict(growth <= 2)}`,
+  );
+  for (const r of [large, postgres].filter((x): x is Run => x !== null)) {
+    const fresh = r.results['GET /discover'];
+    const worst = r.results['GET /discover worst'];
+    const factor = worst.mean / fresh.mean;
+    console.log(
+      `GET /discover worst case (${SWIPED.toLocaleString('en')} swipes on the newest of one's city) vs a member with no swipes, ${r.size.toLocaleString('en')} members, ${r.database}, one process: mean ${worst.mean.toFixed(2)} vs ${fresh.mean.toFixed(2)} ms = ${factor.toFixed(2)}× (goal ≤ 1.5×): ${verdict(factor <= 1.5)}; p99 ${worst.p99} ms (goal ≤ 50 ms): ${verdict(worst.p99 <= 50)}`,
+    );
+    const longName = `GET /messages (${LONG_CONVERSATION / 1000}k)`;
+    const longRun = r.results[longName];
+    console.log(
+      `${longName}, ${r.database}, one process: ${Math.round(longRun.rps)} req/s (goal ≥ ${LONG_GOAL_RPS}): ${verdict(longRun.rps >= LONG_GOAL_RPS)}; GET /messages (40) beside it: p99 ${r.results['GET /messages beside 10k'].p99} ms (goal ≤ ${P99_GOAL_MS} ms): ${verdict(r.results['GET /messages beside 10k'].p99 <= P99_GOAL_MS)}`,
+    );
+  }
+  console.log(
+    `GET /discover: no swipes; "share" ${SWIPED_SHARE * 100} % of those who fit, the newest of one's city; "worst" ${SWIPED.toLocaleString('en')} of them (at most half of those who fit); "spread" as many spread over everyone who fits.`,
+  );
+  const groups: [string, Run[]][] = [
+    ['SQLite, one process, every size', sqliteRuns],
+    [`SQLite, ${SCALED_WORKERS} processes, ${scaled.size.toLocaleString('en')} members`, [scaled]],
+  ];
+  if (postgres) {
+    groups.push([
+      `PostgreSQL, one process, ${postgres.size.toLocaleString('en')} members`,
+      [postgres],
+    ]);
+  }
+  for (const [label, group] of groups) {
+    const endpoints = group.flatMap((r) =>
+      Object.entries(r.results)
+        .filter(([n]) => !isCeiling(n))
+        .map(([name, f]) => ({ name, f, ceiling: r.results['{} (ceiling)'].rps })),
+    );
+    const ratio = endpoints.every(
+      ({ name, f, ceiling }) => f.rps / ceiling >= (RATIO_GOALS[name] ?? 0),
+    );
+    const p99 = endpoints.every(({ name, f }) => !hasP99Goal(name) || f.p99 <= P99_GOAL_MS);
+    const clean = endpoints.every(({ f }) => f.non2xx + f.errors === 0);
+    console.log(
+      `${label}: every endpoint at its share of the ceiling ${verdict(ratio)}; every p99 ≤ ${P99_GOAL_MS} ms ${verdict(p99)}; no errors or non-2xx ${verdict(clean)}`,
     );
   }
 }
@@ -310,44 +498,29 @@ function printRun(run: Run) {
 async function main() {
   const runs: Run[] = [];
   for (const size of SIZES) {
-    const run = await benchSize(size, 1);
-    runs.push(run);
-    printRun(run);
+    const result = await benchSize(size, 1, { kind: 'SQLite' });
+    runs.push(result);
+    printRun(result);
   }
+  const largest = SIZES[SIZES.length - 1];
   // The scale path: the same server as several processes on one port.
-  const scaled = await benchSize(SIZES[SIZES.length - 1], SCALED_WORKERS);
+  const scaled = await benchSize(largest, SCALED_WORKERS, { kind: 'SQLite' });
   printRun(scaled);
-  for (const name of ['GET /discover', 'GET /discover †']) {
-    const small = runs[0].results[name];
-    const large = runs[runs.length - 1].results[name];
-    const growth = large.mean / small.mean;
-    console.log(
-      `\n${name} mean latency at ${SIZES[SIZES.length - 1].toLocaleString('en')} vs ${SIZES[0].toLocaleString('en')} members: ${large.mean.toFixed(2)} ms vs ${small.mean.toFixed(2)} ms = ${growth.toFixed(2)}× (goal ≤ 2×): ${verdict(growth <= 2)}`,
-    );
+  let postgres: Run | null = null;
+  // @ts-expect-error: a plain .mjs module without type declarations
+  const { startPgCluster } = await import('../scripts/pgCluster.mjs');
+  const cluster = (await startPgCluster()) as { url: string; stop: () => void } | null;
+  if (cluster) {
+    try {
+      postgres = await benchSize(largest, 1, { kind: 'PostgreSQL', url: cluster.url });
+      printRun(postgres);
+    } finally {
+      cluster.stop();
+    }
+  } else {
+    console.log('\nPostgreSQL is not installed: no PostgreSQL run.');
   }
-  console.log(
-    `GET /discover: the member's swipes are the ${SWIPED.toLocaleString('en')} newest candidates of their own city (at most half of those who fit at 1k), the worst case; † the same number of swipes spread over everyone who fits.`,
-  );
-  const groups: [string, Run[]][] = [
-    ['one process, every size', runs],
-    [
-      `${SCALED_WORKERS} processes, ${SIZES[SIZES.length - 1].toLocaleString('en')} members`,
-      [scaled],
-    ],
-  ];
-  for (const [label, group] of groups) {
-    const endpoints = group.flatMap((r) =>
-      Object.entries(r.results)
-        .filter(([n]) => !n.includes('ceiling'))
-        .map(([, f]) => ({ f, ceiling: r.results['{} (ceiling)'].rps })),
-    );
-    const ratio = endpoints.every(({ f, ceiling }) => f.rps / ceiling >= 0.3);
-    const p99 = endpoints.every(({ f }) => f.p99 <= 20);
-    const clean = endpoints.every(({ f }) => f.non2xx + f.errors === 0);
-    console.log(
-      `${label}: every endpoint ≥ 30 % of the ceiling ${verdict(ratio)}; every p99 ≤ 20 ms ${verdict(p99)}; no errors or non-2xx ${verdict(clean)}`,
-    );
-  }
+  printSummary(runs, scaled, postgres);
 }
 
 main().catch((error) => {

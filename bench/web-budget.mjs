@@ -28,7 +28,8 @@ import { precompressDir } from '../scripts/precompress.mjs';
 import { repoRoot } from '../scripts/webBuild.mjs';
 
 const appDir = path.join(repoRoot, 'app');
-const GOALS = { maxRatio: 1.3, accessibility: 100, performance: 90 };
+const GOALS = { maxRatio: 1.3, signInRatio: 1.15, accessibility: 100, performanceBehindBare: 5 };
+const LIGHTHOUSE_RUNS = 3;
 const CPU_SLOWDOWN = 4;
 const coldStartRuns = Number(process.env.COLD_START_RUNS ?? 5);
 const expoEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
@@ -259,6 +260,34 @@ function emailField(page) {
     .first();
 }
 
+/**
+ * The JavaScript the page itself loads until its Email field takes text (or, for the bare page,
+ * until the network is idle): gzip bytes of each script file fetched, read from the export.
+ */
+async function loadedScripts(browser, url, distDir, { waitForEmail }) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    const scripts = new Set();
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.endsWith('.js')) scripts.add(pathname);
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    if (waitForEmail) await emailField(page).waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    let gzip = 0;
+    for (const script of scripts) {
+      gzip += gzipSync(readFileSync(path.join(distDir, decodeURIComponent(script))), {
+        level: 9,
+      }).length;
+    }
+    return { gzip, files: scripts.size };
+  } finally {
+    await context.close();
+  }
+}
+
 async function coldStart(browser, url) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
@@ -330,6 +359,7 @@ async function main() {
     lines.push(line);
   };
   let server;
+  let floorServer;
   let browser;
   try {
     const appDist = path.join(workDir, 'app-dist');
@@ -354,35 +384,61 @@ async function main() {
       `| app / bare page (gzip) | ${ratio.toFixed(2)} (+${((ratio - 1) * 100).toFixed(0)} %) | ≤ ${GOALS.maxRatio.toFixed(2)} | ${verdict(ratio <= GOALS.maxRatio)} |`,
     );
 
-    // Served as `npm start` serves it: with its precompressed copies.
+    // Served as `npm start` serves it: with its precompressed copies; the bare page alike.
     precompressDir(appDist);
-    server = await startServer(appDist, workDir);
+    precompressDir(floorDist);
+    server = await startServer(appDist, path.join(workDir, 'app'));
+    floorServer = await startServer(floorDist, path.join(workDir, 'floor'));
     const notes = [];
+
+    browser = await chromium.launch({ executablePath: chromePath, args: sandboxFlags });
+    const signIn = await loadedScripts(browser, server.url, appDist, { waitForEmail: true });
+    const bare = await loadedScripts(browser, floorServer.url, floorDist, { waitForEmail: false });
+    const signInRatio = signIn.gzip / bare.gzip;
+    report(
+      `| JS the sign-in page loads (gzip, ${signIn.files} files) / the bare page's (${bare.files}) | ${kb(signIn.gzip)} / ${kb(bare.gzip)} = ${signInRatio.toFixed(2)} | ≤ ${GOALS.signInRatio.toFixed(2)} | ${verdict(signInRatio <= GOALS.signInRatio)} |`,
+    );
+
     try {
-      const lh = runLighthouse(server.url, chromePath, workDir);
+      // Alternating, so that both pages meet the same moments of a shared machine.
+      const appRuns = [];
+      const bareRuns = [];
+      for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
+        appRuns.push(runLighthouse(server.url, chromePath, workDir));
+        bareRuns.push(runLighthouse(floorServer.url, chromePath, workDir));
+      }
+      const middle = (runs) => {
+        const sorted = [...runs].sort((a, b) => a.performance - b.performance);
+        return sorted[Math.floor(sorted.length / 2)];
+      };
+      const lh = middle(appRuns);
+      const bareLh = middle(bareRuns);
+      const scores = (runs) => runs.map((r) => r.performance).join(', ');
+      const behind = bareLh.performance - lh.performance;
       report(
-        `| Lighthouse ${lh.version} mobile: performance | ${lh.performance} | ≥ ${GOALS.performance} | ${verdict(lh.performance >= GOALS.performance)} |`,
+        `| Lighthouse ${lh.version} mobile performance, median of ${LIGHTHOUSE_RUNS}: sign-in page / bare page | ${lh.performance} (${scores(appRuns)}) / ${bareLh.performance} (${scores(bareRuns)}) | within ${GOALS.performanceBehindBare} points | ${verdict(behind <= GOALS.performanceBehindBare)} |`,
       );
+      const accessibility = Math.min(...appRuns.map((r) => r.accessibility));
       report(
-        `| Lighthouse ${lh.version} mobile: accessibility | ${lh.accessibility} | ${GOALS.accessibility} | ${verdict(lh.accessibility >= GOALS.accessibility)} |`,
+        `| Lighthouse ${lh.version} mobile: accessibility of the sign-in page (lowest run) | ${accessibility} | ${GOALS.accessibility} | ${verdict(accessibility >= GOALS.accessibility)} |`,
       );
       notes.push(
-        `Lighthouse metrics: ${Object.entries(lh.metrics)
+        `Lighthouse metrics of the median run: sign-in page ${Object.entries(lh.metrics)
+          .map(([name, value]) => `${name} ${value}`)
+          .join(', ')}; bare page ${Object.entries(bareLh.metrics)
           .map(([name, value]) => `${name} ${value}`)
           .join(', ')}.`,
       );
       if (lh.opportunities.length)
         notes.push(`Lighthouse opportunities: ${lh.opportunities.join(', ')}.`);
-      if (lh.accessibilityFailures.length) {
-        notes.push(`Failing accessibility audits: ${lh.accessibilityFailures.join(', ')}.`);
-      }
+      const failures = [...new Set(appRuns.flatMap((r) => r.accessibilityFailures))];
+      if (failures.length) notes.push(`Failing accessibility audits: ${failures.join(', ')}.`);
     } catch (error) {
       process.exitCode = 1;
       report(`| Lighthouse mobile | not measured | | MISSED |`);
       notes.push(`Lighthouse failed: ${String(error.message).split('\n')[0]}`);
     }
 
-    browser = await chromium.launch({ executablePath: chromePath, args: sandboxFlags });
     try {
       const times = [];
       for (let run = 0; run < coldStartRuns; run += 1) {
@@ -417,6 +473,7 @@ async function main() {
   } finally {
     await browser?.close();
     server?.stop();
+    floorServer?.stop();
     rmSync(floorDir, { recursive: true, force: true });
     rmSync(workDir, { recursive: true, force: true });
   }

@@ -7,7 +7,14 @@ import { SwipeCards } from '../src/widgets/SwipeCards';
 
 const interests = ['Music', 'Hiking', 'Cooking', 'Travel', 'Reading', 'Football', 'Art', 'Dance'];
 
-// 1,000 profiles without photos: each card shows the person-icon view.
+// ?photos=N gives every card two of N phone-sized JPEGs the bench serves from /bench-photos/;
+// without it each card shows the person-icon view.
+const photoCount = Number(
+  new URLSearchParams(globalThis.location?.search ?? '').get('photos') ?? 0,
+);
+const photosOf = (i: number) =>
+  photoCount > 0 ? [0, 1].map((k) => `/bench-photos/${(i * 2 + k) % photoCount}.jpg`) : [];
+
 const profiles = Array.from({ length: 1000 }, (_, i) =>
   Profile.fromJson({
     id: `bench-${i}`,
@@ -17,7 +24,7 @@ const profiles = Array.from({ length: 1000 }, (_, i) =>
     bio: 'Coffee first, then adventures. Looking for someone who laughs at my jokes.',
     interests: interests.slice(0, 3 + (i % 5)),
     occupation: i % 2 ? 'Teacher' : null,
-    photos: [],
+    photos: photosOf(i),
   }),
 );
 

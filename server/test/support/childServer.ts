@@ -8,12 +8,13 @@ import { repoRoot } from '../../src/config.js';
 const MAIN = path.join(repoRoot, 'server', 'src', 'main.ts');
 const START_TIMEOUT_MS = 60_000;
 const STOP_GRACE_MS = 5_000;
+const KEPT_OUTPUT_CHARS = 256 * 1024;
 
 export interface ServerProcess {
   child: ChildProcess;
   /** The server's origin, e.g. http://127.0.0.1:41234 (the API is under /api/v1). */
   base: string;
-  /** Everything the process has written so far, for failure messages. */
+  /** The latest of what the process has written (its last 256 KB), for failure messages. */
   log(): string;
   /** Resolves with the exit code (or the signal's name) once the process has ended. */
   exit: Promise<number | string>;
@@ -42,9 +43,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const exit = new Promise<number | string>((resolve) =>
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
   );
+  // Only the latest output is kept: with the request log on, a bench run writes gigabytes.
   let output = '';
   const collect = (chunk: Buffer) => {
-    output += chunk.toString('utf8');
+    output = (output + chunk.toString('utf8')).slice(-KEPT_OUTPUT_CHARS);
   };
   child.stdout!.on('data', collect);
   child.stderr!.on('data', collect);
