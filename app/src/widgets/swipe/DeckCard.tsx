@@ -79,7 +79,7 @@ export function DeckCard({
   );
 
   const flyOut = (direction: SwipeDirection) => {
-    const target = flyOutTarget(direction, screenWidth);
+    const target = flyOutTarget(direction, screenWidth, deckWidth, deckHeight);
     leaving.set(true);
     dragging.set(false);
     targetX.set(target.x);

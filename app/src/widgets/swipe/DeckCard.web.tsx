@@ -73,9 +73,15 @@ export function DeckCard({
   // Set once the card is on its way out; it then takes no more drags.
   const leaving = useRef(false);
   const paging = usePhotoPaging(profile.photos.length);
-  const latest = useRef({ screenWidth, onSwipeRequest, tapAt: paging.tapAt });
+  const latest = useRef({
+    screenWidth,
+    deckWidth,
+    deckHeight,
+    onSwipeRequest,
+    tapAt: paging.tapAt,
+  });
   useLayoutEffect(() => {
-    latest.current = { screenWidth, onSwipeRequest, tapAt: paging.tapAt };
+    latest.current = { screenWidth, deckWidth, deckHeight, onSwipeRequest, tapAt: paging.tapAt };
   });
 
   const show = (next: Pose, animated: boolean) => {
@@ -101,7 +107,8 @@ export function DeckCard({
   };
 
   const flyOut = (direction: SwipeDirection) => {
-    const target = flyOutTarget(direction, latest.current.screenWidth);
+    const { screenWidth: width, deckWidth: cardWidth, deckHeight: cardHeight } = latest.current;
+    const target = flyOutTarget(direction, width, cardWidth, cardHeight);
     leaving.current = true;
     drag.current = null;
     aim(target.x);

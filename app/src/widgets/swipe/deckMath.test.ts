@@ -34,8 +34,52 @@ describe('card motion', () => {
     expect(dragAngle(W / 2, W)).toBeCloseTo(0.1);
     expect(dragAngle(-W, W)).toBeCloseTo(-0.2);
     expect(dragAngle(10, 0)).toBe(0);
-    expect(flyOutTarget(SwipeDirection.right, W)).toEqual({ x: 600, angle: 0.4 });
-    expect(flyOutTarget(SwipeDirection.left, W)).toEqual({ x: -600, angle: -0.4 });
+    // A short card: 1.5 W already takes it out of the window.
+    expect(flyOutTarget(SwipeDirection.right, W, 300, 200)).toEqual({ x: 600, angle: 0.4 });
+    expect(flyOutTarget(SwipeDirection.left, W, 300, 200)).toEqual({ x: -600, angle: -0.4 });
+  });
+
+  /** The card's corners in window coordinates, turned about its top-left corner. */
+  function cornersAt(
+    deckLeft: number,
+    deckTop: number,
+    w: number,
+    h: number,
+    x: number,
+    a: number,
+  ) {
+    return [
+      [0, 0],
+      [w, 0],
+      [0, h],
+      [w, h],
+    ].map(([px, py]) => ({
+      x: deckLeft + x + px * Math.cos(a) - py * Math.sin(a),
+      y: deckTop + px * Math.sin(a) + py * Math.cos(a),
+    }));
+  }
+
+  // Phone windows with the deck's margins, and a tablet; the card is the deck's area.
+  it.each([
+    ['phone portrait', 412, 16, 16, 723],
+    ['small phone', 360, 16, 16, 560],
+    ['tall card in a narrow window', 320, 0, 0, 900],
+    ['tablet', 800, 100, 100, 1000],
+  ])('%s: the flown-out card lies wholly outside the window', (_, width, left, right, height) => {
+    const cardWidth = width - left - right;
+    for (const direction of [SwipeDirection.right, SwipeDirection.left]) {
+      const target = flyOutTarget(direction, width, cardWidth, height);
+      expect(Math.abs(target.angle)).toBe(0.4);
+      expect(Math.abs(target.x)).toBeGreaterThanOrEqual(1.5 * width);
+      // Wherever the deck stands across the window.
+      for (const deckLeft of [0, left, width - cardWidth]) {
+        const xs = cornersAt(deckLeft, 72, cardWidth, height, target.x, target.angle).map(
+          (c) => c.x,
+        );
+        if (direction === SwipeDirection.right) expect(Math.min(...xs)).toBeGreaterThan(width);
+        else expect(Math.max(...xs)).toBeLessThan(0);
+      }
+    }
   });
 });
 

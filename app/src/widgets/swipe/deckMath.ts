@@ -54,11 +54,36 @@ export interface FlyOut {
   angle: number;
 }
 
-/** Where a card flying out to `direction` ends; its vertical offset is kept. */
-export function flyOutTarget(direction: SwipeDirection, screenWidth: number): FlyOut {
+/** Extra distance past the window's edge, as a share of the card's way there. */
+const FLY_OUT_MARGIN = 0.03;
+
+/**
+ * Where a card flying out to `direction` ends; its vertical offset is kept. At least
+ * FLY_OUT_FACTOR screen widths, and far enough that the card, turned about its top-left
+ * corner, lies wholly outside the window wherever the deck stands in it: a tall card
+ * swings its bottom corner back by its height times the sine of the angle.
+ */
+export function flyOutTarget(
+  direction: SwipeDirection,
+  screenWidth: number,
+  cardWidth: number,
+  cardHeight: number,
+): FlyOut {
   'worklet';
   const sign = direction === SwipeDirection.right ? 1 : -1;
-  return { x: sign * FLY_OUT_FACTOR * screenWidth, angle: sign * FLY_OUT_ANGLE };
+  const angle = sign * FLY_OUT_ANGLE;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  // The turned card's corners, relative to its unturned top-left corner.
+  const cornersX = [0, cardWidth * cos, -cardHeight * sin, cardWidth * cos - cardHeight * sin];
+  // Right: the leftmost corner passes the right edge even with the deck at the window's left.
+  // Left: the rightmost corner passes the left edge even with the deck at the window's right.
+  const clear =
+    sign === 1
+      ? screenWidth - Math.min(...cornersX)
+      : screenWidth - cardWidth + Math.max(...cornersX);
+  const distance = Math.max(FLY_OUT_FACTOR * screenWidth, clear * (1 + FLY_OUT_MARGIN));
+  return { x: sign * distance, angle };
 }
 
 export type StampText = 'LIKE' | 'NOPE';
