@@ -32,6 +32,8 @@ const SWIPED_SHARE = 0.075;
 const SWIPERS = 100;
 /** Pending likes per member of the second swiper group: each of their likes makes a match. */
 const LIKED_BY = 700;
+/** Enough (member, target) pairs for any route's run without a repeat. */
+const MAX_PAIRS = 200_000;
 const MESSAGES = 40;
 const LONG_CONVERSATION = 10_000;
 const SCALED_WORKERS = 4;
@@ -207,10 +209,12 @@ async function seed(db: Db, size: number): Promise<Seeded> {
   const swiperTokens = await Promise.all(swipers.map(token));
   const matcherTokens = await Promise.all(matchers.map(token));
   const targets = fitsSeeker.slice(0, Math.max(0, fitsSeeker.length - likers.length));
-  const freshPairs: [string, string][] = [];
-  for (const t of targets) for (const s of swiperTokens) freshPairs.push([s, t.id]);
-  const matchingPairs: [string, string][] = [];
-  for (const l of likers) for (const m of matcherTokens) matchingPairs.push([m, l.id]);
+  const pairs = (tokens: string[], others: UsersTable[]) =>
+    others
+      .slice(0, Math.ceil(MAX_PAIRS / tokens.length))
+      .flatMap((o) => tokens.map((token): [string, string] => [token, o.id]));
+  const freshPairs = pairs(swiperTokens, targets);
+  const matchingPairs = pairs(matcherTokens, likers);
   return {
     discoverTokens: {
       fresh: await token(fresh),
