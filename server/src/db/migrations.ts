@@ -302,6 +302,35 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Discovery remembers, per member and tier, which stretch of join times it has already
+  // walked and found swiped, so a long swipe history is not stepped over on every request;
+  // a member whose gender, preference or city changes is looked at again.
+  '0006_discovery_cursors': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('fit_changed_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('users_fit_changed')
+        .on('users')
+        .column('fit_changed_at')
+        .execute();
+      await db.schema
+        .createTable('discovery_cursors')
+        .addColumn('member_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('tier', 'text', (c) => c.notNull())
+        .addColumn('fit', 'text', (c) => c.notNull())
+        .addColumn('top', 'bigint', (c) => c.notNull())
+        .addColumn('bottom', 'bigint', (c) => c.notNull())
+        .addColumn('holes', 'text', (c) => c.notNull())
+        .addColumn('verified_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('discovery_cursors_pk', ['member_id', 'tier'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -20,6 +20,8 @@ export interface UsersTable {
   occupation: string | null;
   verified: number;
   created_at: number;
+  /** When gender, preference or city last changed (0: never); discovery looks again. */
+  fit_changed_at?: number;
 }
 
 /** One row per interest of a member, lower-cased, for counting interests in common. */
@@ -129,6 +131,21 @@ export interface ReportMessagesTable {
   created_at: number;
 }
 
+/**
+ * What discovery has walked for a member in one tier: every member of the tier who fit,
+ * joined after `bottom` and up to `top`, was swiped, except those who joined at one of the
+ * `holes` (JSON array of join times); true as of `verified_at`, for the member's `fit`.
+ */
+export interface DiscoveryCursorsTable {
+  member_id: string;
+  tier: string;
+  fit: string;
+  top: number;
+  bottom: number;
+  holes: string;
+  verified_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   user_interests: UserInterestsTable;
@@ -144,4 +161,5 @@ export interface DatabaseSchema {
   suspensions: SuspensionsTable;
   reports: ReportsTable;
   report_messages: ReportMessagesTable;
+  discovery_cursors: DiscoveryCursorsTable;
 }

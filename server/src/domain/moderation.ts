@@ -126,16 +126,24 @@ export async function suspendMember(
 }
 
 /** Lifts a suspension: the member can sign in again and is seen again. */
-export async function restoreMember(db: Db, userId: string): Promise<{ name: string }> {
+export async function restoreMember(
+  db: Db,
+  userId: string,
+  now = Date.now(),
+): Promise<{ name: string }> {
   const name = await memberName(db, userId);
-  const deleted = await db
-    .deleteFrom('suspensions')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (Number(deleted.numDeletedRows) === 0) {
-    throw new Refusal('conflict', `${name} (${userId}) is not suspended`);
-  }
-  return { name };
+  return db.transaction().execute(async (tx) => {
+    const deleted = await tx
+      .deleteFrom('suspensions')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(deleted.numDeletedRows) === 0) {
+      throw new Refusal('conflict', `${name} (${userId}) is not suspended`);
+    }
+    // Discovery skips those it once found unfit; being seen again counts as a change of fit.
+    await tx.updateTable('users').set({ fit_changed_at: now }).where('id', '=', userId).execute();
+    return { name };
+  });
 }
 
 /** Closes an open report without action. */

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Db } from '../db/database.js';
 import { insertInterests } from './accounts.js';
 import { Refusal } from './errors.js';
@@ -19,14 +21,20 @@ export async function updateProfile(
   db: Db,
   userId: string,
   changes: ProfileChanges,
+  now = Date.now(),
 ): Promise<UserRow> {
+  const key = cityKey(changes.city);
   return db.transaction().execute(async (tx) => {
     const updated = await tx
       .updateTable('users')
       .set({
         name: changes.name,
         city: changes.city,
-        city_key: cityKey(changes.city),
+        // Discovery looks again at a member whose fit for others has changed.
+        fit_changed_at: sql<number>`CASE WHEN gender <> ${changes.gender}
+          OR interested_in <> ${changes.interestedIn} OR city_key <> ${key}
+          THEN ${now} ELSE fit_changed_at END`,
+        city_key: key,
         gender: changes.gender,
         interested_in: changes.interestedIn,
         bio: changes.bio,

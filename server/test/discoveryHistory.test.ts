@@ -1,0 +1,269 @@
+// Discovery over a long swipe history: whatever it remembers between requests to skip
+// members already swiped, it must answer exactly what a plain scan of everyone answers,
+// also when members join, change their fit, or clocks differ a little.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { Db } from '../src/db/database.js';
+import type { UsersTable } from '../src/db/schema.js';
+import { DISCOVER_LIMIT, DISCOVER_POOL, discover } from '../src/domain/discovery.js';
+import { newId } from '../src/domain/ids.js';
+import { cityKey, interestKey } from '../src/domain/listText.js';
+import { interestKeysOf } from '../src/domain/members.js';
+import { UNUSABLE_PASSWORD_HASH } from '../src/domain/passwords.js';
+import { genderWanted, preferencesTaking } from '../src/domain/preferences.js';
+import { updateProfile } from '../src/domain/profile.js';
+import { databaseTargets } from './support/databases.js';
+import { suiteServer } from './support/testServer.js';
+
+const HOME = 'Gweru';
+const AWAY = 'Kadoma';
+const GENDERS = ['Woman', 'Man', 'Non-binary'];
+const PREFERENCES = ['Everyone', 'Women', 'Men', 'Non-binary'];
+const INTERESTS = ['Chess', 'Jazz', 'Hiking', 'Cooking', 'Poetry', 'Football'];
+const START = 1_800_000_000_000;
+const SEEKER_INTERESTS = ['Chess', 'Jazz', 'Cooking'];
+
+/** A small deterministic generator, so a failure can be replayed. */
+function random(seed: number) {
+  let state = seed;
+  return (n: number) => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return Math.floor((state / 2_147_483_648) * n);
+  };
+}
+
+function row(i: number, createdAt: number, pick: (n: number) => number): UsersTable {
+  const city = pick(3) === 0 ? AWAY : HOME;
+  const interests = INTERESTS.filter(() => pick(3) === 0);
+  return {
+    id: newId(),
+    email: `history-${i}-${createdAt}@example.com`,
+    password_hash: UNUSABLE_PASSWORD_HASH,
+    name: `Member ${i}`,
+    birth_date: '1995-05-05',
+    gender: GENDERS[pick(3)],
+    interested_in: PREFERENCES[pick(4)],
+    city,
+    city_key: cityKey(city),
+    country: 'Zimbabwe',
+    bio: '',
+    interests: JSON.stringify(interests),
+    photos: '[]',
+    occupation: null,
+    verified: 0,
+    created_at: createdAt,
+  };
+}
+
+async function insertMembers(db: Db, members: UsersTable[]) {
+  for (let i = 0; i < members.length; i += 200) {
+    await db
+      .insertInto('users')
+      .values(members.slice(i, i + 200))
+      .execute();
+  }
+  const interests = members.flatMap((m) =>
+    (JSON.parse(m.interests) as string[]).map((name) => ({
+      user_id: m.id,
+      interest: interestKey(name),
+    })),
+  );
+  for (let i = 0; i < interests.length; i += 500) {
+    await db
+      .insertInto('user_interests')
+      .values(interests.slice(i, i + 500))
+      .execute();
+  }
+}
+
+/** The plain reading of the rules, from every row: fit both ways, not swiped, ranked. */
+async function expected(db: Db, seekerId: string): Promise<string[]> {
+  const users = await db.selectFrom('users').selectAll().execute();
+  const seeker = users.find((u) => u.id === seekerId)!;
+  const swiped = new Set(
+    (
+      await db.selectFrom('swipes').select('target_id').where('swiper_id', '=', seekerId).execute()
+    ).map((s) => s.target_id),
+  );
+  const wanted = genderWanted(seeker.interested_in);
+  const takers = preferencesTaking(seeker.gender);
+  const mine = interestKeysOf(seeker.interests);
+  const fits = users.filter(
+    (u) =>
+      u.id !== seeker.id &&
+      (wanted === null || u.gender === wanted) &&
+      takers.includes(u.interested_in) &&
+      !swiped.has(u.id),
+  );
+  const result: string[] = [];
+  for (const sameCity of [true, false]) {
+    const pool = fits
+      .filter((u) => (u.city_key === seeker.city_key) === sameCity)
+      .sort((a, b) => b.created_at - a.created_at)
+      .slice(0, DISCOVER_POOL)
+      .map((u) => ({ u, shared: [...interestKeysOf(u.interests)].filter((k) => mine.has(k)) }));
+    pool.sort(
+      (a, b) =>
+        b.shared.length - a.shared.length ||
+        b.u.created_at - a.u.created_at ||
+        (a.u.id < b.u.id ? -1 : 1),
+    );
+    result.push(...pool.slice(0, DISCOVER_LIMIT - result.length).map((p) => p.u.id));
+    if (result.length >= DISCOVER_LIMIT) break;
+  }
+  return result;
+}
+
+for (const target of databaseTargets()) {
+  describe(`discovery over a long swipe history (${target.name})`, () => {
+    const server = suiteServer(target);
+
+    test('answers what a full scan answers, request after request', async () => {
+      const db = server.db;
+      const pick = random(target.name.length * 7 + 3);
+      const members = Array.from({ length: 700 }, (_, i) => row(i, START + i * 1000, pick));
+      const seeker = {
+        ...row(9999, START - 1, pick),
+        gender: 'Woman',
+        interested_in: 'Everyone',
+        city: HOME,
+        city_key: cityKey(HOME),
+        interests: JSON.stringify(SEEKER_INTERESTS),
+      };
+      await insertMembers(db, [...members, seeker]);
+      const swipe = (targetId: string) =>
+        db
+          .insertInto('swipes')
+          .values({ swiper_id: seeker.id, target_id: targetId, decision: 'pass', created_at: 1 })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      const edit = (
+        m: UsersTable,
+        change: { interestedIn?: string; city?: string; interests: string[] },
+        at: number,
+      ) =>
+        updateProfile(
+          db,
+          m.id,
+          {
+            name: m.name,
+            city: change.city ?? m.city,
+            gender: m.gender,
+            interestedIn: change.interestedIn ?? m.interested_in,
+            bio: '',
+            interests: change.interests,
+            photos: [],
+          },
+          at,
+        );
+
+      // The newest who fit in the home city, swiped in a block before the first request: the
+      // case a cursor is for. Those among them who do not fit stay unswiped.
+      const fits = (m: UsersTable) =>
+        ['Everyone', 'Women'].includes(m.interested_in) && m.city_key === seeker.city_key;
+      const block = members
+        .filter(fits)
+        .sort((a, b) => b.created_at - a.created_at)
+        .slice(0, 150);
+      for (const m of block) await swipe(m.id);
+      const inBlock = (m: UsersTable) =>
+        m.city_key === seeker.city_key && m.created_at > block[block.length - 1].created_at;
+      const unfitInBlock = members.filter((m) => inBlock(m) && m.interested_in === 'Men');
+      assert.ok(unfitInBlock.length >= 3, `${unfitInBlock.length} unfit in the block`);
+
+      let now = START + 10_000_000;
+      let joined = members.length;
+      for (let round = 0; round < 30; round += 1) {
+        now += 15_000;
+        const shown = await discover(db, { ...seeker, ...(await current(db, seeker.id)) }, now);
+        assert.deepEqual(
+          shown.map((p) => p.id),
+          await expected(db, seeker.id),
+          `round ${round}`,
+        );
+        // Swipe most of what was shown, and now and then someone older, out of order.
+        for (const p of shown.slice(0, 15)) await swipe(p.id);
+        if (round % 3 === 0) await swipe(members[pick(members.length)].id);
+        if (round % 4 === 1) {
+          // A newcomer, one of them stamped by a process whose clock is a minute behind.
+          const newcomer = row(joined++, now - (round % 8 === 1 ? 60_000 : 0), pick);
+          await insertMembers(db, [newcomer]);
+        }
+        if (round % 5 === 2) {
+          // Someone walked past inside the swiped block, who did not fit then and does now,
+          // with every interest of the seeker: first in line if discovery sees them at all.
+          const unfit = unfitInBlock.pop();
+          if (unfit) {
+            await edit(unfit, { interestedIn: 'Women', interests: SEEKER_INTERESTS }, now - 30_000);
+            unfit.interested_in = 'Women';
+          }
+        }
+        if (round % 7 === 3) {
+          // A member of the other city who moves here.
+          const mover = members.find(
+            (m) => m.city_key !== seeker.city_key && fits({ ...m, city_key: seeker.city_key }),
+          );
+          if (mover) {
+            await edit(mover, { city: HOME, interests: SEEKER_INTERESTS }, now);
+            mover.city = HOME;
+            mover.city_key = cityKey(HOME);
+          }
+        }
+        if (round === 20) {
+          // The seeker's own gender changes: members who want men now fit, and the walk made
+          // under the old gender is void.
+          await db
+            .updateTable('users')
+            .set({ gender: 'Man' })
+            .where('id', '=', seeker.id)
+            .execute();
+        }
+      }
+    });
+
+    test('a member with no one left to see gets an empty list, and newcomers afterwards', async () => {
+      const db = server.db;
+      const pick = random(11);
+      const seeker = {
+        ...row(1, START, pick),
+        gender: 'Man',
+        interested_in: 'Women',
+        city: 'Chegutu',
+        city_key: 'chegutu',
+      };
+      const others = Array.from({ length: 30 }, (_, i) => ({
+        ...row(100 + i, START + 1000 * (i + 1), pick),
+        gender: 'Woman',
+        interested_in: 'Men',
+        city: 'Chegutu',
+        city_key: 'chegutu',
+      }));
+      await insertMembers(db, [seeker, ...others]);
+      for (const o of others) {
+        await db
+          .insertInto('swipes')
+          .values({ swiper_id: seeker.id, target_id: o.id, decision: 'like', created_at: 1 })
+          .execute();
+      }
+      let now = START + 5_000_000;
+      const ids = async () =>
+        (await discover(db, await current(db, seeker.id), (now += 20_000))).map((p) => p.id);
+      const seen = await ids();
+      assert.ok(!seen.some((id) => others.some((o) => o.id === id)));
+      assert.deepEqual(seen, await expected(db, seeker.id));
+      const newcomer = { ...others[0], id: newId(), email: 'late@example.com', created_at: now };
+      await insertMembers(db, [newcomer]);
+      assert.ok((await ids()).includes(newcomer.id));
+    });
+  });
+}
+
+/** The seeker's row as the request would carry it. */
+async function current(db: Db, id: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'gender', 'interested_in', 'city_key', 'interests'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
