@@ -511,7 +511,6 @@ async function main() {
   const scaled = await benchSize(largest, SCALED_WORKERS, { kind: 'SQLite' });
   printRun(scaled);
   let postgres: Run | null = null;
-  // @ts-expect-error: a plain .mjs module without type declarations
   const { startPgCluster } = await import('../scripts/pgCluster.mjs');
   const cluster = (await startPgCluster()) as { url: string; stop: () => void } | null;
   if (cluster) {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../db/database.js';
+import { precompiled } from '../db/precompiled.js';
 import type { UserRow } from './members.js';
 import { notSuspended } from './pairs.js';
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js';
@@ -30,16 +31,19 @@ export async function pruneExpiredSessions(db: Db, userId: string, now: number):
     .execute();
 }
 
-/** The member a token belongs to while it is valid and the member not suspended, else null. */
-export async function memberOfToken(db: Db, token: string, now: number): Promise<UserRow | null> {
-  const row = await db
+const memberOfTokenHash = precompiled((db: Db, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
-    .where(notSuspended(sql.ref('users.id')))
-    .executeTakeFirst();
+    .where(notSuspended(sql.ref('users.id'))),
+);
+
+/** The member a token belongs to while it is valid and the member not suspended, else null. */
+export async function memberOfToken(db: Db, token: string, now: number): Promise<UserRow | null> {
+  const [row] = await memberOfTokenHash(db, hashToken(token), now);
   return row ?? null;
 }
 
