@@ -1,5 +1,6 @@
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useState } from 'react';
+
+import { warmPhoto } from './swipe/photoWarmup';
 
 /** A press that moves less than this, in px, is a tap rather than a drag. */
 export const TAP_SLOP = 10;
@@ -25,12 +26,15 @@ export function usePhotoPaging(count: number) {
   return { index: Math.min(index, Math.max(count - 1, 0)), tapAt };
 }
 
-/** Starts loading photos into the image cache before they are shown; failures are not news. */
+/**
+ * Starts loading photos before they are shown, decoded in the browser, so that a card coming
+ * to the top does not decode its photo during a drag; failures are not news.
+ */
 export function usePrefetch(urls: readonly (string | null | undefined)[]) {
   const wanted = urls.filter((url): url is string => typeof url === 'string' && url !== '');
   const key = wanted.join('\n');
   useEffect(() => {
     if (key === '') return;
-    Image.prefetch(key.split('\n'), 'disk').catch(() => {});
+    for (const url of key.split('\n')) warmPhoto(url);
   }, [key]);
 }

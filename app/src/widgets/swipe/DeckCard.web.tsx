@@ -191,6 +191,9 @@ export function DeckCard({
 
     el.style.touchAction = 'none';
     el.style.userSelect = 'none';
+    // The moving card gets a compositing layer of its own: a drag frame then only moves it,
+    // without painting it or the card behind again.
+    el.style.willChange = 'transform';
     el.addEventListener('pointerdown', onDown);
     el.addEventListener('pointermove', onMove);
     el.addEventListener('pointerup', onUp);
