@@ -1,27 +1,30 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { linking } from './navigation/linking';
-import { documentTitle, navigationTheme } from './navigation/navigationTheme';
-import { RootStack, defaultScreens, type ScreenComponents } from './navigation/RootStack';
+import { SignedInApp } from './navigation/signedInApp';
+import { useSignedOutAddress } from './navigation/signedOutAddress';
 import { AppProviders } from './providers/AppProviders';
 import { useSession } from './providers/authProvider';
 import { AuthScreen } from './screens/AuthScreen';
-import { HomeScreen } from './screens/HomeScreen';
 import { apiConfigProblem } from './services/apiConfig';
 import { palette } from './theme/palette';
 import { LoadingPage } from './widgets/LoadingPage';
 
-/** Shows the loading page during the start-up check, then sign-in or home as the session says. */
-export function AuthGate() {
-  const { user, isLoading } = useSession();
-  if (isLoading) return <LoadingPage />;
-  if (user === null) return <AuthScreen />;
-  return <HomeScreen />;
+function SignedOut() {
+  useSignedOutAddress();
+  return <AuthScreen />;
 }
 
-export const appScreens: ScreenComponents = { Root: AuthGate, ...defaultScreens };
+/**
+ * The loading page during the start-up check; signed out, the sign-in screen alone, without
+ * the navigator; signed in, the navigator with every screen (in the browser fetched then).
+ */
+function SessionRoot() {
+  const { user, isLoading } = useSession();
+  if (isLoading) return <LoadingPage />;
+  if (user === null) return <SignedOut />;
+  return <SignedInApp />;
+}
 
 function ConfigurationProblem({ message }: { message: string }) {
   return (
@@ -41,9 +44,7 @@ export function KwandeloraApp() {
   return (
     <AppProviders>
       <StatusBar style="dark" />
-      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
-        <RootStack screens={appScreens} />
-      </NavigationContainer>
+      <SessionRoot />
     </AppProviders>
   );
 }

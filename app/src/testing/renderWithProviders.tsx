@@ -6,8 +6,8 @@ import {
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { appScreens } from '../main';
 import type { JsonObject } from '../models/json';
+import { appScreens } from '../navigation/appScreens';
 import { RootStack } from '../navigation/RootStack';
 import type { RootStackParamList } from '../navigation/types';
 import { AppProviders } from '../providers/AppProviders';

@@ -1,0 +1,4 @@
+import type { UseSignedOutAddress } from './signedOutAddress.types';
+
+/** A device app has no address bar. */
+export const useSignedOutAddress: UseSignedOutAddress = () => {};
