@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { chatMessageSchema } from '../src/routes/replies.js';
+import { chatMessageSchema, messagesReply } from '../src/routes/replies.js';
 import { databaseTargets } from './support/databases.js';
 import { call, matchMembers, registerMember, suiteServer } from './support/testServer.js';
 
@@ -69,6 +69,60 @@ for (const target of databaseTargets()) {
       );
       const afterRead = await call(server.app, 'GET', '/matches', { token: ben.token });
       assert.equal((afterRead.body.matches as Json[])[0].unreadCount, 0);
+    });
+
+    test('the conversation reply keeps every text and time exactly, in its order', async () => {
+      const ann = await registerMember(server.app, { name: 'Ann' });
+      const ben = await registerMember(server.app, { name: 'Ben' });
+      const matchId = await matchMembers(server.app, ann, ben);
+      // Odd texts, and times at the edges of a millisecond, second, day and year; the order is
+      // the conversation's, whatever the clocks said.
+      const stored = [
+        ['quotes " and \\ backslash', Date.UTC(2025, 11, 31, 23, 59, 59, 999)],
+        ['line\nbreak\ttab \u0001 control \u2028 separator', Date.UTC(2026, 0, 1)],
+        ['Mhoro! 😀 مرحبا 你好', Date.UTC(2026, 0, 1, 0, 0, 0, 7)],
+        ['a clock a little behind', Date.UTC(2025, 11, 31, 23, 59, 59, 998)],
+        ['{"messages":[]}', 1],
+      ] as const;
+      const expected = stored.map(([text, at], k) => ({
+        id: `${matchId}-${k}`,
+        matchId,
+        fromUserId: k % 2 ? ann.id : ben.id,
+        text,
+        createdAt: new Date(at).toISOString(),
+      }));
+      await server.db
+        .insertInto('messages')
+        .values(
+          expected.map((m, k) => ({
+            id: m.id,
+            match_id: matchId,
+            from_user_id: m.fromUserId,
+            text: m.text,
+            created_at: stored[k][1],
+            seq: k + 1,
+            read_at: null,
+          })),
+        )
+        .execute();
+      await server.db
+        .updateTable('matches')
+        .set({ last_message_seq: stored.length })
+        .where('id', '=', matchId)
+        .execute();
+      const reply = await call(server.app, 'GET', `/messages?matchId=${matchId}`, {
+        token: ann.token,
+      });
+      assert.equal(reply.status, 200);
+      assert.match(String(reply.headers['content-type']), /^application\/json/);
+      assert.deepEqual(messagesReply.parse(reply.body), { messages: expected });
+      assert.equal((await listOf(ann)).unreadCount, 0);
+      assert.equal((await listOf(ben)).unreadCount, 2);
+
+      async function listOf(member: { token: string }) {
+        const list = await call(server.app, 'GET', '/matches', { token: member.token });
+        return (list.body.matches as Json[]).find((m) => m.id === matchId) as Json;
+      }
     });
 
     test('matches are listed newest activity first', async () => {

@@ -140,7 +140,12 @@ export function AuthScreen() {
         <View style={styles.heart}>
           <MaterialIcons name="favorite" size={80} color={palette.pink} accessible={false} />
         </View>
-        <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
+        <Text
+          variant="headlineMedium"
+          style={styles.heading}
+          accessibilityRole="header"
+          aria-level={1}
+        >
           {isLogin ? 'Welcome back' : 'Create account'}
         </Text>
         <Text variant="titleMedium" style={styles.appName}>
