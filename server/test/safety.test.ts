@@ -175,7 +175,12 @@ for (const target of databaseTargets()) {
       await send(ben, matchId, 'you will regret this');
       const reply = await call(server.app, 'POST', '/reports', {
         token: ann.token,
-        body: { userId: ben.id, reason: 'Harassment or hate', details: '  threats  ' },
+        // The report form's details field takes several lines.
+        body: {
+          userId: ben.id,
+          reason: 'Harassment or hate',
+          details: '  threats\nin two lines  ',
+        },
       });
       assert.deepEqual([reply.status, reply.body], [200, {}]);
       await assertParted(ann, ben, matchId);
@@ -188,7 +193,7 @@ for (const target of databaseTargets()) {
       assert.equal(reports.length, 1);
       assert.deepEqual(
         [reports[0].reported_id, reports[0].reason, reports[0].details, reports[0].status],
-        [ben.id, 'Harassment or hate', 'threats', 'open'],
+        [ben.id, 'Harassment or hate', 'threats\nin two lines', 'open'],
       );
       const kept = await server.db
         .selectFrom('report_messages')

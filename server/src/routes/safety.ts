@@ -28,7 +28,7 @@ const reportBody = field.body({
   details: z.preprocess(
     (value) => value ?? '',
     field
-      .text('Details', { max: 4 * LIMITS.reportDetails })
+      .text('Details', { max: 4 * LIMITS.reportDetails, allow: 'lines' })
       .transform((value) => value.trim())
       .refine(
         (value) => Array.from(value).length <= LIMITS.reportDetails,
