@@ -98,10 +98,14 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
   useEffect(
     () => () => {
       if (scrollTimer.current !== null) clearTimeout(scrollTimer.current);
-      if (markReadTimer.current !== null) clearTimeout(markReadTimer.current);
+      if (markReadTimer.current !== null) {
+        clearTimeout(markReadTimer.current);
+        // The member saw the live message before leaving: it is read all the same.
+        ApiService.get(messagesPath(matchId)).catch(() => {});
+      }
       stopScroll.current?.();
     },
-    [],
+    [matchId],
   );
 
   const scrollToBottom = useCallback(() => {

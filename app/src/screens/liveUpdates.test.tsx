@@ -105,6 +105,14 @@ describe('the chat, live', () => {
     expect(screen.queryByText(/Failed/)).toBeNull();
   });
 
+  test('a live message seen just before leaving the chat is read all the same', async () => {
+    stored = [message('a', 'first')];
+    const { socket } = await openChat();
+    push(socket, { type: 'message', message: message('b', 'second') });
+    screen.unmount();
+    await waitFor(() => expect(messagesRequests()).toHaveLength(2), { timeout: 5000 });
+  });
+
   test('at the newest message it scrolls to a new one; scrolled up, a "New messages" pill does', async () => {
     stored = [message('a', 'first')];
     const { socket } = await openChat();
