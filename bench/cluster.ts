@@ -18,7 +18,8 @@ import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
 import { createSession } from '../server/src/domain/sessions.js';
 import type { GeneratorJob, GeneratorResult, LoadMember } from './support/loadGenerator.ts';
 
-const NODE_COUNTS = [1, 2, 4];
+// The machine may be shared: one node is measured at both ends, and its mean is the baseline.
+const NODE_COUNTS = [1, 2, 4, 1];
 const MEMBERS = 100_000;
 const GROWN_TO = 1_000_000;
 const GENERATORS = 4;
@@ -37,6 +38,8 @@ const BENCH_ENV = { SEED_DEMO: '0', LOG_REQUESTS: '0', MESSAGE_LIMIT: '1000000' 
 const DISCOVER_URL = `${API_PREFIX}${PATHS.discover}`;
 
 const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
+const seconds = (since: number) => ((Date.now() - since) / 1000).toFixed(1);
+const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
 const pad = (value: string | number, width: number) => String(value).padStart(width);
 
 /** Members `from`..`to` (1-based) in one statement each for the rows and their interests. */
@@ -74,6 +77,50 @@ async function addMembers(client: pg.Client, from: number, to: number) {
     [from, to],
   );
   await client.query('ANALYZE');
+}
+
+/**
+ * Members `from`..`to` out again. Nothing refers to them but their interests (the load swipes
+ * only the first MEMBERS), so the foreign-key triggers, which would check every referring
+ * table row by row, are skipped for the session.
+ */
+async function removeMembers(client: pg.Client, from: number, to: number) {
+  await client.query('SET session_replication_role = replica');
+  try {
+    const range = (column: string) =>
+      `${column} LIKE 'm%' AND substr(${column}, 2)::int BETWEEN $1 AND $2`;
+    await client.query(`DELETE FROM user_interests WHERE ${range('user_id')}`, [from, to]);
+    await client.query(`DELETE FROM users WHERE ${range('id')}`, [from, to]);
+  } finally {
+    await client.query('RESET session_replication_role');
+  }
+}
+
+/** PostgreSQL flushes a backend's counters at the latest this long after it goes idle. */
+const STATS_FLUSH_MS = 11_000;
+
+/**
+ * Database pages read (from shared buffers or not) per GET /discover, every query of the
+ * request included: the work itself, which a busy machine does not blur.
+ */
+async function pagesPerDiscover(client: pg.Client, base: string, member: LoadMember) {
+  const pages = async () => {
+    await new Promise((resolve) => setTimeout(resolve, STATS_FLUSH_MS));
+    const { rows } = await client.query(
+      'SELECT blks_hit + blks_read AS n FROM pg_stat_database WHERE datname = current_database()',
+    );
+    return Number(rows[0].n);
+  };
+  const requests = 100;
+  const before = await pages();
+  for (let i = 0; i < requests; i += 1) {
+    const reply = await fetch(`${base}${DISCOVER_URL}`, {
+      headers: { authorization: `Bearer ${member.token}` },
+    });
+    if (!reply.ok) throw new Error(`GET /discover: ${reply.status}`);
+    await reply.arrayBuffer();
+  }
+  return ((await pages()) - before) / requests;
 }
 
 interface Seeded {
@@ -392,9 +439,7 @@ async function main() {
     await client.connect();
     let started = Date.now();
     await addMembers(client, 1, MEMBERS);
-    console.log(
-      `${MEMBERS.toLocaleString('en')} members generated in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-    );
+    console.log(`${MEMBERS.toLocaleString('en')} members generated in ${seconds(started)} s`);
     const { members } = await seedLoadMembers(directUrl, loadMembers);
     // Members the load members (women open to everyone) may swipe: those open to women.
     const fitting = await client.query(
@@ -404,8 +449,8 @@ async function main() {
     let offset = 0;
     const nextTargets = () => {
       // Fresh targets for every run: a member never swipes the same person twice.
-      const slice = targets.slice(offset, offset + 20_000);
-      offset += 20_000;
+      const slice = targets.slice(offset, offset + 15_000);
+      offset += 15_000;
       return slice;
     };
     console.log(
@@ -414,7 +459,14 @@ async function main() {
 
     const runs: { nodes: number; m: Measured }[] = [];
     let echo: Measured | undefined;
-    let discover100k: Measured | undefined;
+    const discover: { members: number; m: Measured; pages: number }[] = [];
+    const measureDiscover = async (size: number) => {
+      const m = await measure(cluster!, members, targets, { url: DISCOVER_URL });
+      const pages = await pagesPerDiscover(client, cluster!.url, members[0]);
+      discover.push({ members: size, m, pages });
+      printRun(`4 nodes, GET /discover only, ${size.toLocaleString('en')} members`, m);
+      console.log(`database pages read per request: ${pages.toFixed(1)}`);
+    };
     for (const nodes of NODE_COUNTS) {
       cluster = await startCluster({
         nodes,
@@ -430,64 +482,89 @@ async function main() {
         const m = await measure(cluster, members, nextTargets(), 'mixed');
         runs.push({ nodes, m });
         printRun(`${nodes} node${nodes === 1 ? '' : 's'}, mixed workload`, m);
-        if (nodes === NODE_COUNTS[NODE_COUNTS.length - 1]) {
-          discover100k = await measure(cluster, members, targets, { url: DISCOVER_URL });
-          printRun(
-            `${nodes} nodes, GET /discover only, ${MEMBERS.toLocaleString('en')} members`,
-            discover100k,
-          );
+        if (nodes === 4) {
+          // 100k, 1M, then 100k again: the mean of the two small runs is the baseline.
+          await measureDiscover(MEMBERS);
           started = Date.now();
           await addMembers(client, MEMBERS + 1, GROWN_TO);
           console.log(
-            `\ngrown to ${GROWN_TO.toLocaleString('en')} members in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+            `\ngrown to ${GROWN_TO.toLocaleString('en')} members in ${seconds(started)} s`,
           );
-          const discover1m = await measure(cluster, members, targets, { url: DISCOVER_URL });
-          printRun(
-            `${nodes} nodes, GET /discover only, ${GROWN_TO.toLocaleString('en')} members`,
-            discover1m,
-          );
-          report(runs, echo!, discover100k, discover1m);
+          await measureDiscover(GROWN_TO);
+          started = Date.now();
+          await removeMembers(client, MEMBERS + 1, GROWN_TO);
+          await client.query('VACUUM ANALYZE');
+          console.log(`\nback to ${MEMBERS.toLocaleString('en')} members in ${seconds(started)} s`);
+          await measureDiscover(MEMBERS);
         }
       } finally {
         await cluster.stop();
         cluster = undefined;
       }
     }
+    report(runs, echo!, discover);
     await client.end();
   } finally {
     postgres.stop();
   }
 }
 
+/** What held a run back: a machine busy with other work hides every other limit. */
+function limitOf(m: Measured): string {
+  const cores = os.cpus().length;
+  if (m.cores.machine >= 0.9 * cores) {
+    return `the machine (${m.cores.machine.toFixed(1)} of ${cores} cores busy, most of it other work)`;
+  }
+  if (m.cores.postgres >= 0.5 * cores) return 'PostgreSQL';
+  return 'the nodes';
+}
+
 function report(
   runs: { nodes: number; m: Measured }[],
   echo: Measured,
-  small: Measured,
-  large: Measured,
+  discover: { members: number; m: Measured; pages: number }[],
 ) {
-  const one = runs[0].m.rps;
+  const singles = runs.filter((r) => r.nodes === 1).map((r) => r.m.rps);
+  const one = mean(singles);
+  const largest = Math.max(...runs.map((r) => r.m.rps));
   console.log(
-    `\nload generator and HAProxy alone (HAProxy answers {} itself): ${Math.round(echo.rps)} req/s, ${Math.round(echo.rps / runs[runs.length - 1].m.rps)}× the largest cluster's rate`,
+    `\nload generator and HAProxy alone (HAProxy answers {} itself): ${Math.round(echo.rps)} req/s, ${Math.round(echo.rps / largest)}× the cluster's best rate`,
   );
   console.log(
-    `\n${'nodes'.padEnd(7)}${pad('req/s', 8)}${pad('× 1 node', 10)}${pad('PostgreSQL cores', 18)}${pad('pool wait', 11)}  goal`,
+    `one node: ${singles.map((r) => Math.round(r)).join(' and ')} req/s at the start and the end; their mean ${Math.round(one)} is the baseline`,
+  );
+  console.log(
+    `\n${'nodes'.padEnd(7)}${pad('req/s', 8)}${pad('× 1 node', 10)}${pad('PostgreSQL cores', 18)}${pad('pool wait', 11)}  goal          limit`,
   );
   for (const { nodes, m } of runs) {
     const scale = m.rps / one;
     const goal = nodes === 2 ? 1.7 : nodes === 4 ? 3 : null;
     console.log(
-      `${String(nodes).padEnd(7)}${pad(Math.round(m.rps), 8)}${pad(scale.toFixed(2), 10)}${pad(m.cores.postgres.toFixed(1), 18)}${pad(`${(m.poolWaitShare * 100).toFixed(1)} %`, 11)}  ${goal ? `≥ ${goal}× ${verdict(scale >= goal)}` : ''}`,
+      `${String(nodes).padEnd(7)}${pad(Math.round(m.rps), 8)}${pad(scale.toFixed(2), 10)}${pad(m.cores.postgres.toFixed(1), 18)}${pad(`${(m.poolWaitShare * 100).toFixed(1)} %`, 11)}  ${(goal ? `≥ ${goal}× ${verdict(scale >= goal)}` : '').padEnd(14)}${limitOf(m)}`,
     );
   }
-  const growth =
-    large.perEndpoint[`GET ${DISCOVER_URL}`].mean / small.perEndpoint[`GET ${DISCOVER_URL}`].mean;
+  const latency = (size: number) =>
+    mean(
+      discover
+        .filter((d) => d.members === size)
+        .map((d) => d.m.perEndpoint[`GET ${DISCOVER_URL}`].mean),
+    );
+  const small = latency(MEMBERS);
+  const large = latency(GROWN_TO);
+  const growth = large / small;
   console.log(
-    `\nGET /discover mean latency at ${GROWN_TO.toLocaleString('en')} vs ${MEMBERS.toLocaleString('en')} members: ${large.perEndpoint[`GET ${DISCOVER_URL}`].mean.toFixed(2)} ms vs ${small.perEndpoint[`GET ${DISCOVER_URL}`].mean.toFixed(2)} ms = ${growth.toFixed(2)}× (goal ≤ 1.5×): ${verdict(growth <= 1.5)}`,
+    `\nGET /discover mean latency at ${GROWN_TO.toLocaleString('en')} vs ${MEMBERS.toLocaleString('en')} members (the latter the mean of the runs before and after): ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms = ${growth.toFixed(2)}× (goal ≤ 1.5×): ${verdict(growth <= 1.5)}`,
   );
-  const failures = [...runs.map((r) => r.m), small, large].reduce((sum, m) => sum + m.failures, 0);
+  const pagesAt = (size: number) =>
+    mean(discover.filter((d) => d.members === size).map((d) => d.pages));
+  console.log(
+    `GET /discover database pages read per request at ${GROWN_TO.toLocaleString('en')} vs ${MEMBERS.toLocaleString('en')} members: ${pagesAt(GROWN_TO).toFixed(1)} vs ${pagesAt(MEMBERS).toFixed(1)} = ${(pagesAt(GROWN_TO) / pagesAt(MEMBERS)).toFixed(2)}× (the work, whatever else the machine does)`,
+  );
+  const all = [...runs.map((r) => r.m), ...discover.map((d) => d.m)];
+  const failures = all.reduce((sum, m) => sum + m.failures, 0);
   console.log(`failed requests over every run: ${failures} (goal 0): ${verdict(failures === 0)}`);
   console.log(
-    `generator not the limit (echo ≥ 2× the largest cluster's rate): ${verdict(echo.rps >= 2 * runs[runs.length - 1].m.rps)}`,
+    `load generator not the limit (HAProxy's own {} ≥ 2× the cluster's best rate): ${verdict(echo.rps >= 2 * largest)}`,
   );
 }
 

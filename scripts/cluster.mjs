@@ -31,8 +31,12 @@ const DEFAULT_NODES = 3;
 const DEFAULT_POOL_SIZE = 10;
 const START_TIMEOUT_MS = 60_000;
 
-/** How HAProxy checks the nodes: a node is out after `fall` failed checks `intervalMs` apart. */
-export const HEALTH_CHECK = { intervalMs: 500, fall: 2, rise: 1, timeoutMs: 2000 };
+/**
+ * How HAProxy checks the nodes: a node is out after `fall` failed checks `intervalMs` apart,
+ * back after `rise` good ones. The timeout is generous: a node slowed down by a burst should
+ * stay in rotation rather than leave the others with its share.
+ */
+export const HEALTH_CHECK = { intervalMs: 1000, fall: 3, rise: 2, timeoutMs: 3000 };
 /**
  * A node asked to stop keeps serving while its health check fails for this long, so HAProxy
  * has taken it out of rotation before it stops accepting: every check interval it could miss,
