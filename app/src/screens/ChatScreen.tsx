@@ -69,9 +69,9 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
   const [messages, setMessages] = useState<readonly Message[]>([]);
   const [sending, setSending] = useState(false);
   const [myUserId, setMyUserId] = useState<string | null>(null);
-  // Days are named as of the last load; a conversation left open past midnight catches up
-  // with its next reload.
-  const [loadedAt, setLoadedAt] = useState(0);
+  // Days are named as of the last change to the list; a conversation left open past midnight
+  // catches up with its next message or reload.
+  const [listedAt, setListedAt] = useState(0);
   // A live message came in while the member was scrolled up: the "New messages" pill shows.
   const [newBelow, setNewBelow] = useState(false);
 
@@ -137,7 +137,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
         myUserIdRef.current = userId;
         setMyUserId(userId);
         setMessages(withArrivals(list, arrivals.current));
-        setLoadedAt(Date.now());
+        setListedAt(Date.now());
         scrollToBottom();
       },
       onFailed: (e) => showSnackbar('Failed to load messages: ' + errorText(e)),
@@ -154,6 +154,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
         ({ load, list }) => {
           if (!mountedRef.current || load !== loads.current) return;
           setMessages(withArrivals(list, arrivals.current));
+          setListedAt(Date.now());
         },
         () => {},
       );
@@ -169,6 +170,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     const message = update.message;
     arrivals.current.push(message);
     setMessages((list) => withMessage(list, message));
+    setListedAt(Date.now());
     if (scrollOffset.current <= AT_NEWEST_PX) scrollToBottom();
     else setNewBelow(true);
     if (message.fromUserId !== myUserIdRef.current) markReadSoon();
@@ -240,7 +242,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
             localDay(previous.createdAt.epochMs) !== localDay(item.createdAt.epochMs);
           return (
             <View testID="message-row">
-              {newDay ? <DaySeparator label={dayLabel(item.createdAt.epochMs, loadedAt)} /> : null}
+              {newDay ? <DaySeparator label={dayLabel(item.createdAt.epochMs, listedAt)} /> : null}
               <MessageBubble
                 message={item}
                 isMe={myUserId !== null && item.fromUserId === myUserId}
