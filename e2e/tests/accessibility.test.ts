@@ -214,7 +214,7 @@ describe('accessibility of every screen', () => {
     await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
     await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.getByRole('button', { name: 'Matches', exact: true }).click();
+    await page.getByRole('button', { name: /^Matches/ }).click();
 
     const cards = page.locator('[data-testid="match-card"]');
     await cards.first().waitFor();

@@ -140,7 +140,7 @@ describe('a newcomer on a small phone and on a desktop window', () => {
     account.password = 'correct horse';
     await page.getByLabel('Password', { exact: true }).fill(account.password);
     await page.getByLabel('Interests (comma separated)').press('Enter');
-    const matches = page.getByRole('button', { name: 'Matches', exact: true });
+    const matches = page.getByRole('button', { name: /^Matches/ });
     await matches.waitFor();
     await matchWith(stack, account);
 
