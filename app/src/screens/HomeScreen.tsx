@@ -206,9 +206,9 @@ export function HomeScreen() {
           color={palette.matchesBlue}
           size={58}
           iconSize={28}
-          accessibilityLabel={unread.size > 0 ? 'Matches, unread messages' : 'Matches'}
+          accessibilityLabel="Matches"
           onPressed={() => navigation.navigate('Matches')}
-          dot={unread.size > 0}
+          dot={unread.size > 0 ? 'Unread messages' : null}
         />
       </View>
     </View>

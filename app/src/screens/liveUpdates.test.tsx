@@ -207,16 +207,15 @@ describe('the home screen, live', () => {
     });
     const live = fakeLive();
     renderWithProviders(<HomeScreen />);
-    expect(await screen.findByTestId('unread-dot')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Matches, unread messages' })).toBeTruthy();
+    expect(await screen.findByLabelText('Unread messages')).toBeTruthy();
     const socket = await acceptedSocket(live);
 
     push(socket, { type: 'read', matchId: 'm1' });
-    expect(screen.queryByTestId('unread-dot')).toBeNull();
+    expect(screen.queryByLabelText('Unread messages')).toBeNull();
     push(socket, { type: 'match', match: match('m2', 'Chipo', { unreadCount: 1 }) });
-    expect(screen.getByTestId('unread-dot')).toBeTruthy();
+    expect(screen.getByLabelText('Unread messages')).toBeTruthy();
     push(socket, { type: 'match', match: match('m2', 'Chipo', { unreadCount: 0 }) });
-    expect(screen.queryByTestId('unread-dot')).toBeNull();
+    expect(screen.queryByLabelText('Unread messages')).toBeNull();
     expect(screen.getByRole('button', { name: 'Matches' })).toBeTruthy();
   });
 });

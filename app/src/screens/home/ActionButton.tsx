@@ -14,8 +14,8 @@ export interface ActionButtonProps {
   /** Keeps the button's place empty, out of reach of taps and screen readers. */
   hidden?: boolean;
   onPressed: () => void;
-  /** A small pink dot at the top right, e.g. for unread messages. */
-  dot?: boolean;
+  /** A small pink dot at the top right, read out with this text (e.g. "Unread messages"). */
+  dot?: string | null;
 }
 
 /** A raised white circle holding one icon; the ripple stays inside the circle. */
@@ -27,7 +27,7 @@ export function ActionButton({
   accessibilityLabel,
   hidden = false,
   onPressed,
-  dot = false,
+  dot = null,
 }: ActionButtonProps) {
   const circle = { width: size, height: size, borderRadius: size / 2 };
   if (hidden) return <View style={circle} aria-hidden />;
@@ -44,7 +44,16 @@ export function ActionButton({
           <MaterialIcons name={icon} size={iconSize} color={color} aria-hidden />
         </View>
       </TouchableRipple>
-      {dot ? <View style={styles.dot} testID="unread-dot" pointerEvents="none" /> : null}
+      {dot !== null ? (
+        <View
+          style={styles.dot}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={dot}
+          pointerEvents="none"
+          testID="button-dot"
+        />
+      ) : null}
     </Surface>
   );
 }
