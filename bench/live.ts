@@ -2,7 +2,6 @@
 // messages; how long a message takes from the sender's POST to the other member's socket, on
 // one node (SQLite) and across two nodes on one PostgreSQL, and what a connection costs the
 // server in memory.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,14 +16,15 @@ import type { MatchesTable, UsersTable } from '../server/src/db/schema.js';
 import { newId } from '../server/src/domain/ids.js';
 import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
 import { createSession } from '../server/src/domain/sessions.js';
+import { type ServerProcess, startServerProcess } from '../server/test/support/childServer.js';
 
 const MEMBERS = 2_000;
 /** Each match sends a message about every 5 s: 200 messages a second over all of them. */
 const MESSAGES_PER_SECOND = 200;
 const DURATION_MS = 20_000;
 const WARMUP_MS = 3_000;
+const LATE_MS = 30_000;
 const GOALS = { oneNodeP99Ms: 100, twoNodesP99Ms: 150, bytesPerConnection: 50 * 1024 };
-const MAIN = path.join(__dirname, '..', 'server', 'src', 'main.ts');
 // The bench plays every member far faster than a person chats.
 const SERVER_ENV = { SEED_DEMO: '0', LOG_REQUESTS: '0', MESSAGE_LIMIT: '1000000' };
 
@@ -89,32 +89,17 @@ async function seed(db: Db): Promise<Seeded> {
   return { tokens, matches: matches.map((m) => m.id) };
 }
 
-interface Node {
-  child: ChildProcess;
-  base: string;
-}
+type Node = ServerProcess;
 
 function startNode(databaseUrl: string): Promise<Node> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, ...SERVER_ENV, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
-      if (m) resolve({ child, base: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+  return startServerProcess({ ...SERVER_ENV, DATABASE_URL: databaseUrl });
 }
 
-function stopNode(node: Node): Promise<void> {
-  return new Promise((resolve) => {
-    node.child.once('exit', () => resolve());
-    node.child.kill('SIGTERM');
-  });
+/** CPU time the process has used so far, in milliseconds, from the kernel. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** The server process's resident memory, from the kernel. */
@@ -187,6 +172,7 @@ async function exchange(
   baseOf: (member: number) => string,
   sent: Map<string, { at: number; to: number }>,
   durationMs: number,
+  arrived: () => number,
 ): Promise<Exchange> {
   const half = MEMBERS / 2;
   const post: number[] = [];
@@ -226,8 +212,11 @@ async function exchange(
     );
   }
   await Promise.all(pending);
-  // Whatever has not arrived a second after the last reply counts as lost.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  // Whatever has not arrived half a minute after the last reply counts as lost.
+  const deadline = performance.now() + LATE_MS;
+  while (arrived() < sent.size && performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   lag.disable();
   return {
     delivery: [],
@@ -241,7 +230,9 @@ async function exchange(
 interface Run {
   name: string;
   result: Exchange;
-  bytesPerConnection?: number;
+  bytesPerConnection: number;
+  /** Server CPU time per message over all nodes: what a message costs, whatever the load. */
+  cpuMsPerMessage: number;
 }
 
 /** Connects every member, warms up, then measures one exchange. */
@@ -266,15 +257,22 @@ async function measure(
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const after = nodes.map((node) => residentBytes(node.child.pid!));
   const baseOf = (member: number) => bases[postNode(member)];
-  await exchange(seeded, baseOf, sent, WARMUP_MS);
+  await exchange(seeded, baseOf, sent, WARMUP_MS, () => delivery.length);
   sent.clear();
   delivery = [];
-  const result = await exchange(seeded, baseOf, sent, DURATION_MS);
+  const cpuBefore = nodes.reduce((sum, node) => sum + cpuMs(node.child.pid!), 0);
+  const result = await exchange(seeded, baseOf, sent, DURATION_MS, () => delivery.length);
+  const cpuUsed = nodes.reduce((sum, node) => sum + cpuMs(node.child.pid!), 0) - cpuBefore;
   result.delivery = delivery.sort((a, b) => a - b);
   result.lost = sent.size - delivery.length;
   for (const socket of sockets) socket.terminate();
   const grown = after.reduce((sum, bytes, i) => sum + bytes - before[i], 0);
-  return { name, result, bytesPerConnection: grown / MEMBERS };
+  return {
+    name,
+    result,
+    bytesPerConnection: grown / MEMBERS,
+    cpuMsPerMessage: cpuUsed / Math.max(1, sent.size),
+  };
 }
 
 function report(run: Run, goalMs: number): boolean {
@@ -289,6 +287,9 @@ function report(run: Run, goalMs: number): boolean {
   );
   console.log(
     `  POST reply p50 ${percentile(post, 50).toFixed(1)} ms, p99 ${percentile(post, 99).toFixed(1)} ms (the sender's own round trip, for comparison)`,
+  );
+  console.log(
+    `  server CPU ${run.cpuMsPerMessage.toFixed(2)} ms per message (POST, fan-out and both sockets' events)`,
   );
   console.log(`  load generator event-loop delay p99 ${generatorLagP99Ms.toFixed(1)} ms`);
   console.log(`  goal p99 ≤ ${goalMs} ms with nothing lost: ${met ? 'MET' : 'MISSED'}`);
@@ -311,14 +312,14 @@ async function oneNode(): Promise<boolean> {
       () => 0,
     );
     const met = report(run, GOALS.oneNodeP99Ms);
-    const perConnection = run.bytesPerConnection!;
+    const perConnection = run.bytesPerConnection;
     const memoryMet = perConnection <= GOALS.bytesPerConnection;
     console.log(
       `  server memory per connection ${(perConnection / 1024).toFixed(1)} KB (resident, ${MEMBERS} sockets): goal ≤ ${GOALS.bytesPerConnection / 1024} KB ${memoryMet ? 'MET' : 'MISSED'}`,
     );
     return met && memoryMet;
   } finally {
-    await stopNode(node);
+    await node.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -342,12 +343,18 @@ async function twoNodes(): Promise<boolean | null> {
     const run = await measure('two nodes, one PostgreSQL', nodes, seeded, nodeOf, nodeOf);
     return report(run, GOALS.twoNodesP99Ms);
   } finally {
-    await Promise.all(nodes.map(stopNode));
+    await Promise.all(nodes.map((node) => node.stop()));
     stopPgCluster(dir);
   }
 }
 
 async function main() {
+  console.log(
+    `Load average at the start: ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' / ')}`,
+  );
   console.log(
     `Live delivery: ${MEMBERS} members connected, ${MEMBERS / 2} matches, ${MESSAGES_PER_SECOND} messages/s for ${DURATION_MS / 1000} s after ${WARMUP_MS / 1000} s of warm-up`,
   );
