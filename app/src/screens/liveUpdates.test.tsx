@@ -74,6 +74,12 @@ function messagesRequests() {
 describe('the chat, live', () => {
   let stored: JsonObject[];
 
+  /** The server stores a message, then its live event arrives. */
+  function arrives(socket: FakeSocket, json: JsonObject) {
+    stored = [...stored, json];
+    push(socket, { type: 'message', message: json });
+  }
+
   async function openChat() {
     backend = await startFakeBackend({
       'GET /auth/me': () => ({ body: { user: { id: 'me' } } }),
@@ -126,7 +132,7 @@ describe('the chat, live', () => {
       },
     });
     scrollTo.mockClear();
-    push(socket, { type: 'message', message: message('b', 'second') });
+    arrives(socket, message('b', 'second'));
     const pill = screen.getByText('New messages');
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(scrollTo).not.toHaveBeenCalled();
@@ -143,7 +149,7 @@ describe('the chat, live', () => {
       },
     });
     scrollTo.mockClear();
-    push(socket, { type: 'message', message: message('c', 'third', { fromUserId: 'me' }) });
+    arrives(socket, message('c', 'third', { fromUserId: 'me' }));
     expect(screen.queryByText('New messages')).toBeNull();
     await waitFor(() => expect(scrollTo).toHaveBeenCalled());
     expect(bubbleTexts()).toEqual(['first', 'second', 'third']);
