@@ -236,6 +236,56 @@ describe('accessibility of every screen', () => {
     }
   });
 
+  test('the conversation menu and its dialogs, the password and account dialogs', async () => {
+    const page = await freshPage();
+    await page.goto(suite.stack.url);
+    await page.getByText('Need an account? Register', { exact: true }).click();
+    await submitRegistration(page, {
+      email: newEmail('a11y-safety'),
+      password: 'a11y-password',
+      name: 'Rufaro',
+    });
+    await likeUntilMatch(page);
+    await page.getByRole('button', { name: 'Keep Swiping' }).click();
+    await page.getByRole('button', { name: 'Matches', exact: true }).click();
+    await page.locator('[data-testid="match-card"]').first().click();
+    await page.getByPlaceholder('Type a message...').waitFor();
+
+    const cancel = page.getByRole('button', { name: 'Cancel', exact: true });
+    for (const [item, filled] of [
+      ['Unmatch', null],
+      ['Block', null],
+      ['Report', 'Scam or spam'],
+    ] as const) {
+      await page.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitem', { name: item }).waitFor();
+      await settle(page);
+      await expectNoBlockingFindings(page, 'the conversation menu');
+      await page.getByRole('menuitem', { name: item }).click();
+      await cancel.waitFor();
+      if (filled) await page.getByRole('radio', { name: filled }).click();
+      await settle(page);
+      await expectNoBlockingFindings(page, `the ${item} dialog`);
+      await cancel.click();
+      await cancel.waitFor({ state: 'detached' });
+    }
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'My profile' }).click();
+    for (const [button, field] of [
+      ['Change Password', 'Current password'],
+      ['Delete Account', 'Password'],
+    ] as const) {
+      await page.getByRole('button', { name: button }).click();
+      await page.getByLabel(field, { exact: true }).fill('typed');
+      await settle(page);
+      await expectNoBlockingFindings(page, `the ${button} dialog`);
+      await cancel.click();
+      await cancel.waitFor({ state: 'detached' });
+    }
+  });
+
   /** Signs a newcomer up and measures the texts of the first `cards` cards of the deck. */
   async function measureDeck(page: Page, cards: number): Promise<string[]> {
     await page.goto(suite.stack.url);

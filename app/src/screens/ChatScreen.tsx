@@ -33,6 +33,7 @@ import { MemberAvatar } from '../widgets/MemberAvatar';
 import { DaySeparator } from './chat/DaySeparator';
 import { withArrivals, withMessage } from './chat/liveMessages';
 import { messagesPath } from './chat/messagesPath';
+import { SafetyMenu } from './chat/SafetyMenu';
 import { animateScroll } from './chat/scrollAnimation';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -281,6 +282,15 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
               </Text>
             </View>
           }
+        />
+        <SafetyMenu
+          matchId={matchId}
+          profile={profile}
+          onMatchEnded={(text) => {
+            showSnackbar(text);
+            goBack();
+          }}
+          onFailed={showSnackbar}
         />
       </Appbar.Header>
       <View style={styles.messages}>

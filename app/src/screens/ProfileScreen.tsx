@@ -14,14 +14,16 @@ import type { RootStackParamList } from '../navigation/types';
 import { useGoBack } from '../navigation/useGoBack';
 import { useAuth } from '../providers/authProvider';
 import { ApiService } from '../services/apiService';
+import { AuthService } from '../services/authService';
 import { errorText } from '../services/errorText';
 import { replyUser } from '../services/replies';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
-import { useSnackbar } from '../widgets/feedback';
+import { useDialog, useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { PinkButton } from '../widgets/PinkButton';
 import { ProfileFields } from '../widgets/ProfileFields';
+import { ChangePasswordDialog, DeleteAccountDialog } from './profile/AccountDialogs';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -36,6 +38,7 @@ export function ProfileScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const auth = useAuth();
   const showSnackbar = useSnackbar();
+  const dialog = useDialog();
   const mountedRef = useMountedRef();
   const goBack = useGoBack('Root');
 
@@ -66,16 +69,48 @@ export function ProfileScreen() {
     }
   };
 
+  const showSignIn = () => {
+    auth.logout();
+    if (mountedRef.current) navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
+  };
+
   const logout = async () => {
+    await AuthService.endSession();
     try {
       await ApiService.clearToken();
     } catch {
       // The token could not be removed from storage: stay signed in on this screen.
       return;
     }
-    auth.logout();
-    if (mountedRef.current) navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
+    showSignIn();
   };
+
+  const changePassword = () =>
+    dialog.show((close) => (
+      <ChangePasswordDialog
+        onCancel={close}
+        onDone={() => {
+          close();
+          showSnackbar('Password changed');
+        }}
+      />
+    ));
+
+  const deleteAccount = () =>
+    dialog.show((close) => (
+      <DeleteAccountDialog
+        onCancel={close}
+        onDone={() => {
+          close();
+          showSnackbar('Your account has been deleted');
+          // The server has ended the token with the account; a stored copy that cannot be
+          // removed now is refused at the next start.
+          ApiService.clearToken()
+            .catch(() => {})
+            .finally(showSignIn);
+        }}
+      />
+    ));
 
   const buildBody = () => {
     if (profile.loading) return <CentredSpinner />;
@@ -116,6 +151,23 @@ export function ProfileScreen() {
           contentStyle={styles.logoutContent}
         >
           Log Out
+        </Button>
+        <Button
+          mode="outlined"
+          onPress={changePassword}
+          textColor={palette.deepPink}
+          style={styles.changePassword}
+          contentStyle={styles.logoutContent}
+        >
+          Change Password
+        </Button>
+        <Button
+          mode="text"
+          onPress={deleteAccount}
+          textColor={palette.errorRed}
+          contentStyle={styles.logoutContent}
+        >
+          Delete Account
         </Button>
       </ScrollView>
     );
@@ -181,4 +233,5 @@ const styles = StyleSheet.create({
   tileTitle: { flex: 1, marginLeft: 16 },
   logout: { borderColor: palette.passRed, borderRadius: 12 },
   logoutContent: { paddingVertical: 6 },
+  changePassword: { borderColor: palette.deepPink, borderRadius: 12 },
 });

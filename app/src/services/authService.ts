@@ -1,9 +1,9 @@
-import type { RegisterRequest, RegistrationRequiredField } from '@kwandelora/contract';
+import { PATHS, type RegisterRequest, type RegistrationRequiredField } from '@kwandelora/contract';
 
 import type { JsonObject } from '../models/json';
 import { ApiService } from './apiService';
 import { errorText } from './errorText';
-import { sessionUser, signedInToken } from './replies';
+import { changedPasswordToken, sessionUser, signedInToken } from './replies';
 
 /** A sign-up as the app holds it: the lists already split, joined again for the request. */
 export type RegistrationFields = Pick<RegisterRequest, RegistrationRequiredField> & {
@@ -11,6 +11,9 @@ export type RegistrationFields = Pick<RegisterRequest, RegistrationRequiredField
   interests: readonly string[];
   photos: readonly string[];
 };
+
+/** How long signing out waits for the server to end the session before going on without it. */
+export const LOGOUT_WAIT_MS = 3000;
 
 /** Stores the reply's token, when it has one, before the sign-in call returns. */
 async function keepToken(reply: JsonObject): Promise<void> {
@@ -65,5 +68,35 @@ export class AuthService {
     const reply = await ApiService.post('/auth/register', body);
     await keepToken(reply);
     return reply;
+  }
+
+  /**
+   * Asks the server to end the session's token. Never fails, and stops waiting after
+   * LOGOUT_WAIT_MS: signing out on this device must not depend on the network.
+   */
+  static async endSession(): Promise<void> {
+    if (!ApiService.isAuthenticated) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_WAIT_MS);
+    });
+    try {
+      await Promise.race([ApiService.post(PATHS.logout, {}), gaveUp]);
+    } catch {
+      // Unreachable or refused: the token is forgotten here all the same.
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Changes the password; the new token is stored before this returns. */
+  static async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const reply = await ApiService.post(PATHS.password, { currentPassword, newPassword });
+    await ApiService.setToken(changedPasswordToken(reply));
+  }
+
+  /** Deletes the member's account for good; the caller then signs out. */
+  static async deleteAccount(password: string): Promise<void> {
+    await ApiService.post(PATHS.deleteAccount, { password });
   }
 }

@@ -120,3 +120,10 @@ export function uploadedPhoto(reply: JsonObject): UploadedPhoto {
     return { url, thumbnailUrl: readString(photo, 'thumbnailUrl') ?? url };
   });
 }
+
+/** The new session token of a password change: required, since every older one has ended. */
+export function changedPasswordToken(reply: JsonObject): string {
+  const token = readString(reply, 'token');
+  if (token === null) throw new ConversionError('token', 'a string', 'missing');
+  return token;
+}

@@ -11,6 +11,8 @@ export const palette = {
   passRed: '#F44336',
   matchesBlue: '#2196F3',
   errorRed: '#D32F2F',
+  /** The error red's darker tone, for red text on a dialog's tinted surface (5.7:1). */
+  deepRed: '#B71C1C',
   errorBackground: '#FFEBEE',
   white: '#FFFFFF',
   nearBlack: 'rgba(0, 0, 0, 0.87)',

@@ -1,0 +1,217 @@
+import { LIMITS, PATHS, REPORT_REASONS, type ReportReason } from '@kwandelora/contract';
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Icon, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+
+import type { Profile } from '../../models/profile';
+import { ApiService } from '../../services/apiService';
+import { errorText } from '../../services/errorText';
+import { palette } from '../../theme/palette';
+import { ActionDialog } from '../../widgets/ActionDialog';
+import { useDialog } from '../../widgets/feedback';
+
+export interface SafetyMenuProps {
+  matchId: string;
+  profile: Profile;
+  /** The match has ended: `text` is what the member is told. */
+  onMatchEnded: (text: string) => void;
+  /** The action failed; nothing changed. */
+  onFailed: (text: string) => void;
+}
+
+interface ReportDraft {
+  reason: ReportReason | null;
+  details: string;
+}
+
+/** The conversation's overflow menu: "Unmatch", "Block" and "Report", each asked first. */
+export function SafetyMenu({ matchId, profile, onMatchEnded, onFailed }: SafetyMenuProps) {
+  const dialog = useDialog();
+  const [open, setOpen] = useState(false);
+  const [used, setUsed] = useState(false);
+  // What was chosen and typed in the report dialog survives a failed attempt.
+  const draft = useRef<ReportDraft>({ reason: null, details: '' });
+
+  const act = async (close: () => void, request: () => Promise<unknown>, done: string) => {
+    try {
+      await request();
+    } catch (e) {
+      close();
+      onFailed(errorText(e));
+      return;
+    }
+    close();
+    onMatchEnded(done);
+  };
+
+  const choose = (show: () => void) => {
+    setOpen(false);
+    show();
+  };
+
+  const unmatch = () =>
+    dialog.show((close) => (
+      <ActionDialog
+        title={`Unmatch ${profile.name}?`}
+        message="You will no longer see each other, and your conversation will be deleted for both of you."
+        confirmLabel="Unmatch"
+        destructive
+        onCancel={close}
+        onConfirm={() => act(close, () => ApiService.post(PATHS.unmatch, { matchId }), 'Unmatched')}
+      />
+    ));
+
+  const block = () =>
+    dialog.show((close) => (
+      <ActionDialog
+        title={`Block ${profile.name}?`}
+        message={`${profile.name} will no longer see you or be able to message you, and your conversation will be deleted.`}
+        confirmLabel="Block"
+        destructive
+        onCancel={close}
+        onConfirm={() =>
+          act(close, () => ApiService.post(PATHS.blocks, { userId: profile.id }), 'Blocked')
+        }
+      />
+    ));
+
+  const report = () =>
+    dialog.show((close) => (
+      <ReportDialog
+        name={profile.name}
+        draft={draft.current}
+        onChange={(next) => (draft.current = next)}
+        onCancel={close}
+        onSubmit={({ reason, details }) =>
+          act(
+            close,
+            () =>
+              ApiService.post(PATHS.reports, {
+                userId: profile.id,
+                reason,
+                details: details.trim(),
+              }),
+            'Reported. Thank you for keeping Kwandelora safe.',
+          )
+        }
+      />
+    ));
+
+  const anchor = (
+    <Appbar.Action
+      icon="dots-vertical"
+      accessibilityLabel="More options"
+      color={palette.nearBlack}
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
+    />
+  );
+  // Paper's Menu runs a hide animation when it mounts closed; mount it on first use instead.
+  if (!used) return anchor;
+  return (
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
+      {/* Paper's items are menu items; screen readers need the menu around them. */}
+      <View role="menu" aria-label="More options">
+        <Menu.Item title="Unmatch" onPress={() => choose(unmatch)} />
+        <Menu.Item title="Block" onPress={() => choose(block)} />
+        <Menu.Item title="Report" onPress={() => choose(report)} />
+      </View>
+    </Menu>
+  );
+}
+
+function ReportDialog({
+  name,
+  draft,
+  onChange,
+  onCancel,
+  onSubmit,
+}: {
+  name: string;
+  draft: ReportDraft;
+  onChange: (draft: ReportDraft) => void;
+  onCancel: () => void;
+  onSubmit: (report: { reason: ReportReason; details: string }) => Promise<void>;
+}) {
+  const [reason, setReason] = useState(draft.reason);
+  const [details, setDetails] = useState(draft.details);
+
+  const change = (next: ReportDraft) => {
+    setReason(next.reason);
+    setDetails(next.details);
+    onChange(next);
+  };
+
+  return (
+    <ActionDialog
+      title={`Report ${name}`}
+      message={`Why are you reporting ${name}? They will also be blocked.`}
+      confirmLabel="Report"
+      destructive
+      canConfirm={reason !== null}
+      onCancel={onCancel}
+      onConfirm={() => (reason === null ? Promise.resolve() : onSubmit({ reason, details }))}
+    >
+      <View role="radiogroup" aria-label="Reason">
+        {REPORT_REASONS.map((choice) => (
+          <ReasonChoice
+            key={choice}
+            reason={choice}
+            checked={reason === choice}
+            onPress={() => change({ reason: choice, details })}
+          />
+        ))}
+      </View>
+      <TextInput
+        mode="outlined"
+        label="Details (optional)"
+        accessibilityLabel="Details (optional)"
+        value={details}
+        onChangeText={(text) => change({ reason, details: text })}
+        multiline
+        numberOfLines={3}
+        maxLength={LIMITS.reportDetails}
+      />
+    </ActionDialog>
+  );
+}
+
+/** One radio choice: the whole row is the control, named by its text. */
+function ReasonChoice({
+  reason,
+  checked,
+  onPress,
+}: {
+  reason: ReportReason;
+  checked: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <TouchableRipple
+      role="radio"
+      aria-checked={checked}
+      aria-label={reason}
+      onPress={onPress}
+      style={styles.reason}
+    >
+      <View style={styles.reasonRow}>
+        <Icon
+          source={checked ? 'radiobox-marked' : 'radiobox-blank'}
+          size={24}
+          color={checked ? palette.deepPink : palette.darkGrey}
+        />
+        <Text variant="bodyLarge" style={styles.reasonText}>
+          {reason}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  reason: { borderRadius: 4 },
+  reasonRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  reasonText: { marginLeft: 12, flex: 1 },
+});
