@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import WebSocket from 'ws';
 
+import { suspendMember } from '../src/domain/moderation.js';
 import { databaseTargets } from './support/databases.js';
 import { connectLive, type LiveClient, liveUrl, openLive } from './support/liveClient.js';
 import {
@@ -99,6 +100,28 @@ for (const target of databaseTargets()) {
       assert.deepEqual(catEvent, { type: 'match', match: (await listed(server, cat))[0] });
       assert.deepEqual(dovEvent, { type: 'match', match: (await listed(server, dov))[0] });
       assert.equal((catEvent.match as Json).id, matchId);
+    });
+
+    test('nothing of a pair reaches a member once the other is suspended', async () => {
+      const [fay, gus, hal] = await Promise.all(
+        ['Fay', 'Gus', 'Hal'].map((name) => registerMember(server.app, { name })),
+      );
+      const matchId = await matchMembers(server.app, fay, gus);
+      const fayLive = await live(fay);
+      const sent = await call(server.app, 'POST', '/messages', {
+        token: gus.token,
+        body: { matchId, text: 'Hello Fay' },
+      });
+      assert.equal((await fayLive.take(2))[0].type, 'message');
+
+      await suspendMember(server.db, gus.id);
+      // The same note again, as another node would pass it on: it finds the pair parted.
+      const messageId = (sent.body.message as Json).id as string;
+      server.app.live.announce({ kind: 'message', id: messageId, to: [fay.id, gus.id] });
+      // Fay's next event is of her next match: nothing of Gus came before it.
+      await matchMembers(server.app, fay, hal);
+      const [next] = await fayLive.take(1);
+      assert.deepEqual([next.type, ((next.match as Json).profile as Json).name], ['match', 'Hal']);
     });
 
     test('a socket without a valid token in its first message is closed as a policy violation', async () => {
