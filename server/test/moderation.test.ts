@@ -102,6 +102,30 @@ for (const target of databaseTargets()) {
       );
     });
 
+    test('what members wrote cannot steer the moderator’s terminal', async () => {
+      const ann = await registerMember(server.app, { name: 'Ann' });
+      const eve = await registerMember(server.app, { name: 'Eve' });
+      await call(server.app, 'POST', '/reports', {
+        token: ann.token,
+        body: { userId: eve.id, reason: 'Other' },
+      });
+      // Written past the API's own checks, as an older or another client might have stored it.
+      await server.db
+        .updateTable('reports')
+        .set({ details: 'line one\n\u001b[2Jcleared \u202Eevil' })
+        .where('reported_id', '=', eve.id)
+        .execute();
+      await server.db
+        .updateTable('users')
+        .set({ name: 'Eve\u0007' })
+        .where('id', '=', eve.id)
+        .execute();
+      const { out } = await run('reports');
+      assert.doesNotMatch(out, /[\u0007\u001b\u202e]/);
+      assert.match(out, /Details: +line one\n {12}\\u\{1b\}\[2Jcleared \\u\{202e\}evil/);
+      assert.match(out, /Reported: Eve\\u\{7\} </);
+    });
+
     test('unknown ids and wrong use get a clear error and change nothing', async () => {
       const cases: [string[], number, string][] = [
         [['suspend', 'nobody'], 1, 'Error: No member has the id nobody'],

@@ -30,12 +30,20 @@ function time(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 }
 
-function member(ref: MemberRef): string {
-  return `${ref.name} <${ref.email}> (${ref.id})`;
+// Control characters could move the cursor or rewrite the moderator's screen; direction
+// overrides could make a text read other than it is.
+const UNPRINTABLE = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
+
+/** Member-written text made safe for a terminal: line breaks kept (indented), the rest escaped. */
+function printable(text: string, indentBy = ''): string {
+  return text
+    .split(/\r\n|\r|\n/)
+    .map((line) => line.replace(UNPRINTABLE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`))
+    .join(`\n${indentBy}`);
 }
 
-function indent(text: string, by: string): string {
-  return text.replace(/\r?\n/g, `\n${by}`);
+function member(ref: MemberRef): string {
+  return `${printable(ref.name)} <${printable(ref.email)}> (${ref.id})`;
 }
 
 async function listReports(db: Db, io: Output): Promise<void> {
@@ -56,14 +64,14 @@ async function listReports(db: Db, io: Output): Promise<void> {
       `  Reported: ${member(report.reported)}, ${report.openReportsOnMember} open report${report.openReportsOnMember === 1 ? '' : 's'} on this member`,
     );
     io.out(`  By:       ${member(report.reporter)}`);
-    io.out(`  Details:  ${report.details ? indent(report.details, '            ') : '(none)'}`);
+    io.out(`  Details:  ${report.details ? printable(report.details, '            ') : '(none)'}`);
     if (report.messages.length === 0) {
       io.out('  Last messages: (none)');
     } else {
       io.out('  Last messages, oldest first:');
       for (const message of report.messages) {
-        const from = nameOf.get(message.fromUserId) ?? message.fromUserId;
-        io.out(`    ${time(message.createdAt)}  ${from}: ${indent(message.text, '      ')}`);
+        const from = printable(nameOf.get(message.fromUserId) ?? message.fromUserId);
+        io.out(`    ${time(message.createdAt)}  ${from}: ${printable(message.text, '      ')}`);
       }
     }
   }
