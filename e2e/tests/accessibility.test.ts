@@ -247,7 +247,7 @@ describe('accessibility of every screen', () => {
     });
     await likeUntilMatch(page);
     await page.getByRole('button', { name: 'Keep Swiping' }).click();
-    await page.getByRole('button', { name: 'Matches', exact: true }).click();
+    await page.getByRole('button', { name: /^Matches/ }).click();
     await page.locator('[data-testid="match-card"]').first().click();
     await page.getByPlaceholder('Type a message...').waitFor();
 

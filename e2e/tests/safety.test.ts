@@ -16,7 +16,7 @@ describe('safety and leaving', () => {
     });
     await likeUntilMatch(page);
     await page.getByRole('button', { name: 'Keep Swiping' }).click();
-    await page.getByRole('button', { name: 'Matches', exact: true }).click();
+    await page.getByRole('button', { name: /^Matches/ }).click();
 
     const cards = page.locator('[data-testid="match-card"]');
     await cards.first().waitFor();
