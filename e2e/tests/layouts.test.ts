@@ -224,6 +224,18 @@ describe('a newcomer on a small phone and on a desktop window', () => {
     await screenshot(page, `layout-${layout}-chat`);
     await page.unroute('**/api/v1/messages');
 
+    // A word longer than the screen (a pasted link) breaks inside its bubble.
+    const link = `https://example.org/${'a'.repeat(200)}`;
+    await field.fill(link);
+    await page.getByRole('button', { name: 'Send' }).click();
+    const linkText = page.getByTestId('bubble-mine').getByText(link, { exact: true });
+    await linkText.waitFor();
+    const linkBox = await box(linkText);
+    assert.ok(
+      linkBox.x >= column.x && linkBox.x + linkBox.width <= column.x + column.width,
+      `a long word breaks inside its bubble, on screen (${JSON.stringify(linkBox)})`,
+    );
+
     await back.click();
     await row.waitFor();
     await page.getByRole('button', { name: 'Back' }).click();

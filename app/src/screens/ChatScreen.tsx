@@ -9,6 +9,7 @@ import {
   Platform,
   StyleSheet,
   TextInput,
+  type TextStyle,
   View,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
@@ -398,7 +399,11 @@ const styles = StyleSheet.create({
   // The bubble sits at its side; the text inside every bubble starts at its start edge.
   myBubble: { alignSelf: 'flex-end', backgroundColor: palette.deepPink },
   theirBubble: { alignSelf: 'flex-start', backgroundColor: palette.lightGrey },
-  bubbleText: { fontSize: 16 },
+  // A word wider than the screen (a pasted link) breaks instead of running off it.
+  bubbleText: {
+    fontSize: 16,
+    ...Platform.select<TextStyle>({ web: { overflowWrap: 'anywhere' } as TextStyle }),
+  },
   myText: { color: palette.white },
   theirText: { color: palette.nearBlack },
   time: { fontSize: 11, marginTop: 4 },
