@@ -1,6 +1,7 @@
 // Flat config shared by the app, the server and the browser tests.
 import expoConfig from 'eslint-config-expo/flat.js';
 import prettier from 'eslint-config-prettier';
+import importPlugin from 'eslint-plugin-import';
 import tseslint from 'typescript-eslint';
 
 export default [
@@ -48,6 +49,21 @@ export default [
         require: 'readonly',
         __dirname: 'readonly',
       },
+    },
+  },
+  {
+    // Node's own modules, then packages, then the repository's own modules, each alphabetised.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { import: importPlugin.flatConfigs.recommended.plugins.import },
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', ['internal', 'parent', 'sibling', 'index']],
+          'newlines-between': 'always-and-inside-groups',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
     },
   },
   prettier,

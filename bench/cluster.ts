@@ -11,12 +11,12 @@ import pg from 'pg';
 
 import { BALANCER_ECHO_PATH, missingClusterPackages, startCluster } from '../scripts/cluster.mjs';
 import { startPgCluster } from '../scripts/pgCluster.mjs';
+import type { GeneratorJob, GeneratorResult, LoadMember } from './support/loadGenerator.ts';
 import { openDatabase } from '../server/src/db/database.js';
 import { INTERESTS } from '../server/src/demo/community.js';
 import { newId } from '../server/src/domain/ids.js';
 import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
 import { createSession } from '../server/src/domain/sessions.js';
-import type { GeneratorJob, GeneratorResult, LoadMember } from './support/loadGenerator.ts';
 
 // The machine may be shared: one node is measured at both ends, and its mean is the baseline.
 const NODE_COUNTS = [1, 2, 4, 1];

@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-// @ts-expect-error: autocannon ships no type declarations
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 

@@ -4,9 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-// @ts-expect-error: autocannon ships no type declarations
-import autocannon from 'autocannon';
 import { GENDERS, INTERESTED_IN } from '@kwandelora/contract';
+import autocannon from 'autocannon';
 
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/schema.js';

@@ -1,5 +1,6 @@
 // The page imports the deck from the app's sources, outside this folder.
 const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const repoRoot = path.resolve(__dirname, '../..');

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
+import { lowContrastTexts, textOverPhotoContrasts } from './contrast';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -14,8 +15,6 @@ import {
   newEmail,
   submitRegistration,
 } from '../support/journeys';
-
-import { lowContrastTexts, textOverPhotoContrasts } from './contrast';
 
 const BLOCKING = new Set(['serious', 'critical']);
 const CARD = '[data-testid="profile-card"]';

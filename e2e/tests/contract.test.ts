@@ -4,9 +4,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { PATHS, type MatchesReply, type PublicProfile } from '@kwandelora/contract';
 
+import { setControllers } from '../../app/src/hooks/profileForm';
 import type { JsonObject } from '../../app/src/models/json';
 import { MatchItem, Message, type Profile } from '../../app/src/models/profile';
-import { setControllers } from '../../app/src/hooks/profileForm';
 import {
   discoverProfiles,
   matchProfiles,

@@ -19,10 +19,10 @@ import {
 import { requireMember } from './http/authenticate.js';
 import type { AppContext, RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';
-import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
-import { DEFAULT_LIVE_SETTINGS } from './live/registry.js';
 import { addSecurityHeaders } from './http/security.js';
 import { notFoundHandler, serveWebApp } from './http/webApp.js';
+import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
+import { DEFAULT_LIVE_SETTINGS } from './live/registry.js';
 import { PhotoLibrary } from './photos/library.js';
 import { openPhotoStore } from './photos/openStore.js';
 import { BoundedQueue } from './photos/queue.js';

@@ -5,7 +5,6 @@ import type { Writable } from 'node:stream';
 import { DEFAULT_DEMO_PASSWORD } from '@kwandelora/contract';
 import { z } from 'zod';
 
-import { repoRoot } from '../../scripts/repoRoot.mjs';
 import { isPostgresUrl } from './db/database.js';
 import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
 import { DEFAULT_MESSAGE_LIMIT } from './domain/conversations.js';
@@ -16,9 +15,10 @@ import {
   type HashQueueSize,
 } from './domain/passwords.js';
 import type { LimitWindow } from './domain/rateCounters.js';
+import { DEFAULT_SHUTDOWN, type ShutdownSettings } from './http/shutdown.js';
 import type { LiveSettings } from './live/registry.js';
 import type { PhotoStoreConfig } from './photos/store.js';
-import { DEFAULT_SHUTDOWN, type ShutdownSettings } from './http/shutdown.js';
+import { repoRoot } from '../../scripts/repoRoot.mjs';
 
 export { repoRoot };
 

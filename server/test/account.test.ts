@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { Db } from '../src/db/database.js';
 import { databaseTargets } from './support/databases.js';
 import { snapshot } from './support/snapshot.js';
 import {
@@ -12,6 +11,7 @@ import {
   registration,
   suiteServer,
 } from './support/testServer.js';
+import type { Db } from '../src/db/database.js';
 
 type Json = Record<string, unknown>;
 

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
-import { hashToken } from '../src/domain/tokens.js';
 import { databaseTargets } from './support/databases.js';
 import {
   call,
@@ -11,6 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/testServer.js';
+import { hashToken } from '../src/domain/tokens.js';
 
 const isoYearsAgo = (years: number, extraDays = 0) => {
   const d = new Date();

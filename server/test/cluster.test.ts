@@ -1,14 +1,14 @@
 // The production topology on one machine (scripts/cluster.mjs): HAProxy in front of three
 // nodes, PgBouncer in transaction mode between them and one PostgreSQL.
 import assert from 'node:assert/strict';
-import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import { missingClusterPackages, startCluster } from '../../scripts/cluster.mjs';
 import { openLive } from './support/liveClient.js';
 import { cameraJpeg } from './support/photoFixtures.js';
+import { missingClusterPackages, startCluster } from '../../scripts/cluster.mjs';
 
 type Cluster = Awaited<ReturnType<typeof startCluster>>;
 type Json = Record<string, unknown>;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { chatMessageSchema, messagesReply } from '../src/routes/replies.js';
 import { databaseTargets } from './support/databases.js';
 import { call, matchMembers, registerMember, suiteServer } from './support/testServer.js';
+import { chatMessageSchema, messagesReply } from '../src/routes/replies.js';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 

@@ -3,10 +3,10 @@ import { after, before, describe, test } from 'node:test';
 
 import SQLite from 'better-sqlite3';
 
-import { openDatabase } from '../src/db/database.js';
 import { startChild, stopChild } from './support/childServer.js';
 import { databaseTargets, type TestDatabase } from './support/databases.js';
 import { newLedger, registerSimulated, simulateMember } from './support/simulation.js';
+import { openDatabase } from '../src/db/database.js';
 
 type Session = Awaited<ReturnType<typeof registerSimulated>>;
 

@@ -4,10 +4,10 @@ import { describe, test } from 'node:test';
 import { DEMO_EMAIL, GENDERS, INTERESTED_IN } from '@kwandelora/contract';
 
 import { buildServer } from '../src/app.js';
-import { openDatabase } from '../src/db/database.js';
-import { CITIES } from '../src/demo/community.js';
 import { databaseTargets } from './support/databases.js';
 import { call, registerMember, suiteServer, TEST_HASH_COST } from './support/testServer.js';
+import { openDatabase } from '../src/db/database.js';
+import { CITIES } from '../src/demo/community.js';
 
 type Json = Record<string, unknown>;
 

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { publicProfileSchema } from '../src/routes/replies.js';
 import { databaseTargets } from './support/databases.js';
 import {
   call,
@@ -10,6 +9,7 @@ import {
   suiteServer,
   type TestServer,
 } from './support/testServer.js';
+import { publicProfileSchema } from '../src/routes/replies.js';
 
 /** Every key of another member's profile, as the reply schema has them. */
 const PROFILE_KEYS = Object.keys(publicProfileSchema.shape).sort();

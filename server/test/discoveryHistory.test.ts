@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { databaseTargets } from './support/databases.js';
+import { suiteServer } from './support/testServer.js';
 import type { Db } from '../src/db/database.js';
 import type { UsersTable } from '../src/db/schema.js';
 import { DISCOVER_LIMIT, DISCOVER_POOL, discover } from '../src/domain/discovery.js';
@@ -13,8 +15,6 @@ import { interestKeysOf } from '../src/domain/members.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/domain/passwords.js';
 import { genderWanted, preferencesTaking } from '../src/domain/preferences.js';
 import { updateProfile } from '../src/domain/profile.js';
-import { databaseTargets } from './support/databases.js';
-import { suiteServer } from './support/testServer.js';
 
 const HOME = 'Gweru';
 const AWAY = 'Kadoma';

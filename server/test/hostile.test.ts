@@ -3,7 +3,6 @@ import { after, before, describe, test } from 'node:test';
 
 import type { InjectOptions } from 'fastify';
 
-import { hashToken } from '../src/domain/tokens.js';
 import { databaseTargets } from './support/databases.js';
 import { snapshot } from './support/snapshot.js';
 import {
@@ -15,6 +14,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/testServer.js';
+import { hashToken } from '../src/domain/tokens.js';
 
 // Values of the wrong JSON type for a text key.
 const WRONG_TYPES: unknown[] = [

@@ -6,7 +6,6 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { buildServer } from '../src/app.js';
-import { INTERNAL_ERROR_TEXT } from '../src/http/errors.js';
 import { databaseTargets } from './support/databases.js';
 import {
   call,
@@ -15,6 +14,7 @@ import {
   TEST_HASH_COST,
   type TestServer,
 } from './support/testServer.js';
+import { INTERNAL_ERROR_TEXT } from '../src/http/errors.js';
 
 const [sqlite] = databaseTargets();
 

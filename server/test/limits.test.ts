@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { passwordHashQueue, passwordWorkPerAddress } from '../src/domain/passwords.js';
-import { forgetStaleCounters, STALE_AFTER_MS } from '../src/domain/rateCounters.js';
 import { databaseTargets } from './support/databases.js';
 import {
   call,
@@ -12,6 +10,8 @@ import {
   type Reply,
   suiteServer,
 } from './support/testServer.js';
+import { passwordHashQueue, passwordWorkPerAddress } from '../src/domain/passwords.js';
+import { forgetStaleCounters, STALE_AFTER_MS } from '../src/domain/rateCounters.js';
 
 const WINDOW = { windowMs: 60 * 60 * 1000 };
 const LIMITS = {

@@ -4,7 +4,6 @@ import { after, before, describe, test } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { suspendMember } from '../src/domain/moderation.js';
 import { databaseTargets } from './support/databases.js';
 import { connectLive, type LiveClient, liveUrl, openLive } from './support/liveClient.js';
 import {
@@ -15,6 +14,7 @@ import {
   startTestServer,
   suiteServer,
 } from './support/testServer.js';
+import { suspendMember } from '../src/domain/moderation.js';
 
 type Json = Record<string, unknown>;
 

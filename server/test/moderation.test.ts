@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { runModeration } from '../src/cli/moderation.js';
 import { databaseTargets } from './support/databases.js';
 import { call, matchMembers, registerMember, suiteServer } from './support/testServer.js';
+import { runModeration } from '../src/cli/moderation.js';
 
 for (const target of databaseTargets()) {
   describe(`moderation tool (${target.name})`, () => {

@@ -9,9 +9,6 @@ import exifReader from 'exif-reader';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import { Refusal } from '../src/domain/errors.js';
-import { BoundedQueue } from '../src/photos/queue.js';
-import type { PhotoStoreConfig } from '../src/photos/store.js';
 import { databaseTargets } from './support/databases.js';
 import { cameraJpeg, GPS, heicHeader, imageIn, multipartBody } from './support/photoFixtures.js';
 import {
@@ -22,6 +19,9 @@ import {
   startTestServer,
   type TestServer,
 } from './support/testServer.js';
+import { Refusal } from '../src/domain/errors.js';
+import { BoundedQueue } from '../src/photos/queue.js';
+import type { PhotoStoreConfig } from '../src/photos/store.js';
 
 type Json = Record<string, unknown>;
 

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { CONVERSATION_PAGE } from '../src/domain/conversations.js';
-import { newId } from '../src/domain/ids.js';
 import { databaseTargets } from './support/databases.js';
 import {
   call,
@@ -12,6 +10,8 @@ import {
   suiteServer,
   type TestServer,
 } from './support/testServer.js';
+import { CONVERSATION_PAGE } from '../src/domain/conversations.js';
+import { newId } from '../src/domain/ids.js';
 
 const PAIRS = 30;
 

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { restoreMember, suspendMember } from '../src/domain/moderation.js';
-import { stillConnected } from '../src/domain/pairs.js';
 import { databaseTargets } from './support/databases.js';
 import { snapshot } from './support/snapshot.js';
 import {
@@ -13,6 +11,8 @@ import {
   registration,
   suiteServer,
 } from './support/testServer.js';
+import { restoreMember, suspendMember } from '../src/domain/moderation.js';
+import { stillConnected } from '../src/domain/pairs.js';
 
 type Json = Record<string, unknown>;
 

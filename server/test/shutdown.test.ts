@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { setTimeout as delay } from 'node:timers/promises';
 import { describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import { DATABASE_DOWN_TEXT, DRAINING_TEXT } from '../src/routes/health.js';
-import { databaseTargets } from './support/databases.js';
 import { startChild } from './support/childServer.js';
+import { databaseTargets } from './support/databases.js';
 import { call, startTestServer } from './support/testServer.js';
+import { DATABASE_DOWN_TEXT, DRAINING_TEXT } from '../src/routes/health.js';
 
 const LOGIN_BODY = JSON.stringify({ email: 'nobody@example.com', password: 'wrong password' });
 

@@ -1,6 +1,6 @@
+import { choicesWith, headerOf, setControllers, type ProfileFormSink } from './profileForm';
 import { ConversionError } from '../models/conversion';
 import type { JsonObject } from '../models/json';
-import { choicesWith, headerOf, setControllers, type ProfileFormSink } from './profileForm';
 
 function recordingSink() {
   const calls: [string, string][] = [];

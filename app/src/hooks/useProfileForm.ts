@@ -6,13 +6,13 @@ import {
 } from '@kwandelora/contract';
 import { type Dispatch, type SetStateAction, useState } from 'react';
 
-import type { JsonObject } from '../models/json';
 import {
   choicesWith,
   type ProfileFormSink,
   type ProfileFormValues,
   setControllers,
 } from './profileForm';
+import type { JsonObject } from '../models/json';
 
 export interface ProfileForm extends ProfileFormSink {
   /** What the member has typed and picked. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { errorText } from '../services/errorText';
 import { useMountedRef } from './useMountedRef';
+import { errorText } from '../services/errorText';
 
 export interface ScreenLoadOptions<T> {
   /** Takes a reply into the screen; a throw counts as a failed load. */

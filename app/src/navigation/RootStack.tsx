@@ -1,11 +1,11 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { signedInOnly } from './signedInOnly';
+import type { RootStackParamList } from './types';
 import { ChatScreen } from '../screens/ChatScreen';
 import { MatchesScreen } from '../screens/MatchesScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
-import { signedInOnly } from './signedInOnly';
-import type { RootStackParamList } from './types';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 

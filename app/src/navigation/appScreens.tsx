@@ -1,8 +1,8 @@
+import { defaultScreens, type ScreenComponents } from './RootStack';
 import { useSession } from '../providers/authProvider';
 import { AuthScreen } from '../screens/AuthScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoadingPage } from '../widgets/LoadingPage';
-import { defaultScreens, type ScreenComponents } from './RootStack';
 
 /** Shows the loading page during the start-up check, then sign-in or home as the session says. */
 export function AuthGate() {

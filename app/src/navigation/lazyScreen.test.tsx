@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { CONNECTION_FAILED_TEXT } from '../services/apiService';
 import { lazyScreen } from './lazyScreen';
+import { CONNECTION_FAILED_TEXT } from '../services/apiService';
 
 test('a chunk that fails to load shows the connection text, and "Retry" fetches it again', async () => {
   const load = jest

@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 
+import type { RootStackParamList } from './types';
 import { useSession } from '../providers/authProvider';
 import { LoadingPage } from '../widgets/LoadingPage';
-import type { RootStackParamList } from './types';
 
 /**
  * Wraps a screen that only a signed-in member may see. A web address such as /profile opened

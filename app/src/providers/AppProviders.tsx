@@ -2,13 +2,13 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AuthScope, type AuthProvider } from './authProvider';
+import { GestureRoot } from './GestureRoot';
+import { LiveSession } from './LiveSession';
 import { renderIcon } from '../theme/icons';
 import { kwandeloraTheme } from '../theme/theme';
 import { AppColumn } from '../widgets/AppColumn';
 import { FeedbackHost } from '../widgets/feedback';
-import { AuthScope, type AuthProvider } from './authProvider';
-import { GestureRoot } from './GestureRoot';
-import { LiveSession } from './LiveSession';
 
 const paperSettings = { icon: renderIcon };
 

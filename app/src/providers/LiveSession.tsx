@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
-import { LiveService } from '../services/liveService';
 import { useAuth } from './authProvider';
+import { LiveService } from '../services/liveService';
 
 /** Keeps the live connection open while someone is signed in; renders nothing. */
 export function LiveSession() {

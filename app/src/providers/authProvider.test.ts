@@ -1,11 +1,11 @@
 import * as SecureStore from 'expo-secure-store';
 
+import { AuthProvider } from './authProvider';
 import type { JsonObject } from '../models/json';
 import { overrideApiBaseUrl } from '../services/apiConfig';
 import { ApiService } from '../services/apiService';
 import { startFakeBackend, type FakeBackend, type FakeReply } from '../testing/fakeBackend';
 import { secureStoreEntries, storeToken } from '../testing/secureStore';
-import { AuthProvider } from './authProvider';
 
 let backend: FakeBackend;
 

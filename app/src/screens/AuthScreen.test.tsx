@@ -3,11 +3,11 @@ import type { ComponentType } from 'react';
 import { AccessibilityInfo, ScrollView } from 'react-native';
 import { DatePickerModal as MemoDatePickerModal } from 'react-native-paper-dates';
 
+import { AuthScreen, latestBirthDate } from './AuthScreen';
 import type { JsonObject } from '../models/json';
 import { overrideApiBaseUrl } from '../services/apiConfig';
 import { startFakeBackend, type FakeBackend, type FakeReply } from '../testing/fakeBackend';
 import { renderWithProviders } from '../testing/renderWithProviders';
-import { AuthScreen, latestBirthDate } from './AuthScreen';
 
 // The library exports the picker wrapped in memo(); the tree holds the inner component.
 const DatePickerModal = (MemoDatePickerModal as unknown as { type: ComponentType<object> }).type;

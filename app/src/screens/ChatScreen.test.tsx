@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { ChatScreen } from './ChatScreen';
 import type { JsonObject } from '../models/json';
 import { Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
 import { type FakeBackend, type FakeReply, startFakeBackend } from '../testing/fakeBackend';
 import { renderWithProviders } from '../testing/renderWithProviders';
-import { ChatScreen } from './ChatScreen';
 
 const ZANELE = Profile.fromJson({ id: 'p1', name: 'Zanele', age: 24, photos: [] });
 const ME = { user: { id: 'me', name: 'Tester' } };

@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Button, StyleSheet } from 'react-native';
 
+import { HomeScreen } from './HomeScreen';
 import { ConversionError } from '../models/conversion';
 import type { JsonObject } from '../models/json';
 import { startFakeBackend, type FakeBackend, type FakeReply } from '../testing/fakeBackend';
 import { renderWithProviders } from '../testing/renderWithProviders';
-import { HomeScreen } from './HomeScreen';
 
 const people: JsonObject[] = [
   { id: 'u1', name: 'Rudo', age: 24, city: 'Harare' },

@@ -6,13 +6,12 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { useLiveUpdates } from '../hooks/useLiveUpdates';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
-import { palette } from '../theme/palette';
-import { useMountedRef } from '../hooks/useMountedRef';
-import { useScreenLoad } from '../hooks/useScreenLoad';
 import {
   discoverProfiles,
   matchIdWith,
@@ -21,6 +20,7 @@ import {
   type SwipeMatch,
   unreadMatchIds,
 } from '../services/replies';
+import { palette } from '../theme/palette';
 import { useDialog, useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { SwipeCards, SwipeDirection, type SwipeCardsHandle } from '../widgets/SwipeCards';

@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Platform, RefreshControl, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { MatchesScreen } from './MatchesScreen';
 import type { JsonObject } from '../models/json';
 import { type FakeBackend, startFakeBackend } from '../testing/fakeBackend';
 import { renderWithProviders } from '../testing/renderWithProviders';
-import { MatchesScreen } from './MatchesScreen';
 
 function match(id: string, profile: JsonObject, extra: JsonObject = {}): JsonObject {
   return {

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
+import { AuthScreen } from './AuthScreen';
+import { ProfileScreen } from './ProfileScreen';
 import type { JsonObject, JsonValue } from '../models/json';
 import { ApiService } from '../services/apiService';
 import { startFakeBackend, type FakeBackend, type FakeRoutes } from '../testing/fakeBackend';
@@ -9,8 +11,6 @@ import {
   type RenderWithProvidersResult,
 } from '../testing/renderWithProviders';
 import { secureStoreEntries } from '../testing/secureStore';
-import { AuthScreen } from './AuthScreen';
-import { ProfileScreen } from './ProfileScreen';
 
 let backend: FakeBackend | undefined;
 

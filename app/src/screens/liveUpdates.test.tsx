@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
+import { ChatScreen } from './ChatScreen';
+import { HomeScreen } from './HomeScreen';
+import { MatchesScreen } from './MatchesScreen';
 import type { JsonObject } from '../models/json';
 import { Profile } from '../models/profile';
 import { ApiService } from '../services/apiService';
 import { type FakeBackend, startFakeBackend } from '../testing/fakeBackend';
 import { fakeLive, type FakeSocket } from '../testing/fakeLive';
 import { renderWithProviders } from '../testing/renderWithProviders';
-import { ChatScreen } from './ChatScreen';
-import { HomeScreen } from './HomeScreen';
-import { MatchesScreen } from './MatchesScreen';
 
 const ZANELE = Profile.fromJson({ id: 'p1', name: 'Zanele', photos: [] });
 const scrollTo = ScrollView.prototype.scrollTo as unknown as jest.Mock;

@@ -1,8 +1,8 @@
-import { startFakeBackend, type FakeBackend } from '../testing/fakeBackend';
-import { secureStoreEntries } from '../testing/secureStore';
 import { overrideApiBaseUrl } from './apiConfig';
 import { ApiException, ApiService, ConnectionError, handleResponse } from './apiService';
 import { errorText } from './errorText';
+import { startFakeBackend, type FakeBackend } from '../testing/fakeBackend';
+import { secureStoreEntries } from '../testing/secureStore';
 
 let backend: FakeBackend;
 

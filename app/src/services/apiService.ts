@@ -1,8 +1,8 @@
-import { describeJsonType, isJsonObject } from '../models/conversion';
-import type { JsonObject, JsonValue } from '../models/json';
 import { apiBaseUrl } from './apiConfig';
 import { decodeBody } from './bodyText';
 import { readToken, removeToken, writeToken } from './tokenStorage';
+import { describeJsonType, isJsonObject } from '../models/conversion';
+import type { JsonObject, JsonValue } from '../models/json';
 
 /** A reply whose status is outside 200–299; its text form is its message. */
 export class ApiException extends Error {

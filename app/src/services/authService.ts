@@ -1,9 +1,9 @@
 import { PATHS, type RegisterRequest, type RegistrationRequiredField } from '@kwandelora/contract';
 
-import type { JsonObject } from '../models/json';
 import { ApiService } from './apiService';
 import { errorText } from './errorText';
 import { changedPasswordToken, sessionUser, signedInToken } from './replies';
+import type { JsonObject } from '../models/json';
 
 /** A sign-up as the app holds it: the lists already split, joined again for the request. */
 export type RegistrationFields = Pick<RegisterRequest, RegistrationRequiredField> & {

@@ -1,10 +1,10 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { fakeLive } from '../testing/fakeLive';
 import { overrideApiBaseUrl } from './apiConfig';
 import { ApiService } from './apiService';
 import type { LiveUpdate } from './liveEvents';
 import { LiveService, reconnectDelay } from './liveService';
+import { fakeLive } from '../testing/fakeLive';
 
 const MESSAGE = {
   id: 'msg-1',

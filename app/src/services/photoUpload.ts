@@ -5,8 +5,8 @@ import { Platform } from 'react-native';
 
 import { ApiService } from './apiService';
 import { photoFormData } from './photoForm';
-import { uploadedPhoto } from './replies';
 import type { PreparedPhoto } from './photoForm.types';
+import { uploadedPhoto } from './replies';
 
 export type { PreparedPhoto } from './photoForm.types';
 

@@ -1,5 +1,3 @@
-import { ConversionError } from '../models/conversion';
-import type { JsonObject } from '../models/json';
 import {
   chatMessages,
   discoverProfiles,
@@ -13,6 +11,8 @@ import {
   signedInToken,
   signedInUser,
 } from './replies';
+import { ConversionError } from '../models/conversion';
+import type { JsonObject } from '../models/json';
 
 function conversionKey(read: () => unknown): string {
   try {

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { renderWithProviders } from '../testing/renderWithProviders';
 import { DropdownField } from './DropdownField';
+import { renderWithProviders } from '../testing/renderWithProviders';
 
 const OPTIONS = ['Woman', 'Man', 'Non-binary'];
 

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { palette } from '../theme/palette';
 import { PinkButton } from './PinkButton';
+import { palette } from '../theme/palette';
 
 /** A screen body that is loading: a pink spinner in its centre. */
 export function CentredSpinner({

@@ -3,8 +3,8 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 
 import type { JsonObject } from '../models/json';
 import { AuthScreen } from '../screens/AuthScreen';
-import { ApiService } from '../services/apiService';
 import { ProfileScreen } from '../screens/ProfileScreen';
+import { ApiService } from '../services/apiService';
 import {
   startFakeBackend,
   type FakeBackend,

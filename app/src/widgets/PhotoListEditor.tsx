@@ -5,12 +5,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
 
+import { useSnackbar } from './feedback';
+import { useMountedRef } from '../hooks/useMountedRef';
 import { appendPhotoLine, photoLines, removePhotoLine, thumbnailUrlOf } from '../models/photoLines';
 import { errorText } from '../services/errorText';
 import { pickPhotos, type PreparedPhoto, preparePhoto, uploadPhoto } from '../services/photoUpload';
 import { palette } from '../theme/palette';
-import { useSnackbar } from './feedback';
-import { useMountedRef } from '../hooks/useMountedRef';
 
 type Update<T> = (update: (value: T) => T) => void;
 

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { ProfileCard } from './ProfileCard';
 import type { JsonObject } from '../models/json';
 import { Profile } from '../models/profile';
-import { ProfileCard } from './ProfileCard';
 
 const full: JsonObject = {
   id: 'p1',

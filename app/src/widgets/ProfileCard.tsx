@@ -11,8 +11,8 @@ import {
   View,
 } from 'react-native';
 
-import type { Profile } from '../models/profile';
 import { usePrefetch } from './photoPaging';
+import type { Profile } from '../models/profile';
 import { palette } from '../theme/palette';
 
 export interface ProfileCardProps {

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { ProfileForm } from '../hooks/useProfileForm';
 import { DropdownField } from './DropdownField';
 import { FormTextField, type FormTextFieldProps } from './FormTextField';
 import { PhotoListEditor, type PhotoListEditorProps } from './PhotoListEditor';
+import type { ProfileForm } from '../hooks/useProfileForm';
 
 /** Sign-up's fields carry icons and keep the long ones short; the profile screen's are plain. */
 const LOOKS = {

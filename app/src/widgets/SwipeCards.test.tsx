@@ -1,14 +1,14 @@
-import { act, createRef } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { act, createRef } from 'react';
+import { Dimensions } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { Image } from 'expo-image';
-import { Dimensions } from 'react-native';
 
 import { MAX_COLUMN_WIDTH } from './AppColumn';
 
-import { Profile } from '../models/profile';
 import { SwipeCards, type SwipeCardsHandle, SwipeDirection } from './SwipeCards';
+import { Profile } from '../models/profile';
 
 function profiles(count: number): Profile[] {
   return Array.from({ length: count }, (_, i) =>

@@ -10,12 +10,12 @@ import {
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { useColumnWidth } from './AppColumn';
+import { usePrefetch } from './photoPaging';
 import type { Profile } from '../models/profile';
 import { palette } from '../theme/palette';
-import { useColumnWidth } from './AppColumn';
 import { DeckCard, type DeckCardHandle } from './swipe/DeckCard';
 import { COMPLETION_DELAY_MS, SwipeDirection } from './swipe/deckMath';
-import { usePrefetch } from './photoPaging';
 import { useMountedRef } from '../hooks/useMountedRef';
 
 export { SwipeDirection } from './swipe/deckMath';

@@ -6,17 +6,7 @@ import {
   INTERESTED_IN,
 } from '@kwandelora/contract';
 
-import type { Db } from '../db/database.js';
-import { isUniqueViolation } from '../db/errors.js';
-import type { MatchesTable, MessagesTable, SwipesTable, UsersTable } from '../db/schema.js';
-import { newId } from '../domain/ids.js';
-import { cityKey, interestKey } from '../domain/listText.js';
 import type { ServerConfig } from '../config.js';
-import {
-  DEFAULT_PASSWORD_HASH_COST,
-  hashPassword,
-  UNUSABLE_PASSWORD_HASH,
-} from '../domain/passwords.js';
 import {
   BIOS,
   CITIES,
@@ -27,6 +17,16 @@ import {
   OPENING_MESSAGES,
 } from './community.js';
 import { portraitPaths } from './portraits.js';
+import type { Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/errors.js';
+import type { MatchesTable, MessagesTable, SwipesTable, UsersTable } from '../db/schema.js';
+import { newId } from '../domain/ids.js';
+import { cityKey, interestKey } from '../domain/listText.js';
+import {
+  DEFAULT_PASSWORD_HASH_COST,
+  hashPassword,
+  UNUSABLE_PASSWORD_HASH,
+} from '../domain/passwords.js';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;

@@ -1,15 +1,15 @@
 import type { Transaction } from 'kysely';
 
-import type { Db } from '../db/database.js';
-import type { DatabaseSchema } from '../db/schema.js';
 import type { AccountSettings } from './accounts.js';
-import { Refusal } from './errors.js';
 import { messageCounterKey } from './conversations.js';
+import { Refusal } from './errors.js';
 import { checkPasswordLimited, clearAccountFailures } from './loginThrottle.js';
 import type { UserRow } from './members.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { clearCounters } from './rateCounters.js';
 import { createSession, revokeAllSessions } from './sessions.js';
+import type { Db } from '../db/database.js';
+import type { DatabaseSchema } from '../db/schema.js';
 
 export const WRONG_CURRENT_PASSWORD = 'Current password is incorrect';
 export const WRONG_PASSWORD = 'Password is incorrect';

@@ -4,9 +4,6 @@ import {
   type RegistrationRequiredField,
 } from '@kwandelora/contract';
 
-import type { Db } from '../db/database.js';
-import { isUniqueViolation } from '../db/errors.js';
-import { onMemberJoined } from '../demo/hooks.js';
 import { ageOn, parseCalendarDate } from './dates.js';
 import { Refusal } from './errors.js';
 import { newId } from './ids.js';
@@ -27,6 +24,9 @@ import {
 } from './passwords.js';
 import { giveBack, isFull, type LimitWindow, takeAll } from './rateCounters.js';
 import { createSession, pruneExpiredSessions } from './sessions.js';
+import type { Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { onMemberJoined } from '../demo/hooks.js';
 
 export interface AccountSettings {
   passwordHashCost: number;

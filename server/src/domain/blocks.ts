@@ -1,10 +1,10 @@
 import type { Transaction } from 'kysely';
 
-import type { Db } from '../db/database.js';
-import type { DatabaseSchema } from '../db/schema.js';
-import { isForeignKeyViolation } from '../db/errors.js';
 import { MATCH_NOT_FOUND, PROFILE_NOT_FOUND, Refusal } from './errors.js';
 import { lockPair, orderedPair } from './pairs.js';
+import type { Db } from '../db/database.js';
+import { isForeignKeyViolation } from '../db/errors.js';
+import type { DatabaseSchema } from '../db/schema.js';
 
 type Tx = Transaction<DatabaseSchema>;
 

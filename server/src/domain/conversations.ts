@@ -1,13 +1,13 @@
 import { sql, type Transaction } from 'kysely';
 
-import type { Db } from '../db/database.js';
-import type { DatabaseSchema, MessagesTable } from '../db/schema.js';
 import { MATCH_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
 import { noBlockBetween, notSuspended, openMatchMembers } from './pairs.js';
 import { type LimitWindow, takeOne } from './rateCounters.js';
+import type { Db } from '../db/database.js';
+import type { DatabaseSchema, MessagesTable } from '../db/schema.js';
 
 export const DEFAULT_MESSAGE_LIMIT: LimitWindow = { limit: 30, windowMs: 60 * 1000 };
 

@@ -1,10 +1,10 @@
 import { type RawBuilder, sql } from 'kysely';
 
-import type { Db } from '../db/database.js';
-import { likersAmong } from '../demo/hooks.js';
 import { interestKeysOf, PUBLIC_COLUMNS, type PublicRow } from './members.js';
 import { noBlockBetween, notSuspended } from './pairs.js';
 import { genderWanted, preferencesTaking } from './preferences.js';
+import type { Db } from '../db/database.js';
+import { likersAmong } from '../demo/hooks.js';
 
 export const DISCOVER_LIMIT = 20;
 

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 
-import type { Db } from '../db/database.js';
 import { Refusal } from './errors.js';
 import { passwordWorkPerAddress } from './passwords.js';
 import {
@@ -11,6 +10,7 @@ import {
   type LimitWindow,
   takeAll,
 } from './rateCounters.js';
+import type { Db } from '../db/database.js';
 
 const MINUTE = 60 * 1000;
 

@@ -1,14 +1,14 @@
 import type { Transaction } from 'kysely';
 
-import type { Db } from '../db/database.js';
-import type { DatabaseSchema } from '../db/schema.js';
-import { onMatchCreated } from '../demo/hooks.js';
 import { PROFILE_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
 import { isBlockedBetween, isSuspended, lockPair, orderedPair } from './pairs.js';
 import { mutuallySuited } from './preferences.js';
+import type { Db } from '../db/database.js';
+import type { DatabaseSchema } from '../db/schema.js';
+import { onMatchCreated } from '../demo/hooks.js';
 
 export type Decision = 'like' | 'pass';
 

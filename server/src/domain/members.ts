@@ -1,5 +1,5 @@
-import type { UsersTable } from '../db/schema.js';
 import { interestKey } from './listText.js';
+import type { UsersTable } from '../db/schema.js';
 
 export type UserRow = UsersTable;
 

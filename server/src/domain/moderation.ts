@@ -1,6 +1,6 @@
-import type { Db } from '../db/database.js';
 import { Refusal } from './errors.js';
 import { revokeAllSessions } from './sessions.js';
+import type { Db } from '../db/database.js';
 
 // What the moderators do with reports: read the queue, suspend or restore a member, dismiss a
 // report. Suspending keeps the member's data; restoring brings them back as they were.

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 
-import type { Db } from '../db/database.js';
 import { insertInterests } from './accounts.js';
 import { Refusal } from './errors.js';
 import { cityKey } from './listText.js';
 import type { UserRow } from './members.js';
+import type { Db } from '../db/database.js';
 
 export interface ProfileChanges {
   name: string;

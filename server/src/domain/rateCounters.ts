@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
-import type { Db } from '../db/database.js';
 import { Refusal } from './errors.js';
+import type { Db } from '../db/database.js';
 
 /** At most `limit` uses per fixed window of `windowMs`. */
 export interface LimitWindow {

@@ -1,11 +1,11 @@
 import type { ReportReason } from '@kwandelora/contract';
 
-import type { Db } from '../db/database.js';
 import { assertMember, blockWithin, inTransactionWithMembers } from './blocks.js';
 import { PROFILE_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { orderedPair } from './pairs.js';
 import { mutuallySuited } from './preferences.js';
+import type { Db } from '../db/database.js';
 
 /** How many of the pair's last messages a report keeps for the moderators. */
 export const REPORT_EVIDENCE_MESSAGES = 20;

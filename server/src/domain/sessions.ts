@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 
-import type { Db } from '../db/database.js';
-import { precompiled } from '../db/precompiled.js';
 import type { UserRow } from './members.js';
 import { notSuspended } from './pairs.js';
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js';
+import type { Db } from '../db/database.js';
+import { precompiled } from '../db/precompiled.js';
 
 type Executor = Pick<Db, 'insertInto' | 'deleteFrom'>;
 

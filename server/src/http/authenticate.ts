@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import type { AppContext } from './context.js';
 import { Refusal } from '../domain/errors.js';
 import { memberOfToken } from '../domain/sessions.js';
-import type { AppContext } from './context.js';
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;

@@ -1,12 +1,12 @@
 import type { LiveEvent } from '@kwandelora/contract';
 
+import type { LiveConnection, LiveRegistry } from './registry.js';
 import type { Db } from '../db/database.js';
 import { listMatches } from '../domain/conversations.js';
 import type { LiveNote } from '../domain/liveNotes.js';
 import { interestKeysOf } from '../domain/members.js';
 import { stillConnected } from '../domain/pairs.js';
 import { matchJson, messageJson } from '../routes/replies.js';
-import type { LiveConnection, LiveRegistry } from './registry.js';
 
 /**
  * Turns a note into events for the sockets of this process. Every row is read anew, and a

@@ -2,15 +2,15 @@ import cluster from 'node:cluster';
 
 import { LIVE_CLOSE } from '@kwandelora/contract';
 
-import type { Db, DialectKind } from '../db/database.js';
-import type { Announce } from '../domain/liveNotes.js';
-import { validSessions } from '../domain/sessions.js';
 import { inProcessBus, type LiveBus } from './bus.js';
 import { clusterBus } from './clusterBus.js';
 import { noteDelivery } from './delivery.js';
 import { keyedQueue } from './keyedQueue.js';
 import { postgresBus } from './postgresBus.js';
 import { LiveRegistry, type LiveSettings } from './registry.js';
+import type { Db, DialectKind } from '../db/database.js';
+import type { Announce } from '../domain/liveNotes.js';
+import { validSessions } from '../domain/sessions.js';
 
 export interface LiveChannel {
   readonly registry: LiveRegistry;

@@ -4,9 +4,9 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 
-import type { Db } from '../db/database.js';
 import type { LiveBus, NoteReceiver } from './bus.js';
 import { decodeNote, encodeNote } from './notes.js';
+import type { Db } from '../db/database.js';
 
 export const LIVE_CHANNEL = 'kwandelora_live';
 

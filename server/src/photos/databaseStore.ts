@@ -1,5 +1,5 @@
-import type { Db } from '../db/database.js';
 import type { PhotoStore } from './store.js';
+import type { Db } from '../db/database.js';
 
 /** Images as rows of the database: every server process sees the same photos. */
 export function databaseStore(db: Db): PhotoStore {

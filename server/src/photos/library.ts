@@ -1,3 +1,8 @@
+import { PHOTO_LIMITS } from '@kwandelora/contract';
+
+import { type ProcessedPhoto, processPhoto } from './processing.js';
+import type { BoundedQueue } from './queue.js';
+import type { PhotoStore } from './store.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MemberEraser } from '../domain/accountControl.js';
@@ -5,10 +10,6 @@ import { Refusal } from '../domain/errors.js';
 import { newId } from '../domain/ids.js';
 import { textList } from '../domain/members.js';
 import { type PhotoVariant, uploadedPhotoIds } from '../domain/photos.js';
-import { PHOTO_LIMITS } from '@kwandelora/contract';
-import { type ProcessedPhoto, processPhoto } from './processing.js';
-import type { BoundedQueue } from './queue.js';
-import type { PhotoStore } from './store.js';
 
 export const TOO_MANY_PHOTOS = `You can have at most ${PHOTO_LIMITS.perMember} photos`;
 

@@ -1,7 +1,7 @@
-import type { Db } from '../db/database.js';
 import { databaseStore } from './databaseStore.js';
 import { filesStore } from './filesStore.js';
 import type { PhotoStore, PhotoStoreConfig } from './store.js';
+import type { Db } from '../db/database.js';
 
 export async function openPhotoStore(config: PhotoStoreConfig, db: Db): Promise<PhotoStore> {
   switch (config.kind) {

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 
+import { PHOTO_LIMITS } from '@kwandelora/contract';
 import sharp, { type ResizeOptions } from 'sharp';
 
-import { Refusal } from '../domain/errors.js';
 import { sniffFormat } from './formats.js';
-import { PHOTO_LIMITS } from '@kwandelora/contract';
+import { Refusal } from '../domain/errors.js';
 
 /** Larger images are refused before they are decoded: a small file can hold a huge image. */
 export const MAX_INPUT_PIXELS = 80_000_000;

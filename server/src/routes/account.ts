@@ -7,12 +7,12 @@ import {
 } from '@kwandelora/contract';
 import { z } from 'zod';
 
+import * as field from './fields.js';
+import { emptyReply } from './replies.js';
 import { changePassword, deleteAccount } from '../domain/accountControl.js';
 import { revokeSession } from '../domain/sessions.js';
 import { bearerToken } from '../http/authenticate.js';
 import type { RoutePlugin } from '../http/context.js';
-import * as field from './fields.js';
-import { emptyReply } from './replies.js';
 
 const passwordChangeBody = field.body({
   currentPassword: field.text('Current password', { max: LIMITS.password }),

@@ -1,11 +1,11 @@
 import { DEFAULT_COUNTRY, LIMITS, PATHS } from '@kwandelora/contract';
 import { z } from 'zod';
 
+import * as field from './fields.js';
+import { meReply, ownUser, signedInReply } from './replies.js';
 import { login, register } from '../domain/accounts.js';
 import { storablePhotoUrl } from '../domain/photos.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
-import * as field from './fields.js';
-import { meReply, ownUser, signedInReply } from './replies.js';
 
 const registerBody = field.body({
   email: field.email,

@@ -1,8 +1,5 @@
 import { LIMITS, type MessagesReply, PATHS } from '@kwandelora/contract';
 
-import { listMatches, readConversation, sendMessage } from '../domain/conversations.js';
-import { type RoutePlugin, viewOf } from '../http/context.js';
-import { jsonListStream } from '../http/jsonList.js';
 import * as field from './fields.js';
 import {
   chatMessageSchema,
@@ -12,6 +9,9 @@ import {
   messagesReply,
   sendMessageReply,
 } from './replies.js';
+import { listMatches, readConversation, sendMessage } from '../domain/conversations.js';
+import { type RoutePlugin, viewOf } from '../http/context.js';
+import { jsonListStream } from '../http/jsonList.js';
 
 const conversationQuery = field.body({ matchId: field.id('matchId') });
 

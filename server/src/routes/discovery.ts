@@ -1,11 +1,11 @@
 import { PATHS, SWIPE_DECISIONS } from '@kwandelora/contract';
 import { z } from 'zod';
 
+import * as field from './fields.js';
+import { discoverReply, publicProfile, swipeReply } from './replies.js';
 import { discover } from '../domain/discovery.js';
 import { swipe } from '../domain/matching.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
-import * as field from './fields.js';
-import { discoverReply, publicProfile, swipeReply } from './replies.js';
 
 const swipeBody = field.body({
   targetId: field.id('Target id'),

@@ -1,11 +1,11 @@
 import { PATHS } from '@kwandelora/contract';
 
+import * as field from './fields.js';
+import { ownUser, profileReply } from './replies.js';
 import { textList } from '../domain/members.js';
 import { storablePhotoUrl } from '../domain/photos.js';
 import { updateProfile } from '../domain/profile.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
-import * as field from './fields.js';
-import { ownUser, profileReply } from './replies.js';
 
 const profileBody = field.body({
   name: field.name,

@@ -8,11 +8,11 @@ import {
 } from '@kwandelora/contract';
 import { z } from 'zod';
 
+import * as field from './fields.js';
+import { emptyReply } from './replies.js';
 import { block, unmatch } from '../domain/blocks.js';
 import { fileReport } from '../domain/reports.js';
 import type { RoutePlugin } from '../http/context.js';
-import * as field from './fields.js';
-import { emptyReply } from './replies.js';
 
 const unmatchBody = field.body({
   matchId: field.id('matchId'),

@@ -3,10 +3,10 @@ import { after, before } from 'node:test';
 
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
+import type { DatabaseTarget, TestDatabase } from './databases.js';
 import { buildServer } from '../../src/app.js';
 import type { ServerConfig } from '../../src/config.js';
 import { type Db, openDatabase } from '../../src/db/database.js';
-import type { DatabaseTarget, TestDatabase } from './databases.js';
 
 /** Cheap hashing for tests only; production uses N = 2^17. */
 export const TEST_HASH_COST = 4;

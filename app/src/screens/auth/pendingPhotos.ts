@@ -1,9 +1,9 @@
+import { buildProfileBody, type ProfileFormValues, setControllers } from '../../hooks/profileForm';
 import type { JsonObject } from '../../models/json';
 import { appendPhotoLine } from '../../models/photoLines';
 import { ApiService } from '../../services/apiService';
 import { type PreparedPhoto, uploadPhoto } from '../../services/photoUpload';
 import { replyUser } from '../../services/replies';
-import { buildProfileBody, type ProfileFormValues, setControllers } from '../../hooks/profileForm';
 
 export interface PendingPhotosOutcome {
   /** The user map after the save, or the one given when nothing was saved. */

@@ -13,6 +13,11 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { TAP_SLOP, usePhotoPaging } from '../photoPaging';
 import { ProfileCard } from '../ProfileCard';
 import {
+  accessibilityActionHandler,
+  accessibilityActionsFor,
+  type DeckCardProps,
+} from './deckCardProps';
+import {
   dragAngle,
   EASE_OUT,
   flyOutTarget,
@@ -24,11 +29,6 @@ import {
   stampPlacement,
   SwipeDirection,
 } from './deckMath';
-import {
-  accessibilityActionHandler,
-  accessibilityActionsFor,
-  type DeckCardProps,
-} from './deckCardProps';
 import { deckStyles } from './deckStyles';
 
 export type { DeckCardHandle, DeckCardProps } from './deckCardProps';

@@ -4,6 +4,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TAP_SLOP, usePhotoPaging } from '../photoPaging';
 import { ProfileCard } from '../ProfileCard';
 import {
+  accessibilityActionHandler,
+  accessibilityActionsFor,
+  type DeckCardProps,
+} from './deckCardProps';
+import {
   dragAngle,
   EASE_OUT,
   flyOutTarget,
@@ -15,11 +20,6 @@ import {
   stampPlacement,
   SwipeDirection,
 } from './deckMath';
-import {
-  accessibilityActionHandler,
-  accessibilityActionsFor,
-  type DeckCardProps,
-} from './deckCardProps';
 import { deckStyles } from './deckStyles';
 import { type PointerSample, releaseVelocity } from './releaseVelocity';
 

@@ -1,8 +1,8 @@
 import type { Ref } from 'react';
 import type { AccessibilityActionEvent } from 'react-native';
 
-import type { Profile } from '../../models/profile';
 import { SwipeDirection } from './deckMath';
+import type { Profile } from '../../models/profile';
 
 export interface DeckCardHandle {
   /** Sends the card off to one side; the deck completes the swipe later. */
