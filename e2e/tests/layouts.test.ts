@@ -236,6 +236,20 @@ describe('a newcomer on a small phone and on a desktop window', () => {
       `a long word breaks inside its bubble, on screen (${JSON.stringify(linkBox)})`,
     );
 
+    // The overflow menu opens inside the column and leaves the conversation where it is.
+    const fieldAt = await box(field);
+    await page.getByRole('button', { name: 'More options' }).click();
+    const unmatchItem = page.getByText('Unmatch', { exact: true });
+    await unmatchItem.waitFor();
+    const itemBox = await box(unmatchItem);
+    assert.ok(
+      itemBox.x >= column.x && itemBox.x + itemBox.width <= column.x + column.width,
+      `the menu is inside the column (${JSON.stringify(itemBox)})`,
+    );
+    assert.deepEqual(await box(field), fieldAt, 'the conversation stays in place');
+    await page.getByRole('button', { name: 'Close menu' }).click();
+    await unmatchItem.waitFor({ state: 'hidden' });
+
     await back.click();
     await row.waitFor();
     await page.getByRole('button', { name: 'Back' }).click();

@@ -1,13 +1,15 @@
 import { LIMITS, PATHS, REPORT_REASONS, type ReportReason } from '@kwandelora/contract';
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Icon, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Profile } from '../../models/profile';
 import { ApiService } from '../../services/apiService';
 import { errorText } from '../../services/errorText';
 import { palette } from '../../theme/palette';
 import { ActionDialog } from '../../widgets/ActionDialog';
+import { useColumnWidth } from '../../widgets/AppColumn';
 import { useDialog } from '../../widgets/feedback';
 
 export interface SafetyMenuProps {
@@ -18,6 +20,12 @@ export interface SafetyMenuProps {
   /** The action failed; nothing changed. */
   onFailed: (text: string) => void;
 }
+
+/** The menu's width and its gap to the column's edge when it opens at a point. */
+const POINT_MENU_WIDTH = 200;
+const POINT_MENU_INDENT = 8;
+/** Where the button ends before its layout is known: the app bar's height. */
+const APP_BAR_HEIGHT = 64;
 
 interface ReportDraft {
   reason: ReportReason | null;
@@ -97,27 +105,63 @@ export function SafetyMenu({ matchId, profile, onMatchEnded, onFailed }: SafetyM
       />
     ));
 
+  // Paper places a menu by window coordinates, but it draws in the app's column; in a column
+  // narrower than the window the menu opens at a point in the column's own coordinates, under
+  // the button (whose place in the app bar its layout reports).
+  const columnWidth = useColumnWidth();
+  const framed = useWindowDimensions().width > columnWidth;
+  const topInset = useSafeAreaInsets().top;
+  const [actionBottom, setActionBottom] = useState(APP_BAR_HEIGHT);
+  const point = framed
+    ? { x: columnWidth - POINT_MENU_WIDTH - POINT_MENU_INDENT, y: topInset + actionBottom }
+    : null;
   const anchor = (
-    <Appbar.Action
-      icon="dots-vertical"
-      accessibilityLabel="More options"
-      color={palette.nearBlack}
-      onPress={() => {
-        setUsed(true);
-        setOpen(true);
+    <View
+      collapsable={false}
+      onLayout={(event) => {
+        const { y, height } = event.nativeEvent.layout;
+        setActionBottom(y + height);
       }}
-    />
+    >
+      <Appbar.Action
+        icon="dots-vertical"
+        accessibilityLabel="More options"
+        color={palette.nearBlack}
+        onPress={() => {
+          setUsed(true);
+          setOpen(true);
+        }}
+      />
+    </View>
   );
   // Paper's Menu runs a hide animation when it mounts closed; mount it on first use instead.
   if (!used) return anchor;
+  const items = (
+    // Paper's items are menu items; screen readers need the menu around them.
+    <View role="menu" aria-label="More options">
+      <Menu.Item title="Unmatch" onPress={() => choose(unmatch)} />
+      <Menu.Item title="Block" onPress={() => choose(block)} />
+      <Menu.Item title="Report" onPress={() => choose(report)} />
+    </View>
+  );
+  if (point !== null) {
+    return (
+      <>
+        {anchor}
+        <Menu
+          visible={open}
+          onDismiss={() => setOpen(false)}
+          anchor={point}
+          contentStyle={styles.pointMenu}
+        >
+          {items}
+        </Menu>
+      </>
+    );
+  }
   return (
     <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
-      {/* Paper's items are menu items; screen readers need the menu around them. */}
-      <View role="menu" aria-label="More options">
-        <Menu.Item title="Unmatch" onPress={() => choose(unmatch)} />
-        <Menu.Item title="Block" onPress={() => choose(block)} />
-        <Menu.Item title="Report" onPress={() => choose(report)} />
-      </View>
+      {items}
     </Menu>
   );
 }
@@ -211,6 +255,7 @@ function ReasonChoice({
 }
 
 const styles = StyleSheet.create({
+  pointMenu: { width: POINT_MENU_WIDTH },
   reason: { borderRadius: 4 },
   reasonRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   reasonText: { marginLeft: 12, flex: 1 },
