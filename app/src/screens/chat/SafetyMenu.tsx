@@ -1,7 +1,7 @@
 import { LIMITS, PATHS, REPORT_REASONS, type ReportReason } from '@kwandelora/contract';
 import { useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Icon, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Appbar, Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Profile } from '../../models/profile';
@@ -11,6 +11,7 @@ import { palette } from '../../theme/palette';
 import { ActionDialog } from '../../widgets/ActionDialog';
 import { useColumnWidth } from '../../widgets/AppColumn';
 import { useDialog } from '../../widgets/feedback';
+import { FormTextField } from '../../widgets/FormTextField';
 
 export interface SafetyMenuProps {
   matchId: string;
@@ -208,14 +209,11 @@ function ReportDialog({
           />
         ))}
       </View>
-      <TextInput
-        mode="outlined"
+      <FormTextField
         label="Details (optional)"
-        accessibilityLabel="Details (optional)"
         value={details}
         onChangeText={(text) => change({ reason, details: text })}
-        multiline
-        numberOfLines={3}
+        rows={3}
         maxLength={LIMITS.reportDetails}
       />
     </ActionDialog>

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { TextInput } from 'react-native-paper';
 
 import { AuthService } from '../../services/authService';
 import { errorText } from '../../services/errorText';
 import { ActionDialog } from '../../widgets/ActionDialog';
+import { FormTextField } from '../../widgets/FormTextField';
 
 interface AccountDialogProps {
   onCancel: () => void;
@@ -11,27 +11,12 @@ interface AccountDialogProps {
   onDone: () => void;
 }
 
-function PasswordField({
-  label,
-  value,
-  onChangeText,
-}: {
+function PasswordField(props: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
 }) {
-  return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-      secureTextEntry
-      autoCapitalize="none"
-      autoCorrect={false}
-    />
-  );
+  return <FormTextField {...props} secureTextEntry autoCapitalize="none" autoCorrect={false} />;
 }
 
 /** Runs `action`; a failure is kept for the dialog to show, and the fields keep their text. */
