@@ -18,6 +18,10 @@ import { type ServerProcess, startServerProcess } from '../server/test/support/c
 
 // SERVER_BENCH_SIZES=1000,10000 runs fewer sizes (for trying the bench out).
 const SIZES = (process.env.SERVER_BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
+// SERVER_BENCH_ROUTES=discover,matches measures only the routes whose names hold one of these
+// (the ceiling always); SERVER_BENCH_RUNS=sqlite,scaled,postgres picks the runs (all by default).
+const ROUTES = process.env.SERVER_BENCH_ROUTES?.split(',') ?? null;
+const RUNS = (process.env.SERVER_BENCH_RUNS ?? 'sqlite,scaled,postgres').split(',');
 const CONNECTIONS = 50;
 /** Load-generator threads: one thread tops out near 18k req/s, below the server's ceiling. */
 const CANNON_WORKERS = 5;
@@ -323,6 +327,12 @@ const P99_GOAL_MS = 20;
 const LONG_GOAL_RPS = 100;
 
 const ROUTE_WIDTH = 26;
+const LONG_NAME = `GET /messages (${LONG_CONVERSATION / 1000}k)`;
+const BESIDE_NAME = 'GET /messages beside 10k';
+
+const isCeiling = (name: string) => name.includes('ceiling');
+/** The long conversation has its own goal in requests per second. */
+const hasP99Goal = (name: string) => !isCeiling(name) && name !== LONG_NAME;
 
 async function benchSize(size: number, workers: number, database: Database) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kw-bench-'));
@@ -343,22 +353,18 @@ async function benchSize(size: number, workers: number, database: Database) {
     const auth = as(seeded.seekerToken);
     try {
       const results: Record<string, Figures> = {};
-      results['{} (ceiling)'] = await measure({ url: `${api}/_bench/empty` });
-      results['GET /auth/me'] = await measure({ url: `${api}/auth/me`, headers: auth });
+      const record = async (name: string, options: CannonOptions) => {
+        if (isCeiling(name) || ROUTES === null || ROUTES.some((part) => name.includes(part))) {
+          results[name] = await measure(options);
+        }
+      };
+      await record('{} (ceiling)', { url: `${api}/_bench/empty` });
+      await record('GET /auth/me', { url: `${api}/auth/me`, headers: auth });
       const discover = seeded.discoverTokens;
-      results['GET /discover'] = await measure({
-        url: `${api}/discover`,
-        headers: as(discover.fresh),
-      });
-      results['GET /discover share'] = await measure({
-        url: `${api}/discover`,
-        headers: as(discover.share),
-      });
-      results['GET /discover worst'] = await measure({
-        url: `${api}/discover`,
-        headers: as(discover.worst),
-      });
-      results['GET /discover spread'] = await measure({
+      await record('GET /discover', { url: `${api}/discover`, headers: as(discover.fresh) });
+      await record('GET /discover share', { url: `${api}/discover`, headers: as(discover.share) });
+      await record('GET /discover worst', { url: `${api}/discover`, headers: as(discover.worst) });
+      await record('GET /discover spread', {
         url: `${api}/discover`,
         headers: as(discover.spread),
       });
@@ -367,24 +373,24 @@ async function benchSize(size: number, workers: number, database: Database) {
         ['POST /swipe (match)', seeded.matchingPairs, 'like'],
       ] as const) {
         process.env.BENCH_PAIRS_FILE = pairsFile(dir, name.replace(/\W+/g, '-'), pairs, decision);
-        results[name] = await measure({
+        await record(name, {
           url: `${api}/swipe`,
           method: 'POST',
           requests: [{ method: 'POST', setupRequest: PAIR_REQUEST }],
         });
       }
-      results['GET /matches'] = await measure({ url: `${api}/matches`, headers: auth });
-      results['GET /messages'] = await measure({
+      await record('GET /matches', { url: `${api}/matches`, headers: auth });
+      await record('GET /messages', {
         url: `${api}/messages?matchId=${seeded.matchId}`,
         headers: auth,
       });
-      results['POST /messages'] = await measure({
+      await record('POST /messages', {
         url: `${api}/messages`,
         method: 'POST',
         headers: auth,
         body: JSON.stringify({ matchId: seeded.postMatchId, text: 'How was your weekend?' }),
       });
-      results['PATCH /profile'] = await measure({
+      await record('PATCH /profile', {
         url: `${api}/profile`,
         method: 'PATCH',
         headers: as(seeded.editorToken),
@@ -399,14 +405,16 @@ async function benchSize(size: number, workers: number, database: Database) {
         }),
       });
       const long = { url: `${api}/messages?matchId=${seeded.longMatchId}`, headers: auth };
-      results[`GET /messages (${LONG_CONVERSATION / 1000}k)`] = await measure(long);
-      // Another member's requests while the long conversation is read over and over.
-      const beside = await measureBeside(
-        { url: `${api}/messages?matchId=${seeded.matchId}`, headers: auth },
-        long,
-        10,
-      );
-      results['GET /messages beside 10k'] = beside.main;
+      await record(LONG_NAME, long);
+      if (ROUTES === null || ROUTES.some((part) => BESIDE_NAME.includes(part))) {
+        // Another member's requests while the long conversation is read over and over.
+        const beside = await measureBeside(
+          { url: `${api}/messages?matchId=${seeded.matchId}`, headers: auth },
+          long,
+          10,
+        );
+        results[BESIDE_NAME] = beside.main;
+      }
       return { size, workers, database: database.kind, seedSeconds, seeded, results };
     } finally {
       await server.stop();
@@ -417,10 +425,6 @@ async function benchSize(size: number, workers: number, database: Database) {
 }
 
 type Run = Awaited<ReturnType<typeof benchSize>>;
-
-const isCeiling = (name: string) => name.includes('ceiling');
-/** The long conversation has its own goal in requests per second. */
-const hasP99Goal = (name: string) => !isCeiling(name) && !name.endsWith('(10k)');
 
 function printRun(run: Run) {
   const ceiling = run.results['{} (ceiling)'].rps;
@@ -444,37 +448,46 @@ function printRun(run: Run) {
   }
 }
 
-function printSummary(runs: Run[], scaled: Run, postgres: Run | null) {
-  const sqliteRuns = runs;
-  const small = sqliteRuns[0];
-  const large = sqliteRuns[sqliteRuns.length - 1];
-  const sizes = `${large.size.toLocaleString('en')} vs ${small.size.toLocaleString('en')} members`;
-  const share = large.results['GET /discover share'];
-  const shareSmall = small.results['GET /discover share'];
-  const growth = share.mean / shareSmall.mean;
-  console.log(
-    `\nGET /discover growth at the same swiped share (${SWIPED_SHARE * 100} % of those who fit: ${small.seeded.swipedShare.toLocaleString('en')} and ${large.seeded.swipedShare.toLocaleString('en')} swipes), mean latency ${sizes}: ${share.mean.toFixed(2)} ms vs ${shareSmall.mean.toFixed(2)} ms = ${growth.toFixed(2)}× (goal ≤ 2×): ${verdict(growth <= 2)}`,
-  );
-  for (const r of [large, postgres].filter((x): x is Run => x !== null)) {
+function printSummary(runs: Run[], scaled: Run | null, postgres: Run | null) {
+  const small = runs[0];
+  const large = runs[runs.length - 1];
+  const share = large?.results['GET /discover share'];
+  const shareSmall = small?.results['GET /discover share'];
+  if (share && shareSmall && runs.length > 1) {
+    const growth = share.mean / shareSmall.mean;
+    const sizes = `${large.size.toLocaleString('en')} vs ${small.size.toLocaleString('en')} members`;
+    console.log(
+      `\nGET /discover growth at the same swiped share (${SWIPED_SHARE * 100} % of those who fit: ${small.seeded.swipedShare.toLocaleString('en')} and ${large.seeded.swipedShare.toLocaleString('en')} swipes), mean latency ${sizes}: ${share.mean.toFixed(2)} ms vs ${shareSmall.mean.toFixed(2)} ms = ${growth.toFixed(2)}× (goal ≤ 2×): ${verdict(growth <= 2)}`,
+    );
+  }
+  for (const r of [large, postgres].filter((x): x is Run => x !== null && x !== undefined)) {
     const fresh = r.results['GET /discover'];
     const worst = r.results['GET /discover worst'];
-    const factor = worst.mean / fresh.mean;
-    console.log(
-      `GET /discover worst case (${SWIPED.toLocaleString('en')} swipes on the newest of one's city) vs a member with no swipes, ${r.size.toLocaleString('en')} members, ${r.database}, one process: mean ${worst.mean.toFixed(2)} vs ${fresh.mean.toFixed(2)} ms = ${factor.toFixed(2)}× (goal ≤ 1.5×): ${verdict(factor <= 1.5)}; p99 ${worst.p99} ms (goal ≤ 50 ms): ${verdict(worst.p99 <= 50)}`,
-    );
-    const longName = `GET /messages (${LONG_CONVERSATION / 1000}k)`;
-    const longRun = r.results[longName];
-    console.log(
-      `${longName}, ${r.database}, one process: ${Math.round(longRun.rps)} req/s (goal ≥ ${LONG_GOAL_RPS}): ${verdict(longRun.rps >= LONG_GOAL_RPS)}; GET /messages (40) beside it: p99 ${r.results['GET /messages beside 10k'].p99} ms (goal ≤ ${P99_GOAL_MS} ms): ${verdict(r.results['GET /messages beside 10k'].p99 <= P99_GOAL_MS)}`,
-    );
+    if (fresh && worst) {
+      const factor = worst.mean / fresh.mean;
+      console.log(
+        `GET /discover worst case (${SWIPED.toLocaleString('en')} swipes on the newest of one's city) vs a member with no swipes, ${r.size.toLocaleString('en')} members, ${r.database}, one process: mean ${worst.mean.toFixed(2)} vs ${fresh.mean.toFixed(2)} ms = ${factor.toFixed(2)}× (goal ≤ 1.5×): ${verdict(factor <= 1.5)}; p99 ${worst.p99} ms (goal ≤ 50 ms): ${verdict(worst.p99 <= 50)}`,
+      );
+    }
+    const longRun = r.results[LONG_NAME];
+    const beside = r.results[BESIDE_NAME];
+    if (longRun && beside) {
+      console.log(
+        `${LONG_NAME}, ${r.database}, one process: ${Math.round(longRun.rps)} req/s (goal ≥ ${LONG_GOAL_RPS}): ${verdict(longRun.rps >= LONG_GOAL_RPS)}; GET /messages (40) beside it: p99 ${beside.p99} ms (goal ≤ ${P99_GOAL_MS} ms): ${verdict(beside.p99 <= P99_GOAL_MS)}`,
+      );
+    }
   }
   console.log(
     `GET /discover: no swipes; "share" ${SWIPED_SHARE * 100} % of those who fit, the newest of one's city; "worst" ${SWIPED.toLocaleString('en')} of them (at most half of those who fit); "spread" as many spread over everyone who fits.`,
   );
-  const groups: [string, Run[]][] = [
-    ['SQLite, one process, every size', sqliteRuns],
-    [`SQLite, ${SCALED_WORKERS} processes, ${scaled.size.toLocaleString('en')} members`, [scaled]],
-  ];
+  const groups: [string, Run[]][] = [];
+  if (runs.length > 0) groups.push(['SQLite, one process, every size', runs]);
+  if (scaled) {
+    groups.push([
+      `SQLite, ${SCALED_WORKERS} processes, ${scaled.size.toLocaleString('en')} members`,
+      [scaled],
+    ]);
+  }
   if (postgres) {
     groups.push([
       `PostgreSQL, one process, ${postgres.size.toLocaleString('en')} members`,
@@ -492,35 +505,43 @@ function printSummary(runs: Run[], scaled: Run, postgres: Run | null) {
     );
     const p99 = endpoints.every(({ name, f }) => !hasP99Goal(name) || f.p99 <= P99_GOAL_MS);
     const clean = endpoints.every(({ f }) => f.non2xx + f.errors === 0);
+    const partial = ROUTES === null ? '' : ` (only routes matching ${ROUTES.join(', ')})`;
     console.log(
-      `${label}: every endpoint at its share of the ceiling ${verdict(ratio)}; every p99 ≤ ${P99_GOAL_MS} ms ${verdict(p99)}; no errors or non-2xx ${verdict(clean)}`,
+      `${label}${partial}: every endpoint at its share of the ceiling ${verdict(ratio)}; every p99 ≤ ${P99_GOAL_MS} ms ${verdict(p99)}; no errors or non-2xx ${verdict(clean)}`,
     );
   }
 }
 
 async function main() {
   const runs: Run[] = [];
-  for (const size of SIZES) {
-    const result = await benchSize(size, 1, { kind: 'SQLite' });
-    runs.push(result);
-    printRun(result);
+  if (RUNS.includes('sqlite')) {
+    for (const size of SIZES) {
+      const result = await benchSize(size, 1, { kind: 'SQLite' });
+      runs.push(result);
+      printRun(result);
+    }
   }
   const largest = SIZES[SIZES.length - 1];
-  // The scale path: the same server as several processes on one port.
-  const scaled = await benchSize(largest, SCALED_WORKERS, { kind: 'SQLite' });
-  printRun(scaled);
+  let scaled: Run | null = null;
+  if (RUNS.includes('scaled')) {
+    // The scale path: the same server as several processes on one port.
+    scaled = await benchSize(largest, SCALED_WORKERS, { kind: 'SQLite' });
+    printRun(scaled);
+  }
   let postgres: Run | null = null;
-  const { startPgCluster } = await import('../scripts/pgCluster.mjs');
-  const cluster = (await startPgCluster()) as { url: string; stop: () => void } | null;
-  if (cluster) {
-    try {
-      postgres = await benchSize(largest, 1, { kind: 'PostgreSQL', url: cluster.url });
-      printRun(postgres);
-    } finally {
-      cluster.stop();
+  if (RUNS.includes('postgres')) {
+    const { startPgCluster } = await import('../scripts/pgCluster.mjs');
+    const cluster = (await startPgCluster()) as { url: string; stop: () => void } | null;
+    if (cluster) {
+      try {
+        postgres = await benchSize(largest, 1, { kind: 'PostgreSQL', url: cluster.url });
+        printRun(postgres);
+      } finally {
+        cluster.stop();
+      }
+    } else {
+      console.log('\nPostgreSQL is not installed: no PostgreSQL run.');
     }
-  } else {
-    console.log('\nPostgreSQL is not installed: no PostgreSQL run.');
   }
   printSummary(runs, scaled, postgres);
 }
