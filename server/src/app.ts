@@ -9,8 +9,8 @@ import { openDatabase } from './db/database.js';
 import { portraitRoutes } from './demo/portraitRoutes.js';
 import { seedDemoIfWanted } from './demo/seed.js';
 import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
-import { DEFAULT_MESSAGE_LIMIT } from './domain/conversations.js';
 import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
+import { DEFAULT_MESSAGE_LIMIT } from './domain/messages.js';
 import {
   DEFAULT_PASSWORD_HASH_COST,
   defaultHashQueueSize,

@@ -7,8 +7,8 @@ import { z } from 'zod';
 
 import { isPostgresUrl } from './db/database.js';
 import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
-import { DEFAULT_MESSAGE_LIMIT } from './domain/conversations.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './domain/loginThrottle.js';
+import { DEFAULT_MESSAGE_LIMIT } from './domain/messages.js';
 import {
   DEFAULT_PASSWORD_HASH_COST,
   defaultHashQueueSize,

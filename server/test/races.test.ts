@@ -10,8 +10,8 @@ import {
   suiteServer,
   type TestServer,
 } from './support/testServer.js';
-import { CONVERSATION_PAGE } from '../src/domain/conversations.js';
 import { newId } from '../src/domain/ids.js';
+import { CONVERSATION_PAGE } from '../src/domain/messages.js';
 
 const PAIRS = 30;
 

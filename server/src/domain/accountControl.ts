@@ -1,10 +1,10 @@
 import type { Transaction } from 'kysely';
 
 import type { AccountSettings } from './accounts.js';
-import { messageCounterKey } from './conversations.js';
 import { Refusal } from './errors.js';
 import { checkPasswordLimited, clearAccountFailures } from './loginThrottle.js';
 import type { UserRow } from './members.js';
+import { messageCounterKey } from './messages.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { clearCounters } from './rateCounters.js';
 import { createSession, revokeAllSessions } from './sessions.js';

@@ -9,7 +9,8 @@ import {
   messagesReply,
   sendMessageReply,
 } from './replies.js';
-import { listMatches, readConversation, sendMessage } from '../domain/conversations.js';
+import { listMatches } from '../domain/conversations.js';
+import { readConversation, sendMessage } from '../domain/messages.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 import { jsonListStream } from '../http/jsonList.js';
 

@@ -18,7 +18,7 @@ import type {
 } from '@kwandelora/contract';
 import { z } from 'zod';
 
-import type { MatchSummary, MessageRow } from '../domain/conversations.js';
+import type { MatchSummary } from '../domain/conversations.js';
 import { ageFromText, isoTime } from '../domain/dates.js';
 import {
   compatibility,
@@ -27,6 +27,7 @@ import {
   textList,
   type UserRow,
 } from '../domain/members.js';
+import type { MessageRow } from '../domain/messages.js';
 import { resolvePhotoUrl } from '../domain/photos.js';
 import type { ViewContext } from '../http/context.js';
 
