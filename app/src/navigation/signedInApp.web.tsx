@@ -3,5 +3,5 @@ import { lazyScreen } from './lazyScreen';
 import type { SignedInAppComponent } from './signedInApp.types';
 
 export const SignedInApp: SignedInAppComponent = lazyScreen(
-  async () => (await import('./NavigatedApp')).NavigatedApp,
+  async () => (await import('./beyondSignIn')).NavigatedApp,
 );

@@ -20,13 +20,10 @@ import { errorText } from '../services/errorText';
 import type { PreparedPhoto } from '../services/photoUpload';
 import { palette } from '../theme/palette';
 import { useSnackbar } from '../widgets/feedback';
-import { fieldIcon } from '../widgets/fieldIcon';
 import { FormTextField } from '../widgets/FormTextField';
 import { LazyDatePickerModal } from '../widgets/LazyDatePickerModal';
 import { PinkButton } from '../widgets/PinkButton';
-import { PressableField } from '../widgets/PressableField';
-import { ProfileFields } from '../widgets/ProfileFields';
-import { savePendingPhotos } from './auth/pendingPhotos';
+import { RegistrationFields, savePendingPhotos } from './auth/registration';
 
 /** The minimum age in days of 365: the youngest birth date offered (leap days are not counted). */
 const MIN_AGE_MS = MINIMUM_AGE * 365 * 24 * 60 * 60 * 1000;
@@ -185,22 +182,14 @@ export function AuthScreen() {
         />
 
         {isLogin ? null : (
-          <ProfileFields
+          <RegistrationFields
             form={form}
-            look="signUp"
-            testIDPrefix="auth"
-            style={styles.field}
-            pendingPhotos={{ photos: pendingPhotos, onChange: setPendingPhotos }}
+            birthDate={formatDate(birthDate)}
+            onPickBirthDate={pickBirthDate}
+            pendingPhotos={pendingPhotos}
+            onPendingPhotosChange={setPendingPhotos}
             onSubmit={() => void submit()}
-            afterName={
-              <PressableField
-                label="Birth date"
-                value={formatDate(birthDate)}
-                onPress={pickBirthDate}
-                testID="auth-birth-date"
-                left={fieldIcon('material/cake')}
-              />
-            }
+            style={styles.field}
           />
         )}
 
