@@ -317,6 +317,8 @@ export async function startCluster({
       DATABASE_URL: pooledUrl,
       // LISTEN needs a session of its own, which a transaction-mode pooler cannot give.
       DATABASE_LISTEN_URL: directUrl,
+      // PgBouncer 1.18 in transaction mode cannot keep a statement prepared.
+      DATABASE_PREPARED_STATEMENTS: '0',
       DATABASE_POOL_SIZE: String(poolSize),
       TRUST_PROXY: '1',
       SHUTDOWN_DRAIN_MS: String(DRAIN_MS),

@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import { API_PREFIX } from '@kwandelora/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import pino from 'pino';
 import { z } from 'zod';
 
 import { DEFAULT_TIMEOUTS, type ServerConfig, type TrustProxy } from './config.js';
@@ -75,7 +76,10 @@ function trustProxyOption(
 }
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const database = await openDatabase(config.databaseUrl, { poolSize: config.poolSize });
+  const database = await openDatabase(config.databaseUrl, {
+    poolSize: config.poolSize,
+    preparedStatements: config.preparedStatements,
+  });
   // One queue per process: every server built here shares the same CPU.
   resizePasswordHashing({ ...defaultHashQueueSize(), ...config.passwordHashing });
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
@@ -127,7 +131,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         ? {
             level: config.logLevel ?? 'info',
             redact: ['req.headers.authorization', 'req.headers.cookie'],
-            ...(config.logStream ? { stream: config.logStream } : {}),
+            // Lines written while a write is under way go out together with the next one,
+            // instead of one blocking write per line; what is still buffered is written on
+            // exit.
+            stream: config.logStream ?? pino.destination({ dest: 1, sync: false }),
           }
         : false,
       frameworkErrors: (error, request, reply) => handleError(error, request, reply),

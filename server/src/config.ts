@@ -68,6 +68,9 @@ export interface ServerConfig {
    */
   trustProxy?: TrustProxy;
   poolSize?: number;
+  /** PostgreSQL: keep the hot statements prepared per connection; off behind a pooler that
+   * cannot (PgBouncer in transaction mode before 1.21). */
+  preparedStatements?: boolean;
   /** Where uploaded photos are kept; the database when not given. */
   photoStore?: PhotoStoreConfig;
   /** Adds GET /api/v1/_bench/empty answering {}, for measuring the framework's ceiling. */
@@ -144,6 +147,7 @@ const settingsSchema = z.object({
   DATABASE_URL: z.string().optional(),
   DATABASE_POOL_SIZE: wholeNumber('DATABASE_POOL_SIZE', 1, 10_000),
   DATABASE_LISTEN_URL: z.string().optional(),
+  DATABASE_PREPARED_STATEMENTS: flag,
   WEB_DIR: z.string().optional(),
   SEED_DEMO: flag,
   DEMO_PASSWORD: z.string().optional(),
@@ -307,6 +311,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     production,
     trustProxy: settings.TRUST_PROXY ?? false,
     poolSize: settings.DATABASE_POOL_SIZE,
+    preparedStatements: settings.DATABASE_PREPARED_STATEMENTS ?? true,
     benchRoutes: settings.BENCH_ROUTES ?? false,
     listenDatabaseUrl: settings.DATABASE_LISTEN_URL,
     photoStore: photoStoreOf(settings),

@@ -48,7 +48,9 @@ function exited(worker: Worker): Promise<boolean> {
 }
 
 async function runPrimary(workers: number) {
-  const database = await openDatabase(config.databaseUrl);
+  const database = await openDatabase(config.databaseUrl, {
+    preparedStatements: config.preparedStatements,
+  });
   try {
     await seedDemoIfWanted(database.db, config);
   } finally {

@@ -124,8 +124,8 @@ export async function runModeration(db: Db, args: readonly string[], io: Output)
 }
 
 async function main(): Promise<number> {
-  const { databaseUrl } = configFromEnv();
-  const database = await openDatabase(databaseUrl, { poolSize: 1 });
+  const { databaseUrl, preparedStatements } = configFromEnv();
+  const database = await openDatabase(databaseUrl, { poolSize: 1, preparedStatements });
   try {
     return await runModeration(database.db, process.argv.slice(2), {
       out: (line) => console.log(line),

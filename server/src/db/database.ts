@@ -13,6 +13,7 @@ import {
 import pg from 'pg';
 
 import { migrationProvider } from './migrations.js';
+import { preparedStatementName } from './precompiled.js';
 import type { DatabaseSchema } from './schema.js';
 
 export type Db = Kysely<DatabaseSchema>;
@@ -101,8 +102,22 @@ async function withMigrationLock(url: string, migrate: () => Promise<void>): Pro
   }
 }
 
-function openPostgres(url: string, poolSize: number): Kysely<DatabaseSchema> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+/**
+ * The precompiled statements run as named prepared statements on each connection: parsed and
+ * planned once per connection instead of on every call.
+ */
+function keepingPrepared(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (text: unknown, values?: unknown) => unknown;
+  client.query = ((text: unknown, values?: unknown) => {
+    const name = typeof text === 'string' ? preparedStatementName(text) : undefined;
+    return name ? query({ name, text, values }) : query(text, values);
+  }) as typeof client.query;
+}
+
+function openPostgres(url: string, options: DatabaseOptions): Kysely<DatabaseSchema> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  // A pooler in transaction mode (PgBouncer before 1.21) cannot keep a statement prepared.
+  if (options.preparedStatements ?? true) pool.on('connect', keepingPrepared);
   // An idle connection that the database closes (a restart, a failover) is dropped from the
   // pool and replaced on the next query; without a listener it would end the process.
   pool.on('error', (error) => {
@@ -127,13 +142,20 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
+export interface DatabaseOptions {
+  /** PostgreSQL connections of this process. */
+  poolSize?: number;
+  /** PostgreSQL: keep the hot statements prepared on each connection (on unless false). */
+  preparedStatements?: boolean;
+}
+
 /** Opens (creating when needed) and migrates the database that `url` names. */
 export async function openDatabase(
   url: string,
-  options: { poolSize?: number } = {},
+  options: DatabaseOptions = {},
 ): Promise<OpenDatabase> {
   const kind: DialectKind = isPostgresUrl(url) ? 'postgres' : 'sqlite';
-  const db = kind === 'postgres' ? openPostgres(url, options.poolSize ?? 10) : openSqlite(url);
+  const db = kind === 'postgres' ? openPostgres(url, options) : openSqlite(url);
   try {
     const migrate = () => migrateToLatest(db);
     await (kind === 'postgres' ? withMigrationLock(url, migrate) : migrate());

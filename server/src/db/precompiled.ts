@@ -2,18 +2,36 @@ import { type Compilable, CompiledQuery } from 'kysely';
 
 import type { Db } from './database.js';
 
+/** The database or one of its transactions. */
+type Runner = Pick<Db, 'executeQuery' | 'getExecutor'>;
+
 const PLACEHOLDER = '\u0000precompiled-argument-';
+
+/** The SQL of every precompiled query, with the name PostgreSQL keeps it prepared under. */
+const statementNames = new Map<string, string>();
+
+/**
+ * The name under which a connection keeps this statement prepared, when it is one of the
+ * precompiled queries: a fixed set, so the statements each connection keeps are bounded.
+ */
+export function preparedStatementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
 
 /**
  * A hot query built and compiled once per database, then run with each call's arguments:
  * building and compiling through the query builder costs several times what running the
- * statement does. `build` is called once, with placeholders in place of the arguments, so
- * it must pass every argument straight through as a value (no branching on them).
+ * statement does, and on PostgreSQL each connection parses and plans it once instead of on
+ * every call (see preparedStatementName). `build` is called once, with placeholders in place
+ * of the arguments, so it must pass every argument straight through as a value (no branching
+ * on them). Name the columns instead of `*`: a statement kept prepared must not change the
+ * shape of its rows when a migration adds a column.
  */
 export function precompiled<Args extends unknown[], Row>(
   build: (db: Db, ...args: Args) => Compilable<Row>,
-): (db: Db, ...args: Args) => Promise<Row[]> {
-  const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; slots: (number | null)[] }>();
+): (db: Runner, ...args: Args) => Promise<Row[]> {
+  // By the database's adapter, which its transactions share: they compile alike.
+  const compiled = new WeakMap<object, { query: CompiledQuery<Row>; slots: (number | null)[] }>();
   const prepare = (db: Db) => {
     const placeholders = Array.from({ length: build.length - 1 }, (_, i) => `${PLACEHOLDER}${i}`);
     const query = build(db, ...(placeholders as unknown as Args)).compile();
@@ -26,12 +44,15 @@ export function precompiled<Args extends unknown[], Row>(
     if (!placeholders.every((_, i) => slots.includes(i))) {
       throw new Error('a precompiled query must use every argument as a parameter');
     }
+    if (!statementNames.has(query.sql)) {
+      statementNames.set(query.sql, `kw_${statementNames.size + 1}`);
+    }
     const entry = { query, slots };
-    compiled.set(db, entry);
+    compiled.set(db.getExecutor().adapter, entry);
     return entry;
   };
   return async (db, ...args) => {
-    const { query, slots } = compiled.get(db) ?? prepare(db);
+    const { query, slots } = compiled.get(db.getExecutor().adapter) ?? prepare(db as Db);
     const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : args[slot]));
     const result = await db.executeQuery(
       CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>,

@@ -21,6 +21,16 @@ export const PUBLIC_COLUMNS = [
 
 export type PublicRow = Pick<UserRow, (typeof PUBLIC_COLUMNS)[number]>;
 
+/** Every column of the member's own record, named (a statement kept prepared names them). */
+export const MEMBER_COLUMNS = [
+  ...PUBLIC_COLUMNS,
+  'email',
+  'password_hash',
+  'city_key',
+  'created_at',
+  'fit_changed_at',
+] as const satisfies readonly (keyof UserRow)[];
+
 /** A stored JSON list of texts; anything else in it is left out. */
 export function textList(json: string): string[] {
   const value: unknown = JSON.parse(json);

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import type { UserRow } from './members.js';
+import { MEMBER_COLUMNS, type UserRow } from './members.js';
 import { notSuspended } from './pairs.js';
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js';
 import type { Db } from '../db/database.js';
@@ -35,7 +35,7 @@ const memberOfTokenHash = precompiled((db: Db, tokenHash: string, now: number) =
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
+    .select(MEMBER_COLUMNS.map((column) => `users.${column}` as const))
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     .where(notSuspended(sql.ref('users.id'))),
