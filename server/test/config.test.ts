@@ -63,6 +63,13 @@ test('settings from the environment: defaults, paths from the repository root, f
     'an empty value counts as unset',
   );
   assert.equal(configFromEnv({ DATABASE_POOL_SIZE: ' 25 ' }).poolSize, 25);
+  assert.deepEqual(
+    [
+      defaults.preparedStatements,
+      configFromEnv({ DATABASE_PREPARED_STATEMENTS: 'off' }).preparedStatements,
+    ],
+    [true, false],
+  );
   assert.deepEqual(defaults.shutdown, { drainMs: 0, timeoutMs: 10_000 });
   assert.deepEqual(
     configFromEnv({ SHUTDOWN_DRAIN_MS: '3000', SHUTDOWN_TIMEOUT_MS: '0' }).shutdown,
