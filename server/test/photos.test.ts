@@ -20,6 +20,8 @@ import {
   type TestServer,
 } from './support/testServer.js';
 import { Refusal } from '../src/domain/errors.js';
+import { PhotoLibrary } from '../src/photos/library.js';
+import { openPhotoStore } from '../src/photos/openStore.js';
 import { BoundedQueue } from '../src/photos/queue.js';
 import type { PhotoStoreConfig } from '../src/photos/store.js';
 
@@ -49,6 +51,9 @@ async function fetchPhoto(app: FastifyInstance, url: string) {
 function photoUrl(body: Json): string {
   return (body.photo as { url: string }).url;
 }
+
+const cardUrlOf = (url: string) => url.replace(/\.webp$/, '.card.webp');
+const photoIdOf = (url: string) => /([0-9a-f-]{36})\.webp$/.exec(url)![1];
 
 async function uploaded(app: FastifyInstance, member: Member, bytes: Buffer): Promise<string> {
   const reply = await upload(app, member, bytes);
@@ -204,10 +209,97 @@ for (const target of databaseTargets()) {
         assert.equal((await rows.execute()).length, 0);
       });
 
+      test('the card copy fills the largest deck card; a photo no larger is its served image', async () => {
+        const me = await registerMember(server.app);
+        // [upload size, served size, card size]
+        const cases: [[number, number], [number, number], [number, number]][] = [
+          [[1500, 2000], [810, 1080], [600, 800]],
+          [[2400, 2400], [1080, 1080], [800, 800]],
+          // As wide as a card needs already, or smaller: cropped to fill, it would be enlarged.
+          [[3000, 2000], [1080, 720], [1080, 720]],
+          [[1000, 3000], [360, 1080], [360, 1080]],
+          [[400, 200], [400, 200], [400, 200]],
+        ];
+        for (const [[width, height], servedSize, cardSize] of cases) {
+          const name = `${width}x${height}`;
+          const url = await uploaded(server.app, me, await cameraJpeg({ width, height }));
+          const served = await fetchPhoto(server.app, url);
+          const card = await fetchPhoto(server.app, cardUrlOf(url));
+          assert.equal(card.status, 200, name);
+          assert.equal(card.headers['content-type'], 'image/webp', name);
+          assert.equal(card.headers['cache-control'], 'public, max-age=31536000, immutable');
+          const seen = await inspect(card.bytes, { x: 5, y: 5 });
+          assert.deepEqual([seen.format, seen.width, seen.height], ['webp', ...cardSize], name);
+          assert.equal(seen.metadata.exif, undefined, name);
+          assert.ok(isRed(seen.pixel), name);
+          const servedSeen = await inspect(served.bytes, { x: 5, y: 5 });
+          assert.deepEqual([servedSeen.width, servedSeen.height], servedSize, name);
+          // No second image is stored where the served one already fits a card.
+          const sameImage = servedSize.every((side, i) => side === cardSize[i]);
+          assert.equal(card.bytes.equals(served.bytes), sameImage, name);
+        }
+      });
+
+      test('a photo stored without a card copy gets one on its first requests, made once', async () => {
+        const me = await registerMember(server.app);
+        const url = await uploaded(server.app, me, await cameraJpeg({ width: 1500, height: 2000 }));
+        const id = photoIdOf(url);
+        // As photos uploaded before card copies were made are stored.
+        await server.db.updateTable('photos').set({ card_key: null }).where('id', '=', id).execute();
+
+        const replies = await Promise.all(
+          Array.from({ length: 4 }, () => fetchPhoto(server.app, cardUrlOf(url))),
+        );
+        for (const reply of replies) {
+          assert.equal(reply.status, 200);
+          assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable');
+          assert.ok(reply.bytes.equals(replies[0].bytes));
+        }
+        const seen = await inspect(replies[0].bytes, { x: 5, y: 5 });
+        assert.deepEqual([seen.format, seen.width, seen.height], ['webp', 600, 800]);
+        const row = await server.db
+          .selectFrom('photos')
+          .select('card_key')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        const photoStore = await openPhotoStore(store.config(), server.db);
+        assert.ok(row.card_key);
+        assert.ok((await photoStore.get(row.card_key))?.equals(replies[0].bytes));
+      });
+
+      test('while photo work is full, a missing card copy is answered with the served image, not kept', async () => {
+        const me = await registerMember(server.app);
+        const url = await uploaded(server.app, me, await cameraJpeg({ width: 1500, height: 2000 }));
+        const id = photoIdOf(url);
+        await server.db.updateTable('photos').set({ card_key: null }).where('id', '=', id).execute();
+        const queue = new BoundedQueue(1, 0);
+        let release = () => {};
+        const busy = queue.run(() => new Promise<void>((resolve) => (release = resolve)));
+        const library = new PhotoLibrary(
+          server.db,
+          await openPhotoStore(store.config(), server.db),
+          queue,
+        );
+        const opened = await library.open(id, 'card');
+        release();
+        await busy;
+        assert.equal(opened?.lasting, false);
+        assert.ok(opened?.bytes.equals((await fetchPhoto(server.app, url)).bytes));
+        const row = await server.db
+          .selectFrom('photos')
+          .select('card_key')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        assert.equal(row.card_key, null);
+        // Once there is room again, the copy is made.
+        assert.equal((await library.open(id, 'card'))?.lasting, true);
+      });
+
       test('unknown or malformed photo names are 404 in JSON', async () => {
         for (const name of [
           '00000000-0000-4000-8000-000000000000.webp',
           '00000000-0000-4000-8000-000000000000.thumb.webp',
+          '00000000-0000-4000-8000-000000000000.card.webp',
           'x.webp',
           '..%2F..%2Fpackage.json',
         ]) {
@@ -281,10 +373,10 @@ for (const target of databaseTargets()) {
         });
         assert.equal((await fetchPhoto(server.app, keep)).status, 200);
         assert.equal((await fetchPhoto(server.app, drop)).status, 404);
-        assert.equal(
-          (await fetchPhoto(server.app, drop.replace(/\.webp$/, '.thumb.webp'))).status,
-          404,
-        );
+        for (const variant of ['.thumb.webp', '.card.webp']) {
+          const other = drop.replace(/\.webp$/, variant);
+          assert.equal((await fetchPhoto(server.app, other)).status, 404, variant);
+        }
       });
 
       test('deleting an account removes its photos’ images, except those another member shares', async () => {

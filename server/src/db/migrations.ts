@@ -331,6 +331,14 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Each photo gets a copy the size of a deck card. Photos stored before have none (null): the
+  // server makes it on its first request, so nothing is processed while migrating.
+  '0007_photo_card_copies': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('photos').addColumn('card_key', 'text').execute();
+      await db.schema.createIndex('photos_card').on('photos').column('card_key').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

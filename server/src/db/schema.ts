@@ -86,6 +86,8 @@ export interface PhotosTable {
   /** 0 to the per-member limit less one; unique per member. */
   slot: number;
   served_key: string;
+  /** Null for photos stored before uploads made a card copy: it is made on first request. */
+  card_key: string | null;
   thumbnail_key: string;
   created_at: number;
 }

@@ -1,4 +1,10 @@
-import { API_PREFIX, THUMBNAIL_SUFFIX, UPLOADED_PHOTO_PATH } from '@kwandelora/contract';
+import {
+  API_PREFIX,
+  CARD_SUFFIX,
+  SERVED_SUFFIX,
+  THUMBNAIL_SUFFIX,
+  UPLOADED_PHOTO_PATH,
+} from '@kwandelora/contract';
 
 import { DEMO_PHOTO_PREFIX } from '../demo/portraits.js';
 
@@ -7,22 +13,25 @@ export const UPLOADED_PHOTO_PREFIX = API_PREFIX + UPLOADED_PHOTO_PATH;
 
 const OWN_PREFIXES = [DEMO_PHOTO_PREFIX, UPLOADED_PHOTO_PREFIX];
 
-export type PhotoVariant = 'served' | 'thumbnail';
+export type PhotoVariant = 'served' | 'card' | 'thumbnail';
 
 const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const SERVED_SUFFIX = '.webp';
-const SUFFIXES = [
-  [THUMBNAIL_SUFFIX, 'thumbnail'],
-  [SERVED_SUFFIX, 'served'],
-] as const;
+const SUFFIX_OF: Record<PhotoVariant, string> = {
+  served: SERVED_SUFFIX,
+  card: CARD_SUFFIX,
+  thumbnail: THUMBNAIL_SUFFIX,
+};
+// The other suffixes end like the served one's, so it is tried last.
+const SUFFIXES = (['thumbnail', 'card', 'served'] as const).map(
+  (variant) => [SUFFIX_OF[variant], variant] as const,
+);
 
 export function uploadedPhotoPath(id: string, variant: PhotoVariant = 'served'): string {
-  return UPLOADED_PHOTO_PREFIX + id + (variant === 'thumbnail' ? THUMBNAIL_SUFFIX : SERVED_SUFFIX);
+  return UPLOADED_PHOTO_PREFIX + id + SUFFIX_OF[variant];
 }
 
 /** The photo id and variant a served file name stands for, or null. */
 export function parseUploadedFile(file: string): { id: string; variant: PhotoVariant } | null {
-  // The thumbnail's suffix ends like the served one's, so it is tried first.
   const found = SUFFIXES.find(([suffix]) => file.endsWith(suffix));
   if (!found) return null;
   const id = file.slice(0, -found[0].length);

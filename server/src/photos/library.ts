@@ -1,6 +1,6 @@
 import { PHOTO_LIMITS } from '@kwandelora/contract';
 
-import { type ProcessedPhoto, processPhoto } from './processing.js';
+import { cardCopyOf, type ProcessedPhoto, processPhoto } from './processing.js';
 import type { BoundedQueue } from './queue.js';
 import type { PhotoStore } from './store.js';
 import type { Db } from '../db/database.js';
@@ -22,11 +22,33 @@ export const PENDING_MS = 10 * 60 * 1000;
 interface StoredPhoto {
   id: string;
   served_key: string;
+  card_key: string | null;
   thumbnail_key: string;
+}
+
+const PHOTO_COLUMNS = ['id', 'served_key', 'card_key', 'thumbnail_key'] as const;
+
+/** The store keys of a photo's images. */
+function imagesOf(photo: Omit<StoredPhoto, 'id'>): string[] {
+  return [photo.served_key, photo.card_key, photo.thumbnail_key].filter(
+    (key): key is string => key !== null,
+  );
+}
+
+export interface OpenedImage {
+  bytes: Buffer;
+  /**
+   * False when the bytes stand in for the asked image for now (the served image, while its card
+   * copy could not be made): caches should not keep them for good.
+   */
+  lasting: boolean;
 }
 
 /** The members' uploaded photos: processing, the per-member limit, storage and removal. */
 export class PhotoLibrary {
+  /** Card copies being made, by photo id: requests that arrive together share the work. */
+  private readonly cardsInProgress = new Map<string, Promise<OpenedImage | null>>();
+
   constructor(
     private readonly db: Db,
     private readonly store: PhotoStore,
@@ -42,25 +64,67 @@ export class PhotoLibrary {
       throw new Refusal('conflict', TOO_MANY_PHOTOS);
     }
     const processed = await this.queue.run(() => processPhoto(upload));
-    await this.store.put(processed.served.key, processed.served.bytes);
-    await this.store.put(processed.thumbnail.key, processed.thumbnail.bytes);
+    const images = [processed.served, processed.card, processed.thumbnail];
+    // The images go first and the row that names them last: a crash in between leaves only
+    // images that no photo names.
+    for (const image of images) await this.store.put(image.key, image.bytes);
     try {
       return await this.insertInFreeSlot(memberId, processed, now);
     } catch (error) {
-      await this.removeUnusedImages([processed.served.key, processed.thumbnail.key]);
+      await this.removeUnusedImages(images.map((image) => image.key));
       throw error;
     }
   }
 
   /** The bytes of one variant of a photo, or null when there is no such photo. */
-  async open(id: string, variant: PhotoVariant): Promise<Buffer | null> {
+  async open(id: string, variant: PhotoVariant): Promise<OpenedImage | null> {
     const photo = await this.db
       .selectFrom('photos')
-      .select(['served_key', 'thumbnail_key'])
+      .select(PHOTO_COLUMNS)
       .where('id', '=', id)
       .executeTakeFirst();
     if (!photo) return null;
-    return this.store.get(variant === 'thumbnail' ? photo.thumbnail_key : photo.served_key);
+    if (variant === 'card') return this.openCard(photo);
+    const bytes = await this.store.get(
+      variant === 'thumbnail' ? photo.thumbnail_key : photo.served_key,
+    );
+    return bytes && { bytes, lasting: true };
+  }
+
+  /** The card copy; a photo stored without one gets it now, made from its served image. */
+  private async openCard(photo: StoredPhoto): Promise<OpenedImage | null> {
+    const stored = photo.card_key === null ? null : await this.store.get(photo.card_key);
+    if (stored) return { bytes: stored, lasting: true };
+    let making = this.cardsInProgress.get(photo.id);
+    if (!making) {
+      making = this.makeCard(photo).finally(() => this.cardsInProgress.delete(photo.id));
+      this.cardsInProgress.set(photo.id, making);
+    }
+    return making;
+  }
+
+  private async makeCard(photo: StoredPhoto): Promise<OpenedImage | null> {
+    const served = await this.store.get(photo.served_key);
+    if (!served) return null;
+    let card;
+    try {
+      card = await this.queue.run(() => cardCopyOf(served));
+    } catch {
+      // Too busy now (or the stored image is unreadable): the served image shows instead.
+      return { bytes: served, lasting: false };
+    }
+    await this.store.put(card.key, card.bytes);
+    // Named only if the photo still stands as it was read; otherwise the copy is nobody's.
+    const named = await this.db
+      .updateTable('photos')
+      .set({ card_key: card.key })
+      .where('id', '=', photo.id)
+      .where((eb) =>
+        photo.card_key === null ? eb('card_key', 'is', null) : eb('card_key', '=', photo.card_key),
+      )
+      .executeTakeFirst();
+    if (Number(named.numUpdatedRows) === 0) await this.removeUnusedImages([card.key]);
+    return { bytes: card.bytes, lasting: true };
   }
 
   /** After the member saved their photo list: their uploads it no longer names are deleted. */
@@ -78,17 +142,17 @@ export class PhotoLibrary {
   readonly eraseMember: MemberEraser = async (tx, memberId) => {
     const photos = await tx
       .selectFrom('photos')
-      .select(['served_key', 'thumbnail_key'])
+      .select(PHOTO_COLUMNS)
       .where('user_id', '=', memberId)
       .execute();
-    const keys = photos.flatMap((p) => [p.served_key, p.thumbnail_key]);
+    const keys = photos.flatMap(imagesOf);
     return () => this.removeUnusedImages(keys);
   };
 
   private async photosOf(memberId: string, olderThan?: number): Promise<StoredPhoto[]> {
     let query = this.db
       .selectFrom('photos')
-      .select(['id', 'served_key', 'thumbnail_key'])
+      .select(PHOTO_COLUMNS)
       .where('user_id', '=', memberId);
     if (olderThan !== undefined) query = query.where('created_at', '<', olderThan);
     return query.execute();
@@ -139,6 +203,7 @@ export class PhotoLibrary {
             user_id: memberId,
             slot,
             served_key: processed.served.key,
+            card_key: processed.card.key,
             thumbnail_key: processed.thumbnail.key,
             created_at: now,
           })
@@ -161,7 +226,7 @@ export class PhotoLibrary {
         photos.map((photo) => photo.id),
       )
       .execute();
-    await this.removeUnusedImages(photos.flatMap((p) => [p.served_key, p.thumbnail_key]));
+    await this.removeUnusedImages(photos.flatMap(imagesOf));
   }
 
   /** Images are shared by identical photos: one is deleted only once no photo uses it. */
@@ -170,7 +235,13 @@ export class PhotoLibrary {
       const used = await this.db
         .selectFrom('photos')
         .select('id')
-        .where((eb) => eb.or([eb('served_key', '=', key), eb('thumbnail_key', '=', key)]))
+        .where((eb) =>
+          eb.or([
+            eb('served_key', '=', key),
+            eb('card_key', '=', key),
+            eb('thumbnail_key', '=', key),
+          ]),
+        )
         .limit(1)
         .executeTakeFirst();
       if (!used) await this.store.delete(key);

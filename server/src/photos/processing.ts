@@ -22,6 +22,8 @@ export interface ProcessedImage {
 
 export interface ProcessedPhoto {
   served: ProcessedImage;
+  /** For the deck's cards: the served image itself when that is no larger than a card. */
+  card: ProcessedImage;
   thumbnail: ProcessedImage;
 }
 
@@ -37,6 +39,15 @@ function named(bytes: Buffer): ProcessedImage {
 
 function insideSquare(side: number): ResizeOptions {
   return { width: side, height: side, fit: 'inside', withoutEnlargement: true };
+}
+
+const SERVED_QUALITY = 80;
+
+/** The smallest size that still fills the largest card (as a cropped fill does), or null. */
+function cardSize(width: number, height: number): { width: number; height: number } | null {
+  const scale = Math.max(PHOTO_LIMITS.cardWidth / width, PHOTO_LIMITS.cardHeight / height);
+  if (scale >= 1) return null;
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
 /** Refuses what is not an accepted image format, before any decoding. */
@@ -66,15 +77,41 @@ export async function processPhoto(bytes: Buffer): Promise<ProcessedPhoto> {
       .toBuffer({ resolveWithObject: true });
     const pixels = () =>
       sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
-    const [served, thumbnail] = await Promise.all([
-      pixels().webp({ quality: 80 }).toBuffer(),
+    const card = cardSize(info.width, info.height);
+    const [served, cardBytes, thumbnail] = await Promise.all([
+      pixels().webp({ quality: SERVED_QUALITY }).toBuffer(),
+      card && pixels().resize(card).webp({ quality: SERVED_QUALITY }).toBuffer(),
       pixels().resize(insideSquare(PHOTO_LIMITS.thumbnailSide)).webp({ quality: 75 }).toBuffer(),
     ]);
-    return { served: named(served), thumbnail: named(thumbnail) };
+    const servedImage = named(served);
+    return {
+      served: servedImage,
+      card: cardBytes ? named(cardBytes) : servedImage,
+      thumbnail: named(thumbnail),
+    };
   } catch (error) {
     if (error instanceof Error && /pixel limit/i.test(error.message)) {
       throw new Refusal('invalid', TOO_MANY_PIXELS);
     }
     throw new Refusal('invalid', UNREADABLE);
   }
+}
+
+/**
+ * The card copy of a served image, for photos stored before uploads made one: of the size that
+ * processPhoto gives it, made from the served image's pixels.
+ */
+export async function cardCopyOf(served: Buffer): Promise<ProcessedImage> {
+  const { data, info } = await sharp(served, { limitInputPixels: MAX_INPUT_PIXELS })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const card = cardSize(info.width, info.height);
+  if (!card) return named(served);
+  const bytes = await sharp(data, {
+    raw: { width: info.width, height: info.height, channels: info.channels },
+  })
+    .resize(card)
+    .webp({ quality: SERVED_QUALITY })
+    .toBuffer();
+  return named(bytes);
 }

@@ -30,16 +30,22 @@ function isFileTooLarge(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
 }
 
-/** POST /photos (signed in) uploads a photo; GET /photos/<id>.webp and <id>.thumb.webp serve it. */
+/**
+ * POST /photos (signed in) uploads a photo; GET /photos/<id>.webp, <id>.card.webp and
+ * <id>.thumb.webp serve it.
+ */
 export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     `${UPLOADED_PHOTO_PATH}:file`,
     { schema: { params: z.object({ file: z.string() }), response: { 200: imageReply } } },
     async (request, reply) => {
       const file = parseUploadedFile(request.params.file);
-      const bytes = file && (await ctx.photos.open(file.id, file.variant));
-      if (!bytes) throw new Refusal('not_found', 'Not found');
-      return reply.type('image/webp').header('cache-control', IMMUTABLE).send(bytes);
+      const image = file && (await ctx.photos.open(file.id, file.variant));
+      if (!image) throw new Refusal('not_found', 'Not found');
+      return reply
+        .type('image/webp')
+        .header('cache-control', image.lasting ? IMMUTABLE : 'no-cache')
+        .send(image.bytes);
     },
   );
 
