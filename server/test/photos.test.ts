@@ -213,12 +213,32 @@ for (const target of databaseTargets()) {
         const me = await registerMember(server.app);
         // [upload size, served size, card size]
         const cases: [[number, number], [number, number], [number, number]][] = [
-          [[1500, 2000], [810, 1080], [600, 800]],
-          [[2400, 2400], [1080, 1080], [800, 800]],
+          [
+            [1500, 2000],
+            [810, 1080],
+            [600, 800],
+          ],
+          [
+            [2400, 2400],
+            [1080, 1080],
+            [800, 800],
+          ],
           // As wide as a card needs already, or smaller: cropped to fill, it would be enlarged.
-          [[3000, 2000], [1080, 720], [1080, 720]],
-          [[1000, 3000], [360, 1080], [360, 1080]],
-          [[400, 200], [400, 200], [400, 200]],
+          [
+            [3000, 2000],
+            [1080, 720],
+            [1080, 720],
+          ],
+          [
+            [1000, 3000],
+            [360, 1080],
+            [360, 1080],
+          ],
+          [
+            [400, 200],
+            [400, 200],
+            [400, 200],
+          ],
         ];
         for (const [[width, height], servedSize, cardSize] of cases) {
           const name = `${width}x${height}`;
@@ -245,7 +265,11 @@ for (const target of databaseTargets()) {
         const url = await uploaded(server.app, me, await cameraJpeg({ width: 1500, height: 2000 }));
         const id = photoIdOf(url);
         // As photos uploaded before card copies were made are stored.
-        await server.db.updateTable('photos').set({ card_key: null }).where('id', '=', id).execute();
+        await server.db
+          .updateTable('photos')
+          .set({ card_key: null })
+          .where('id', '=', id)
+          .execute();
 
         const replies = await Promise.all(
           Array.from({ length: 4 }, () => fetchPhoto(server.app, cardUrlOf(url))),
@@ -271,7 +295,11 @@ for (const target of databaseTargets()) {
         const me = await registerMember(server.app);
         const url = await uploaded(server.app, me, await cameraJpeg({ width: 1500, height: 2000 }));
         const id = photoIdOf(url);
-        await server.db.updateTable('photos').set({ card_key: null }).where('id', '=', id).execute();
+        await server.db
+          .updateTable('photos')
+          .set({ card_key: null })
+          .where('id', '=', id)
+          .execute();
         const queue = new BoundedQueue(1, 0);
         let release = () => {};
         const busy = queue.run(() => new Promise<void>((resolve) => (release = resolve)));

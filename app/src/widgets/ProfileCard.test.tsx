@@ -89,4 +89,20 @@ describe('ProfileCard', () => {
     });
     expect(screen.getByTestId('photo-failed')).toBeTruthy();
   });
+
+  it('shows the card copy of an upload, the photo itself when the copy fails, then the icon', () => {
+    const upload = 'https://kw.test/api/v1/photos/0b7c2f8e-1d2a-4c3b-9e8f-123456789abc.webp';
+    const profile = Profile.fromJson({ ...full, photos: [upload] });
+    render(<ProfileCard profile={profile} isTop photoPixels={{ width: 448, height: 700 }} />);
+    const shown = () => (screen.getByTestId('card-photo').props.source as { uri: string }[])[0].uri;
+    const fail = () =>
+      fireEvent(screen.getByTestId('card-photo'), 'error', { nativeEvent: { error: '404' } });
+    expect(shown()).toBe(upload.replace(/\.webp$/, '.card.webp'));
+    fail();
+    expect(shown()).toBe(upload);
+    expect(screen.getByTestId('photo-loading')).toBeTruthy();
+    fail();
+    expect(screen.getByTestId('photo-failed')).toBeTruthy();
+    expect(screen.queryByTestId('card-photo')).toBeNull();
+  });
 });

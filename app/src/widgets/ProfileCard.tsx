@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { usePrefetch } from './photoPaging';
+import { cardPhotoUrl, type PixelSize } from '../models/photoLines';
 import type { Profile } from '../models/profile';
 import { palette } from '../theme/palette';
 
@@ -21,6 +22,8 @@ export interface ProfileCardProps {
   isTop: boolean;
   /** Which of the profile's photos is shown (the first when not given). */
   photoIndex?: number;
+  /** The card's size in device pixels, to ask for photos of that size; else as listed. */
+  photoPixels?: PixelSize;
   /** Screen-reader actions, given by the deck to its top card. */
   accessibilityActions?: readonly AccessibilityActionInfo[];
   onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
@@ -49,6 +52,7 @@ export function ProfileCard({
   profile,
   isTop,
   photoIndex = 0,
+  photoPixels,
   accessibilityActions,
   onAccessibilityAction,
 }: ProfileCardProps) {
@@ -56,9 +60,10 @@ export function ProfileCard({
   const shown = Math.min(Math.max(photoIndex, 0), Math.max(photos.length - 1, 0));
   const photo = photos[shown];
   const url = typeof photo === 'string' ? photo : null;
+  const sized = (listed: string) => (photoPixels ? cardPhotoUrl(listed, photoPixels) : listed);
   // The top card's next photo is loaded before it is asked for.
   const next = photos[shown + 1];
-  usePrefetch(isTop && typeof next === 'string' ? [next] : []);
+  usePrefetch(isTop && typeof next === 'string' ? [sized(next)] : []);
   return (
     <View
       style={styles.card}
@@ -69,7 +74,10 @@ export function ProfileCard({
       testID="profile-card"
     >
       <View style={styles.clip}>
-        <CardPhoto url={url} key={`${shown}:${url ?? ''}`} />
+        <CardPhoto
+          urls={url === null ? [] : [...new Set([sized(url), url])]}
+          key={`${shown}:${url === null ? '' : sized(url)}`}
+        />
         {photos.length > 1 && <PhotoSegments count={photos.length} shown={shown} />}
         <LinearGradient
           colors={['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.7)']}
@@ -116,14 +124,19 @@ type PhotoState = 'loading' | 'loaded' | 'failed';
 
 /**
  * The photo layer: a light grey area with a spinner while the photo loads, and with
- * a person icon when there is no photo or it cannot be loaded.
+ * a person icon when there is no photo or it cannot be loaded. `urls` are tried in turn:
+ * a card-sized copy that cannot be had (a server without one) gives way to the photo itself.
  */
-function CardPhoto({ url }: { url: string | null }) {
-  const [state, setState] = useState<PhotoState>(url === null ? 'failed' : 'loading');
+function CardPhoto({ urls }: { urls: readonly string[] }) {
+  const [attempt, setAttempt] = useState(0);
+  const [loaded, setLoaded] = useState(false);
+  const url = urls[attempt];
+  const state: PhotoState = url === undefined ? 'failed' : loaded ? 'loaded' : 'loading';
   return (
     <View style={StyleSheet.absoluteFill}>
-      {url !== null && state !== 'failed' && (
+      {url !== undefined && (
         <Image
+          key={url}
           source={{ uri: url }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
@@ -132,8 +145,8 @@ function CardPhoto({ url }: { url: string | null }) {
           // The card itself is announced with the profile's name and place.
           accessibilityLabel=""
           transition={150}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
+          onLoad={() => setLoaded(true)}
+          onError={() => setAttempt((a) => a + 1)}
           testID="card-photo"
         />
       )}

@@ -280,5 +280,30 @@ describe('SwipeCards', () => {
       expect(prefetch.mock.calls.flatMap(([urls]) => urls)).toEqual([photos[2]]);
       prefetch.mockRestore();
     });
+
+    it('asks for the card copy of the server’s uploads on a card it fills, the photo itself on a larger one', () => {
+      const upload = (n: number) =>
+        `https://kw.test/api/v1/photos/0b7c2f8e-1d2a-4c3b-9e8f-12345678900${n}.webp`;
+      const card = (url: string) => url.replace(/\.webp$/, '.card.webp');
+      const prefetch = jest.spyOn(Image, 'prefetch').mockResolvedValue(true);
+      renderDeck(
+        ['a', 'b', 'c'].map((id, n) => Profile.fromJson({ id, name: id, photos: [upload(n)] })),
+      );
+      // The test window has two pixels per point: 240 x 400 points fill the 480 x 800 copy.
+      const cases: [{ width: number; height: number }, (url: string) => string][] = [
+        [{ width: 240, height: 400 }, card],
+        [{ width: 300, height: 500 }, (url) => url],
+      ];
+      for (const [layout, expected] of cases) {
+        prefetch.mockClear();
+        fireEvent(screen.getByTestId('swipe-deck'), 'layout', { nativeEvent: { layout } });
+        expect(shownPhoto()).toBe(expected(upload(0)));
+        // The cards coming next are fetched ahead under the same URL they will show.
+        expect(prefetch.mock.calls.flatMap(([urls]) => urls)).toEqual(
+          expect.arrayContaining([expected(upload(1)), expected(upload(2))]),
+        );
+      }
+      prefetch.mockRestore();
+    });
   });
 });

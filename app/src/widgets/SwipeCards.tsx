@@ -7,11 +7,12 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useColumnWidth } from './AppColumn';
 import { usePrefetch } from './photoPaging';
+import { cardPhotoUrl, type PixelSize } from '../models/photoLines';
 import type { Profile } from '../models/profile';
 import { palette } from '../theme/palette';
 import { DeckCard, type DeckCardHandle } from './swipe/DeckCard';
@@ -58,7 +59,15 @@ function restart(source: readonly Profile[], generation: number): DeckState {
 export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps) {
   // The app's own width: on a wide window the column, not the whole screen.
   const screenWidth = useColumnWidth();
+  const windowSize = useWindowDimensions();
   const [area, setArea] = useState({ width: 0, height: 0 });
+  // The cards' size in device pixels, for photos of that size; until the deck is laid out, the
+  // column it cannot outgrow.
+  const laidOut = area.width > 0 && area.height > 0;
+  const photoPixels: PixelSize = {
+    width: Math.ceil((laidOut ? area.width : screenWidth) * windowSize.scale),
+    height: Math.ceil((laidOut ? area.height : windowSize.height) * windowSize.scale),
+  };
   const [deck, setDeck] = useState(() => restart(profiles, 0));
   let current = deck;
   if (deck.source !== profiles) {
@@ -119,7 +128,11 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
 
   const { items, index, generation } = current;
   // The first photos of the cards coming next, so each shows at once when its turn comes.
-  usePrefetch([items[index + 1]?.mainPhoto, items[index + 2]?.mainPhoto]);
+  usePrefetch(
+    [items[index + 1]?.mainPhoto, items[index + 2]?.mainPhoto].map(
+      (url) => url && cardPhotoUrl(url, photoPixels),
+    ),
+  );
   if (index >= items.length) {
     return (
       <EmptyDeck
@@ -142,6 +155,7 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
           screenWidth={screenWidth}
           deckWidth={area.width}
           deckHeight={area.height}
+          photoPixels={photoPixels}
           onSwipeRequest={swipe}
         />
       ))}

@@ -150,10 +150,7 @@ export class PhotoLibrary {
   };
 
   private async photosOf(memberId: string, olderThan?: number): Promise<StoredPhoto[]> {
-    let query = this.db
-      .selectFrom('photos')
-      .select(PHOTO_COLUMNS)
-      .where('user_id', '=', memberId);
+    let query = this.db.selectFrom('photos').select(PHOTO_COLUMNS).where('user_id', '=', memberId);
     if (olderThan !== undefined) query = query.where('created_at', '<', olderThan);
     return query.execute();
   }

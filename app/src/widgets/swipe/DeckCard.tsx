@@ -50,6 +50,7 @@ export function DeckCard({
   screenWidth,
   deckWidth,
   deckHeight,
+  photoPixels,
   onSwipeRequest,
 }: DeckCardProps) {
   const x = useSharedValue(0);
@@ -172,6 +173,7 @@ export function DeckCard({
             profile={profile}
             isTop={isTop}
             photoIndex={paging.index}
+            photoPixels={photoPixels}
             accessibilityActions={
               isTop ? accessibilityActionsFor(profile.photos.length) : undefined
             }

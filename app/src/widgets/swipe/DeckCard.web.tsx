@@ -61,6 +61,7 @@ export function DeckCard({
   screenWidth,
   deckWidth,
   deckHeight,
+  photoPixels,
   onSwipeRequest,
 }: DeckCardProps) {
   const cardView = useRef<View>(null);
@@ -223,6 +224,7 @@ export function DeckCard({
           profile={profile}
           isTop={isTop}
           photoIndex={paging.index}
+          photoPixels={photoPixels}
           accessibilityActions={isTop ? accessibilityActionsFor(profile.photos.length) : undefined}
           onAccessibilityAction={isTop ? onAccessibilityAction : undefined}
         />

@@ -2,6 +2,7 @@ import type { Ref } from 'react';
 import type { AccessibilityActionEvent } from 'react-native';
 
 import { SwipeDirection } from './deckMath';
+import type { PixelSize } from '../../models/photoLines';
 import type { Profile } from '../../models/profile';
 
 export interface DeckCardHandle {
@@ -16,6 +17,8 @@ export interface DeckCardProps {
   screenWidth: number;
   deckWidth: number;
   deckHeight: number;
+  /** The card's size in device pixels. */
+  photoPixels: PixelSize;
   /** Asks the deck to swipe this card; false when the deck refuses. */
   onSwipeRequest: (direction: SwipeDirection) => boolean;
 }
