@@ -5,19 +5,23 @@
 // times: 120 pointer moves of 2 px, 16.7 ms apart. The page samples the top card's
 // on-screen offset on every animation frame and logs every pointer event, so the
 // figures say how often the card really moved and how far it trailed the pointer,
-// counted from pointer-down.
+// counted from pointer-down. The photos go the way a member's upload goes: phone
+// JPEGs put through the server's own processing, served under the server's paths.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
+import sharp from 'sharp';
 
+import { benchPhotoFiles } from '../app/bench/benchPhotos';
 import { newestMtime, repoRoot } from '../scripts/webBuild.mjs';
 import { chromiumPath } from './support/chromiumPath';
 import { serveStatic } from './support/staticServer';
+import { processPhoto } from '../server/src/photos/processing';
 
 const THROTTLE = Number(process.env.DECK_THROTTLE ?? 4);
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.DECK_ROUNDS ?? 3);
 const MOVES = 120;
 const STEP_PX = 2;
 const INTERVAL_MS = 16.7;
@@ -27,49 +31,99 @@ const PHOTO_GOALS = { updatesPerSecond: 50, presentedGapMs: 33, droppedFrames: 0
 const PHOTOS = 8;
 const PHOTO_SIZE = '1080x1350';
 
+/** Which photos the cards show: see app/bench/DeckBench.tsx. */
+type PhotoKind = 'none' | 'jpeg' | 'served' | 'uploaded';
+
 interface Scenario {
   label: string;
-  photos: boolean;
+  photos: PhotoKind;
   /** Moves sent half a frame after a frame begins (true) or on a free-running timer. */
   synchronised: boolean;
+  /** Whether the moving card keeps its own compositing layer (the app's way), or not. */
+  ownLayer: boolean;
 }
 
-const SCENARIOS: Scenario[] = [
-  { label: 'no photos, frame-synchronised moves', photos: false, synchronised: true },
-  { label: 'no photos, moves from a 16.7 ms timer', photos: false, synchronised: false },
-  {
-    label: `${PHOTO_SIZE} JPEG photos, frame-synchronised moves`,
-    photos: true,
-    synchronised: true,
-  },
-  {
-    label: `${PHOTO_SIZE} JPEG photos, moves from a 16.7 ms timer`,
-    photos: true,
-    synchronised: false,
-  },
-];
+const TIMER = 'moves from a 16.7 ms timer';
+const SCENARIOS: Scenario[] = (
+  [
+    { label: 'no photos, frame-synchronised moves', photos: 'none', synchronised: true },
+    { label: `no photos, ${TIMER}`, photos: 'none', synchronised: false },
+    {
+      label: `${PHOTO_SIZE} phone JPEGs as they are (a photo from elsewhere), ${TIMER}`,
+      photos: 'jpeg',
+      synchronised: false,
+    },
+    {
+      label: `uploads at their served size (as before the card copy), ${TIMER}`,
+      photos: 'served',
+      synchronised: false,
+    },
+    {
+      label: 'uploads, the deck asking for the card copy, frame-synchronised moves',
+      photos: 'uploaded',
+      synchronised: true,
+    },
+    {
+      label: `uploads, the deck asking for the card copy, ${TIMER}`,
+      photos: 'uploaded',
+      synchronised: false,
+    },
+    {
+      label: `uploads, the card copy, ${TIMER}, without the moving card's own layer`,
+      photos: 'uploaded',
+      synchronised: false,
+      ownLayer: false,
+    },
+  ] satisfies (Omit<Scenario, 'ownLayer'> & { ownLayer?: boolean })[]
+).map((scenario) => ({ ownLayer: true, ...scenario }));
+
+/** Overrides the card's inline `will-change`, for the case without its own layer. */
+const NO_OWN_LAYER = '[data-testid="deck-card"] { will-change: auto !important; }';
 
 const pageDir = path.join(repoRoot, 'bench', 'deck-web');
 const outDir = path.join(repoRoot, 'bench', 'out', 'deck-web');
 
-/** Phone-sized JPEGs (about 100–250 KB each), made once with ImageMagick into the page build. */
-function ensurePhotos() {
-  const dir = path.join(outDir, 'bench-photos');
-  mkdirSync(dir, { recursive: true });
+/**
+ * Phone-sized JPEGs (about 100–250 KB each), made once with ImageMagick into the page build, and
+ * what the server's processing makes of each as of an upload: the served WebP and its card copy.
+ */
+async function ensurePhotos() {
   for (let i = 0; i < PHOTOS; i++) {
-    const file = path.join(dir, `${i}.jpg`);
-    if (existsSync(file)) continue;
-    execFileSync('convert', [
-      '-size',
-      PHOTO_SIZE,
-      '-seed',
-      String(i + 1),
-      `plasma:${['tan', 'sienna', 'khaki', 'peru'][i % 4]}-${['navy', 'teal', 'olive', 'maroon'][i % 4]}`,
-      '-quality',
-      '85',
-      file,
-    ]);
+    const files = benchPhotoFiles(i);
+    const at = (name: string) => path.join(outDir, name);
+    for (const name of Object.values(files)) mkdirSync(path.dirname(at(name)), { recursive: true });
+    const file = at(files.jpeg);
+    if (!existsSync(file)) makeJpeg(file, i);
+    if (existsSync(at(files.card)) && statSync(at(files.card)).mtimeMs >= statSync(file).mtimeMs) {
+      continue;
+    }
+    const processed = await processPhoto(readFileSync(file));
+    writeFileSync(at(files.served), processed.served.bytes);
+    writeFileSync(at(files.servedElsewhere), processed.served.bytes);
+    writeFileSync(at(files.card), processed.card.bytes);
   }
+  const sample = benchPhotoFiles(0);
+  const sizes = await Promise.all(
+    [sample.jpeg, sample.served, sample.card].map(async (name) => {
+      const meta = await sharp(path.join(outDir, name)).metadata();
+      const kb = statSync(path.join(outDir, name)).size / 1024;
+      return `${meta.format} ${meta.width}x${meta.height} (${kb.toFixed(0)} KB)`;
+    }),
+  );
+  console.log(`Photos: phone JPEG ${sizes[0]}, served ${sizes[1]}, card copy ${sizes[2]}`);
+}
+
+function makeJpeg(file: string, i: number) {
+  execFileSync('convert', [
+    '-size',
+    PHOTO_SIZE,
+    '-seed',
+    String(i + 1),
+    `plasma:${['tan', 'sienna', 'khaki', 'peru'][i % 4]}-${['navy', 'teal', 'olive', 'maroon'][i % 4]}`,
+    '-quality',
+    '85',
+    file,
+  ]);
 }
 
 function ensurePageBuild() {
@@ -138,6 +192,9 @@ interface Metrics {
   swiped: boolean;
   /** The card behind became the top card in place: same element, never moved. */
   smoothChange: boolean;
+  /** The photo files the page fetched, by kind, and the moving card's `will-change`. */
+  fetched: string;
+  willChange: string;
   /** From the performance trace: the longest time between two presented frames. */
   presentedGapMs: number;
   droppedFrames: number;
@@ -199,9 +256,17 @@ async function dragOnce(
   shot: string | undefined,
 ): Promise<Metrics> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const photoFiles: string[] = [];
+  page.on('request', (request) => {
+    const name = new URL(request.url()).pathname;
+    if (/\.(jpg|webp)$/.test(name)) photoFiles.push(name);
+  });
   try {
     await page.addInitScript(INSTRUMENT);
-    await page.goto(scenario.photos ? `${url}?photos=${PHOTOS}` : url);
+    await page.goto(
+      scenario.photos === 'none' ? url : `${url}?photos=${PHOTOS}&kind=${scenario.photos}`,
+    );
+    if (!scenario.ownLayer) await page.addStyleTag({ content: NO_OWN_LAYER });
     const card = page.locator('[data-testid="deck-card"]').first();
     await card.waitFor();
     await page.waitForLoadState('networkidle');
@@ -210,6 +275,7 @@ async function dragOnce(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.waitForTimeout(500);
 
+    const willChange = await card.evaluate((el) => getComputedStyle(el).willChange);
     const box = (await card.boundingBox())!;
     const x0 = Math.round(box.x + box.width / 2);
     const y0 = Math.round(box.y + box.height / 2);
@@ -277,7 +343,14 @@ async function dragOnce(
     )) as boolean;
     const next = samples.filter((s) => s[4] === nextLabel);
     const smoothChange = sameElement && next.length > 0 && next.every((s) => s[1] === 0);
-    return { ...measure(pointer, samples, x0, swipes), smoothChange, ...frames };
+    const fetched = describeFetched(photoFiles);
+    return {
+      ...measure(pointer, samples, x0, swipes),
+      smoothChange,
+      fetched,
+      willChange,
+      ...frames,
+    };
   } finally {
     await page.close();
   }
@@ -288,7 +361,7 @@ function measure(
   samples: Sample[],
   x0: number,
   swipes: number,
-): Omit<Metrics, 'smoothChange' | 'presentedGapMs' | 'droppedFrames'> {
+): Omit<Metrics, 'smoothChange' | 'presentedGapMs' | 'droppedFrames' | 'fetched' | 'willChange'> {
   const down = pointer.find((p) => p[0] === 'pointerdown');
   const moves = pointer.filter((p) => p[0] === 'pointermove' && down && p[1] >= down[1]);
   if (!down || moves.length === 0) throw new Error('the page saw no drag');
@@ -324,6 +397,16 @@ function measure(
   };
 }
 
+/** "4 .card.webp, 1 .webp": how many photo files of each kind the page fetched. */
+function describeFetched(files: string[]): string {
+  const counts = new Map<string, number>();
+  for (const file of files) {
+    const kind = /(\.card\.webp|\.thumb\.webp|\.webp|\.jpg)$/.exec(file)![1];
+    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
+  return counts.size === 0 ? 'none' : [...counts].map(([kind, n]) => `${n} ${kind}`).join(', ');
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -346,10 +429,13 @@ function report(scenario: Scenario, rounds: Metrics[]) {
   const mounted = Math.max(...rounds.map((m) => m.mounted));
   // The first goals are for the drag as measured before photos and timer input were added;
   // the photo goals for the hard case, photos with moves from a timer.
-  const hard = scenario.photos && !scenario.synchronised;
-  const plain = !scenario.photos && scenario.synchronised;
+  const hard = scenario.photos !== 'none' && !scenario.synchronised;
+  const plain = scenario.photos === 'none' && scenario.synchronised;
   const goal = (text: string, ok: boolean, applies: boolean) =>
     applies ? `goal ${text}  ${verdict(ok)}` : '';
+  console.log(
+    `  photo files fetched (first drag): ${rounds[0].fetched}; moving card's will-change: ${rounds[0].willChange}`,
+  );
   console.log('  median of the drags:');
   console.log(
     `  card position updates/s      ${ups.toFixed(1).padStart(6)}     ${goal(`>= ${GOALS.updatesPerSecond}`, ups >= GOALS.updatesPerSecond, plain)}${goal(`>= ${PHOTO_GOALS.updatesPerSecond}`, ups >= PHOTO_GOALS.updatesPerSecond, hard)}`,
@@ -381,7 +467,7 @@ function report(scenario: Scenario, rounds: Metrics[]) {
 
 async function run() {
   ensurePageBuild();
-  ensurePhotos();
+  await ensurePhotos();
   const server = await serveStatic(outDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   console.log(
@@ -391,7 +477,8 @@ async function run() {
     for (const scenario of SCENARIOS) {
       const rounds: Metrics[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const shot = round === 0 && scenario.photos ? process.env.DECK_SCREENSHOT : undefined;
+        const shot =
+          round === 0 && scenario.photos !== 'none' ? process.env.DECK_SCREENSHOT : undefined;
         rounds.push(await dragOnce(browser, `${server.url}/`, scenario, shot));
       }
       report(scenario, rounds);

@@ -1,19 +1,31 @@
 import { StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
+import { benchPhotoFiles } from './benchPhotos';
 import { Profile } from '../src/models/profile';
 import { GestureRoot } from '../src/providers/GestureRoot';
 import { SwipeCards } from '../src/widgets/SwipeCards';
 
 const interests = ['Music', 'Hiking', 'Cooking', 'Travel', 'Reading', 'Football', 'Art', 'Dance'];
 
-// ?photos=N gives every card two of N phone-sized JPEGs the bench serves from /bench-photos/;
-// without it each card shows the person-icon view.
-const photoCount = Number(
-  new URLSearchParams(globalThis.location?.search ?? '').get('photos') ?? 0,
-);
+// ?photos=N gives every card two of N photos the bench serves; without it each card shows the
+// person-icon view. ?kind= says which: `uploaded` (the default) lists them as the server lists a
+// member's uploads, so the deck asks for the card copy the server made where it fills the card;
+// `served` is the same photos at the full size the server serves (under a URL the app does not
+// take for an upload); `jpeg` is the phone JPEGs they were made from, as a photo from elsewhere.
+const query = new URLSearchParams(globalThis.location?.search ?? '');
+const photoCount = Number(query.get('photos') ?? 0);
+const kind = query.get('kind') ?? 'uploaded';
+const origin = globalThis.location?.origin ?? '';
+
+function photoUrl(n: number): string {
+  const files = benchPhotoFiles(n);
+  if (kind === 'jpeg') return `/${files.jpeg}`;
+  if (kind === 'served') return `/${files.servedElsewhere}`;
+  return `${origin}/${files.served}`;
+}
 const photosOf = (i: number) =>
-  photoCount > 0 ? [0, 1].map((k) => `/bench-photos/${(i * 2 + k) % photoCount}.jpg`) : [];
+  photoCount > 0 ? [0, 1].map((k) => photoUrl((i * 2 + k) % photoCount)) : [];
 
 const profiles = Array.from({ length: 1000 }, (_, i) =>
   Profile.fromJson({

@@ -59,15 +59,8 @@ function restart(source: readonly Profile[], generation: number): DeckState {
 export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps) {
   // The app's own width: on a wide window the column, not the whole screen.
   const screenWidth = useColumnWidth();
-  const windowSize = useWindowDimensions();
   const [area, setArea] = useState({ width: 0, height: 0 });
-  // The cards' size in device pixels, for photos of that size; until the deck is laid out, the
-  // column it cannot outgrow.
-  const laidOut = area.width > 0 && area.height > 0;
-  const photoPixels: PixelSize = {
-    width: Math.ceil((laidOut ? area.width : screenWidth) * windowSize.scale),
-    height: Math.ceil((laidOut ? area.height : windowSize.height) * windowSize.scale),
-  };
+  const photoPixels = useCardPixels(area, screenWidth);
   const [deck, setDeck] = useState(() => restart(profiles, 0));
   let current = deck;
   if (deck.source !== profiles) {
@@ -161,6 +154,19 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
       ))}
     </View>
   );
+}
+
+/**
+ * The cards' size in device pixels, for photos of that size; until the deck is laid out, the
+ * column it cannot outgrow.
+ */
+function useCardPixels(area: { width: number; height: number }, columnWidth: number): PixelSize {
+  const { height, scale } = useWindowDimensions();
+  const laidOut = area.width > 0 && area.height > 0;
+  return {
+    width: Math.ceil((laidOut ? area.width : columnWidth) * scale),
+    height: Math.ceil((laidOut ? area.height : height) * scale),
+  };
 }
 
 function EmptyDeck({ onStartOver }: { onStartOver: () => void }) {
