@@ -22,8 +22,11 @@ export interface ProfileCardProps {
   isTop: boolean;
   /** Which of the profile's photos is shown (the first when not given). */
   photoIndex?: number;
-  /** The card's size in device pixels, to ask for photos of that size; else as listed. */
-  photoPixels?: PixelSize;
+  /**
+   * The card's size in device pixels, to ask for photos of that size: null while it is not
+   * known yet (nothing is fetched until it is); without it the photos are shown as listed.
+   */
+  photoPixels?: PixelSize | null;
   /** Screen-reader actions, given by the deck to its top card. */
   accessibilityActions?: readonly AccessibilityActionInfo[];
   onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
@@ -61,9 +64,10 @@ export function ProfileCard({
   const photo = photos[shown];
   const url = typeof photo === 'string' ? photo : null;
   const sized = (listed: string) => (photoPixels ? cardPhotoUrl(listed, photoPixels) : listed);
+  const sizeKnown = photoPixels !== null;
   // The top card's next photo is loaded before it is asked for.
   const next = photos[shown + 1];
-  usePrefetch(isTop && typeof next === 'string' ? [sized(next)] : []);
+  usePrefetch(isTop && sizeKnown && typeof next === 'string' ? [sized(next)] : []);
   return (
     <View
       style={styles.card}
@@ -74,10 +78,14 @@ export function ProfileCard({
       testID="profile-card"
     >
       <View style={styles.clip}>
-        <CardPhoto
-          urls={url === null ? [] : [...new Set([sized(url), url])]}
-          key={`${shown}:${url === null ? '' : sized(url)}`}
-        />
+        {sizeKnown ? (
+          <CardPhoto
+            urls={url === null ? [] : [...new Set([sized(url), url])]}
+            key={`${shown}:${url === null ? '' : sized(url)}`}
+          />
+        ) : (
+          <PhotoPlaceholder state="loading" />
+        )}
         {photos.length > 1 && <PhotoSegments count={photos.length} shown={shown} />}
         <LinearGradient
           colors={['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.7)']}
@@ -150,14 +158,18 @@ function CardPhoto({ urls }: { urls: readonly string[] }) {
           testID="card-photo"
         />
       )}
-      {state !== 'loaded' && (
-        <View style={styles.placeholder} testID={`photo-${state}`}>
-          {state === 'loading' ? (
-            <ActivityIndicator color={palette.pink} />
-          ) : (
-            <MaterialIcons name="person" size={120} color={palette.grey} aria-hidden />
-          )}
-        </View>
+      {state !== 'loaded' && <PhotoPlaceholder state={state} />}
+    </View>
+  );
+}
+
+function PhotoPlaceholder({ state }: { state: Exclude<PhotoState, 'loaded'> }) {
+  return (
+    <View style={styles.placeholder} testID={`photo-${state}`}>
+      {state === 'loading' ? (
+        <ActivityIndicator color={palette.pink} />
+      ) : (
+        <MaterialIcons name="person" size={120} color={palette.grey} aria-hidden />
       )}
     </View>
   );

@@ -289,6 +289,9 @@ describe('SwipeCards', () => {
       renderDeck(
         ['a', 'b', 'c'].map((id, n) => Profile.fromJson({ id, name: id, photos: [upload(n)] })),
       );
+      // Until the deck's size is known nothing is fetched, so no photo is fetched twice.
+      expect(prefetch).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('card-photo')).toBeNull();
       // The test window has two pixels per point: 240 x 400 points fill the 480 x 800 copy.
       const cases: [{ width: number; height: number }, (url: string) => string][] = [
         [{ width: 240, height: 400 }, card],

@@ -60,7 +60,7 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
   // The app's own width: on a wide window the column, not the whole screen.
   const screenWidth = useColumnWidth();
   const [area, setArea] = useState({ width: 0, height: 0 });
-  const photoPixels = useCardPixels(area, screenWidth);
+  const photoPixels = useCardPixels(area);
   const [deck, setDeck] = useState(() => restart(profiles, 0));
   let current = deck;
   if (deck.source !== profiles) {
@@ -123,7 +123,7 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
   // The first photos of the cards coming next, so each shows at once when its turn comes.
   usePrefetch(
     [items[index + 1]?.mainPhoto, items[index + 2]?.mainPhoto].map(
-      (url) => url && cardPhotoUrl(url, photoPixels),
+      (url) => url && photoPixels && cardPhotoUrl(url, photoPixels),
     ),
   );
   if (index >= items.length) {
@@ -156,17 +156,11 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
   );
 }
 
-/**
- * The cards' size in device pixels, for photos of that size; until the deck is laid out, the
- * column it cannot outgrow.
- */
-function useCardPixels(area: { width: number; height: number }, columnWidth: number): PixelSize {
-  const { height, scale } = useWindowDimensions();
-  const laidOut = area.width > 0 && area.height > 0;
-  return {
-    width: Math.ceil((laidOut ? area.width : columnWidth) * scale),
-    height: Math.ceil((laidOut ? area.height : height) * scale),
-  };
+/** The cards' size in device pixels, for photos of that size; null until the deck is laid out. */
+function useCardPixels(area: { width: number; height: number }): PixelSize | null {
+  const { scale } = useWindowDimensions();
+  if (area.width <= 0 || area.height <= 0) return null;
+  return { width: Math.ceil(area.width * scale), height: Math.ceil(area.height * scale) };
 }
 
 function EmptyDeck({ onStartOver }: { onStartOver: () => void }) {

@@ -17,8 +17,8 @@ export interface DeckCardProps {
   screenWidth: number;
   deckWidth: number;
   deckHeight: number;
-  /** The card's size in device pixels. */
-  photoPixels: PixelSize;
+  /** The card's size in device pixels; null until the deck is laid out. */
+  photoPixels: PixelSize | null;
   /** Asks the deck to swipe this card; false when the deck refuses. */
   onSwipeRequest: (direction: SwipeDirection) => boolean;
 }
