@@ -114,7 +114,15 @@ describe('photos', () => {
       .or(other.getByLabel(/^Nyasha, /))
       .first()
       .waitFor();
-    assert.equal(await topCardPhoto(other), url);
+    // The browser's card needs fewer pixels than the served photo: it shows the card copy.
+    const card = await topCardPhoto(other);
+    assert.equal(card, url.replace(/\.webp$/, '.card.webp'));
+    const copy = await sharp(Buffer.from(await (await fetch(card)).arrayBuffer())).metadata();
+    assert.deepEqual([copy.format, copy.exif], ['webp', undefined]);
+    assert.ok(
+      copy.width <= meta.width && copy.height <= meta.height,
+      `${copy.width}x${copy.height}`,
+    );
   });
 
   test('a demo member’s card pages through their portraits with taps on its thirds', async () => {
