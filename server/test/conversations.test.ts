@@ -75,14 +75,18 @@ for (const target of databaseTargets()) {
       const ann = await registerMember(server.app, { name: 'Ann' });
       const ben = await registerMember(server.app, { name: 'Ben' });
       const matchId = await matchMembers(server.app, ann, ben);
-      // Odd texts, and times at the edges of a millisecond, second, day and year; the order is
-      // the conversation's, whatever the clocks said.
+      // Odd texts (every ASCII character PostgreSQL can store, escaped or not), and times at
+      // the edges of a millisecond, second, day and year; the order is the conversation's,
+      // whatever the clocks said.
+      const ascii = Array.from({ length: 127 }, (_, i) => String.fromCharCode(i + 1)).join('');
       const stored = [
         ['quotes " and \\ backslash', Date.UTC(2025, 11, 31, 23, 59, 59, 999)],
-        ['line\nbreak\ttab \u0001 control \u2028 separator', Date.UTC(2026, 0, 1)],
-        ['Mhoro! 😀 مرحبا 你好', Date.UTC(2026, 0, 1, 0, 0, 0, 7)],
+        ['line\nbreak\ttab \u0001 control \u2028 \u2029 separators', Date.UTC(2026, 0, 1)],
+        ['Mhoro! 😀 مرحبا 你好 \u0085\u00a0\ufeff\ufffd', Date.UTC(2026, 0, 1, 0, 0, 0, 7)],
         ['a clock a little behind', Date.UTC(2025, 11, 31, 23, 59, 59, 998)],
         ['{"messages":[]}', 1],
+        [ascii, 0],
+        ['</script><!--', Date.UTC(9999, 11, 31, 23, 59, 59, 999)],
       ] as const;
       const expected = stored.map(([text, at], k) => ({
         id: `${matchId}-${k}`,
@@ -110,14 +114,17 @@ for (const target of databaseTargets()) {
         .set({ last_message_seq: stored.length })
         .where('id', '=', matchId)
         .execute();
-      const reply = await call(server.app, 'GET', `/messages?matchId=${matchId}`, {
-        token: ann.token,
+      const reply = await server.app.inject({
+        url: `/api/v1/messages?matchId=${matchId}`,
+        headers: { authorization: `Bearer ${ann.token}` },
       });
-      assert.equal(reply.status, 200);
+      assert.equal(reply.statusCode, 200);
       assert.match(String(reply.headers['content-type']), /^application\/json/);
-      assert.deepEqual(messagesReply.parse(reply.body), { messages: expected });
+      // Byte for byte what JSON.stringify writes: the app and its tests read it so.
+      assert.equal(reply.body, JSON.stringify({ messages: expected }));
+      assert.deepEqual(messagesReply.parse(reply.json()), { messages: expected });
       assert.equal((await listOf(ann)).unreadCount, 0);
-      assert.equal((await listOf(ben)).unreadCount, 2);
+      assert.equal((await listOf(ben)).unreadCount, 3);
 
       async function listOf(member: { token: string }) {
         const list = await call(server.app, 'GET', '/matches', { token: member.token });

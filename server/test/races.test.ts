@@ -148,14 +148,19 @@ for (const target of databaseTargets()) {
         .set({ last_message_seq: count })
         .where('id', '=', matchId)
         .execute();
-      const read = await call(server.app, 'GET', `/messages?matchId=${matchId}`, {
-        token: a.token,
+      const read = await server.app.inject({
+        url: `/api/v1/messages?matchId=${matchId}`,
+        headers: { authorization: `Bearer ${a.token}` },
       });
-      assert.equal(read.status, 200);
-      assert.deepEqual(
-        (read.body.messages as { text: string }[]).map((m) => m.text),
-        rows.map((r) => r.text),
-      );
+      assert.equal(read.statusCode, 200);
+      const messages = rows.map((r) => ({
+        id: r.id,
+        matchId,
+        fromUserId: r.from_user_id,
+        text: r.text,
+        createdAt: new Date(r.created_at).toISOString(),
+      }));
+      assert.equal(read.body, JSON.stringify({ messages }));
       const list = await call(server.app, 'GET', '/matches', { token: b.token });
       const row = (list.body.matches as { id: string; lastMessage: { text: string } }[]).find(
         (m) => m.id === matchId,

@@ -1,4 +1,4 @@
-import { type Compilable, CompiledQuery } from 'kysely';
+import { type Compilable, CompiledQuery, type RawBuilder } from 'kysely';
 
 import type { Db } from './database.js';
 
@@ -28,13 +28,14 @@ export function preparedStatementName(sql: string): string | undefined {
  * shape of its rows when a migration adds a column.
  */
 export function precompiled<Args extends unknown[], Row>(
-  build: (db: Db, ...args: Args) => Compilable<Row>,
+  build: (db: Db, ...args: Args) => Compilable<Row> | RawBuilder<Row>,
 ): (db: Runner, ...args: Args) => Promise<Row[]> {
   // By the database's adapter, which its transactions share: they compile alike.
   const compiled = new WeakMap<object, { query: CompiledQuery<Row>; slots: (number | null)[] }>();
   const prepare = (db: Db) => {
     const placeholders = Array.from({ length: build.length - 1 }, (_, i) => `${PLACEHOLDER}${i}`);
-    const query = build(db, ...(placeholders as unknown as Args)).compile();
+    const built = build(db, ...(placeholders as unknown as Args));
+    const query = 'isRawBuilder' in built ? built.compile(db) : built.compile();
     // For each parameter of the statement: the argument it takes, or null for a constant.
     const slots = query.parameters.map((value) =>
       typeof value === 'string' && value.startsWith(PLACEHOLDER)

@@ -1,11 +1,13 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
 import { MATCH_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
-import { openMatchMembers } from './pairs.js';
+import { noBlockBetween, notSuspended } from './pairs.js';
 import { type LimitWindow, takeOne } from './rateCounters.js';
 import type { Db } from '../db/database.js';
+import { type JsonColumn, jsonObjectSql } from '../db/jsonObjects.js';
+import { precompiled } from '../db/precompiled.js';
 import type { DatabaseSchema, MessagesTable } from '../db/schema.js';
 
 export const DEFAULT_MESSAGE_LIMIT: LimitWindow = { limit: 30, windowMs: 60 * 1000 };
@@ -16,27 +18,69 @@ export const messageCounterKey = (memberId: string) => `messages:${memberId}`;
 const TOO_MANY_MESSAGES =
   'You are sending messages too quickly. Please wait a minute and try again.';
 
-/**
- * Refuses a match that does not exist, one the member is not part of, and one across a block
- * or with a suspended member alike; gives both members of the match.
- */
-async function assertInMatch(db: Db, memberId: string, matchId: string): Promise<string[]> {
-  const members = await openMatchMembers(db, memberId, matchId);
-  if (!members) throw new Refusal('not_found', MATCH_NOT_FOUND);
-  return members;
-}
-
 /** A message as replies show it: its place in the conversation is the order of a list. */
 export type MessageRow = Omit<MessagesTable, 'read_at' | 'seq'>;
+
+/** A message in replies: its keys in their order, from its columns. */
+export const MESSAGE_JSON = [
+  { key: 'id', column: 'id', type: 'text' },
+  { key: 'matchId', column: 'match_id', type: 'text' },
+  { key: 'fromUserId', column: 'from_user_id', type: 'text' },
+  { key: 'text', column: 'text', type: 'text' },
+  { key: 'createdAt', column: 'created_at', type: 'time' },
+] as const satisfies readonly JsonColumn<MessageRow>[];
 
 /** Messages read from the database at a time while a conversation is sent. */
 export const CONVERSATION_PAGE = 500;
 
+/** What keeps a match from its members: a block between them, or a suspension of either. */
+const openPair = (a: string, b: string) =>
+  sql<boolean>`${noBlockBetween(sql.ref(a), sql.ref(b))} AND ${notSuspended(sql.ref(a))} AND ${notSuspended(sql.ref(b))}`;
+
 /**
- * The conversation in its order, a page at a time; the other member's messages count as read
- * from now. Refusals come before the first page. The pages end at the message that was newest
- * when reading began, so a long conversation is one consistent list however long sending it
- * takes, and no page costs more than the one before.
+ * The match's newest place in the conversation and whether the other member's messages hold
+ * any the member has not read; no row when the member may not read it (not in the match, a
+ * block, a suspension, no such match).
+ */
+const openConversation = precompiled((db: Db, matchId: string, memberId: string) =>
+  db
+    .selectFrom('matches as m')
+    .select([
+      'm.last_message_seq',
+      sql<number>`CASE WHEN EXISTS (
+        SELECT 1 FROM messages u
+        WHERE u.match_id = m.id AND u.from_user_id <> ${memberId} AND u.read_at IS NULL
+      ) THEN 1 ELSE 0 END`.as('unread'),
+    ])
+    .where('m.id', '=', matchId)
+    .where((eb) => eb.or([eb('m.user_a', '=', memberId), eb('m.user_b', '=', memberId)]))
+    .where(openPair('m.user_a', 'm.user_b')),
+);
+
+/**
+ * Up to a page of the conversation after `after`, as the JSON text of its messages joined by
+ * commas (the database writes it), and the place of the last of them.
+ */
+const conversationPage = precompiled(
+  (db: Db, matchId: string, after: number, lastSeq: number) =>
+    sql<{ json: string | null; last: number | null }>`
+    SELECT string_agg(page.json, ',' ORDER BY page.seq) AS json, max(page.seq) AS last
+    FROM (
+      SELECT messages.seq, ${jsonObjectSql(db, MESSAGE_JSON, 'messages')} AS json
+      FROM messages
+      WHERE messages.match_id = ${matchId} AND messages.seq > ${after}
+        AND messages.seq <= ${lastSeq}
+      ORDER BY messages.seq
+      LIMIT ${CONVERSATION_PAGE}
+    ) page
+  `,
+);
+
+/**
+ * The conversation in its order, a page at a time as JSON text (see `conversationPage`); the
+ * other member's messages count as read from now. Refusals come before the first page. The
+ * pages end at the message that was newest when reading began, so a long conversation is one
+ * consistent list however long sending it takes, and no page costs more than the one before.
  */
 export async function readConversation(
   db: Db,
@@ -44,44 +88,37 @@ export async function readConversation(
   matchId: string,
   now = Date.now(),
   announce: Announce = announceNothing,
-): Promise<AsyncIterable<MessageRow[]>> {
-  await assertInMatch(db, memberId, matchId);
-  const marked = await db
-    .updateTable('messages')
-    .set({ read_at: now })
-    .where('match_id', '=', matchId)
-    .where('from_user_id', '<>', memberId)
-    .where('read_at', 'is', null)
-    .executeTakeFirst();
-  // The member's other devices drop the match's unread count.
-  if (Number(marked.numUpdatedRows) > 0) announce({ kind: 'read', id: matchId, to: [memberId] });
-  const match = await db
-    .selectFrom('matches')
-    .select('last_message_seq')
-    .where('id', '=', matchId)
-    .executeTakeFirst();
-  return conversationPages(db, matchId, match?.last_message_seq ?? 0);
+): Promise<AsyncIterable<string>> {
+  const [match] = await openConversation(db, matchId, memberId);
+  if (!match) throw new Refusal('not_found', MATCH_NOT_FOUND);
+  const lastSeq = match.last_message_seq;
+  if (match.unread) {
+    // Only what this reply shows: a message sent since is still unread.
+    const marked = await db
+      .updateTable('messages')
+      .set({ read_at: now })
+      .where('match_id', '=', matchId)
+      .where('from_user_id', '<>', memberId)
+      .where('read_at', 'is', null)
+      .where('seq', '<=', lastSeq)
+      .executeTakeFirst();
+    // The member's other devices drop the match's unread count.
+    if (Number(marked.numUpdatedRows) > 0) announce({ kind: 'read', id: matchId, to: [memberId] });
+  }
+  return conversationPages(db, matchId, lastSeq);
 }
 
 async function* conversationPages(
   db: Db,
   matchId: string,
   lastSeq: number,
-): AsyncGenerator<MessageRow[]> {
+): AsyncGenerator<string> {
   let after = 0;
   while (after < lastSeq) {
-    const page = await db
-      .selectFrom('messages')
-      .select(['id', 'match_id', 'from_user_id', 'text', 'created_at', 'seq'])
-      .where('match_id', '=', matchId)
-      .where('seq', '>', after)
-      .where('seq', '<=', lastSeq)
-      .orderBy('seq')
-      .limit(CONVERSATION_PAGE)
-      .execute();
-    if (page.length === 0) return;
-    after = page[page.length - 1].seq;
-    yield page.map(({ seq: _seq, ...message }) => message);
+    const [page] = await conversationPage(db, matchId, after, lastSeq);
+    if (!page?.json || page.last === null) return;
+    after = page.last;
+    yield page.json;
   }
 }
 
@@ -93,28 +130,58 @@ export interface NewMessage {
 }
 
 /**
+ * The next place in the match's conversation, for a message from the member (which also makes
+ * writers of the same conversation take turns), with both members; null, taking nothing, when
+ * the match is gone, the member is not in it, or a block or suspension keeps them apart.
+ */
+const takeNextPlace = precompiled((db: Db, matchId: string, fromUserId: string, now: number) =>
+  db
+    .updateTable('matches')
+    .set((eb) => ({ last_message_seq: eb('last_message_seq', '+', 1), last_activity_at: now }))
+    .where('matches.id', '=', matchId)
+    .where((eb) =>
+      eb.or([eb('matches.user_a', '=', fromUserId), eb('matches.user_b', '=', fromUserId)]),
+    )
+    .where(openPair('matches.user_a', 'matches.user_b'))
+    .returning(['last_message_seq', 'user_a', 'user_b']),
+);
+
+const storeMessage = precompiled(
+  (
+    db: Db,
+    id: string,
+    matchId: string,
+    fromUserId: string,
+    text: string,
+    createdAt: number,
+    seq: number,
+  ) =>
+    db.insertInto('messages').values({
+      id,
+      match_id: matchId,
+      from_user_id: fromUserId,
+      text,
+      created_at: createdAt,
+      seq,
+    }),
+);
+
+type Tx = Transaction<DatabaseSchema>;
+
+/**
  * The one place a message is written: inside the caller's transaction, it takes the next
- * place in the conversation from the match row (which also makes writers of the same
- * conversation take turns) and stores the message there. Answers the message and both members
- * of the match, or null, writing nothing, when the match is gone or the sender is not in it.
+ * place in the conversation and stores the message there; `beforeStoring` runs once the place
+ * is taken. Answers the message and both members of the match, or null, writing nothing, when
+ * the match is not open to the sender.
  */
 export async function appendMessage(
-  tx: Transaction<DatabaseSchema>,
+  tx: Tx,
   message: NewMessage,
+  beforeStoring: () => Promise<void> = async () => {},
 ): Promise<{ row: MessageRow; members: string[] } | null> {
-  const match = await tx
-    .updateTable('matches')
-    .set((eb) => ({
-      last_message_seq: eb('last_message_seq', '+', 1),
-      last_activity_at: message.now,
-    }))
-    .where('id', '=', message.matchId)
-    .where((eb) =>
-      eb.or([eb('user_a', '=', message.fromUserId), eb('user_b', '=', message.fromUserId)]),
-    )
-    .returning(['last_message_seq', 'user_a', 'user_b'])
-    .executeTakeFirst();
+  const [match] = await takeNextPlace(tx, message.matchId, message.fromUserId, message.now);
   if (!match) return null;
+  await beforeStoring();
   const row: MessageRow = {
     id: newId(),
     match_id: message.matchId,
@@ -122,10 +189,15 @@ export async function appendMessage(
     text: message.text,
     created_at: message.now,
   };
-  await tx
-    .insertInto('messages')
-    .values({ ...row, seq: match.last_message_seq, read_at: null })
-    .execute();
+  await storeMessage(
+    tx,
+    row.id,
+    row.match_id,
+    row.from_user_id,
+    row.text,
+    row.created_at,
+    match.last_message_seq,
+  );
   return { row, members: [match.user_a, match.user_b] };
 }
 
@@ -139,17 +211,16 @@ export async function sendMessage(
   now = Date.now(),
   announce: Announce = announceNothing,
 ): Promise<MessageRow> {
-  await assertInMatch(db, memberId, matchId);
   const sent = await db.transaction().execute(async (tx) => {
-    // A refusal below rolls the count back: only messages sent are counted.
-    await takeOne(
-      tx,
-      { key: messageCounterKey(memberId), ...limit },
-      () => new Refusal('rate_limited', TOO_MANY_MESSAGES),
-      now,
+    const appended = await appendMessage(tx, { matchId, fromUserId: memberId, text, now }, () =>
+      // A refusal here rolls the place back, and only messages sent are counted.
+      takeOne(
+        tx,
+        { key: messageCounterKey(memberId), ...limit },
+        () => new Refusal('rate_limited', TOO_MANY_MESSAGES),
+        now,
+      ),
     );
-    const appended = await appendMessage(tx, { matchId, fromUserId: memberId, text, now });
-    // The match was ended (unmatch, block, deletion) after the check above.
     if (!appended) throw new Refusal('not_found', MATCH_NOT_FOUND);
     return appended;
   });

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 
 import { Refusal } from './errors.js';
 import type { Db } from '../db/database.js';
+import { precompiled } from '../db/precompiled.js';
 
 /** At most `limit` uses per fixed window of `windowMs`. */
 export interface LimitWindow {
@@ -17,33 +18,36 @@ export interface CounterLimit extends LimitWindow {
 /** Anything that can run the counter statements: the database or an open transaction. */
 export type CounterExecutor = Pick<Db, 'insertInto' | 'updateTable' | 'deleteFrom'>;
 
+const takeStatement = precompiled(
+  (db: Db, key: string, now: number, expired: number, limit: number) =>
+    db
+      .insertInto('rate_counters')
+      .values({ key, count: 1, window_start: now })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({
+            count: sql<number>`CASE WHEN rate_counters.window_start <= ${expired} THEN 1 ELSE rate_counters.count + 1 END`,
+            window_start: sql<number>`CASE WHEN rate_counters.window_start <= ${expired} THEN ${now} ELSE rate_counters.window_start END`,
+          })
+          .where((eb) =>
+            eb.or([
+              eb('rate_counters.window_start', '<=', expired),
+              eb('rate_counters.count', '<', limit),
+            ]),
+          ),
+      )
+      .returning('count'),
+);
+
 /**
  * Takes one use of a counter in a single statement, so that parallel requests can never all
  * pass a check made before any of them counted. Answers false, and counts nothing, when the
  * counter's window is already full.
  */
-async function take(db: CounterExecutor, counter: CounterLimit, now: number): Promise<boolean> {
-  const expired = now - counter.windowMs;
-  const row = await db
-    .insertInto('rate_counters')
-    .values({ key: counter.key, count: 1, window_start: now })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet({
-          count: sql<number>`CASE WHEN rate_counters.window_start <= ${expired} THEN 1 ELSE rate_counters.count + 1 END`,
-          window_start: sql<number>`CASE WHEN rate_counters.window_start <= ${expired} THEN ${now} ELSE rate_counters.window_start END`,
-        })
-        .where((eb) =>
-          eb.or([
-            eb('rate_counters.window_start', '<=', expired),
-            eb('rate_counters.count', '<', counter.limit),
-          ]),
-        ),
-    )
-    .returning('count')
-    .executeTakeFirst();
-  return row !== undefined;
+async function take(db: Db, counter: CounterLimit, now: number): Promise<boolean> {
+  const rows = await takeStatement(db, counter.key, now, now - counter.windowMs, counter.limit);
+  return rows.length > 0;
 }
 
 /**
@@ -88,7 +92,7 @@ export async function forgetStaleCounters(db: CounterExecutor, now: number): Pro
 
 /** Like `takeAll` for one counter, inside the caller's transaction. */
 export async function takeOne(
-  tx: CounterExecutor,
+  tx: Db,
   counter: CounterLimit,
   refusal: () => Refusal,
   now: number,

@@ -1,28 +1,27 @@
 import { Readable } from 'node:stream';
-
-import type { z } from 'zod';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /**
- * A reply `{"<key>": [items…]}` written a page at a time as the pages arrive, each item checked
- * against its schema on the way out. Nothing holds the whole list, and between pages the
- * process serves other requests, so a long list delays no one.
+ * The reply `{"<key>": [items…]}` from pages of JSON text, each its items joined by commas.
+ * A list of one page is answered whole; a longer one is written a page at a time as the pages
+ * arrive, giving way to other requests between pages: nothing holds the whole list, and a
+ * long list delays no one.
  */
-export function jsonListStream<Row>(
+export async function jsonListBody(
   key: string,
-  pages: AsyncIterable<Row[]>,
-  item: (row: Row) => unknown,
-  schema: z.ZodType,
-): Readable {
+  pages: AsyncIterable<string>,
+): Promise<string | Readable> {
+  const head = `{${JSON.stringify(key)}:[`;
+  const iterator = pages[Symbol.asyncIterator]();
+  const first = await iterator.next();
+  if (first.done) return `${head}]}`;
+  const second = await iterator.next();
+  if (second.done) return `${head}${first.value}]}`;
   async function* chunks() {
-    yield `{${JSON.stringify(key)}:[`;
-    let first = true;
-    for await (const page of pages) {
-      let chunk = '';
-      for (const row of page) {
-        chunk += (first ? '' : ',') + JSON.stringify(schema.parse(item(row)));
-        first = false;
-      }
-      yield chunk;
+    yield head + first.value;
+    for (let page = second; !page.done; page = await iterator.next()) {
+      yield `,${page.value}`;
+      await nextTurn();
     }
     yield ']}';
   }

@@ -2,7 +2,6 @@ import { LIMITS, type MessagesReply, PATHS } from '@kwandelora/contract';
 
 import * as field from './fields.js';
 import {
-  chatMessageSchema,
   matchesReply,
   matchJson,
   messageJson,
@@ -12,7 +11,7 @@ import {
 import { listMatches } from '../domain/conversations.js';
 import { readConversation, sendMessage } from '../domain/messages.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
-import { jsonListStream } from '../http/jsonList.js';
+import { jsonListBody } from '../http/jsonList.js';
 
 const conversationQuery = field.body({ matchId: field.id('matchId') });
 
@@ -46,9 +45,9 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
         Date.now(),
         ctx.announce,
       );
-      // Streamed: the reply schema above describes it, and each message is checked on its way.
-      const stream = jsonListStream('messages', pages, messageJson, chatMessageSchema);
-      return reply.type('application/json; charset=utf-8').send(stream as unknown as MessagesReply);
+      // Written by the database in the reply schema's shape, which the tests hold it to.
+      const body = await jsonListBody('messages', pages);
+      return reply.type('application/json; charset=utf-8').send(body as unknown as MessagesReply);
     },
   );
 

@@ -18,6 +18,7 @@ import type {
 } from '@kwandelora/contract';
 import { z } from 'zod';
 
+import { rowJson } from '../db/jsonObjects.js';
 import type { MatchSummary } from '../domain/conversations.js';
 import { ageFromText, isoTime } from '../domain/dates.js';
 import {
@@ -27,7 +28,7 @@ import {
   textList,
   type UserRow,
 } from '../domain/members.js';
-import type { MessageRow } from '../domain/messages.js';
+import { MESSAGE_JSON, type MessageRow } from '../domain/messages.js';
 import { resolvePhotoUrl } from '../domain/photos.js';
 import type { ViewContext } from '../http/context.js';
 
@@ -176,11 +177,5 @@ export function matchJson(match: MatchSummary, view: ViewContext): MatchJson {
 }
 
 export function messageJson(message: MessageRow): ChatMessage {
-  return {
-    id: message.id,
-    matchId: message.match_id,
-    fromUserId: message.from_user_id,
-    text: message.text,
-    createdAt: isoTime(message.created_at),
-  };
+  return rowJson(MESSAGE_JSON, message);
 }
