@@ -238,8 +238,13 @@ async function seed(db: Db, size: number): Promise<Seeded> {
 
 type Database = { kind: 'SQLite' } | { kind: 'PostgreSQL'; url: string };
 
-function startServer(databaseUrl: string, workers: number): Promise<ServerProcess> {
+function startServer(
+  databaseUrl: string,
+  workers: number,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   return startServerProcess({
+    ...env,
     NODE_ENV: 'production',
     DATABASE_URL: databaseUrl,
     SEED_DEMO: '0',
@@ -328,11 +333,14 @@ const LONG_GOAL_RPS = 100;
 
 const ROUTE_WIDTH = 26;
 const LONG_NAME = `GET /messages (${LONG_CONVERSATION / 1000}k)`;
+/** The same with no pages kept between reads: what every first read of a conversation costs. */
+const COLD_NAME = `${LONG_NAME} cold`;
+const BESIDE_COLD_NAME = 'GET /messages beside cold';
 const BESIDE_NAME = 'GET /messages beside 10k';
 
 const isCeiling = (name: string) => name.includes('ceiling');
 /** The long conversation has its own goal in requests per second. */
-const hasP99Goal = (name: string) => !isCeiling(name) && name !== LONG_NAME;
+const hasP99Goal = (name: string) => !isCeiling(name) && !name.startsWith(LONG_NAME);
 
 async function benchSize(size: number, workers: number, database: Database) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kw-bench-'));
@@ -406,14 +414,26 @@ async function benchSize(size: number, workers: number, database: Database) {
       });
       const long = { url: `${api}/messages?matchId=${seeded.longMatchId}`, headers: auth };
       await record(LONG_NAME, long);
+      const short = { url: `${api}/messages?matchId=${seeded.matchId}`, headers: auth };
       if (ROUTES === null || ROUTES.some((part) => BESIDE_NAME.includes(part))) {
         // Another member's requests while the long conversation is read over and over.
-        const beside = await measureBeside(
-          { url: `${api}/messages?matchId=${seeded.matchId}`, headers: auth },
-          long,
-          10,
-        );
+        const beside = await measureBeside(short, long, 10);
         results[BESIDE_NAME] = beside.main;
+      }
+      if (ROUTES === null || ROUTES.some((part) => COLD_NAME.includes(part))) {
+        // The same on a process that keeps no pages, on the same database.
+        const cold = await startServer(url, workers, { CONVERSATION_CACHE_MB: '0' });
+        const onCold = <T extends { url: string }>(options: T): T => ({
+          ...options,
+          url: options.url.replace(base, cold.base),
+        });
+        try {
+          results[COLD_NAME] = await measure(onCold(long));
+          const beside = await measureBeside(onCold(short), onCold(long), 10);
+          results[BESIDE_COLD_NAME] = beside.main;
+        } finally {
+          await cold.stop();
+        }
       }
       return { size, workers, database: database.kind, seedSeconds, seeded, results };
     } finally {
@@ -474,6 +494,13 @@ function printSummary(runs: Run[], scaled: Run | null, postgres: Run | null) {
     if (longRun && beside) {
       console.log(
         `${LONG_NAME}, ${r.database}, one process: ${Math.round(longRun.rps)} req/s (goal ≥ ${LONG_GOAL_RPS}): ${verdict(longRun.rps >= LONG_GOAL_RPS)}; GET /messages (40) beside it: p99 ${beside.p99} ms (goal ≤ ${P99_GOAL_MS} ms): ${verdict(beside.p99 <= P99_GOAL_MS)}`,
+      );
+    }
+    const coldRun = r.results[COLD_NAME];
+    const besideCold = r.results[BESIDE_COLD_NAME];
+    if (coldRun && besideCold) {
+      console.log(
+        `${COLD_NAME} (no pages kept: every read a first read), ${r.database}, one process: ${Math.round(coldRun.rps)} req/s (goal ≥ ${LONG_GOAL_RPS}): ${verdict(coldRun.rps >= LONG_GOAL_RPS)}; GET /messages (40) beside it: p99 ${besideCold.p99} ms (goal ≤ ${P99_GOAL_MS} ms): ${verdict(besideCold.p99 <= P99_GOAL_MS)}`,
       );
     }
   }

@@ -5,13 +5,19 @@ import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod
 import pino from 'pino';
 import { z } from 'zod';
 
-import { DEFAULT_TIMEOUTS, type ServerConfig, type TrustProxy } from './config.js';
+import {
+  DEFAULT_CONVERSATION_CACHE_MB,
+  DEFAULT_TIMEOUTS,
+  type ServerConfig,
+  type TrustProxy,
+} from './config.js';
 import { openDatabase } from './db/database.js';
 import { portraitRoutes } from './demo/portraitRoutes.js';
 import { seedDemoIfWanted } from './demo/seed.js';
 import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
 import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
 import { DEFAULT_MESSAGE_LIMIT } from './domain/messages.js';
+import { PageCache } from './domain/pageCache.js';
 import {
   DEFAULT_PASSWORD_HASH_COST,
   defaultHashQueueSize,
@@ -83,6 +89,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // One queue per process: every server built here shares the same CPU.
   resizePasswordHashing({ ...defaultHashQueueSize(), ...config.passwordHashing });
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
+  const conversationPages = new PageCache(
+    config.conversationCacheBytes ?? DEFAULT_CONVERSATION_CACHE_MB * 1024 * 1024,
+  );
   let live: LiveChannel | undefined;
   let app: FastifyInstance;
   let ctx: AppContext;
@@ -108,6 +117,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         registrationLimit: config.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
       },
       messageLimit: config.messageLimit ?? DEFAULT_MESSAGE_LIMIT,
+      conversationPages,
       announce: live.announce,
       photos,
       memberErasers: [photos.eraseMember],
@@ -147,7 +157,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const channel = live;
   app.decorate('live', channel);
   app.decorate('readiness', ctx.readiness);
+  // Pages of conversations no one reads leave memory even when no reads come.
+  const forgetting = setInterval(() => conversationPages.forgetIdle(), 60_000).unref();
   app.addHook('onClose', async () => {
+    clearInterval(forgetting);
     await channel.close();
     await database.close();
   });

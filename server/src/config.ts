@@ -79,7 +79,11 @@ export interface ServerConfig {
   listenDatabaseUrl?: string;
   /** Heartbeat, buffer and limits of the live channel (tests shorten the intervals). */
   live?: Partial<LiveSettings>;
+  /** Memory for the reply text of long conversations' pages, per process (0: none kept). */
+  conversationCacheBytes?: number;
 }
+
+export const DEFAULT_CONVERSATION_CACHE_MB = 32;
 
 type Env = Record<string, string | undefined>;
 
@@ -184,6 +188,7 @@ const settingsSchema = z.object({
   S3_SECRET_ACCESS_KEY: z.string().trim().optional(),
   SHUTDOWN_DRAIN_MS: wholeNumber('SHUTDOWN_DRAIN_MS', 0, 3_600_000),
   SHUTDOWN_TIMEOUT_MS: wholeNumber('SHUTDOWN_TIMEOUT_MS', 0, 3_600_000),
+  CONVERSATION_CACHE_MB: wholeNumber('CONVERSATION_CACHE_MB', 0, 1_000_000),
 });
 
 type Settings = z.infer<typeof settingsSchema>;
@@ -315,5 +320,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     benchRoutes: settings.BENCH_ROUTES ?? false,
     listenDatabaseUrl: settings.DATABASE_LISTEN_URL,
     photoStore: photoStoreOf(settings),
+    conversationCacheBytes:
+      (settings.CONVERSATION_CACHE_MB ?? DEFAULT_CONVERSATION_CACHE_MB) * 1024 * 1024,
   };
 }

@@ -12,8 +12,11 @@ import {
 } from './support/testServer.js';
 import { newId } from '../src/domain/ids.js';
 import { CONVERSATION_PAGE } from '../src/domain/messages.js';
+import { suspendMember } from '../src/domain/moderation.js';
 
 const PAIRS = 30;
+
+type MatchRow = { id: string; lastMessage: { text: string }; unreadCount: number };
 
 function swipe(server: TestServer, member: Member, targetId: string, decision: string) {
   return call(server.app, 'POST', '/swipe', { token: member.token, body: { targetId, decision } });
@@ -123,7 +126,7 @@ for (const target of databaseTargets()) {
       }
     });
 
-    test('a conversation of several pages comes back whole, in order, as one JSON reply', async () => {
+    test('a conversation of several pages comes back whole, in order, as one JSON reply, read after read', async () => {
       const [[a, b]] = await pairs(server, 1);
       const matchId = await matchMembers(server.app, a, b);
       const count = 2 * CONVERSATION_PAGE + 7;
@@ -148,11 +151,6 @@ for (const target of databaseTargets()) {
         .set({ last_message_seq: count })
         .where('id', '=', matchId)
         .execute();
-      const read = await server.app.inject({
-        url: `/api/v1/messages?matchId=${matchId}`,
-        headers: { authorization: `Bearer ${a.token}` },
-      });
-      assert.equal(read.statusCode, 200);
       const messages = rows.map((r) => ({
         id: r.id,
         matchId,
@@ -160,12 +158,31 @@ for (const target of databaseTargets()) {
         text: r.text,
         createdAt: new Date(r.created_at).toISOString(),
       }));
-      assert.equal(read.body, JSON.stringify({ messages }));
-      const list = await call(server.app, 'GET', '/matches', { token: b.token });
-      const row = (list.body.matches as { id: string; lastMessage: { text: string } }[]).find(
-        (m) => m.id === matchId,
-      );
-      assert.equal(row?.lastMessage.text, `long ${count - 1}`);
+      const read = (member: Member) =>
+        server.app.inject({
+          url: `/api/v1/messages?matchId=${matchId}`,
+          headers: { authorization: `Bearer ${member.token}` },
+        });
+      // The full pages of the first read are kept: the next ones, by either member, and one
+      // after a new message, still give what the database holds.
+      for (const member of [a, b]) {
+        const reply = await read(member);
+        assert.equal(reply.statusCode, 200);
+        assert.equal(reply.body, JSON.stringify({ messages }));
+      }
+      const unread = await call(server.app, 'GET', '/matches', { token: b.token });
+      const row = (unread.body.matches as MatchRow[]).find((m) => m.id === matchId);
+      assert.deepEqual([row?.lastMessage.text, row?.unreadCount], [`long ${count - 1}`, 0]);
+      const sent = await call(server.app, 'POST', '/messages', {
+        token: b.token,
+        body: { matchId, text: 'and one more' },
+      });
+      assert.equal(sent.status, 201);
+      const grown = await read(a);
+      assert.equal(grown.body, JSON.stringify({ messages: [...messages, sent.body.message] }));
+      // Kept pages are never a way past the checks of the match.
+      await suspendMember(server.db, b.id);
+      assert.equal((await read(a)).statusCode, 404);
     });
 
     test('messages sent at the same moment each get their own place in the conversation', async () => {

@@ -3,6 +3,7 @@ import { sql, type Transaction } from 'kysely';
 import { MATCH_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
+import type { PageCache } from './pageCache.js';
 import { noBlockBetween, notSuspended } from './pairs.js';
 import { type LimitWindow, takeOne } from './rateCounters.js';
 import type { Db } from '../db/database.js';
@@ -59,12 +60,13 @@ const openConversation = precompiled((db: Db, matchId: string, memberId: string)
 
 /**
  * Up to a page of the conversation after `after`, as the JSON text of its messages joined by
- * commas (the database writes it), and the place of the last of them.
+ * commas (the database writes it), with how many there are and the place of the last.
  */
 const conversationPage = precompiled(
   (db: Db, matchId: string, after: number, lastSeq: number) =>
-    sql<{ json: string | null; last: number | null }>`
-    SELECT string_agg(page.json, ',' ORDER BY page.seq) AS json, max(page.seq) AS last
+    sql<{ json: string | null; count: number; last: number | null }>`
+    SELECT string_agg(page.json, ',' ORDER BY page.seq) AS json, count(*) AS count,
+      max(page.seq) AS last
     FROM (
       SELECT messages.seq, ${jsonObjectSql(db, MESSAGE_JSON, 'messages')} AS json
       FROM messages
@@ -76,6 +78,13 @@ const conversationPage = precompiled(
   `,
 );
 
+export interface ReadOptions {
+  now?: number;
+  announce?: Announce;
+  /** Full pages already written, kept for the next read. */
+  cache?: PageCache;
+}
+
 /**
  * The conversation in its order, a page at a time as JSON text (see `conversationPage`); the
  * other member's messages count as read from now. Refusals come before the first page. The
@@ -86,9 +95,8 @@ export async function readConversation(
   db: Db,
   memberId: string,
   matchId: string,
-  now = Date.now(),
-  announce: Announce = announceNothing,
-): Promise<AsyncIterable<string>> {
+  { now = Date.now(), announce = announceNothing, cache }: ReadOptions = {},
+): Promise<AsyncIterable<string | Buffer>> {
   const [match] = await openConversation(db, matchId, memberId);
   if (!match) throw new Refusal('not_found', MATCH_NOT_FOUND);
   const lastSeq = match.last_message_seq;
@@ -105,20 +113,31 @@ export async function readConversation(
     // The member's other devices drop the match's unread count.
     if (Number(marked.numUpdatedRows) > 0) announce({ kind: 'read', id: matchId, to: [memberId] });
   }
-  return conversationPages(db, matchId, lastSeq);
+  return conversationPages(db, matchId, lastSeq, cache);
 }
 
 async function* conversationPages(
   db: Db,
   matchId: string,
   lastSeq: number,
-): AsyncGenerator<string> {
+  cache: PageCache | undefined,
+): AsyncGenerator<string | Buffer> {
   let after = 0;
   while (after < lastSeq) {
+    const cached = cache?.get(matchId, after);
+    // A page kept by a read that began later may hold messages newer than this one shows.
+    if (cached && cached.last <= lastSeq) {
+      after = cached.last;
+      yield cached.json;
+      continue;
+    }
     const [page] = await conversationPage(db, matchId, after, lastSeq);
     if (!page?.json || page.last === null) return;
+    const start = after;
     after = page.last;
-    yield page.json;
+    // Only a full page is final: the last one grows as messages arrive.
+    const full = Number(page.count) === CONVERSATION_PAGE;
+    yield full && cache ? cache.set(matchId, start, page.json, page.last) : page.json;
   }
 }
 

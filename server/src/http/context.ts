@@ -6,6 +6,7 @@ import type { MemberEraser } from '../domain/accountControl.js';
 import type { AccountSettings } from '../domain/accounts.js';
 import type { Announce } from '../domain/liveNotes.js';
 import { interestKeysOf, type UserRow } from '../domain/members.js';
+import type { PageCache } from '../domain/pageCache.js';
 import type { LimitWindow } from '../domain/rateCounters.js';
 import type { PhotoLibrary } from '../photos/library.js';
 
@@ -35,6 +36,8 @@ export interface AppContext {
   readiness: Readiness;
   /** Messages each member may send. */
   messageLimit: LimitWindow;
+  /** Long conversations' pages as reply text, kept between reads. */
+  conversationPages: PageCache;
 }
 
 /** A route module: an encapsulated plugin, registered with the shared context. */

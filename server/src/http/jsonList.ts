@@ -1,6 +1,8 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
+type Text = string | Buffer;
+
 /**
  * The reply `{"<key>": [items…]}` from pages of JSON text, each its items joined by commas.
  * A list of one page is answered whole; a longer one is written a page at a time as the pages
@@ -9,21 +11,28 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
  */
 export async function jsonListBody(
   key: string,
-  pages: AsyncIterable<string>,
-): Promise<string | Readable> {
+  pages: AsyncIterable<Text>,
+): Promise<Text | Readable> {
   const head = `{${JSON.stringify(key)}:[`;
   const iterator = pages[Symbol.asyncIterator]();
   const first = await iterator.next();
   if (first.done) return `${head}]}`;
   const second = await iterator.next();
-  if (second.done) return `${head}${first.value}]}`;
+  if (second.done) {
+    return typeof first.value === 'string'
+      ? `${head}${first.value}]}`
+      : Buffer.concat([Buffer.from(head), first.value, Buffer.from(']}')]);
+  }
   async function* chunks() {
-    yield head + first.value;
+    yield head;
+    yield first.value;
     for (let page = second; !page.done; page = await iterator.next()) {
-      yield `,${page.value}`;
+      yield ',';
+      yield page.value;
       await nextTurn();
     }
     yield ']}';
   }
-  return Readable.from(chunks());
+  // A page or two ahead of the socket at most.
+  return Readable.from(chunks(), { highWaterMark: 2 });
 }

@@ -38,13 +38,10 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     PATHS.messages,
     { schema: { querystring: conversationQuery, response: { 200: messagesReply } } },
     async (request, reply) => {
-      const pages = await readConversation(
-        ctx.db,
-        request.memberId,
-        request.query.matchId,
-        Date.now(),
-        ctx.announce,
-      );
+      const pages = await readConversation(ctx.db, request.memberId, request.query.matchId, {
+        announce: ctx.announce,
+        cache: ctx.conversationPages,
+      });
       // Written by the database in the reply schema's shape, which the tests hold it to.
       const body = await jsonListBody('messages', pages);
       return reply.type('application/json; charset=utf-8').send(body as unknown as MessagesReply);
