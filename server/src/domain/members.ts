@@ -45,6 +45,11 @@ export function interestKeysOf(interestsJson: string): Set<string> {
 export function compatibility(mine: ReadonlySet<string>, theirs: ReadonlySet<string>): number {
   let shared = 0;
   for (const key of theirs) if (mine.has(key)) shared += 1;
-  const all = mine.size + theirs.size - shared;
+  return compatibilityOfCounts(shared, mine.size, theirs.size);
+}
+
+/** The same from the counts: interests in common, and how many each has. */
+export function compatibilityOfCounts(shared: number, mine: number, theirs: number): number {
+  const all = mine + theirs - shared;
   return all === 0 ? 0 : Math.round((100 * shared) / all);
 }

@@ -5,6 +5,7 @@ import * as field from './fields.js';
 import { discoverReply, publicProfile, swipeReply } from './replies.js';
 import { discover } from '../domain/discovery.js';
 import { swipe } from '../domain/matching.js';
+import { compatibilityOfCounts } from '../domain/members.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 
 const swipeBody = field.body({
@@ -16,7 +17,12 @@ export const discoveryRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(PATHS.discover, { schema: { response: { 200: discoverReply } } }, async (request) => {
     const rows = await discover(ctx.db, request.member);
     const view = viewOf(request);
-    return { profiles: rows.map((row) => publicProfile(row, view)) };
+    const mine = view.viewerInterests.size;
+    return {
+      profiles: rows.map((row) =>
+        publicProfile(row, view, compatibilityOfCounts(row.shared, mine, row.interest_count)),
+      ),
+    };
   });
 
   app.post(

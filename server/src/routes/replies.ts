@@ -126,7 +126,12 @@ export const sendMessageReply = z.strictObject({
 /** The reply of the calls that only act. */
 export const emptyReply = z.strictObject({}) satisfies z.ZodType<EmptyReply>;
 
-export function publicProfile(row: PublicRow, view: ViewContext): PublicProfile {
+/** `score` is the compatibility when the caller has it already (counted by the database). */
+export function publicProfile(
+  row: PublicRow,
+  view: ViewContext,
+  score = compatibility(view.viewerInterests, interestKeysOf(row.interests)),
+): PublicProfile {
   return {
     id: row.id,
     name: row.name,
@@ -140,7 +145,7 @@ export function publicProfile(row: PublicRow, view: ViewContext): PublicProfile 
     gender: row.gender,
     interestedIn: row.interested_in,
     verified: row.verified === 1,
-    compatibility: compatibility(view.viewerInterests, interestKeysOf(row.interests)),
+    compatibility: score,
   };
 }
 

@@ -1,0 +1,243 @@
+import { PostgresAdapter, type RawBuilder, sql } from 'kysely';
+
+import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
+import { noBlockBetween, notSuspended } from './pairs.js';
+import type { Db } from '../db/database.js';
+import { precompiled } from '../db/precompiled.js';
+
+// One tier of the deck (the seeker's city, or everywhere else) as one statement, built and
+// prepared once per database: it reads the tier's cursor, the members the cursor says may
+// still be unseen, ranks them and returns the winners' profiles, plus one summary row from
+// which the caller works out the cursor's next state.
+
+/** How many of the newest eligible members of a tier are ranked by interests in common. */
+export const DISCOVER_POOL = 100;
+/** Stands for "no bound" in a cursor; below every join time. */
+export const NONE = Number.MIN_SAFE_INTEGER;
+/** Clocks of the server processes may differ by this much. */
+export const CLOCK_SKEW_MS = 2 * 60_000;
+
+export type TierName = 'city' | 'elsewhere';
+
+/** How many winners a tier's statement returns at most: a whole deck. */
+export const WINNERS = 20;
+
+/** A winner of the tier; they come in rank order. */
+export type WinnerRow = PublicRow & {
+  kind: 1;
+  liker: number;
+  created_at: number;
+  /** Interests in common with the seeker. */
+  shared: number;
+  /** How many interests the winner has. */
+  interest_count: number;
+};
+
+/** The first row: the cursor as read, and what this walk found. */
+export interface SummaryRow {
+  kind: 0;
+  cursor_top: number | null;
+  cursor_bottom: number | null;
+  cursor_holes: string | null;
+  cursor_verified_at: number | null;
+  /** JSON array of the pool's join times. */
+  pool_times: string | null;
+  pool_size: number;
+  /** Members read because their fit changed since the cursor was verified. */
+  changed: number;
+}
+
+export type TierRow = WinnerRow | SummaryRow;
+
+type Dialect = 'sqlite' | 'postgres';
+
+const dialectOf = (db: Db): Dialect =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+
+/** What differs between the two databases; everything else is written once below. */
+const DIALECT = {
+  sqlite: {
+    /** Join times (a JSON array in text) as rows `h`, each read by `holeTime`. */
+    times: (json: RawBuilder<unknown>) => sql`json_each(${json}) AS h`,
+    holeTime: sql`h.value`,
+    /** The seeker's interest keys, a JSON array parameter, as a row set. */
+    keys: (json: unknown) => sql`SELECT value FROM json_each(${json})`,
+    // The unary plus keeps SQLite on the member's own interests (one seek), not one per key.
+    interest: sql`+i.interest`,
+    timesJson: sql`json_group_array(created_at)`,
+    greatest: sql`max`,
+    byId: sql`id`,
+  },
+  postgres: {
+    times: (json: RawBuilder<unknown>) => sql`json_array_elements_text(CAST(${json} AS json)) h(t)`,
+    holeTime: sql`CAST(h.t AS bigint)`,
+    keys: (json: unknown) => sql`SELECT json_array_elements_text(CAST(${json} AS json))`,
+    interest: sql`i.interest`,
+    timesJson: sql`CAST(json_agg(created_at) AS text)`,
+    greatest: sql`greatest`,
+    // Ids compare byte by byte, as they do in SQLite and in JavaScript.
+    byId: sql`id COLLATE "C"`,
+  },
+} satisfies Record<Dialect, unknown>;
+
+interface TierArgs {
+  seekerId: string;
+  cityKey: string;
+  /** The gender the seeker wants, or '' for anyone. */
+  wanted: string;
+  /** The preferences that take the seeker (the second may repeat the first). */
+  takers: [string, string];
+  /** The seeker's fit, as the cursor was stored under. */
+  fit: string;
+  /** 1 to walk from the stored cursor, 0 to walk afresh. */
+  useCursor: number;
+  /** JSON array of the seeker's interest keys. */
+  interestKeys: string;
+}
+
+function tierStatement(db: Db, tier: TierName, args: TierArgs) {
+  const { cityKey, wanted, fit, useCursor, interestKeys } = args;
+  const [taker, otherTaker] = args.takers;
+  const d = DIALECT[dialectOf(db)];
+  const pool = sql.lit(DISCOVER_POOL);
+  const seeker = sql.val(args.seekerId);
+  const city = tier === 'city' ? sql`u.city_key = ${cityKey}` : sql`u.city_key <> ${cityKey}`;
+  const where = sql`${city} AND u.id <> ${seeker}
+    AND (${wanted} = '' OR u.gender = ${wanted})
+    AND u.interested_in IN (${taker}, ${otherTaker})
+    AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.swiper_id = ${seeker} AND s.target_id = u.id)
+    AND ${notSuspended(sql.ref('u.id'))}
+    AND ${noBlockBetween(seeker, sql.ref('u.id'))}`;
+  const newest = (range: RawBuilder<unknown>, limit: RawBuilder<unknown> = pool) =>
+    sql`SELECT u.id, u.created_at, 0 AS changed FROM users u WHERE ${range} AND ${where}
+      ORDER BY u.created_at DESC LIMIT ${limit}`;
+  const winnerColumns = [
+    sql`w.liker`,
+    sql`w.created_at`,
+    ...PUBLIC_COLUMNS.map((column) => sql.ref(`u.${column}`)),
+    sql`w.shared`,
+    sql`(SELECT count(*) FROM user_interests t WHERE t.user_id = u.id) AS interest_count`,
+  ];
+  // With a cursor only these are read: members who joined after its top, those at its holes,
+  // as many as may be needed of those who joined before its bottom, and those whose fit
+  // changed since it was verified (through their own index; CROSS JOIN keeps SQLite on it).
+  // Each part is a subquery of its own, so that its ORDER BY and LIMIT stay its own.
+  // The summary row has NULL in each of the winners' columns, and the winners NULL in its.
+  const query = sql<TierRow>`
+    WITH cur AS (
+      SELECT top, bottom, holes, verified_at FROM discovery_cursors
+      WHERE member_id = ${seeker} AND tier = ${sql.lit(tier)} AND fit = ${fit}
+        AND ${useCursor} = 1
+    ),
+    above AS MATERIALIZED (
+      ${newest(sql`u.created_at > coalesce((SELECT top FROM cur), ${sql.lit(NONE)})`)}
+    ),
+    at_holes AS MATERIALIZED (
+      SELECT u.id, u.created_at, 0 AS changed FROM ${d.times(sql`(SELECT holes FROM cur)`)}
+        CROSS JOIN users u WHERE u.created_at = ${d.holeTime} AND ${where}
+    ),
+    found AS (
+      SELECT * FROM above
+      UNION ALL
+      SELECT * FROM at_holes
+      UNION ALL
+      SELECT * FROM (${newest(
+        sql`u.created_at <= (SELECT bottom FROM cur)`,
+        // Everyone below is older than everyone above or at a hole.
+        sql`${d.greatest}(0, ${pool} - (SELECT count(*) FROM above) - (SELECT count(*) FROM at_holes))`,
+      )}) AS below
+      UNION ALL
+      SELECT * FROM (
+        SELECT u.id, u.created_at, 1 FROM (
+          SELECT id FROM users
+          WHERE fit_changed_at > (SELECT verified_at FROM cur) - ${sql.lit(CLOCK_SKEW_MS)}
+        ) c CROSS JOIN users u
+        WHERE u.id = c.id AND ${where}
+        LIMIT ${pool}
+      ) AS refit
+    ),
+    pool AS (
+      SELECT id, created_at FROM found GROUP BY id, created_at
+      ORDER BY created_at DESC, ${d.byId} LIMIT ${pool}
+    ),
+    candidates AS (
+      SELECT id, created_at, 0 AS liker FROM pool
+      WHERE id NOT IN (SELECT user_id FROM demo_likers)
+      UNION ALL
+      SELECT u.id, u.created_at, 1 FROM demo_likers dl CROSS JOIN users u
+      WHERE u.id = dl.user_id AND ${where}
+    ),
+    ranked AS MATERIALIZED (
+      SELECT c.id, c.created_at, c.liker, (
+        SELECT count(*) FROM user_interests i
+        WHERE i.user_id = c.id AND ${d.interest} IN (${d.keys(interestKeys)})
+      ) AS shared
+      FROM candidates c
+    ),
+    winners AS (
+      SELECT * FROM ranked
+      ORDER BY liker DESC, shared DESC, created_at DESC, ${d.byId} LIMIT ${sql.lit(WINNERS)}
+    )
+    SELECT * FROM (
+    SELECT 1 AS kind, ${sql.join(winnerColumns)},
+      NULL AS cursor_top, NULL AS cursor_bottom, NULL AS cursor_holes,
+      NULL AS cursor_verified_at, NULL AS pool_times, NULL AS pool_size, NULL AS changed
+    FROM winners w CROSS JOIN users u WHERE u.id = w.id
+    UNION ALL
+    SELECT 0, ${sql.join(winnerColumns.map(() => sql`NULL`))},
+      (SELECT top FROM cur), (SELECT bottom FROM cur), (SELECT holes FROM cur),
+      (SELECT verified_at FROM cur), (SELECT ${d.timesJson} FROM pool),
+      (SELECT count(*) FROM pool), (SELECT count(*) FROM found WHERE changed = 1)
+    ) AS r
+    ORDER BY kind, liker DESC, shared DESC, created_at DESC, ${d.byId}
+  `;
+  return { compile: () => query.compile(db) };
+}
+
+/** The tier's statement, compiled once per database; arguments as in tierStatement. */
+const statementOf = (tier: TierName) =>
+  precompiled(
+    (
+      db: Db,
+      seekerId: string,
+      cityKey: string,
+      wanted: string,
+      taker: string,
+      otherTaker: string,
+      fit: string,
+      useCursor: number,
+      interestKeys: string,
+    ) =>
+      tierStatement(db, tier, {
+        seekerId,
+        cityKey,
+        wanted,
+        takers: [taker, otherTaker],
+        fit,
+        useCursor,
+        interestKeys,
+      }),
+  );
+
+const tierStatements = { city: statementOf('city'), elsewhere: statementOf('elsewhere') };
+
+/** Runs one tier's statement: the winners in rank order and the summary. */
+export async function readTier(
+  db: Db,
+  tier: TierName,
+  args: TierArgs,
+): Promise<{ winners: WinnerRow[]; summary: SummaryRow }> {
+  const rows = await tierStatements[tier](
+    db,
+    args.seekerId,
+    args.cityKey,
+    args.wanted,
+    args.takers[0],
+    args.takers[1],
+    args.fit,
+    args.useCursor,
+    args.interestKeys,
+  );
+  const [summary, ...winners] = rows as [SummaryRow, ...WinnerRow[]];
+  return { winners, summary };
+}
