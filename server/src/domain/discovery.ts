@@ -92,8 +92,8 @@ async function saveCursor(db: Db, seeker: Seeker, tier: TierName, cursor: Cursor
 
 /**
  * The tier's best `limit` candidates, read in one statement from the tier's cursor, and the
- * cursor moved on. A walk that finds a full pool of members whose fit changed may be missing
- * some: it starts afresh.
+ * cursor moved on. When DISCOVER_POOL members or more changed their fit since the cursor was
+ * verified, not all of them were looked at: the walk starts afresh.
  */
 async function tier(
   db: Db,

@@ -1,7 +1,7 @@
 import { PostgresAdapter, type RawBuilder, sql } from 'kysely';
 
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
-import { noBlockBetween, notSuspended } from './pairs.js';
+import { reasonsApart } from './pairs.js';
 import type { Db } from '../db/database.js';
 import { precompiled } from '../db/precompiled.js';
 
@@ -43,7 +43,7 @@ export interface SummaryRow {
   /** JSON array of the pool's join times. */
   pool_times: string | null;
   pool_size: number;
-  /** Members read because their fit changed since the cursor was verified. */
+  /** Members whose fit changed since the cursor was verified, up to DISCOVER_POOL. */
   changed: number;
 }
 
@@ -105,11 +105,16 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
   const where = sql`${city} AND u.id <> ${seeker}
     AND (${wanted} = '' OR u.gender = ${wanted})
     AND u.interested_in IN (${taker}, ${otherTaker})
-    AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.swiper_id = ${seeker} AND s.target_id = u.id)
-    AND ${notSuspended(sql.ref('u.id'))}
-    AND ${noBlockBetween(seeker, sql.ref('u.id'))}`;
+    AND NOT EXISTS (
+      SELECT 1 FROM swipes s WHERE s.swiper_id = ${seeker} AND s.target_id = u.id
+      UNION ALL ${reasonsApart(seeker, sql.ref('u.id'))}
+    )`;
+  // A few members looked up one by one, whatever the planner guesses of their number (each
+  // in a CTE of its own, so that it is looked up once).
+  const joinedIfEligible = (id: RawBuilder<unknown>) =>
+    sql`(SELECT u.created_at FROM users u WHERE u.id = ${id} AND ${where})`;
   const newest = (range: RawBuilder<unknown>, limit: RawBuilder<unknown> = pool) =>
-    sql`SELECT u.id, u.created_at, 0 AS changed FROM users u WHERE ${range} AND ${where}
+    sql`SELECT u.id, u.created_at FROM users u WHERE ${range} AND ${where}
       ORDER BY u.created_at DESC LIMIT ${limit}`;
   const winnerColumns = [
     sql`w.liker`,
@@ -120,7 +125,7 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
   ];
   // With a cursor only these are read: members who joined after its top, those at its holes,
   // as many as may be needed of those who joined before its bottom, and those whose fit
-  // changed since it was verified (through their own index; CROSS JOIN keeps SQLite on it).
+  // changed since it was verified (the latest DISCOVER_POOL of them, through their own index).
   // Each part is a subquery of its own, so that its ORDER BY and LIMIT stay its own.
   // The summary row has NULL in each of the winners' columns, and the winners NULL in its.
   const query = sql<TierRow>`
@@ -133,8 +138,20 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
       ${newest(sql`u.created_at > coalesce((SELECT top FROM cur), ${sql.lit(NONE)})`)}
     ),
     at_holes AS MATERIALIZED (
-      SELECT u.id, u.created_at, 0 AS changed FROM ${d.times(sql`(SELECT holes FROM cur)`)}
+      SELECT u.id, u.created_at FROM ${d.times(sql`(SELECT holes FROM cur)`)}
         CROSS JOIN users u WHERE u.created_at = ${d.holeTime} AND ${where}
+    ),
+    refit AS MATERIALIZED (
+      SELECT id FROM users
+      WHERE fit_changed_at > (SELECT verified_at FROM cur) - ${sql.lit(CLOCK_SKEW_MS)}
+      ORDER BY fit_changed_at DESC LIMIT ${pool}
+    ),
+    refit_times AS MATERIALIZED (
+      SELECT c.id, ${joinedIfEligible(sql.ref('c.id'))} AS created_at FROM refit c
+    ),
+    liker_times AS MATERIALIZED (
+      SELECT dl.user_id AS id, ${joinedIfEligible(sql.ref('dl.user_id'))} AS created_at
+      FROM demo_likers dl
     ),
     found AS (
       SELECT * FROM above
@@ -147,14 +164,7 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
         sql`${d.greatest}(0, ${pool} - (SELECT count(*) FROM above) - (SELECT count(*) FROM at_holes))`,
       )}) AS below
       UNION ALL
-      SELECT * FROM (
-        SELECT u.id, u.created_at, 1 FROM (
-          SELECT id FROM users
-          WHERE fit_changed_at > (SELECT verified_at FROM cur) - ${sql.lit(CLOCK_SKEW_MS)}
-        ) c CROSS JOIN users u
-        WHERE u.id = c.id AND ${where}
-        LIMIT ${pool}
-      ) AS refit
+      SELECT id, created_at FROM refit_times WHERE created_at IS NOT NULL
     ),
     pool AS (
       SELECT id, created_at FROM found GROUP BY id, created_at
@@ -164,8 +174,7 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
       SELECT id, created_at, 0 AS liker FROM pool
       WHERE id NOT IN (SELECT user_id FROM demo_likers)
       UNION ALL
-      SELECT u.id, u.created_at, 1 FROM demo_likers dl CROSS JOIN users u
-      WHERE u.id = dl.user_id AND ${where}
+      SELECT id, created_at, 1 FROM liker_times WHERE created_at IS NOT NULL
     ),
     ranked AS MATERIALIZED (
       SELECT c.id, c.created_at, c.liker, (
@@ -187,7 +196,7 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
     SELECT 0, ${sql.join(winnerColumns.map(() => sql`NULL`))},
       (SELECT top FROM cur), (SELECT bottom FROM cur), (SELECT holes FROM cur),
       (SELECT verified_at FROM cur), (SELECT ${d.timesJson} FROM pool),
-      (SELECT count(*) FROM pool), (SELECT count(*) FROM found WHERE changed = 1)
+      (SELECT count(*) FROM pool), (SELECT count(*) FROM refit)
     ) AS r
     ORDER BY kind, liker DESC, shared DESC, created_at DESC, ${d.byId}
   `;

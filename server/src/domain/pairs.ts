@@ -21,6 +21,20 @@ export function noBlockBetween(a: Expression<string>, b: Expression<string>): Ra
     )`;
 }
 
+/**
+ * SQL rows: one for each reason that keeps `member` from `viewer` (a block by either, a
+ * suspension of `member`), for EXISTS. A union is looked up member by member: the planner never
+ * turns it into joins, which keeps planning a long statement cheap.
+ */
+export function reasonsApart(
+  viewer: Expression<string>,
+  member: Expression<string>,
+): RawBuilder<1> {
+  return sql<1>`SELECT 1 FROM suspensions su WHERE su.user_id = ${member}
+    UNION ALL SELECT 1 FROM blocks bl WHERE bl.blocker_id = ${viewer} AND bl.blocked_id = ${member}
+    UNION ALL SELECT 1 FROM blocks bl WHERE bl.blocker_id = ${member} AND bl.blocked_id = ${viewer}`;
+}
+
 /** SQL: true when the member is not suspended. */
 export function notSuspended(member: Expression<string>): RawBuilder<boolean> {
   return sql<boolean>`NOT EXISTS (SELECT 1 FROM suspensions su WHERE su.user_id = ${member})`;
