@@ -101,6 +101,22 @@ describe('LiveService', () => {
     expect(reconnectDelay(attempt, () => random)).toBe(expected);
   });
 
+  // A waiting reconnect is a pending timer: left behind, it would keep the process alive.
+  test.each([
+    ['signing out', () => LiveService.stop()],
+    ['going to the background', () => appStateListener?.('background')],
+  ])('%s during a reconnect wait leaves no timer', (_name, leave) => {
+    const live = fakeLive();
+    LiveService.start();
+    live.latest().accept();
+    live.latest().drop();
+    expect(jest.getTimerCount()).toBe(1);
+
+    leave();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(live.sockets).toHaveLength(1);
+  });
+
   test('a refused token stops the reconnecting', () => {
     const live = fakeLive();
     LiveService.start();
