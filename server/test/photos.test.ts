@@ -17,6 +17,7 @@ import {
   registerMember,
   registration,
   startTestServer,
+  suiteServer,
   type TestServer,
 } from './support/testServer.js';
 import { Refusal } from '../src/domain/errors.js';
@@ -436,6 +437,83 @@ for (const target of databaseTargets()) {
       });
     });
   }
+
+  describe(`photo list saves at once (${target.name})`, () => {
+    const server = suiteServer(target);
+    const profile = {
+      name: 'Me',
+      city: 'Harare',
+      gender: 'Woman',
+      interestedIn: 'Everyone',
+      bio: '',
+      interests: '',
+    };
+    const save = (member: Member, photos: string[]) =>
+      call(server.app, 'PATCH', '/profile', {
+        token: member.token,
+        body: { ...profile, photos: photos.join('\n') },
+      });
+    const stored = (member: Member) =>
+      server.db
+        .selectFrom('users')
+        .select(['name', 'photos'])
+        .where('id', '=', member.id)
+        .executeTakeFirstOrThrow();
+    // As paths, the way they are stored.
+    const storedList = async (member: Member) =>
+      JSON.parse((await stored(member)).photos) as string[];
+    const pathOf = (url: string) => new URL(url).pathname;
+
+    test('a save after one that deleted a photo cannot list it again: it is refused, nothing changes', async () => {
+      const me = await registerMember(server.app);
+      const jpeg = await cameraJpeg({ width: 200, height: 100 });
+      const [one, two] = [
+        await uploaded(server.app, me, jpeg),
+        await uploaded(server.app, me, jpeg),
+      ];
+      assert.equal((await save(me, [one, two])).status, 200);
+      assert.equal((await save(me, [one])).status, 200);
+      // Composed before the save above was made, as on a second device.
+      const stale = await call(server.app, 'PATCH', '/profile', {
+        token: me.token,
+        body: { ...profile, name: 'Stale', photos: `${one}\n${two}` },
+      });
+      assert.deepEqual(
+        { status: stale.status, body: stale.body },
+        {
+          status: 409,
+          body: {
+            error:
+              'One of your photos was removed meanwhile. Please check your photos and save again.',
+          },
+        },
+      );
+      assert.deepEqual(await storedList(me), [pathOf(one)]);
+      assert.equal((await stored(me)).name, 'Me');
+      assert.equal((await fetchPhoto(server.app, one)).status, 200);
+    });
+
+    test('two saves at once never leave the stored list naming a deleted photo', async () => {
+      const jpeg = await cameraJpeg({ width: 240, height: 100 });
+      for (let round = 0; round < 8; round += 1) {
+        const me = await registerMember(server.app);
+        const one = await uploaded(server.app, me, jpeg);
+        const two = await uploaded(server.app, me, jpeg);
+        assert.equal((await save(me, [one, two])).status, 200);
+        // One device drops the second photo while another saves both (its name, say).
+        const replies = await Promise.all([save(me, [one]), save(me, [one, two])]);
+        for (const reply of replies)
+          assert.ok([200, 409].includes(reply.status), JSON.stringify(reply));
+        const listed = await storedList(me);
+        for (const url of [one, two].filter((u) => listed.includes(pathOf(u)))) {
+          assert.equal((await fetchPhoto(server.app, url)).status, 200, url);
+        }
+        for (const url of [one, two].filter((u) => !listed.includes(pathOf(u)))) {
+          assert.equal((await fetchPhoto(server.app, url)).status, 404, url);
+        }
+      }
+    });
+  });
 
   describe(`photos under load (${target.name})`, () => {
     let server: TestServer;

@@ -1,10 +1,11 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
 import { insertInterests } from './accounts.js';
 import { Refusal } from './errors.js';
 import { cityKey } from './listText.js';
-import type { UserRow } from './members.js';
+import { textList, type UserRow } from './members.js';
 import type { Db } from '../db/database.js';
+import type { DatabaseSchema } from '../db/schema.js';
 
 export interface ProfileChanges {
   name: string;
@@ -16,15 +17,46 @@ export interface ProfileChanges {
   photos: string[];
 }
 
+/**
+ * Runs inside a profile save's transaction, after the member's row is locked, with the photo
+ * list stored before and the one being saved; it may refuse the save. What cannot be undone
+ * (images elsewhere) goes in the function it returns, run once the save is committed.
+ */
+export type PhotoListKeeper = (
+  tx: Transaction<DatabaseSchema>,
+  memberId: string,
+  stored: readonly string[],
+  saved: readonly string[],
+) => Promise<() => Promise<void>>;
+
+export interface SavedProfile {
+  user: UserRow;
+  /** To run once the save is committed; never throws for the save's sake. */
+  afterCommit: () => Promise<void>;
+}
+
 /** Replaces the member's editable fields; only ever the caller's own row. */
 export async function updateProfile(
   db: Db,
   userId: string,
   changes: ProfileChanges,
   now = Date.now(),
-): Promise<UserRow> {
+  keepPhotos?: PhotoListKeeper,
+): Promise<SavedProfile> {
   const key = cityKey(changes.city);
   return db.transaction().execute(async (tx) => {
+    // Writing the row first locks it (PostgreSQL) or the database (SQLite), so saves of one
+    // member follow each other, and this one sees the list the previous one stored.
+    const locked = await tx
+      .updateTable('users')
+      .set((eb) => ({ photos: eb.ref('photos') }))
+      .where('id', '=', userId)
+      .returning('photos')
+      .executeTakeFirst();
+    if (!locked) throw new Refusal('unauthenticated', 'Authentication required');
+    const afterCommit = keepPhotos
+      ? await keepPhotos(tx, userId, textList(locked.photos), changes.photos)
+      : async () => {};
     const updated = await tx
       .updateTable('users')
       .set({
@@ -47,6 +79,6 @@ export async function updateProfile(
     if (!updated) throw new Refusal('unauthenticated', 'Authentication required');
     await tx.deleteFrom('user_interests').where('user_id', '=', userId).execute();
     await insertInterests(tx, userId, changes.interests);
-    return updated;
+    return { user: updated, afterCommit };
   });
 }

@@ -7,11 +7,14 @@ import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MemberEraser } from '../domain/accountControl.js';
 import { Refusal } from '../domain/errors.js';
+import type { PhotoListKeeper } from '../domain/profile.js';
 import { newId } from '../domain/ids.js';
 import { textList } from '../domain/members.js';
 import { type PhotoVariant, uploadedPhotoIds } from '../domain/photos.js';
 
 export const TOO_MANY_PHOTOS = `You can have at most ${PHOTO_LIMITS.perMember} photos`;
+export const PHOTO_GONE =
+  'One of your photos was removed meanwhile. Please check your photos and save again.';
 
 /**
  * An upload that the member's photo list does not name yet is theirs to save for this long; an
@@ -127,12 +130,37 @@ export class PhotoLibrary {
     return { bytes: card.bytes, lasting: true };
   }
 
-  /** After the member saved their photo list: their uploads it no longer names are deleted. */
-  async keepListed(memberId: string, storedList: readonly string[]): Promise<void> {
-    const listed = uploadedPhotoIds(storedList);
-    const photos = await this.photosOf(memberId);
-    await this.remove(photos.filter((photo) => !listed.has(photo.id)));
-  }
+  /**
+   * A save of the member's photo list: their uploads it does not name are deleted with it. An
+   * upload it names that the stored list did not, and that is gone (deleted by a save that came
+   * first, or abandoned), refuses the save: it would list a photo that is no more.
+   */
+  readonly keepListed: PhotoListKeeper = async (tx, memberId, stored, saved) => {
+    const listed = uploadedPhotoIds(saved);
+    const before = uploadedPhotoIds(stored);
+    const added = [...listed].filter((id) => !before.has(id));
+    if (added.length > 0) {
+      const found = await tx.selectFrom('photos').select('id').where('id', 'in', added).execute();
+      if (found.length < added.length) throw new Refusal('conflict', PHOTO_GONE);
+    }
+    const photos = await tx
+      .selectFrom('photos')
+      .select(PHOTO_COLUMNS)
+      .where('user_id', '=', memberId)
+      .execute();
+    const unlisted = photos.filter((photo) => !listed.has(photo.id));
+    if (unlisted.length > 0) {
+      await tx
+        .deleteFrom('photos')
+        .where(
+          'id',
+          'in',
+          unlisted.map((photo) => photo.id),
+        )
+        .execute();
+    }
+    return () => this.removeUnusedImages(unlisted.flatMap(imagesOf));
+  };
 
   /**
    * For deleting an account: inside the deletion's transaction it notes the member's images

@@ -2,7 +2,6 @@ import { PATHS } from '@kwandelora/contract';
 
 import * as field from './fields.js';
 import { ownUser, profileReply } from './replies.js';
-import { textList } from '../domain/members.js';
 import { storablePhotoUrl } from '../domain/photos.js';
 import { updateProfile } from '../domain/profile.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
@@ -24,14 +23,17 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const view = viewOf(request);
       const changes = request.body;
-      const user = await updateProfile(ctx.db, request.memberId, {
-        ...changes,
-        photos: changes.photos.map((url) => storablePhotoUrl(url, view.origin)),
-      });
+      const { user, afterCommit } = await updateProfile(
+        ctx.db,
+        request.memberId,
+        { ...changes, photos: changes.photos.map((url) => storablePhotoUrl(url, view.origin)) },
+        Date.now(),
+        ctx.photos.keepListed,
+      );
       try {
-        await ctx.photos.keepListed(request.memberId, textList(user.photos));
+        await afterCommit();
       } catch (error) {
-        // The profile is saved; photos left over are removed with the next save or upload.
+        // The profile is saved; images left over are removed by the sweep of unnamed images.
         request.log.warn({ errorName: String((error as Error).name) }, 'photo cleanup failed');
       }
       return { user: ownUser(user, view) };
