@@ -7,10 +7,10 @@ import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MemberEraser } from '../domain/accountControl.js';
 import { Refusal } from '../domain/errors.js';
-import type { PhotoListKeeper } from '../domain/profile.js';
 import { newId } from '../domain/ids.js';
 import { textList } from '../domain/members.js';
 import { type PhotoVariant, uploadedPhotoIds } from '../domain/photos.js';
+import type { PhotoListKeeper } from '../domain/profile.js';
 
 export const TOO_MANY_PHOTOS = `You can have at most ${PHOTO_LIMITS.perMember} photos`;
 export const PHOTO_GONE =
