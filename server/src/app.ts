@@ -159,8 +159,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('readiness', ctx.readiness);
   // Pages of conversations no one reads leave memory even when no reads come.
   const forgetting = setInterval(() => conversationPages.forgetIdle(), 60_000).unref();
+  const sweeping = sweepPhotosEveryHour(ctx.photos, app);
   app.addHook('onClose', async () => {
     clearInterval(forgetting);
+    await sweeping.stop();
     await channel.close();
     await database.close();
   });
@@ -207,4 +209,32 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(portraitRoutes);
   await serveWebApp(app, config.webDir);
   return app;
+}
+
+/**
+ * Images left over by a crash go at startup and then every hour; a sweep is never run twice at
+ * once, and closing waits for the one under way.
+ */
+function sweepPhotosEveryHour(photos: PhotoLibrary, app: FastifyInstance) {
+  let running: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    running = running
+      .then(() => photos.sweepUnnamedImages())
+      .then(
+        (removed) => {
+          if (removed > 0) app.log.info({ removed }, 'unnamed photo images removed');
+        },
+        (error: unknown) =>
+          app.log.warn({ errorName: String((error as Error).name) }, 'photo sweep failed'),
+      );
+  };
+  app.addHook('onReady', async () => sweep());
+  const timer = setInterval(sweep, 60 * 60 * 1000);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -322,6 +322,59 @@ for (const target of databaseTargets()) {
         assert.equal(row.card_key, null);
         // Once there is room again, the copy is made.
         assert.equal((await library.open(id, 'card'))?.lasting, true);
+      });
+
+      test('images no photo names are swept once an hour old; named, newer and put-again ones stay', async () => {
+        const me = await registerMember(server.app);
+        const url = await uploaded(server.app, me, await cameraJpeg({ width: 260, height: 100 }));
+        const photoStore = await openPhotoStore(store.config(), server.db);
+        const library = new PhotoLibrary(server.db, photoStore, new BoundedQueue(1, 1));
+        const hourAgo = Date.now() - 61 * 60 * 1000;
+        const makeOld = async (key: string) => {
+          const config = store.config();
+          if (config.kind === 'files') {
+            const file = path.join(config.dir, key.slice(0, 2), `${key}.webp`);
+            utimesSync(file, new Date(hourAgo), new Date(hourAgo));
+          } else {
+            await server.db
+              .updateTable('photo_blobs')
+              .set({ stored_at: hourAgo })
+              .where('key', '=', key)
+              .execute();
+          }
+        };
+        // Left by a crash between storing an upload's images and committing its photo.
+        const leftover = { key: 'a'.repeat(64), bytes: Buffer.from('left over') };
+        const fresh = { key: 'b'.repeat(64), bytes: Buffer.from('being uploaded') };
+        // An old leftover that a new upload of the same image stores again, just before its photo.
+        const again = { key: 'c'.repeat(64), bytes: Buffer.from('uploaded again') };
+        for (const image of [leftover, fresh, again]) await photoStore.put(image.key, image.bytes);
+        await makeOld(leftover.key);
+        await makeOld(again.key);
+        await photoStore.put(again.key, again.bytes);
+        const named = await server.db
+          .selectFrom('photos')
+          .select(['served_key', 'thumbnail_key'])
+          .where('id', '=', photoIdOf(url))
+          .executeTakeFirstOrThrow();
+        await makeOld(named.served_key);
+        const config = store.config();
+        const partial =
+          config.kind === 'files'
+            ? path.join(config.dir, 'aa', `${leftover.key}.webp.x.partial`)
+            : null;
+        if (partial) {
+          writeFileSync(partial, 'half');
+          utimesSync(partial, new Date(hourAgo), new Date(hourAgo));
+        }
+
+        assert.equal(await library.sweepUnnamedImages(), 1);
+        assert.equal(await photoStore.get(leftover.key), null);
+        for (const image of [fresh, again])
+          assert.ok(await photoStore.get(image.key), image.bytes.toString());
+        assert.equal((await fetchPhoto(server.app, url)).status, 200);
+        if (partial) assert.equal(existsSync(partial), false);
+        for (const image of [fresh, again]) await photoStore.delete(image.key);
       });
 
       test('unknown or malformed photo names are 404 in JSON', async () => {

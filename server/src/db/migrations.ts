@@ -339,6 +339,16 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('photos_card').on('photos').column('card_key').execute();
     },
   },
+  // Images in the database note when they were stored, so that those no photo names (a crash
+  // between storing them and committing the photo) can be swept once they are old enough.
+  '0007_photo_blob_times': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('photo_blobs')
+        .addColumn('stored_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

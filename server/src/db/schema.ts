@@ -96,6 +96,8 @@ export interface PhotosTable {
 export interface PhotoBlobsTable {
   key: string;
   bytes: Buffer;
+  /** When the image was last put, in ms; 0 for images stored before this was kept. */
+  stored_at: number;
 }
 
 /** The blocker no longer sees the blocked member, and the other way round. */

@@ -7,8 +7,8 @@ export function databaseStore(db: Db): PhotoStore {
     async put(key, bytes) {
       await db
         .insertInto('photo_blobs')
-        .values({ key, bytes })
-        .onConflict((conflict) => conflict.column('key').doNothing())
+        .values({ key, bytes, stored_at: Date.now() })
+        .onConflict((conflict) => conflict.column('key').doUpdateSet({ stored_at: Date.now() }))
         .execute();
     },
     async get(key) {
@@ -21,6 +21,14 @@ export function databaseStore(db: Db): PhotoStore {
     },
     async delete(key) {
       await db.deleteFrom('photo_blobs').where('key', '=', key).execute();
+    },
+    async storedBefore(time) {
+      const rows = await db
+        .selectFrom('photo_blobs')
+        .select('key')
+        .where('stored_at', '<', time)
+        .execute();
+      return rows.map((row) => row.key);
     },
   };
 }

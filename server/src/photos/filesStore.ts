@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { KEY_PATTERN, type PhotoStore } from './store.js';
@@ -18,7 +18,11 @@ export function filesStore(dir: string): PhotoStore {
         () => true,
         () => false,
       );
-      if (exists) return;
+      if (exists) {
+        const now = new Date();
+        await utimes(file, now, now);
+        return;
+      }
       await mkdir(path.dirname(file), { recursive: true });
       // Written beside and renamed into place, so a reader never sees half a file.
       const partial = `${file}.${randomBytes(6).toString('hex')}.partial`;
@@ -35,6 +39,28 @@ export function filesStore(dir: string): PhotoStore {
     },
     async delete(key) {
       await rm(fileOf(key), { force: true });
+    },
+    async storedBefore(time) {
+      let names: string[];
+      try {
+        names = await readdir(dir, { recursive: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+      const keys: string[] = [];
+      for (const name of names) {
+        const file = path.join(dir, name);
+        const modified = await stat(file).then(
+          (s) => (s.isFile() ? s.mtimeMs : null),
+          () => null,
+        );
+        if (modified === null || modified >= time) continue;
+        const key = path.basename(name, '.webp');
+        if (name.endsWith('.partial')) await rm(file, { force: true });
+        else if (name.endsWith('.webp') && KEY_PATTERN.test(key)) keys.push(key);
+      }
+      return keys;
     },
   };
 }

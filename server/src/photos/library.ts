@@ -22,6 +22,12 @@ export const PHOTO_GONE =
  */
 export const PENDING_MS = 10 * 60 * 1000;
 
+/**
+ * An image no photo names is a leftover once it is this old: a process killed between storing
+ * an upload's images and committing its photo, or between deleting a photo and its images.
+ */
+export const UNNAMED_IMAGE_MS = 60 * 60 * 1000;
+
 interface StoredPhoto {
   id: string;
   served_key: string;
@@ -254,22 +260,37 @@ export class PhotoLibrary {
     await this.removeUnusedImages(photos.flatMap(imagesOf));
   }
 
+  /** Deletes the images that no photo names and that were stored over UNNAMED_IMAGE_MS ago. */
+  async sweepUnnamedImages(now = Date.now()): Promise<number> {
+    let removed = 0;
+    for (const key of await this.store.storedBefore(now - UNNAMED_IMAGE_MS)) {
+      if (await this.isNamed(key)) continue;
+      await this.store.delete(key);
+      removed += 1;
+    }
+    return removed;
+  }
+
   /** Images are shared by identical photos: one is deleted only once no photo uses it. */
   private async removeUnusedImages(keys: readonly string[]): Promise<void> {
     for (const key of new Set(keys)) {
-      const used = await this.db
-        .selectFrom('photos')
-        .select('id')
-        .where((eb) =>
-          eb.or([
-            eb('served_key', '=', key),
-            eb('card_key', '=', key),
-            eb('thumbnail_key', '=', key),
-          ]),
-        )
-        .limit(1)
-        .executeTakeFirst();
-      if (!used) await this.store.delete(key);
+      if (!(await this.isNamed(key))) await this.store.delete(key);
     }
+  }
+
+  private async isNamed(key: string): Promise<boolean> {
+    const used = await this.db
+      .selectFrom('photos')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb('served_key', '=', key),
+          eb('card_key', '=', key),
+          eb('thumbnail_key', '=', key),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    return used !== undefined;
   }
 }

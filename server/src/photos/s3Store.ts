@@ -1,12 +1,13 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  ListObjectsV2Command,
   NoSuchKey,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
 
-import type { PhotoStore, S3Settings } from './store.js';
+import { KEY_PATTERN, type PhotoStore, type S3Settings } from './store.js';
 
 /** Images as objects of an S3-compatible bucket; the server reads them back for its clients. */
 export function s3Store(settings: S3Settings): PhotoStore {
@@ -42,6 +43,26 @@ export function s3Store(settings: S3Settings): PhotoStore {
     },
     async delete(key) {
       await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: objectKey(key) }));
+    },
+    async storedBefore(time) {
+      const keys: string[] = [];
+      let token: string | undefined;
+      do {
+        const page = await client.send(
+          new ListObjectsV2Command({
+            Bucket: settings.bucket,
+            Prefix: settings.prefix,
+            ContinuationToken: token,
+          }),
+        );
+        for (const object of page.Contents ?? []) {
+          const key = object.Key?.slice(settings.prefix.length, -'.webp'.length) ?? '';
+          const modified = object.LastModified?.getTime() ?? Infinity;
+          if (KEY_PATTERN.test(key) && modified < time) keys.push(key);
+        }
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
+      return keys;
     },
   };
 }
