@@ -222,6 +222,67 @@ for (const target of databaseTargets()) {
       }
     });
 
+    test('more members changing their fit than one walk looks at are all seen', async () => {
+      const db = server.db;
+      const pick = random(5);
+      const seeker = {
+        ...row(2, START, pick),
+        gender: 'Woman',
+        interested_in: 'Everyone',
+        city: 'Chinhoyi',
+        city_key: 'chinhoyi',
+        interests: JSON.stringify(SEEKER_INTERESTS),
+      };
+      // Alternately one who fits (swiped before the first request) and one who wants men.
+      const others = Array.from({ length: 2 * (DISCOVER_POOL + 30) }, (_, i) => ({
+        ...row(10 + i, START + 1000 * (i + 1), pick),
+        gender: 'Man',
+        interested_in: i % 2 === 0 ? 'Women' : 'Men',
+        city: 'Chinhoyi',
+        city_key: 'chinhoyi',
+        interests: '[]',
+      }));
+      await insertMembers(db, [seeker, ...others]);
+      for (const o of others.filter((m) => m.interested_in === 'Women')) {
+        await db
+          .insertInto('swipes')
+          .values({ swiper_id: seeker.id, target_id: o.id, decision: 'pass', created_at: 1 })
+          .execute();
+      }
+      let now = START + 5_000_000;
+      const ids = async () =>
+        (await discover(db, await current(db, seeker.id), (now += 20_000))).map((p) => p.id);
+      assert.deepEqual(await ids(), await expected(db, seeker.id));
+      // Every one who wanted men now wants women too, with all of the seeker's interests; the
+      // newest to join changed first, so the latest changes are the oldest members'.
+      const changing = others
+        .filter((m) => m.interested_in === 'Men')
+        .sort((a, b) => b.created_at - a.created_at);
+      assert.ok(changing.length > DISCOVER_POOL);
+      for (const [k, m] of changing.entries()) {
+        await updateProfile(
+          db,
+          m.id,
+          {
+            name: m.name,
+            city: m.city,
+            gender: m.gender,
+            interestedIn: 'Everyone',
+            bio: '',
+            interests: SEEKER_INTERESTS,
+            photos: [],
+          },
+          now + k,
+        );
+      }
+      const shown = await ids();
+      assert.deepEqual(shown, await expected(db, seeker.id));
+      assert.deepEqual(
+        shown,
+        changing.slice(0, DISCOVER_LIMIT).map((m) => m.id),
+      );
+    });
+
     test('a member with no one left to see gets an empty list, and newcomers afterwards', async () => {
       const db = server.db;
       const pick = random(11);
