@@ -200,7 +200,7 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
     ) AS r
     ORDER BY kind, liker DESC, shared DESC, created_at DESC, ${d.byId}
   `;
-  return { compile: () => query.compile(db) };
+  return query;
 }
 
 /** The tier's statement, compiled once per database; arguments as in tierStatement. */
