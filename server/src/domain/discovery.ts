@@ -8,7 +8,7 @@ import {
   type TierName,
   type WinnerRow,
 } from './discoveryStatement.js';
-import { interestKeysOf, type PublicRow } from './members.js';
+import { interestKeysOf } from './members.js';
 import { genderWanted, preferencesTaking } from './preferences.js';
 import type { Db } from '../db/database.js';
 
@@ -24,12 +24,7 @@ export interface Seeker {
 }
 
 /** A candidate's profile with what its compatibility is worked out from. */
-export type DiscoveredRow = PublicRow & {
-  /** Interests in common with the seeker. */
-  shared: number;
-  /** How many interests the candidate has. */
-  interest_count: number;
-};
+export type DiscoveredRow = WinnerRow;
 
 /** Cursor times are rounded down to this step, so a busy member's cursor is rarely rewritten. */
 const CURSOR_STEP_MS = 10_000;
@@ -38,49 +33,41 @@ const CURSOR_STEP_MS = 10_000;
 interface Cursor {
   top: number;
   bottom: number;
-  holes: number[];
+  /** JSON array of join times, newest first. */
+  holes: string;
   verifiedAt: number;
 }
 
 const fitOf = (seeker: Seeker) => `${seeker.gender}|${seeker.interested_in}|${seeker.city_key}`;
 const stepDown = (time: number) => Math.floor(time / CURSOR_STEP_MS) * CURSOR_STEP_MS;
 
-function storedCursor(summary: SummaryRow): Cursor | undefined {
-  if (summary.cursor_top === null) return undefined;
+/**
+ * Everyone who joined between the pool's oldest and the top has now been looked at: those in
+ * the pool stay holes (the statement lists them), the others were swiped (or do not fit).
+ */
+function nextCursor(summary: SummaryRow, top: number, now: number): Cursor {
+  const full = summary.pool_size >= DISCOVER_POOL;
+  const bottom = full ? summary.pool_oldest! - 1 : NONE;
   return {
-    top: summary.cursor_top,
-    bottom: summary.cursor_bottom!,
-    holes: JSON.parse(summary.cursor_holes!) as number[],
-    verifiedAt: summary.cursor_verified_at!,
+    top: Math.max(top, bottom),
+    bottom,
+    holes: summary.pool_holes,
+    verifiedAt: stepDown(now),
   };
 }
 
-/**
- * Everyone who joined between the pool's oldest and the top has now been looked at: those in
- * the pool stay holes, the others were swiped (or do not fit).
- */
-function nextCursor(summary: SummaryRow, now: number): Cursor {
-  const times = (JSON.parse(summary.pool_times ?? '[]') as number[]).sort((a, b) => b - a);
-  const top = stepDown(now - CLOCK_SKEW_MS);
-  const bottom = summary.pool_size < DISCOVER_POOL ? NONE : times[times.length - 1] - 1;
-  const holes = [...new Set(times.filter((t) => t <= top))];
-  return { top: Math.max(top, bottom), bottom, holes, verifiedAt: stepDown(now) };
-}
-
-const sameCursor = (a: Cursor | undefined, b: Cursor) =>
-  a !== undefined &&
-  a.top === b.top &&
-  a.bottom === b.bottom &&
-  a.verifiedAt === b.verifiedAt &&
-  a.holes.length === b.holes.length &&
-  a.holes.every((h, i) => h === b.holes[i]);
+const isStored = (summary: SummaryRow, cursor: Cursor) =>
+  summary.cursor_top === cursor.top &&
+  summary.cursor_bottom === cursor.bottom &&
+  summary.cursor_verified_at === cursor.verifiedAt &&
+  summary.cursor_holes === cursor.holes;
 
 async function saveCursor(db: Db, seeker: Seeker, tier: TierName, cursor: Cursor) {
   const row = {
     fit: fitOf(seeker),
     top: cursor.top,
     bottom: cursor.bottom,
-    holes: JSON.stringify(cursor.holes),
+    holes: cursor.holes,
     verified_at: cursor.verifiedAt,
   };
   await db
@@ -104,6 +91,7 @@ async function tier(
   now: number,
 ): Promise<WinnerRow[]> {
   const wanted = genderWanted(seeker.interested_in) ?? '';
+  const top = stepDown(now - CLOCK_SKEW_MS);
   const [taker, otherTaker = taker] = preferencesTaking(seeker.gender);
   const args = {
     seekerId: seeker.id,
@@ -112,14 +100,14 @@ async function tier(
     takers: [taker, otherTaker] as [string, string],
     fit: fitOf(seeker),
     interestKeys,
+    holesUpTo: top,
   };
   let found = await readTier(db, name, { ...args, useCursor: 1 });
   if (found.summary.changed >= DISCOVER_POOL) {
     found = await readTier(db, name, { ...args, useCursor: 0 });
   }
-  const stored = storedCursor(found.summary);
-  const next = nextCursor(found.summary, now);
-  if (!sameCursor(stored, next)) await saveCursor(db, seeker, name, next);
+  const next = nextCursor(found.summary, top, now);
+  if (!isStored(found.summary, next)) await saveCursor(db, seeker, name, next);
   return found.winners.slice(0, limit);
 }
 
@@ -141,5 +129,5 @@ export async function discover(db: Db, seeker: Seeker, now = Date.now()): Promis
     );
     if (result.length >= DISCOVER_LIMIT) break;
   }
-  return result.map(({ kind: _kind, liker: _liker, created_at: _createdAt, ...row }) => row);
+  return result;
 }

@@ -40,9 +40,11 @@ export interface SummaryRow {
   cursor_bottom: number | null;
   cursor_holes: string | null;
   cursor_verified_at: number | null;
-  /** JSON array of the pool's join times. */
-  pool_times: string | null;
   pool_size: number;
+  /** The join time of the pool's oldest. */
+  pool_oldest: number | null;
+  /** JSON array of the pool's join times up to `holesUpTo`, newest first, each once. */
+  pool_holes: string;
   /** Members whose fit changed since the cursor was verified, up to DISCOVER_POOL. */
   changed: number;
 }
@@ -64,7 +66,6 @@ const DIALECT = {
     keys: (json: unknown) => sql`SELECT value FROM json_each(${json})`,
     // The unary plus keeps SQLite on the member's own interests (one seek), not one per key.
     interest: sql`+i.interest`,
-    timesJson: sql`json_group_array(created_at)`,
     greatest: sql`max`,
     byId: sql`id`,
   },
@@ -73,7 +74,6 @@ const DIALECT = {
     holeTime: sql`CAST(h.t AS bigint)`,
     keys: (json: unknown) => sql`SELECT json_array_elements_text(CAST(${json} AS json))`,
     interest: sql`i.interest`,
-    timesJson: sql`CAST(json_agg(created_at) AS text)`,
     greatest: sql`greatest`,
     // Ids compare byte by byte, as they do in SQLite and in JavaScript.
     byId: sql`id COLLATE "C"`,
@@ -93,10 +93,12 @@ interface TierArgs {
   useCursor: number;
   /** JSON array of the seeker's interest keys. */
   interestKeys: string;
+  /** The next cursor's top: the pool's join times up to it are its holes. */
+  holesUpTo: number;
 }
 
 function tierStatement(db: Db, tier: TierName, args: TierArgs) {
-  const { cityKey, wanted, fit, useCursor, interestKeys } = args;
+  const { cityKey, wanted, fit, useCursor, interestKeys, holesUpTo } = args;
   const [taker, otherTaker] = args.takers;
   const d = DIALECT[dialectOf(db)];
   const pool = sql.lit(DISCOVER_POOL);
@@ -190,13 +192,17 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
     SELECT * FROM (
     SELECT 1 AS kind, ${sql.join(winnerColumns)},
       NULL AS cursor_top, NULL AS cursor_bottom, NULL AS cursor_holes,
-      NULL AS cursor_verified_at, NULL AS pool_times, NULL AS pool_size, NULL AS changed
+      NULL AS cursor_verified_at, NULL AS pool_size, NULL AS pool_oldest, NULL AS pool_holes,
+      NULL AS changed
     FROM winners w CROSS JOIN users u WHERE u.id = w.id
     UNION ALL
     SELECT 0, ${sql.join(winnerColumns.map(() => sql`NULL`))},
       (SELECT top FROM cur), (SELECT bottom FROM cur), (SELECT holes FROM cur),
-      (SELECT verified_at FROM cur), (SELECT ${d.timesJson} FROM pool),
-      (SELECT count(*) FROM pool), (SELECT count(*) FROM refit)
+      (SELECT verified_at FROM cur), (SELECT count(*) FROM pool),
+      (SELECT min(created_at) FROM pool),
+      (SELECT '[' || coalesce(string_agg(CAST(created_at AS text), ',' ORDER BY created_at DESC), '') || ']'
+        FROM (SELECT DISTINCT created_at FROM pool WHERE created_at <= ${holesUpTo}) AS h),
+      (SELECT count(*) FROM refit)
     ) AS r
     ORDER BY kind, liker DESC, shared DESC, created_at DESC, ${d.byId}
   `;
@@ -216,6 +222,7 @@ const statementOf = (tier: TierName) =>
       fit: string,
       useCursor: number,
       interestKeys: string,
+      holesUpTo: number,
     ) =>
       tierStatement(db, tier, {
         seekerId,
@@ -225,6 +232,7 @@ const statementOf = (tier: TierName) =>
         fit,
         useCursor,
         interestKeys,
+        holesUpTo,
       }),
   );
 
@@ -246,6 +254,7 @@ export async function readTier(
     args.fit,
     args.useCursor,
     args.interestKeys,
+    args.holesUpTo,
   );
   const [summary, ...winners] = rows as [SummaryRow, ...WinnerRow[]];
   return { winners, summary };
