@@ -79,7 +79,7 @@ export interface ServerConfig {
   listenDatabaseUrl?: string;
   /** Heartbeat, buffer and limits of the live channel (tests shorten the intervals). */
   live?: Partial<LiveSettings>;
-  /** Memory for the reply text of long conversations' pages, per process (0: none kept). */
+  /** Memory for conversations' reply text, per process (0: none kept). */
   conversationCacheBytes?: number;
 }
 

@@ -39,18 +39,21 @@ const openPair = (a: string, b: string) =>
   sql<boolean>`${noBlockBetween(sql.ref(a), sql.ref(b))} AND ${notSuspended(sql.ref(a))} AND ${notSuspended(sql.ref(b))}`;
 
 /**
- * The match's newest place in the conversation and whether the other member's messages hold
- * any the member has not read; no row when the member may not read it (not in the match, a
- * block, a suspension, no such match).
+ * The match's newest place in the conversation, the other member, and whether the other's
+ * messages hold any the member has not read; no row when the member may not read it (not in
+ * the match, a block, a suspension, no such match).
  */
 const openConversation = precompiled((db: Db, matchId: string, memberId: string) =>
   db
     .selectFrom('matches as m')
     .select([
       'm.last_message_seq',
+      sql<string>`CASE WHEN m.user_a = ${memberId} THEN m.user_b ELSE m.user_a END`.as('other_id'),
+      // Found in the index of unread messages by the sender, however many the member's own.
       sql<number>`CASE WHEN EXISTS (
         SELECT 1 FROM messages u
-        WHERE u.match_id = m.id AND u.from_user_id <> ${memberId} AND u.read_at IS NULL
+        WHERE u.match_id = m.id AND u.read_at IS NULL
+          AND u.from_user_id = CASE WHEN m.user_a = ${memberId} THEN m.user_b ELSE m.user_a END
       ) THEN 1 ELSE 0 END`.as('unread'),
     ])
     .where('m.id', '=', matchId)
@@ -59,23 +62,23 @@ const openConversation = precompiled((db: Db, matchId: string, memberId: string)
 );
 
 /**
- * Up to a page of the conversation after `after`, as the JSON text of its messages joined by
+ * Up to `limit` messages of the conversation after `after`, as the JSON text of each joined by
  * commas (the database writes it), with how many there are and the place of the last.
  */
 const conversationPage = precompiled(
-  (db: Db, matchId: string, after: number, lastSeq: number) =>
+  (db: Db, matchId: string, after: number, lastSeq: number, limit: number) =>
     sql<{ json: string | null; count: number; last: number | null }>`
-    SELECT string_agg(page.json, ',' ORDER BY page.seq) AS json, count(*) AS count,
-      max(page.seq) AS last
-    FROM (
-      SELECT messages.seq, ${jsonObjectSql(db, MESSAGE_JSON, 'messages')} AS json
-      FROM messages
-      WHERE messages.match_id = ${matchId} AND messages.seq > ${after}
-        AND messages.seq <= ${lastSeq}
-      ORDER BY messages.seq
-      LIMIT ${CONVERSATION_PAGE}
-    ) page
-  `,
+      SELECT string_agg(page.json, ',' ORDER BY page.seq) AS json, count(*) AS count,
+        max(page.seq) AS last
+      FROM (
+        SELECT messages.seq, ${jsonObjectSql(db, MESSAGE_JSON, 'messages')} AS json
+        FROM messages
+        WHERE messages.match_id = ${matchId} AND messages.seq > ${after}
+          AND messages.seq <= ${lastSeq}
+        ORDER BY messages.seq
+        LIMIT ${limit}
+      ) page
+    `,
 );
 
 export interface ReadOptions {
@@ -106,38 +109,58 @@ export async function readConversation(
       .updateTable('messages')
       .set({ read_at: now })
       .where('match_id', '=', matchId)
-      .where('from_user_id', '<>', memberId)
+      .where('from_user_id', '=', match.other_id)
       .where('read_at', 'is', null)
       .where('seq', '<=', lastSeq)
       .executeTakeFirst();
     // The member's other devices drop the match's unread count.
     if (Number(marked.numUpdatedRows) > 0) announce({ kind: 'read', id: matchId, to: [memberId] });
   }
-  return conversationPages(db, matchId, lastSeq, cache);
+  return conversationPages(db, matchId, lastSeq, cache?.budgetBytes ? cache : undefined);
 }
 
+/**
+ * The pages, each the CONVERSATION_PAGE messages after the last of the one before (the last
+ * page fewer): what the cache holds of a page, then what the database adds to it, kept again.
+ */
 async function* conversationPages(
   db: Db,
   matchId: string,
   lastSeq: number,
   cache: PageCache | undefined,
 ): AsyncGenerator<string | Buffer> {
-  let after = 0;
-  while (after < lastSeq) {
-    const cached = cache?.get(matchId, after);
-    // A page kept by a read that began later may hold messages newer than this one shows.
-    if (cached && cached.last <= lastSeq) {
-      after = cached.last;
-      yield cached.json;
+  for (let start = 0; start < lastSeq;) {
+    const kept = cache?.get(matchId, start);
+    // One kept by a read that began later may hold messages newer than this one shows.
+    const known = kept && kept.last <= lastSeq ? kept : undefined;
+    if (known && (known.count === CONVERSATION_PAGE || known.last === lastSeq)) {
+      start = known.last;
+      yield known.json;
       continue;
     }
-    const [page] = await conversationPage(db, matchId, after, lastSeq);
-    if (!page?.json || page.last === null) return;
-    const start = after;
-    after = page.last;
-    // Only a full page is final: the last one grows as messages arrive.
-    const full = Number(page.count) === CONVERSATION_PAGE;
-    yield full && cache ? cache.set(matchId, start, page.json, page.last) : page.json;
+    const from = known?.last ?? start;
+    const [page] = await conversationPage(
+      db,
+      matchId,
+      from,
+      lastSeq,
+      CONVERSATION_PAGE - (known?.count ?? 0),
+    );
+    if (!page?.json || page.last === null) {
+      if (known) yield known.json;
+      return;
+    }
+    if (cache) {
+      const json = known
+        ? Buffer.concat([known.json, Buffer.from(`,${page.json}`)])
+        : Buffer.from(page.json);
+      const count = (known?.count ?? 0) + Number(page.count);
+      cache.set(matchId, start, { json, last: page.last, count });
+      yield json;
+    } else {
+      yield page.json;
+    }
+    start = page.last;
   }
 }
 

@@ -1,7 +1,8 @@
-/** A full page of a conversation as reply text: the messages after a place, up to `last`. */
+/** A page of a conversation as reply text: its `count` messages after a place, up to `last`. */
 export interface CachedPage {
   json: Buffer;
   last: number;
+  count: number;
 }
 
 interface Entry extends CachedPage {
@@ -12,12 +13,13 @@ interface Entry extends CachedPage {
 const ENTRY_OVERHEAD = 200;
 
 /**
- * The reply text of full conversation pages, kept within a byte budget, the least recently
- * used dropped first, and any unused for `idleMs` dropped too (so the text of a conversation
- * that was deleted leaves memory soon). Sound because a full page never changes: a message is
- * never edited, a new one always takes a later place, and messages go only with their whole
- * match, whose id is never used again; the reader checks the match in the database on every
- * request before it uses a page. So any number of processes may each keep their own.
+ * The reply text of conversation pages, kept within a byte budget, the least recently used
+ * dropped first, and any unused for `idleMs` dropped too (so the text of a conversation that
+ * was deleted leaves memory soon). Sound because the messages up to a place never change: a
+ * message is never edited, a new one always takes a later place, and messages go only with
+ * their whole match, whose id is never used again; the reader checks the match in the
+ * database on every request before it uses a page. So any number of processes may each keep
+ * their own.
  */
 export class PageCache {
   readonly #pages = new Map<string, Entry>();
@@ -44,21 +46,19 @@ export class PageCache {
     return entry;
   }
 
-  /** Keeps the page (when it fits the budget at all) and answers its text. */
-  set(matchId: string, after: number, json: string, last: number, now = Date.now()): Buffer {
-    const bytes = Buffer.from(json);
-    const size = bytes.length + ENTRY_OVERHEAD;
-    if (size > this.budgetBytes) return bytes;
+  /** Keeps the page, in place of any before it there, when it fits the budget at all. */
+  set(matchId: string, after: number, page: CachedPage, now = Date.now()): void {
     const key = `${matchId}/${after}`;
     this.#drop(key);
-    this.#pages.set(key, { json: bytes, last, usedAt: now });
+    const size = page.json.length + ENTRY_OVERHEAD;
+    if (size > this.budgetBytes) return;
+    this.#pages.set(key, { ...page, usedAt: now });
     this.#bytes += size;
     for (const oldest of this.#pages.keys()) {
       if (this.#bytes <= this.budgetBytes) break;
       this.#drop(oldest);
     }
     this.forgetIdle(now);
-    return bytes;
   }
 
   /** Drops the pages unused for `idleMs`; called on the way, and by a timer when idle. */

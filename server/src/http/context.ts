@@ -36,7 +36,7 @@ export interface AppContext {
   readiness: Readiness;
   /** Messages each member may send. */
   messageLimit: LimitWindow;
-  /** Long conversations' pages as reply text, kept between reads. */
+  /** Conversations' pages as reply text, kept between reads. */
   conversationPages: PageCache;
 }
 
