@@ -25,7 +25,8 @@ import { chromium } from 'playwright-core';
 
 import { freePort } from '../scripts/freePort.mjs';
 import { precompressDir } from '../scripts/precompress.mjs';
-import { repoRoot } from '../scripts/webBuild.mjs';
+import { findChromium } from '../scripts/prerender.mts';
+import { prerenderSignIn, repoRoot } from '../scripts/webBuild.mjs';
 
 const appDir = path.join(repoRoot, 'app');
 const GOALS = { maxRatio: 1.3, signInRatio: 1.15, accessibility: 100, performanceBehindBare: 5 };
@@ -34,13 +35,10 @@ const CPU_SLOWDOWN = 4;
 const coldStartRuns = Number(process.env.COLD_START_RUNS ?? 5);
 const expoEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
-function findChromium() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0) return found.stdout.trim();
-  }
-  throw new Error('no Chromium on PATH (set CHROME_PATH)');
+function chromiumPath() {
+  const found = findChromium();
+  if (found === null) throw new Error('no Chromium on PATH (set CHROME_PATH)');
+  return found;
 }
 
 // Chromium refuses to start its sandbox as root; elsewhere it keeps it.
@@ -322,7 +320,7 @@ const verdict = (met) => (met ? 'MET' : 'MISSED');
 
 const RESULTS_HEADING = '### Budget (`bench/web-budget.mjs`)';
 const METHOD =
-  'Both pages are exported with `expo export --platform web` in the same run, with the same Expo, Paper, Babel and Metro settings: the app, and a throwaway project beside it (under `app/.tmp/`, deleted afterwards) whose entry shows only a Paper app bar, text, text field and button. Sizes are of every JavaScript file of each export, gzip at level 9, as in the copies the server sends. The real server (`server/src/main.ts`, SQLite in a temp folder, no demo seed) serves the app export; Lighthouse runs its default mobile configuration on the sign-in page in headless Debian Chromium. The cold start is the time from `page.goto` to the Email field holding a typed letter, in a fresh browser context at 412×915 with 4× CPU throttling.';
+  'Both pages are exported with `expo export --platform web` in the same run, with the same Expo, Paper, Babel and Metro settings: the app, and a throwaway project beside it (under `app/.tmp/`, deleted afterwards) whose entry shows only a Paper app bar, text, text field and button. Sizes are of every JavaScript file of each export, gzip at level 9, as in the copies the server sends. The page of the app carries its sign-in form drawn at build time (`scripts/prerender.mts`), as `npm start` builds it; the bare page is as Expo exports it. The real server (`server/src/main.ts`, SQLite in a temp folder, no demo seed) serves the app export; Lighthouse runs its default mobile configuration on the sign-in page in headless Debian Chromium. The cold start is the time from `page.goto` to the Email field holding a typed letter, in a fresh browser context at 412×915 with 4× CPU throttling.';
 
 /** Replaces this bench's subsection of the "Web" section in bench/RESULTS.md (or adds it). */
 function recordResults(file, lines) {
@@ -348,7 +346,7 @@ function recordResults(file, lines) {
 export { bytesByPackage, coldStart, jsSize, recordResults, runLighthouse, startServer };
 
 async function main() {
-  const chromePath = findChromium();
+  const chromePath = chromiumPath();
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'kwandelora-web-budget-'));
   const floorParent = path.join(appDir, '.tmp');
   mkdirSync(floorParent, { recursive: true });
@@ -365,6 +363,11 @@ async function main() {
     const appDist = path.join(workDir, 'app-dist');
     const floorDist = path.join(workDir, 'floor-dist');
     const appMs = exportWeb(appDir, appDist);
+    // As `npm start` builds it: with the sign-in form drawn into the page (the bare page has
+    // nothing of the kind).
+    const drawStarted = Date.now();
+    prerenderSignIn(appDist);
+    const drawMs = Date.now() - drawStarted;
     const floorMs = exportWeb(floorDir, floorDist);
     const app = jsSize(appDist);
     const floor = jsSize(floorDist);
@@ -465,7 +468,7 @@ async function main() {
         .join(', ')}.`,
     );
     notes.push(
-      `Web export times: app ${(appMs / 1000).toFixed(1)} s, bare page ${(floorMs / 1000).toFixed(1)} s.`,
+      `Web export times: app ${(appMs / 1000).toFixed(1)} s (and ${(drawMs / 1000).toFixed(1)} s to draw its sign-in form into the page), bare page ${(floorMs / 1000).toFixed(1)} s.`,
     );
     report('');
     for (const note of notes) report(`- ${note}`);

@@ -31,8 +31,25 @@ export function webBuildIsStale(outDir) {
     // The app bundles the shared contract package too.
     newestMtime(path.join(repoRoot, 'contract', 'src')),
     newestMtime(path.join(repoRoot, 'package-lock.json')),
+    // The page carries the sign-in form this script draws into it.
+    newestMtime(path.join(repoRoot, 'scripts', 'prerender.mts')),
   );
   return statSync(index).mtimeMs < newestSource;
+}
+
+/**
+ * Draws the sign-in form into the export's page (scripts/prerender.mts), so that it is painted
+ * before the app's script runs. Without Chromium the page stays as exported.
+ */
+export function prerenderSignIn(outDir) {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'scripts', 'prerender.mts'), outDir],
+    { cwd: repoRoot, stdio: 'inherit' },
+  );
+  if (result.status !== 0) {
+    throw new Error(`drawing the sign-in form failed with exit code ${result.status}`);
+  }
 }
 
 /** Exports the web build into outDir (default app/dist) unless it is up to date. */
@@ -47,5 +64,6 @@ export function ensureWebBuild(outDir = path.join(appDir, 'dist'), { force = fal
   if (result.status !== 0) {
     throw new Error(`web export failed with exit code ${result.status}`);
   }
+  prerenderSignIn(outDir);
   precompressDir(outDir);
 }

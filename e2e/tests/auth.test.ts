@@ -147,3 +147,51 @@ describe('sign-in and registration', () => {
     await homeMarker().waitFor();
   });
 });
+
+describe('the sign-in form drawn into the page', () => {
+  let drawnStack: Stack;
+  let session: BrowserSession;
+
+  before(async () => {
+    drawnStack = await startStack();
+    session = await openBrowser();
+  });
+
+  after(async () => {
+    await session?.close();
+    await drawnStack?.stop();
+  });
+
+  test('shows before the script runs, takes no typing, and stays hidden for a stored session', async () => {
+    const { page: tab } = session;
+    const refused: string[] = [];
+    tab.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    // The app's script never arrives: what shows is the page as the server sent it.
+    const scripts = '**/_expo/static/js/**';
+    await tab.route(scripts, (route) => route.abort());
+    await tab.goto(drawnStack.url);
+    await tab.getByText('Welcome back', { exact: true }).waitFor();
+    const drawnEmail = tab.locator('input').first();
+    assert.equal(await drawnEmail.isDisabled(), true);
+    await tab.mouse.click(200, 263);
+    await tab.keyboard.type('typed too early');
+    assert.equal(await drawnEmail.inputValue(), '');
+
+    await tab.evaluate(() => localStorage.setItem('auth_token', 'a-stored-token'));
+    await tab.reload();
+    await tab.locator('[data-prerendered]').waitFor({ state: 'attached' });
+    assert.equal(await tab.getByText('Welcome back', { exact: true }).isVisible(), false);
+    assert.deepEqual(refused, []);
+
+    // With its script the app takes over the page: one form, and it takes typing.
+    await tab.evaluate(() => localStorage.removeItem('auth_token'));
+    await tab.unroute(scripts);
+    await tab.reload();
+    await tab.getByLabel('Email', { exact: true }).fill('early@example.com');
+    assert.equal(await tab.locator('[data-prerendered]').count(), 0);
+    assert.equal(await tab.getByLabel('Email', { exact: true }).inputValue(), 'early@example.com');
+    assert.equal(await tab.getByText('Welcome back', { exact: true }).count(), 1);
+  });
+});

@@ -27,7 +27,7 @@ import { requireMember } from './http/authenticate.js';
 import type { AppContext, RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';
 import { addSecurityHeaders } from './http/security.js';
-import { notFoundHandler, serveWebApp } from './http/webApp.js';
+import { notFoundHandler, pageScriptSources, serveWebApp } from './http/webApp.js';
 import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
 import { DEFAULT_LIVE_SETTINGS } from './live/registry.js';
 import { PhotoLibrary } from './photos/library.js';
@@ -173,7 +173,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(notFoundHandler(config.webDir));
-  addSecurityHeaders(app);
+  addSecurityHeaders(app, pageScriptSources(config.webDir));
 
   // Browser pages of other origins that may call the API and open the live channel.
   const origins = new Set(config.corsOrigins ?? []);

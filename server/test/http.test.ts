@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,12 +19,20 @@ import { INTERNAL_ERROR_TEXT } from '../src/http/errors.js';
 
 const [sqlite] = databaseTargets();
 
+const PAGE_SCRIPT = "document.documentElement.setAttribute('data-x', '')";
+
 describe('web app, headers and transport errors', () => {
   let server: TestServer;
   let webDir: string;
   before(async () => {
     webDir = mkdtempSync(path.join(os.tmpdir(), 'kw-web-'));
-    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Kwandelora</title>');
+    // The page's own inline script runs before the app's (the build writes one); a script
+    // file is covered by 'self'.
+    writeFileSync(
+      path.join(webDir, 'index.html'),
+      `<!doctype html><title>Kwandelora</title><script>${PAGE_SCRIPT}</script>` +
+        '<script src="/_expo/static/js/web/entry-abc.js" defer></script>',
+    );
     mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
     writeFileSync(path.join(webDir, '_expo/static/js/web/entry-abc.js'), 'console.log(1)');
     server = await startTestServer(sqlite, {
@@ -43,7 +52,13 @@ describe('web app, headers and transport errors', () => {
       assert.equal(reply.statusCode, 200, url);
       assert.match(reply.headers['content-type'] as string, /text\/html/);
       assert.match(reply.body, /<title>Kwandelora<\/title>/);
-      assert.match(reply.headers['content-security-policy'] as string, /script-src 'self'/);
+      // What a browser compares the inline script with: the SHA-256 of its text, in base64.
+      const pageScriptHash = createHash('sha256').update(PAGE_SCRIPT).digest('base64');
+      const policy = (reply.headers['content-security-policy'] as string).split('; ');
+      assert.equal(
+        policy.find((directive) => directive.startsWith('script-src ')),
+        `script-src 'self' 'sha256-${pageScriptHash}'`,
+      );
       assert.equal(reply.headers['x-content-type-options'], 'nosniff');
       assert.equal(reply.headers['referrer-policy'], 'no-referrer');
     }

@@ -2,33 +2,39 @@ import type { FastifyInstance } from 'fastify';
 
 import { DEMO_PHOTO_PREFIX } from '../demo/portraits.js';
 
-// The web build loads its scripts, fonts and styles from us; react-native-web writes inline
-// styles; profile photos may come from any http(s) host.
-const WEB_APP_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  'img-src * data: blob:',
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// The web build loads its scripts, fonts and styles from us (and its page may carry inline
+// scripts of its own, allowed by their hashes); react-native-web writes inline styles; profile
+// photos may come from any http(s) host.
+const webAppPolicy = (scriptSources: readonly string[]) =>
+  [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptSources].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /** An SVG opened directly must not run anything. */
 export const IMAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
-function policyFor(url: string): string {
-  if (url.startsWith('/api/')) return API_POLICY;
-  if (url.startsWith(DEMO_PHOTO_PREFIX)) return IMAGE_POLICY;
-  return WEB_APP_POLICY;
-}
-
-export function addSecurityHeaders(app: FastifyInstance): void {
+/** `pageScripts`: CSP sources of the web page's own inline scripts. */
+export function addSecurityHeaders(
+  app: FastifyInstance,
+  pageScripts: readonly string[] = [],
+): void {
+  const webApp = webAppPolicy(pageScripts);
+  const policyFor = (url: string) => {
+    if (url.startsWith('/api/')) return API_POLICY;
+    if (url.startsWith(DEMO_PHOTO_PREFIX)) return IMAGE_POLICY;
+    return webApp;
+  };
   app.addHook('onRequest', async (request, reply) => {
     reply.headers({
       'x-content-type-options': 'nosniff',

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -8,6 +9,20 @@ import { Refusal } from '../domain/errors.js';
 
 function hasIndex(webDir: string | undefined): webDir is string {
   return webDir !== undefined && existsSync(path.join(webDir, 'index.html'));
+}
+
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The CSP sources (SHA-256 hashes) of the inline scripts in the web export's page, as it is
+ * when the server starts: the build writes one that runs before the page is painted.
+ */
+export function pageScriptSources(webDir: string | undefined): string[] {
+  if (!hasIndex(webDir)) return [];
+  const page = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...page.matchAll(INLINE_SCRIPT)].map(
+    ([, script]) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`,
+  );
 }
 
 /** Serves the web export at / when it has been built. */

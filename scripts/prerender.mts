@@ -1,0 +1,148 @@
+// Draws the signed-out sign-in form into a web export's index.html, so a browser paints it
+// before the app's script has arrived and run. The form is drawn by the app itself, in
+// Chromium, from the export's own files; its markup and react-native-web's style rules are
+// copied into the page. The copy is inert (it takes no focus and no typing, and its fields are
+// disabled); the app's first render replaces it. A page that finds a stored session hides the
+// copy before it is painted, so a signed-in member never sees the sign-in form.
+//
+// Usage: node --import tsx scripts/prerender.mts <export folder>
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import { TOKEN_KEY } from '../app/src/services/tokenStorage.types.ts';
+
+/** Any local origin: the app accepts a plain-HTTP API address only on localhost. */
+const ORIGIN = 'http://localhost';
+/** A phone's width: the form's own layout follows the window with CSS alone. */
+const VIEWPORT = { width: 412, height: 915 };
+const PRERENDERED = 'data-prerendered';
+const STORED_SESSION = 'data-stored-session';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+};
+
+export function findChromium(): string | null {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0) return found.stdout.trim();
+  }
+  return null;
+}
+
+interface Drawn {
+  styles: { id: string; css: string }[];
+  markup: string;
+}
+
+/** The sign-in form as the export draws it: the root's markup and the style rules it added. */
+async function drawSignIn(distDir: string, chromePath: string): Promise<Drawn> {
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    // Chromium refuses to start its sandbox as root; elsewhere it keeps it.
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // Every request is answered from the export; nothing reaches the network.
+    await page.route('**/*', async (route) => {
+      const { origin, pathname } = new URL(route.request().url());
+      const file = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+      const full = path.resolve(distDir, file);
+      if (origin !== ORIGIN || !full.startsWith(path.resolve(distDir) + path.sep)) {
+        return route.abort();
+      }
+      try {
+        const body = readFileSync(full);
+        const type = CONTENT_TYPES[path.extname(full)] ?? 'application/octet-stream';
+        return route.fulfill({ body, contentType: type });
+      } catch {
+        return route.fulfill({ status: 404, body: '' });
+      }
+    });
+    await page.goto(`${ORIGIN}/`);
+    const signIn = page.getByRole('button', { name: 'Sign In', exact: true });
+    await signIn.waitFor({ timeout: 60_000 }).catch(() => {
+      throw new Error(`the sign-in form was not drawn${errors.length ? `: ${errors[0]}` : ''}`);
+    });
+    // The icon font, and the frames after it, so that the copy shows what the member sees.
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    return await page.evaluate(() => {
+      const styles = [...document.head.querySelectorAll('style')]
+        .filter((style) => style.id !== 'expo-reset' && style.sheet !== null)
+        .map((style) => ({
+          id: style.id,
+          // react-native-web and expo-font insert their rules one by one, not as text.
+          css: [...style.sheet!.cssRules].map((rule) => rule.cssText).join('\n'),
+        }));
+      return { styles, markup: document.getElementById('root')?.innerHTML ?? '' };
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Closing tags in copied text cannot end the element they are written into. */
+const inElement = (text: string, tag: string) =>
+  text.replaceAll(new RegExp(`</${tag}`, 'gi'), `<\\/${tag}`);
+
+/** index.html with the drawn form in its root, its styles in its head, and the session check. */
+export function withSignIn(html: string, { styles, markup }: Drawn): string {
+  const root = '<div id="root"></div>';
+  if (!html.includes(root) || !html.includes('</head>')) {
+    throw new Error('index.html has no empty root element to draw into');
+  }
+  const first = /^<div\b/;
+  if (!first.test(markup)) throw new Error('the drawn root does not start with an element');
+  const styleTags = styles
+    .map(({ id, css }) => `<style${id ? ` id="${id}"` : ''}>${inElement(css, 'style')}</style>`)
+    .join('');
+  // Runs before anything is painted. A member with a stored token is signed in (or about to be
+  // sent back to this form by the app itself): the copy of the sign-in form stays hidden.
+  const sessionCheck =
+    `<script>try{if(localStorage.getItem(${JSON.stringify(TOKEN_KEY)})!==null)` +
+    `document.documentElement.setAttribute('${STORED_SESSION}','')}catch(e){}</script>`;
+  const hide = `<style>[${STORED_SESSION}] [${PRERENDERED}]{display:none}</style>`;
+  // Inert takes no focus and no pointer; disabled fields also tell automation to wait.
+  const copy = markup
+    .replace(first, `<div ${PRERENDERED} inert`)
+    .replace(/<(input|textarea)\b/g, '<$1 disabled');
+  // Replaced by functions: a `$` in the copied text must stay as it is.
+  return html
+    .replace('</head>', () => `${styleTags}${hide}${sessionCheck}</head>`)
+    .replace(root, () => `<div id="root">${copy}</div>`);
+}
+
+/** Draws the sign-in form into `distDir`/index.html; false when there is no Chromium. */
+export async function prerenderSignIn(distDir: string): Promise<boolean> {
+  const chromePath = findChromium();
+  if (chromePath === null) return false;
+  const index = path.join(distDir, 'index.html');
+  const drawn = await drawSignIn(distDir, chromePath);
+  writeFileSync(index, withSignIn(readFileSync(index, 'utf8'), drawn));
+  return true;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const distDir = process.argv[2];
+  if (!distDir) throw new Error('usage: prerender.mts <export folder>');
+  if (!(await prerenderSignIn(distDir))) {
+    console.log('No Chromium found: the page is built without the drawn sign-in form.');
+  }
+}
