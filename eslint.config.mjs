@@ -26,11 +26,11 @@ export default [
       'server/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
-      'scripts/**/*.{ts,mjs}',
+      'scripts/**/*.{ts,mts,mjs}',
     ],
   })),
   {
-    files: ['**/*.{ts,tsx}'],
+    files: ['**/*.{ts,mts,tsx}'],
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -53,7 +53,7 @@ export default [
   },
   {
     // Node's own modules, then packages, then the repository's own modules, each alphabetised.
-    files: ['**/*.{ts,tsx,js,mjs}'],
+    files: ['**/*.{ts,mts,tsx,js,mjs}'],
     plugins: { import: importPlugin.flatConfigs.recommended.plugins.import },
     rules: {
       'import/order': [

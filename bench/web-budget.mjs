@@ -368,6 +368,9 @@ async function main() {
     const drawStarted = Date.now();
     prerenderSignIn(appDist);
     const drawMs = Date.now() - drawStarted;
+    const drawn = readFileSync(path.join(appDist, 'index.html'), 'utf8').includes(
+      'data-prerendered',
+    );
     const floorMs = exportWeb(floorDir, floorDist);
     const app = jsSize(appDist);
     const floor = jsSize(floorDist);
@@ -393,6 +396,8 @@ async function main() {
     server = await startServer(appDist, path.join(workDir, 'app'));
     floorServer = await startServer(floorDist, path.join(workDir, 'floor'));
     const notes = [];
+    if (!drawn)
+      notes.push('The sign-in form could not be drawn into the page: measured as exported.');
 
     browser = await chromium.launch({ executablePath: chromePath, args: sandboxFlags });
     const signIn = await loadedScripts(browser, server.url, appDist, { waitForEmail: true });

@@ -123,10 +123,24 @@ export function withSignIn(html: string, { styles, markup }: Drawn): string {
   const copy = markup
     .replace(first, `<div ${PRERENDERED} inert`)
     .replace(/<(input|textarea)\b/g, '<$1 disabled');
+  // The app's scripts are asked for once the copy has been painted: run as soon as the page is
+  // parsed (as `defer` does), they would hold the first paint until they end; fetched earlier
+  // (preloaded), a browser on a slow link would hold the paint for them too. In order, as before.
+  const scriptTag = /<script src="([^"]+)" defer><\/script>/g;
+  const scripts = [...html.matchAll(scriptTag)].map(([, src]) => src);
+  if (scripts.length === 0) throw new Error('index.html loads no scripts');
+  // A hidden tab paints no frames: the timer starts the app there.
+  const runAfterPaint =
+    `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
+    `${JSON.stringify(scripts)}.forEach(function(src){var s=document.createElement('script');` +
+    `s.src=src;s.async=false;document.body.appendChild(s)})}` +
+    `requestAnimationFrame(function(){setTimeout(start)});setTimeout(start,500)})()</script>`;
   // Replaced by functions: a `$` in the copied text must stay as it is.
   return html
     .replace('</head>', () => `${styleTags}${hide}${sessionCheck}</head>`)
-    .replace(root, () => `<div id="root">${copy}</div>`);
+    .replace(root, () => `<div id="root">${copy}</div>`)
+    .replace(scriptTag, '')
+    .replace('</body>', () => `${runAfterPaint}</body>`);
 }
 
 /** Draws the sign-in form into `distDir`/index.html; false when there is no Chromium. */
@@ -142,7 +156,15 @@ export async function prerenderSignIn(distDir: string): Promise<boolean> {
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const distDir = process.argv[2];
   if (!distDir) throw new Error('usage: prerender.mts <export folder>');
-  if (!(await prerenderSignIn(distDir))) {
-    console.log('No Chromium found: the page is built without the drawn sign-in form.');
+  // The page works without the drawn form (it is painted later, by the script), and an app
+  // that cannot start draws its own explanation instead: neither stops the build.
+  const outcome = await prerenderSignIn(distDir).then(
+    (drawn) => (drawn ? null : 'no Chromium found'),
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
+  if (outcome !== null) {
+    console.warn(
+      `The sign-in form was not drawn into the page (${outcome}); it stays as exported.`,
+    );
   }
 }

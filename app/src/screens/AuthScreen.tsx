@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DEFAULT_CITY, MINIMUM_AGE } from '@kwandelora/contract';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -21,6 +20,7 @@ import type { PreparedPhoto } from '../services/photoUpload';
 import { palette } from '../theme/palette';
 import { useSnackbar } from '../widgets/feedback';
 import { FormTextField } from '../widgets/FormTextField';
+import { HeartMark } from '../widgets/HeartMark';
 import { LazyDatePickerModal } from '../widgets/LazyDatePickerModal';
 import { PinkButton } from '../widgets/PinkButton';
 import { RegistrationFields, savePendingPhotos } from './auth/registration';
@@ -135,7 +135,7 @@ export function AuthScreen() {
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.heart}>
-          <MaterialIcons name="favorite" size={80} color={palette.pink} accessible={false} />
+          <HeartMark size={80} color={palette.pink} />
         </View>
         <Text
           variant="headlineMedium"
