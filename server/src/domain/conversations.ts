@@ -1,8 +1,9 @@
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
 import { noBlockBetween, notSuspended } from './pairs.js';
 import type { Db } from '../db/database.js';
+import { precompiled } from '../db/precompiled.js';
 
 export interface MatchSummary {
   id: string;
@@ -11,6 +12,49 @@ export interface MatchSummary {
   lastMessage: { text: string; createdAt: number } | null;
   unreadCount: number;
 }
+
+interface MatchListRow extends PublicRow {
+  match_id: string;
+  match_created_at: number;
+  last_text: string | null;
+  last_at: number | null;
+  unread: number;
+}
+
+/**
+ * The member's matches (narrowed by `onlyThat`) with the other member's public columns, the
+ * newest message and the count of the other's unread messages, in one statement. A match's
+ * messages are all from its two members, so the unread ones are found by the other's id:
+ * both columns of the partial index of unread messages, instead of every message of the match.
+ */
+function matchRows(memberId: string, onlyThat: RawBuilder<unknown>) {
+  return sql<MatchListRow>`
+    SELECT m.id AS match_id, m.created_at AS match_created_at,
+      ${sql.join(PUBLIC_COLUMNS.map((column) => sql.ref(`o.${column}`)))},
+      lm.text AS last_text, lm.created_at AS last_at,
+      (SELECT count(*) FROM messages u
+        WHERE u.match_id = m.id AND u.from_user_id = m.other_id AND u.read_at IS NULL) AS unread
+    FROM (
+      SELECT id, user_a, user_b, user_b AS other_id, created_at, last_activity_at,
+        last_message_seq
+      FROM matches WHERE user_a = ${memberId} ${onlyThat}
+      UNION ALL
+      SELECT id, user_a, user_b, user_a AS other_id, created_at, last_activity_at,
+        last_message_seq
+      FROM matches WHERE user_b = ${memberId} ${onlyThat}
+    ) m
+    JOIN users o ON o.id = m.other_id
+    LEFT JOIN messages lm ON lm.match_id = m.id AND lm.seq = m.last_message_seq
+    WHERE ${notSuspended(sql.ref('m.user_a'))} AND ${notSuspended(sql.ref('m.user_b'))}
+      AND ${noBlockBetween(sql.ref('m.user_a'), sql.ref('m.user_b'))}
+    ORDER BY m.last_activity_at DESC, m.id
+  `;
+}
+
+const allMatches = precompiled((_db: Db, memberId: string) => matchRows(memberId, sql``));
+const oneMatch = precompiled((_db: Db, memberId: string, matchId: string) =>
+  matchRows(memberId, sql`AND id = ${matchId}`),
+);
 
 /**
  * The member's matches, the one with the newest activity first; with `onlyMatchId`, that one
@@ -22,53 +66,15 @@ export async function listMatches(
   memberId: string,
   onlyMatchId?: string,
 ): Promise<MatchSummary[]> {
-  const onlyThat = onlyMatchId === undefined ? sql`` : sql`AND id = ${onlyMatchId}`;
-  const result = await sql<{
-    id: string;
-    created_at: number;
-    other_id: string;
-    last_text: string | null;
-    last_at: number | null;
-    unread: number;
-  }>`
-    SELECT m.id, m.created_at, m.last_activity_at,
-      CASE WHEN m.user_a = ${memberId} THEN m.user_b ELSE m.user_a END AS other_id,
-      lm.text AS last_text, lm.created_at AS last_at,
-      (SELECT count(*) FROM messages u
-        WHERE u.match_id = m.id AND u.from_user_id <> ${memberId} AND u.read_at IS NULL) AS unread
-    FROM (
-      SELECT * FROM matches WHERE user_a = ${memberId} ${onlyThat}
-      UNION ALL
-      SELECT * FROM matches WHERE user_b = ${memberId} ${onlyThat}
-    ) m
-    LEFT JOIN messages lm ON lm.match_id = m.id AND lm.seq = m.last_message_seq
-    WHERE ${notSuspended(sql.ref('m.user_a'))} AND ${notSuspended(sql.ref('m.user_b'))}
-      AND ${noBlockBetween(sql.ref('m.user_a'), sql.ref('m.user_b'))}
-    ORDER BY m.last_activity_at DESC, m.id
-  `.execute(db);
-  const rows = result.rows;
-  if (rows.length === 0) return [];
-
-  const others = await db
-    .selectFrom('users')
-    .select(PUBLIC_COLUMNS)
-    .where('id', 'in', [...new Set(rows.map((r) => r.other_id))])
-    .execute();
-  const byId = new Map(others.map((o) => [o.id, o]));
-  return rows.flatMap((row) => {
-    const profile = byId.get(row.other_id);
-    if (!profile) return [];
-    return [
-      {
-        id: row.id,
-        createdAt: row.created_at,
-        profile,
-        lastMessage:
-          row.last_text === null || row.last_at === null
-            ? null
-            : { text: row.last_text, createdAt: row.last_at },
-        unreadCount: row.unread,
-      },
-    ];
-  });
+  const rows = await (onlyMatchId === undefined
+    ? allMatches(db, memberId)
+    : oneMatch(db, memberId, onlyMatchId));
+  return rows.map(({ match_id, match_created_at, last_text, last_at, unread, ...profile }) => ({
+    id: match_id,
+    createdAt: match_created_at,
+    profile,
+    lastMessage:
+      last_text === null || last_at === null ? null : { text: last_text, createdAt: last_at },
+    unreadCount: unread,
+  }));
 }
