@@ -1,12 +1,13 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
 import { PROFILE_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
-import { isBlockedBetween, isSuspended, lockPair, orderedPair } from './pairs.js';
+import { lockPair, noBlockBetween, notSuspended, orderedPair } from './pairs.js';
 import { mutuallySuited } from './preferences.js';
 import type { Db } from '../db/database.js';
+import { precompiled } from '../db/precompiled.js';
 import type { DatabaseSchema } from '../db/schema.js';
 import { onMatchCreated } from '../demo/hooks.js';
 
@@ -18,39 +19,70 @@ export interface SwipeOutcome {
 
 type Tx = Transaction<DatabaseSchema>;
 
-async function matchOf(db: Pick<Db, 'selectFrom'>, a: string, b: string): Promise<string | null> {
-  const [userA, userB] = orderedPair(a, b);
-  const row = await db
-    .selectFrom('matches')
-    .select('id')
-    .where('user_a', '=', userA)
-    .where('user_b', '=', userB)
-    .executeTakeFirst();
-  return row?.id ?? null;
-}
+/**
+ * The target's public columns, the swiper's earlier decision on them and the swiper's own fit,
+ * in one statement; no row when the target does not exist, is suspended or is across a block
+ * (the swiper is signed in, so not suspended).
+ */
+const targetOfSwipe = precompiled((db: Db, swiperId: string, targetId: string) =>
+  db
+    .selectFrom('users as t')
+    .innerJoin('users as s', (join) => join.on((eb) => eb('s.id', '=', swiperId)))
+    .select(PUBLIC_COLUMNS.map((column) => `t.${column}` as const))
+    .select([
+      's.gender as swiper_gender',
+      's.interested_in as swiper_interested_in',
+      (eb) =>
+        eb
+          .selectFrom('swipes')
+          .select('decision')
+          .where('swiper_id', '=', swiperId)
+          .where('target_id', '=', targetId)
+          .as('earlier'),
+    ])
+    .where('t.id', '=', targetId)
+    .where(notSuspended(sql.ref('t.id')))
+    .where(noBlockBetween(sql.ref('s.id'), sql.ref('t.id'))),
+);
 
-async function publicRow(db: Db, id: string): Promise<PublicRow | undefined> {
-  return db.selectFrom('users').select(PUBLIC_COLUMNS).where('id', '=', id).executeTakeFirst();
-}
+const insertDecision = precompiled(
+  (db: Db, swiperId: string, targetId: string, decision: Decision, now: number) =>
+    db
+      .insertInto('swipes')
+      .values({ swiper_id: swiperId, target_id: targetId, decision, created_at: now })
+      .onConflict((oc) => oc.columns(['swiper_id', 'target_id']).doNothing())
+      .returning('decision'),
+);
+
+const storedDecision = precompiled((db: Db, swiperId: string, targetId: string) =>
+  db
+    .selectFrom('swipes')
+    .select('decision')
+    .where('swiper_id', '=', swiperId)
+    .where('target_id', '=', targetId),
+);
 
 /**
- * Creates the pair's match once, within the swipe's transaction (the pair is locked, so a
- * block or suspension committed meanwhile is seen and no match is made); a demo liker opens
- * the chat of a match it has just made.
+ * Whether the target likes the swiper back and nothing keeps the two apart (a block, or a
+ * suspension of either): the condition for their match.
  */
-async function ensureMatch(tx: Tx, swiperId: string, targetId: string, now: number) {
-  if (
-    (await isBlockedBetween(tx, swiperId, targetId)) ||
-    (await isSuspended(tx, swiperId)) ||
-    (await isSuspended(tx, targetId))
-  ) {
-    return null;
-  }
-  const [userA, userB] = orderedPair(swiperId, targetId);
-  const created = await tx
+const likedBackOpenly = precompiled((db: Db, swiperId: string, targetId: string) =>
+  db
+    .selectFrom('swipes')
+    .select('decision')
+    .where('swiper_id', '=', targetId)
+    .where('target_id', '=', swiperId)
+    .where('decision', '=', 'like')
+    .where(noBlockBetween(sql.val(swiperId), sql.val(targetId)))
+    .where(notSuspended(sql.val(swiperId)))
+    .where(notSuspended(sql.val(targetId))),
+);
+
+const insertMatch = precompiled((db: Db, id: string, userA: string, userB: string, now: number) =>
+  db
     .insertInto('matches')
     .values({
-      id: newId(),
+      id,
       user_a: userA,
       user_b: userB,
       created_at: now,
@@ -58,11 +90,26 @@ async function ensureMatch(tx: Tx, swiperId: string, targetId: string, now: numb
       last_message_seq: 0,
     })
     .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+    .returning('id'),
+);
+
+const matchOfPair = precompiled((db: Db, userA: string, userB: string) =>
+  db.selectFrom('matches').select('id').where('user_a', '=', userA).where('user_b', '=', userB),
+);
+
+/**
+ * Creates the pair's match once, within the swipe's transaction (the pair is locked, so a
+ * block or suspension committed meanwhile is seen and no match is made); a demo liker opens
+ * the chat of a match it has just made.
+ */
+async function ensureMatch(tx: Tx, swiperId: string, targetId: string, now: number) {
+  const [liked] = await likedBackOpenly(tx, swiperId, targetId);
+  if (!liked) return null;
+  const [userA, userB] = orderedPair(swiperId, targetId);
+  const [created] = await insertMatch(tx, newId(), userA, userB, now);
   if (!created) {
-    const existing = await matchOf(tx, swiperId, targetId);
-    return existing ? { id: existing, isNew: false } : null;
+    const [existing] = await matchOfPair(tx, userA, userB);
+    return existing ? { id: existing.id, isNew: false } : null;
   }
   await onMatchCreated(tx, created.id, targetId, now);
   return { id: created.id, isNew: true };
@@ -76,19 +123,9 @@ async function storeDecision(
   decision: Decision,
   now: number,
 ): Promise<Decision> {
-  const inserted = await tx
-    .insertInto('swipes')
-    .values({ swiper_id: swiperId, target_id: targetId, decision, created_at: now })
-    .onConflict((oc) => oc.columns(['swiper_id', 'target_id']).doNothing())
-    .returning('decision')
-    .executeTakeFirst();
+  const [inserted] = await insertDecision(tx, swiperId, targetId, decision, now);
   if (inserted) return inserted.decision;
-  const stored = await tx
-    .selectFrom('swipes')
-    .select('decision')
-    .where('swiper_id', '=', swiperId)
-    .where('target_id', '=', targetId)
-    .executeTakeFirstOrThrow();
+  const [stored] = await storedDecision(tx, swiperId, targetId);
   return stored.decision;
 }
 
@@ -108,49 +145,22 @@ export async function swipe(
 ): Promise<SwipeOutcome> {
   if (targetId === swiperId) throw new Refusal('invalid', 'You cannot swipe on yourself');
 
-  const earlier = await db
-    .selectFrom('swipes')
-    .select('decision')
-    .where('swiper_id', '=', swiperId)
-    .where('target_id', '=', targetId)
-    .executeTakeFirst();
-  const target = await publicRow(db, targetId);
+  const [row] = await targetOfSwipe(db, swiperId, targetId);
   // Blocked and suspended members are answered as if they did not exist.
-  if (
-    !target ||
-    (await isBlockedBetween(db, swiperId, targetId)) ||
-    (await isSuspended(db, targetId))
-  ) {
-    throw new Refusal('not_found', PROFILE_NOT_FOUND);
-  }
-
-  if (!earlier) {
-    const swiper = await db
-      .selectFrom('users')
-      .select(['gender', 'interested_in'])
-      .where('id', '=', swiperId)
-      .executeTakeFirstOrThrow();
-    const fits = mutuallySuited(
-      { gender: swiper.gender, interestedIn: swiper.interested_in },
-      { gender: target.gender, interestedIn: target.interested_in },
-    );
-    // Someone who is not a candidate is answered as if they did not exist.
-    if (!fits) throw new Refusal('not_found', PROFILE_NOT_FOUND);
-  }
+  if (!row) throw new Refusal('not_found', PROFILE_NOT_FOUND);
+  const { earlier, swiper_gender, swiper_interested_in, ...target } = row;
+  const fits = mutuallySuited(
+    { gender: swiper_gender, interestedIn: swiper_interested_in },
+    { gender: target.gender, interestedIn: target.interested_in },
+  );
+  // Someone who is not a candidate is answered as if they did not exist.
+  if (earlier === null && !fits) throw new Refusal('not_found', PROFILE_NOT_FOUND);
 
   const match = await db.transaction().execute(async (tx) => {
-    // A write first: on SQLite the transaction holds the write lock from here on.
+    // First: on SQLite the transaction holds the write lock from here on.
     await lockPair(tx, swiperId, targetId);
     const stored = await storeDecision(tx, swiperId, targetId, decision, now);
-    if (stored === 'pass') return null;
-    const likedBack = await tx
-      .selectFrom('swipes')
-      .select('decision')
-      .where('swiper_id', '=', targetId)
-      .where('target_id', '=', swiperId)
-      .where('decision', '=', 'like')
-      .executeTakeFirst();
-    return likedBack ? ensureMatch(tx, swiperId, targetId, now) : null;
+    return stored === 'pass' ? null : ensureMatch(tx, swiperId, targetId, now);
   });
   if (!match) return { match: null };
   if (match.isNew) announce({ kind: 'match', id: match.id, to: orderedPair(swiperId, targetId) });

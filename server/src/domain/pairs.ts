@@ -1,6 +1,8 @@
-import { type Expression, type RawBuilder, sql } from 'kysely';
+import { type Expression, PostgresAdapter, type RawBuilder, sql, type Transaction } from 'kysely';
 
 import type { Db } from '../db/database.js';
+import { precompiled } from '../db/precompiled.js';
+import type { DatabaseSchema } from '../db/schema.js';
 
 // What keeps two members apart: a block by either of them, or a suspension of either.
 // Every place that shows one member to another, or lets them talk, asks through here.
@@ -102,18 +104,28 @@ export async function stillConnected(db: Executor, a: string, b: string): Promis
   return row !== undefined;
 }
 
+const lockPairPostgres = precompiled(
+  (_db: Db, pair: string) => sql`SELECT pg_advisory_xact_lock(hashtextextended(${pair}, 0))`,
+);
+// An update of no row: it takes SQLite's write lock, and writes nothing.
+const takeWriteLockSqlite = precompiled((db: Db) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ verified: eb.ref('verified') }))
+    .where(sql<boolean>`1 = 0`),
+);
+
 /**
- * Takes a row lock on both members until the transaction ends (PostgreSQL; SQLite runs one
- * write transaction at a time anyway), so that a block and a match of the same pair can
- * never interleave. A no-op update locks on both databases; always in id order, so two
- * transactions on the same pair cannot deadlock.
+ * Until the transaction ends, the pair's other transactions that lock it wait, so a block
+ * and a match of the same pair never interleave. PostgreSQL: a transaction-scoped advisory
+ * lock on the pair (one lock, so no order to keep and nothing written). SQLite runs one write
+ * transaction at a time: taking the write lock here is enough, and keeps a later write from
+ * failing on a snapshot another process has moved past.
  */
-export async function lockPair(tx: Pick<Db, 'updateTable'>, a: string, b: string): Promise<void> {
-  for (const id of orderedPair(a, b)) {
-    await tx
-      .updateTable('users')
-      .set((eb) => ({ verified: eb.ref('verified') }))
-      .where('id', '=', id)
-      .execute();
+export async function lockPair(tx: Transaction<DatabaseSchema>, a: string, b: string) {
+  if (tx.getExecutor().adapter instanceof PostgresAdapter) {
+    await lockPairPostgres(tx, orderedPair(a, b).join(' '));
+  } else {
+    await takeWriteLockSqlite(tx);
   }
 }
