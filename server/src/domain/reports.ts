@@ -87,8 +87,8 @@ export async function fileReport(
       .select(['msg.from_user_id', 'msg.text', 'msg.created_at'])
       .where('m.user_a', '=', userA)
       .where('m.user_b', '=', userB)
-      .orderBy('msg.created_at', 'desc')
-      .orderBy('msg.id', 'desc')
+      // The conversation's own order: two messages of the same millisecond keep theirs.
+      .orderBy('msg.seq', 'desc')
       .limit(REPORT_EVIDENCE_MESSAGES)
       .execute();
     const created = await tx
