@@ -219,7 +219,7 @@ function sweepPhotosEveryHour(photos: PhotoLibrary, app: FastifyInstance) {
   let running: Promise<void> = Promise.resolve();
   const sweep = () => {
     running = running
-      .then(() => photos.sweepUnnamedImages())
+      .then(() => photos.sweep())
       .then(
         (removed) => {
           if (removed > 0) app.log.info({ removed }, 'unnamed photo images removed');

@@ -368,13 +368,52 @@ for (const target of databaseTargets()) {
           utimesSync(partial, new Date(hourAgo), new Date(hourAgo));
         }
 
-        assert.equal(await library.sweepUnnamedImages(), 1);
+        assert.equal(await library.sweep(), 1);
         assert.equal(await photoStore.get(leftover.key), null);
         for (const image of [fresh, again])
           assert.ok(await photoStore.get(image.key), image.bytes.toString());
         assert.equal((await fetchPhoto(server.app, url)).status, 200);
         if (partial) assert.equal(existsSync(partial), false);
         for (const image of [fresh, again]) await photoStore.delete(image.key);
+      });
+
+      test('uploads their member has not listed for an hour are swept with their images; listed and newer ones stay', async () => {
+        const me = await registerMember(server.app);
+        const upload = (width: number) =>
+          cameraJpeg({ width, height: 100 }).then((jpeg) => uploaded(server.app, me, jpeg));
+        const listed = await upload(270);
+        const saved = await call(server.app, 'PATCH', '/profile', {
+          token: me.token,
+          body: {
+            name: 'Me',
+            city: 'Harare',
+            gender: 'Woman',
+            interestedIn: 'Everyone',
+            bio: '',
+            interests: '',
+            photos: listed,
+          },
+        });
+        assert.equal(saved.status, 200);
+        // Uploaded after the save, never saved: a form left open, or a process killed before.
+        const [abandoned, recent] = [await upload(280), await upload(290)];
+        const hourAgo = Date.now() - 61 * 60 * 1000;
+        await server.db
+          .updateTable('photos')
+          .set({ created_at: hourAgo })
+          .where('id', 'in', [photoIdOf(listed), photoIdOf(abandoned)])
+          .execute();
+        const library = new PhotoLibrary(
+          server.db,
+          await openPhotoStore(store.config(), server.db),
+          new BoundedQueue(1, 1),
+        );
+        await library.sweep();
+        const status = async (url: string) => (await fetchPhoto(server.app, url)).status;
+        assert.deepEqual(
+          [await status(listed), await status(abandoned), await status(recent)],
+          [200, 404, 200],
+        );
       });
 
       test('unknown or malformed photo names are 404 in JSON', async () => {

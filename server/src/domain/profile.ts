@@ -35,6 +35,25 @@ export interface SavedProfile {
   afterCommit: () => Promise<void>;
 }
 
+/**
+ * The member's stored photo list, with their row locked until the transaction ends: writing the
+ * row locks it (PostgreSQL) or the database (SQLite), so whatever changes the list or the
+ * photos it names waits for this transaction, and it sees the list the one before stored.
+ * Null when there is no such member.
+ */
+export async function lockPhotoList(
+  tx: Transaction<DatabaseSchema>,
+  memberId: string,
+): Promise<string[] | null> {
+  const locked = await tx
+    .updateTable('users')
+    .set((eb) => ({ photos: eb.ref('photos') }))
+    .where('id', '=', memberId)
+    .returning('photos')
+    .executeTakeFirst();
+  return locked ? textList(locked.photos) : null;
+}
+
 /** Replaces the member's editable fields; only ever the caller's own row. */
 export async function updateProfile(
   db: Db,
@@ -45,17 +64,10 @@ export async function updateProfile(
 ): Promise<SavedProfile> {
   const key = cityKey(changes.city);
   return db.transaction().execute(async (tx) => {
-    // Writing the row first locks it (PostgreSQL) or the database (SQLite), so saves of one
-    // member follow each other, and this one sees the list the previous one stored.
-    const locked = await tx
-      .updateTable('users')
-      .set((eb) => ({ photos: eb.ref('photos') }))
-      .where('id', '=', userId)
-      .returning('photos')
-      .executeTakeFirst();
-    if (!locked) throw new Refusal('unauthenticated', 'Authentication required');
+    const stored = await lockPhotoList(tx, userId);
+    if (!stored) throw new Refusal('unauthenticated', 'Authentication required');
     const afterCommit = keepPhotos
-      ? await keepPhotos(tx, userId, textList(locked.photos), changes.photos)
+      ? await keepPhotos(tx, userId, stored, changes.photos)
       : async () => {};
     const updated = await tx
       .updateTable('users')

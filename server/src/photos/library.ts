@@ -1,4 +1,5 @@
 import { PHOTO_LIMITS } from '@kwandelora/contract';
+import { sql } from 'kysely';
 
 import { cardCopyOf, type ProcessedPhoto, processPhoto } from './processing.js';
 import type { BoundedQueue } from './queue.js';
@@ -10,7 +11,7 @@ import { Refusal } from '../domain/errors.js';
 import { newId } from '../domain/ids.js';
 import { textList } from '../domain/members.js';
 import { type PhotoVariant, uploadedPhotoIds } from '../domain/photos.js';
-import type { PhotoListKeeper } from '../domain/profile.js';
+import { lockPhotoList, type PhotoListKeeper } from '../domain/profile.js';
 
 export const TOO_MANY_PHOTOS = `You can have at most ${PHOTO_LIMITS.perMember} photos`;
 export const PHOTO_GONE =
@@ -260,8 +261,50 @@ export class PhotoLibrary {
     await this.removeUnusedImages(photos.flatMap(imagesOf));
   }
 
+  /**
+   * Deletes uploads that their member's list has not named for UNNAMED_IMAGE_MS (the form was
+   * left, or the process was killed before the save), then the images no photo names that were
+   * stored that long ago; returns how many images went.
+   */
+  async sweep(now = Date.now()): Promise<number> {
+    await this.sweepAbandonedUploads(now);
+    return this.sweepUnnamedImages(now);
+  }
+
+  private async sweepAbandonedUploads(now: number): Promise<void> {
+    // A cheap first cut: the lists are text, and an id missing from its member's text is unnamed.
+    const candidates = await this.db
+      .selectFrom('photos')
+      .innerJoin('users', 'users.id', 'photos.user_id')
+      .select(['photos.id', 'photos.user_id'])
+      .where('photos.created_at', '<', now - UNNAMED_IMAGE_MS)
+      .where(sql<boolean>`users.photos NOT LIKE '%' || photos.id || '%'`)
+      .execute();
+    const byMember = new Map<string, string[]>();
+    for (const photo of candidates) {
+      byMember.set(photo.user_id, [...(byMember.get(photo.user_id) ?? []), photo.id]);
+    }
+    for (const [memberId, photoIds] of byMember) {
+      // Decided against the stored list under the lock a save takes, so a save that lists one
+      // of them now either comes first (and it stays) or is refused as naming a photo gone.
+      const keys = await this.db.transaction().execute(async (tx) => {
+        const listed = uploadedPhotoIds((await lockPhotoList(tx, memberId)) ?? []);
+        const ids = photoIds.filter((id) => !listed.has(id));
+        if (ids.length === 0) return [];
+        const gone = await tx
+          .selectFrom('photos')
+          .select(PHOTO_COLUMNS)
+          .where('id', 'in', ids)
+          .execute();
+        await tx.deleteFrom('photos').where('id', 'in', ids).execute();
+        return gone.flatMap(imagesOf);
+      });
+      await this.removeUnusedImages(keys);
+    }
+  }
+
   /** Deletes the images that no photo names and that were stored over UNNAMED_IMAGE_MS ago. */
-  async sweepUnnamedImages(now = Date.now()): Promise<number> {
+  private async sweepUnnamedImages(now: number): Promise<number> {
     let removed = 0;
     for (const key of await this.store.storedBefore(now - UNNAMED_IMAGE_MS)) {
       if (await this.isNamed(key)) continue;
