@@ -1,4 +1,5 @@
 // Simulated members for the load and crash tests: real HTTP against a running server.
+import { fetchJson } from './patience.js';
 
 export interface Ledger {
   /** Messages the server acknowledged with a 2xx: id → text. */
@@ -27,7 +28,7 @@ async function request(
   body?: unknown,
 ): Promise<Record<string, unknown>> {
   ledger.requests += 1;
-  const response = await fetch(`${base}/api/v1${path}`, {
+  const reply = await fetchJson(`${base}/api/v1${path}`, {
     method,
     headers: {
       'content-type': 'application/json',
@@ -36,10 +37,9 @@ async function request(
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok)
-    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
+  if (reply.status < 200 || reply.status > 299)
+    throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body;
 }
 
 export async function registerSimulated(base: string, ledger: Ledger, n: number, tag: string) {
@@ -57,7 +57,7 @@ export async function registerSimulated(base: string, ledger: Ledger, n: number,
   return { token: reply.token as string, id: (reply.user as { id: string }).id };
 }
 
-/** Swipes through the deck and chats with every match until `until`. */
+/** Swipes through the deck and chats with every match until `until` (Infinity: until an error). */
 export async function simulateMember(
   base: string,
   ledger: Ledger,
