@@ -428,6 +428,7 @@ async function benchSize(size: number, workers: number, database: Database) {
           url: options.url.replace(base, cold.base),
         });
         try {
+          results['GET /messages cold'] = await measure(onCold(short));
           results[COLD_NAME] = await measure(onCold(long));
           const beside = await measureBeside(onCold(short), onCold(long), 10);
           results[BESIDE_COLD_NAME] = beside.main;
