@@ -44,7 +44,11 @@ export function findChromium(): string | null {
 interface Drawn {
   styles: { id: string; css: string }[];
   markup: string;
+  /** CSS that gives the copy the app's framed column on a window wider than the column. */
+  wideColumn: string;
 }
+
+const COLUMN = '[data-testid="app-column"]';
 
 /** The sign-in form as the export draws it: the root's markup and the style rules it added. */
 async function drawSignIn(distDir: string, chromePath: string): Promise<Drawn> {
@@ -83,7 +87,7 @@ async function drawSignIn(distDir: string, chromePath: string): Promise<Drawn> {
       await document.fonts.ready;
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     });
-    return await page.evaluate(() => {
+    const drawn = await page.evaluate(() => {
       const styles = [...document.head.querySelectorAll('style')]
         .filter((style) => style.id !== 'expo-reset' && style.sheet !== null)
         .map((style) => ({
@@ -93,6 +97,25 @@ async function drawSignIn(distDir: string, chromePath: string): Promise<Drawn> {
         }));
       return { styles, markup: document.getElementById('root')?.innerHTML ?? '' };
     });
+    // On a window wider than its column the app frames the column, as its script decides: the
+    // copy is given the same frame by a media query, so that nothing moves when the app takes over.
+    await page.setViewportSize({ width: 1280, height: VIEWPORT.height });
+    const wideColumn = await page.evaluate(async (column) => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const element = document.querySelector(column);
+      if (element === null) return '';
+      const style = getComputedStyle(element);
+      // (No named functions in here: the page has no copy of the helpers tsx adds for them.)
+      const [left, right] = ['left', 'right'].map((edge) =>
+        ['width', 'style', 'color']
+          .map((part) => style.getPropertyValue(`border-${edge}-${part}`))
+          .join(' '),
+      );
+      const widest = parseFloat(style.maxWidth);
+      if (!Number.isFinite(widest)) return '';
+      return `@media (min-width:${widest + 1}px){[data-prerendered] ${column}{border-left:${left};border-right:${right}}}`;
+    }, COLUMN);
+    return { ...drawn, wideColumn };
   } finally {
     await browser.close();
   }
@@ -103,7 +126,7 @@ const inElement = (text: string, tag: string) =>
   text.replaceAll(new RegExp(`</${tag}`, 'gi'), `<\\/${tag}`);
 
 /** index.html with the drawn form in its root, its styles in its head, and the session check. */
-export function withSignIn(html: string, { styles, markup }: Drawn): string {
+export function withSignIn(html: string, { styles, markup, wideColumn }: Drawn): string {
   const root = '<div id="root"></div>';
   if (!html.includes(root) || !html.includes('</head>')) {
     throw new Error('index.html has no empty root element to draw into');
@@ -118,7 +141,7 @@ export function withSignIn(html: string, { styles, markup }: Drawn): string {
   const sessionCheck =
     `<script>try{if(localStorage.getItem(${JSON.stringify(TOKEN_KEY)})!==null)` +
     `document.documentElement.setAttribute('${STORED_SESSION}','')}catch(e){}</script>`;
-  const hide = `<style>[${STORED_SESSION}] [${PRERENDERED}]{display:none}</style>`;
+  const hide = `<style>[${STORED_SESSION}] [${PRERENDERED}]{display:none}${wideColumn}</style>`;
   // Inert takes no focus and no pointer; disabled fields also tell automation to wait.
   const copy = markup
     .replace(first, `<div ${PRERENDERED} inert`)
