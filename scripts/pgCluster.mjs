@@ -63,6 +63,9 @@ export async function startPgCluster() {
     'UTF8',
     '--no-instructions',
   ]);
+  // JIT off, as on real hosts (see the README): on a database just loaded, with no statistics
+  // yet, the planner's estimates cross the JIT threshold and every statement spends tens of
+  // milliseconds compiling.
   run('pg_ctl', [
     '-D',
     dataDir,
@@ -71,7 +74,7 @@ export async function startPgCluster() {
     '-w',
     'start',
     '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dataDir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`,
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dataDir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400 -c jit=off`,
   ]);
   return {
     dir,

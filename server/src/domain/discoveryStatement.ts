@@ -59,9 +59,9 @@ const dialectOf = (db: Db): Dialect =>
 /** What differs between the two databases; everything else is written once below. */
 const DIALECT = {
   sqlite: {
-    /** Join times (a JSON array in text) as rows `h`, each read by `holeTime`. */
-    times: (json: RawBuilder<unknown>) => sql`json_each(${json}) AS h`,
-    holeTime: sql`h.value`,
+    /** The members who joined at one of the times of a JSON array (text), as `users u`. */
+    joinedAt: (json: RawBuilder<unknown>) =>
+      sql`json_each(${json}) AS h CROSS JOIN users u WHERE u.created_at = h.value`,
     /** The seeker's interest keys, a JSON array parameter, as a row set. */
     keys: (json: unknown) => sql`SELECT value FROM json_each(${json})`,
     // The unary plus keeps SQLite on the member's own interests (one seek), not one per key.
@@ -70,8 +70,11 @@ const DIALECT = {
     byId: sql`id`,
   },
   postgres: {
-    times: (json: RawBuilder<unknown>) => sql`json_array_elements_text(CAST(${json} AS json)) h(t)`,
-    holeTime: sql`CAST(h.t AS bigint)`,
+    // An array the index is searched with, time by time: without statistics (a database just
+    // loaded) the planner would rather hash the times and walk the whole city.
+    joinedAt: (json: RawBuilder<unknown>) =>
+      sql`users u WHERE u.created_at = ANY(ARRAY(
+        SELECT CAST(t AS bigint) FROM json_array_elements_text(CAST(${json} AS json)) AS h(t)))`,
     keys: (json: unknown) => sql`SELECT json_array_elements_text(CAST(${json} AS json))`,
     interest: sql`i.interest`,
     greatest: sql`greatest`,
@@ -140,8 +143,7 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
       ${newest(sql`u.created_at > coalesce((SELECT top FROM cur), ${sql.lit(NONE)})`)}
     ),
     at_holes AS MATERIALIZED (
-      SELECT u.id, u.created_at FROM ${d.times(sql`(SELECT holes FROM cur)`)}
-        CROSS JOIN users u WHERE u.created_at = ${d.holeTime} AND ${where}
+      SELECT u.id, u.created_at FROM ${d.joinedAt(sql`(SELECT holes FROM cur)`)} AND ${where}
     ),
     refit AS MATERIALIZED (
       SELECT id FROM users
