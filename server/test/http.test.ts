@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -20,6 +20,13 @@ import { INTERNAL_ERROR_TEXT } from '../src/http/errors.js';
 const [sqlite] = databaseTargets();
 
 const PAGE_SCRIPT = "document.documentElement.setAttribute('data-x', '')";
+const pageWith = (script: string) =>
+  `<!doctype html><title>Kwandelora</title><script>${script}</script>` +
+  '<script src="/_expo/static/js/web/entry-abc.js" defer></script>';
+/** The script-src directive a browser would read off a reply, and the one a script needs. */
+const scriptSrc = (policy: string) => policy.split('; ').find((d) => d.startsWith('script-src '));
+const allowing = (script: string) =>
+  `script-src 'self' 'sha256-${createHash('sha256').update(script).digest('base64')}'`;
 
 describe('web app, headers and transport errors', () => {
   let server: TestServer;
@@ -28,11 +35,7 @@ describe('web app, headers and transport errors', () => {
     webDir = mkdtempSync(path.join(os.tmpdir(), 'kw-web-'));
     // The page's own inline script runs before the app's (the build writes one); a script
     // file is covered by 'self'.
-    writeFileSync(
-      path.join(webDir, 'index.html'),
-      `<!doctype html><title>Kwandelora</title><script>${PAGE_SCRIPT}</script>` +
-        '<script src="/_expo/static/js/web/entry-abc.js" defer></script>',
-    );
+    writeFileSync(path.join(webDir, 'index.html'), pageWith(PAGE_SCRIPT));
     mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
     writeFileSync(path.join(webDir, '_expo/static/js/web/entry-abc.js'), 'console.log(1)');
     server = await startTestServer(sqlite, {
@@ -53,11 +56,9 @@ describe('web app, headers and transport errors', () => {
       assert.match(reply.headers['content-type'] as string, /text\/html/);
       assert.match(reply.body, /<title>Kwandelora<\/title>/);
       // What a browser compares the inline script with: the SHA-256 of its text, in base64.
-      const pageScriptHash = createHash('sha256').update(PAGE_SCRIPT).digest('base64');
-      const policy = (reply.headers['content-security-policy'] as string).split('; ');
       assert.equal(
-        policy.find((directive) => directive.startsWith('script-src ')),
-        `script-src 'self' 'sha256-${pageScriptHash}'`,
+        scriptSrc(reply.headers['content-security-policy'] as string),
+        allowing(PAGE_SCRIPT),
       );
       assert.equal(reply.headers['x-content-type-options'], 'nosniff');
       assert.equal(reply.headers['referrer-policy'], 'no-referrer');
@@ -68,6 +69,24 @@ describe('web app, headers and transport errors', () => {
     });
     assert.equal(bundle.statusCode, 200);
     assert.match(bundle.headers['cache-control'] as string, /immutable/);
+  });
+
+  test('a page rebuilt under the running server is allowed its new inline script', async () => {
+    const index = path.join(webDir, 'index.html');
+    const rebuilt = "document.documentElement.setAttribute('data-y', '')";
+    try {
+      writeFileSync(index, pageWith(rebuilt));
+      // A later time than the first write, however coarse the file system's clock.
+      utimesSync(index, new Date(), new Date(Date.now() + 5_000));
+      const reply = await server.app.inject({ method: 'GET', url: '/' });
+      assert.equal(
+        scriptSrc(reply.headers['content-security-policy'] as string),
+        allowing(rebuilt),
+      );
+    } finally {
+      writeFileSync(index, pageWith(PAGE_SCRIPT));
+      utimesSync(index, new Date(), new Date(Date.now() + 10_000));
+    }
   });
 
   test('unknown API paths and other methods get a JSON 404; nothing outside the folder leaks', async () => {

@@ -24,16 +24,15 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 /** An SVG opened directly must not run anything. */
 export const IMAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
-/** `pageScripts`: CSP sources of the web page's own inline scripts. */
+/** `pageScripts`: the CSP sources of the web page's own inline scripts, as they are now. */
 export function addSecurityHeaders(
   app: FastifyInstance,
-  pageScripts: readonly string[] = [],
+  pageScripts: () => readonly string[] = () => [],
 ): void {
-  const webApp = webAppPolicy(pageScripts);
   const policyFor = (url: string) => {
     if (url.startsWith('/api/')) return API_POLICY;
     if (url.startsWith(DEMO_PHOTO_PREFIX)) return IMAGE_POLICY;
-    return webApp;
+    return webAppPolicy(pageScripts());
   };
   app.addHook('onRequest', async (request, reply) => {
     reply.headers({

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -14,15 +14,26 @@ function hasIndex(webDir: string | undefined): webDir is string {
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 
 /**
- * The CSP sources (SHA-256 hashes) of the inline scripts in the web export's page, as it is
- * when the server starts: the build writes one that runs before the page is painted.
+ * The CSP sources (SHA-256 hashes) of the inline scripts in the web export's page: the build
+ * writes some that run before the app's script (and start it). Read again whenever the page
+ * changes, so a build replaced under a running server is not refused its own scripts.
  */
-export function pageScriptSources(webDir: string | undefined): string[] {
-  if (!hasIndex(webDir)) return [];
-  const page = readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  return [...page.matchAll(INLINE_SCRIPT)].map(
-    ([, script]) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`,
-  );
+export function pageScriptSources(webDir: string | undefined): () => readonly string[] {
+  let seen = '';
+  let sources: readonly string[] = [];
+  return () => {
+    const index = webDir === undefined ? undefined : path.join(webDir, 'index.html');
+    const stat = index === undefined ? undefined : statSync(index, { throwIfNoEntry: false });
+    const version = stat === undefined ? '' : `${stat.mtimeMs}:${stat.size}`;
+    if (version !== seen) {
+      seen = version;
+      const page = index !== undefined && version !== '' ? readFileSync(index, 'utf8') : '';
+      sources = [...page.matchAll(INLINE_SCRIPT)].map(
+        ([, script]) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`,
+      );
+    }
+    return sources;
+  };
 }
 
 /** Serves the web export at / when it has been built. */
