@@ -80,6 +80,10 @@ module.exports = class KwandeloraTestEnv extends ReactNativeEnv {
   /**
    * A test file fails when it leaves a timer, socket or server running: the worker that ran it
    * could not exit, and Jest would only warn at the very end, without naming the file.
+   * While this holds, Jest's "A worker process has failed to exit gracefully" is no leak: an idle
+   * worker's event loop is empty within milliseconds of being told to end, but Node then frees
+   * its whole heap (some hundred MB each, all workers at once), which on a busy machine can take
+   * longer than the fixed 500 ms Jest waits.
    */
   async teardown() {
     await super.teardown();
