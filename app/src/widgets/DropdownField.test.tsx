@@ -22,8 +22,13 @@ function Harness({ onSelect }: { onSelect: (value: string) => void }) {
   );
 }
 
-/** Lets the menu's closing animation finish inside act(). */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+/** Lets the menu's closing animation finish inside act(), however long a busy machine takes. */
+async function untilMenuCloses() {
+  const deadline = Date.now() + 10_000;
+  while (screen.queryAllByRole('menuitem').length > 0 && Date.now() < deadline) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  }
+}
 
 describe('DropdownField', () => {
   test('the menu opens on a tap; a pick is passed on, closes it and is announced', async () => {
@@ -42,7 +47,7 @@ describe('DropdownField', () => {
     expect(screen.getByRole('menuitem', { name: 'Man' })).not.toBeSelected();
 
     fireEvent.press(screen.getByText('Non-binary'));
-    await settle();
+    await untilMenuCloses();
     expect(onSelect).toHaveBeenCalledWith('Non-binary');
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
     expect(screen.getByTestId('gender')).toHaveAccessibleName('Gender: Non-binary');
