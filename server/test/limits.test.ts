@@ -140,12 +140,17 @@ for (const target of databaseTargets()) {
         body: { matchId, text: 'my own limit' },
       });
       assert.equal(partner.status, 201);
+      // Sent together, the refused ones took no place in the conversation either.
       const stored = await server.db
         .selectFrom('messages')
-        .select('id')
+        .select('seq')
         .where('match_id', '=', matchId)
+        .orderBy('seq')
         .execute();
-      assert.equal(stored.length, 6);
+      assert.deepEqual(
+        stored.map((m) => m.seq),
+        [1, 2, 3, 4, 5, 6],
+      );
     });
 
     test('counters untouched for over a day are forgotten, so the table does not grow for ever', async () => {

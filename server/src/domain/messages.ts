@@ -7,6 +7,7 @@ import type { PageCache } from './pageCache.js';
 import { noBlockBetween, notSuspended } from './pairs.js';
 import { type LimitWindow, takeOne } from './rateCounters.js';
 import type { Db } from '../db/database.js';
+import { writeTogether } from '../db/groupCommit.js';
 import { type JsonColumn, jsonObjectSql } from '../db/jsonObjects.js';
 import { precompiled } from '../db/precompiled.js';
 import type { DatabaseSchema, MessagesTable } from '../db/schema.js';
@@ -253,7 +254,7 @@ export async function sendMessage(
   now = Date.now(),
   announce: Announce = announceNothing,
 ): Promise<MessageRow> {
-  const sent = await db.transaction().execute(async (tx) => {
+  const sent = await writeTogether(db, async (tx) => {
     const appended = await appendMessage(tx, { matchId, fromUserId: memberId, text, now }, () =>
       // A refusal here rolls the place back, and only messages sent are counted.
       takeOne(
