@@ -83,7 +83,8 @@ module.exports = class KwandeloraTestEnv extends ReactNativeEnv {
    * While this holds, Jest's "A worker process has failed to exit gracefully" is no leak: an idle
    * worker's event loop is empty within milliseconds of being told to end, but Node then frees
    * its whole heap (some hundred MB each, all workers at once), which on a busy machine can take
-   * longer than the fixed 500 ms Jest waits.
+   * longer than the fixed 500 ms Jest waits. jest.config.js has workers replaced once their heap
+   * is large, so the workers told to end are small ones.
    */
   async teardown() {
     await super.teardown();
