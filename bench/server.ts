@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { GENDERS, INTERESTED_IN } from '@kwandelora/contract';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/schema.js';
@@ -349,6 +350,9 @@ async function benchSize(size: number, workers: number, database: Database) {
     const started = Date.now();
     const opened = await openDatabase(url);
     const seeded = await seed(opened.db, size);
+    // A database in service has its statistics (autovacuum gathers them); one loaded a moment ago
+    // has none, and the planner's guesses would be measured instead of the server.
+    if (database.kind === 'PostgreSQL') await sql`ANALYZE`.execute(opened.db);
     await opened.close();
     const seedSeconds = (Date.now() - started) / 1000;
     const server = await startServer(url, workers);
