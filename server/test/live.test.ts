@@ -49,9 +49,14 @@ for (const target of databaseTargets()) {
       const [ann, ben, eve, dan] = await Promise.all(
         ['Ann', 'Ben', 'Eve', 'Dan'].map((name) => registerMember(server.app, { name })),
       );
+      // Connected before matching: a match's note may still be on its way once the swipe has
+      // answered, so a socket opened later may or may not get the match event.
+      const [annLive, benLive, eveLive] = await Promise.all([ann, ben, eve].map(live));
       const matchId = await matchMembers(server.app, ann, ben);
       const evesMatch = await matchMembers(server.app, eve, dan);
-      const [annLive, benLive, eveLive] = await Promise.all([ann, ben, eve].map(live));
+      for (const client of [annLive, benLive, eveLive]) {
+        assert.equal((await client.take(1))[0].type, 'match');
+      }
 
       const sent = await call(server.app, 'POST', '/messages', {
         token: ann.token,
@@ -106,20 +111,29 @@ for (const target of databaseTargets()) {
       const [fay, gus, hal] = await Promise.all(
         ['Fay', 'Gus', 'Hal'].map((name) => registerMember(server.app, { name })),
       );
-      const matchId = await matchMembers(server.app, fay, gus);
+      // Each note's events are taken before the next change: notes of different pairs may
+      // arrive in either order.
       const fayLive = await live(fay);
+      const halsMatch = await matchMembers(server.app, fay, hal);
+      assert.equal((await fayLive.take(1))[0].type, 'match');
+      const matchId = await matchMembers(server.app, fay, gus);
+      assert.equal((await fayLive.take(1))[0].type, 'match');
       const sent = await call(server.app, 'POST', '/messages', {
         token: gus.token,
         body: { matchId, text: 'Hello Fay' },
       });
-      assert.equal((await fayLive.take(2))[0].type, 'message');
+      assert.deepEqual(
+        (await fayLive.take(2)).map((event) => event.type),
+        ['message', 'match'],
+      );
 
       await suspendMember(server.db, gus.id);
       // The same note again, as another node would pass it on: it finds the pair parted.
       const messageId = (sent.body.message as Json).id as string;
       server.app.live.announce({ kind: 'message', id: messageId, to: [fay.id, gus.id] });
-      // Fay's next event is of her next match: nothing of Gus came before it.
-      await matchMembers(server.app, fay, hal);
+      // A later note naming the same two members is delivered after that one (a pair's notes
+      // keep their order), and reaches Fay for her other match: nothing of Gus came before it.
+      server.app.live.announce({ kind: 'match', id: halsMatch, to: [fay.id, gus.id] });
       const [next] = await fayLive.take(1);
       assert.deepEqual([next.type, ((next.match as Json).profile as Json).name], ['match', 'Hal']);
     });

@@ -61,11 +61,13 @@ export function noteDelivery(db: Db, registry: LiveRegistry) {
     // A block or a suspension since the message was sent: it reaches no one.
     if (!row || !(await stillConnected(db, row.user_a, row.user_b))) return;
     const data = encode({ type: 'message', message: messageJson(row) });
-    for (const memberId of present.filter((m) => m === row.user_a || m === row.user_b)) {
-      registry.sendToMember(memberId, data);
-      // Its place in the match list: moved to the top, with the new last message and count.
-      await sendMatch(memberId, row.match_id);
-    }
+    const members = present.filter((m) => m === row.user_a || m === row.user_b);
+    // To both at once, with no wait between the check and the sending: a suspension or block
+    // committed after the check finds nothing of the message left to stop.
+    for (const memberId of members) registry.sendToMember(memberId, data);
+    // Its place in the match list (moved to the top, with the new last message and count),
+    // read anew and so left out once the pair has parted.
+    for (const memberId of members) await sendMatch(memberId, row.match_id);
   }
 
   return async function deliver(note: LiveNote): Promise<void> {
