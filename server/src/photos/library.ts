@@ -37,6 +37,8 @@ interface StoredPhoto {
 }
 
 const PHOTO_COLUMNS = ['id', 'served_key', 'card_key', 'thumbnail_key'] as const;
+/** Images looked up in one query while deleting those no photo names. */
+const NAMED_BATCH = 500;
 
 /** The store keys of a photo's images. */
 function imagesOf(photo: Omit<StoredPhoto, 'id'>): string[] {
@@ -305,35 +307,49 @@ export class PhotoLibrary {
 
   /** Deletes the images that no photo names and that were stored over UNNAMED_IMAGE_MS ago. */
   private async sweepUnnamedImages(now: number): Promise<number> {
-    let removed = 0;
-    for (const key of await this.store.storedBefore(now - UNNAMED_IMAGE_MS)) {
-      if (await this.isNamed(key)) continue;
-      await this.store.delete(key);
-      removed += 1;
-    }
-    return removed;
+    return this.deleteUnnamed(await this.store.storedBefore(now - UNNAMED_IMAGE_MS));
   }
 
   /** Images are shared by identical photos: one is deleted only once no photo uses it. */
   private async removeUnusedImages(keys: readonly string[]): Promise<void> {
-    for (const key of new Set(keys)) {
-      if (!(await this.isNamed(key))) await this.store.delete(key);
-    }
+    await this.deleteUnnamed(keys);
   }
 
-  private async isNamed(key: string): Promise<boolean> {
-    const used = await this.db
+  /** Deletes those of the images that no photo names; returns how many went. */
+  private async deleteUnnamed(keys: readonly string[]): Promise<number> {
+    const unique = [...new Set(keys)];
+    let removed = 0;
+    // A query per batch, not per image: a sweep may look at every image of the store.
+    for (let start = 0; start < unique.length; start += NAMED_BATCH) {
+      const batch = unique.slice(start, start + NAMED_BATCH);
+      const named = await this.namedAmong(batch);
+      for (const key of batch) {
+        if (named.has(key)) continue;
+        await this.store.delete(key);
+        removed += 1;
+      }
+    }
+    return removed;
+  }
+
+  private async namedAmong(keys: readonly string[]): Promise<Set<string>> {
+    const rows = await this.db
       .selectFrom('photos')
-      .select('id')
+      .select(['served_key', 'card_key', 'thumbnail_key'])
       .where((eb) =>
         eb.or([
-          eb('served_key', '=', key),
-          eb('card_key', '=', key),
-          eb('thumbnail_key', '=', key),
+          eb('served_key', 'in', keys),
+          eb('card_key', 'in', keys),
+          eb('thumbnail_key', 'in', keys),
         ]),
       )
-      .limit(1)
-      .executeTakeFirst();
-    return used !== undefined;
+      .execute();
+    return new Set(
+      rows.flatMap((row) => [
+        row.served_key,
+        row.thumbnail_key,
+        ...(row.card_key ? [row.card_key] : []),
+      ]),
+    );
   }
 }
