@@ -11,6 +11,7 @@ import pg from 'pg';
 
 import { BALANCER_ECHO_PATH, missingClusterPackages, startCluster } from '../scripts/cluster.mjs';
 import { startPgCluster } from '../scripts/pgCluster.mjs';
+import { LatencySummary } from './support/latency.ts';
 import type { GeneratorJob, GeneratorResult, LoadMember } from './support/loadGenerator.ts';
 import { openDatabase } from '../server/src/db/database.js';
 import { INTERESTS } from '../server/src/demo/community.js';
@@ -294,17 +295,14 @@ interface Figures {
   generatorCores: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
-}
-
 function summarise(results: GeneratorResult[]): Figures {
-  const merged: Record<string, number[]> = {};
+  const merged: Record<string, LatencySummary> = {};
   const failuresByKind: Record<string, number> = {};
   let failures = 0;
   let cpuMs = 0;
   for (const r of results) {
-    for (const [name, values] of Object.entries(r.latencies)) (merged[name] ??= []).push(...values);
+    for (const [name, encoded] of Object.entries(r.latencies))
+      (merged[name] ??= LatencySummary.empty()).add(LatencySummary.decode(encoded));
     for (const [kind, n] of Object.entries(r.failures)) {
       failuresByKind[kind] = (failuresByKind[kind] ?? 0) + n;
       failures += n;
@@ -315,16 +313,14 @@ function summarise(results: GeneratorResult[]): Figures {
   const perEndpoint: Figures['perEndpoint'] = {};
   let count = 0;
   let totalLatencyMs = 0;
-  for (const [name, values] of Object.entries(merged)) {
-    values.sort((a, b) => a - b);
-    const sum = values.reduce((s, v) => s + v, 0);
-    count += values.length;
-    totalLatencyMs += sum;
+  for (const [name, latencies] of Object.entries(merged)) {
+    count += latencies.count;
+    totalLatencyMs += latencies.sumMs;
     perEndpoint[name] = {
-      rps: values.length / seconds,
-      p50: percentile(values, 50),
-      p99: percentile(values, 99),
-      mean: sum / values.length,
+      rps: latencies.count / seconds,
+      p50: latencies.percentile(50),
+      p99: latencies.percentile(99),
+      mean: latencies.meanMs,
     };
   }
   return {

@@ -1,6 +1,7 @@
 // `npm test`: every check and test suite of the repository, then one summary line.
 // Suites: typecheck, lint, app unit tests (in two time zones for the date handling),
-// server tests (SQLite, and PostgreSQL when available), browser tests, Android bundle and prebuild.
+// server tests (SQLite, and PostgreSQL when available), browser tests, the benches' own tests,
+// Android bundle and prebuild.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -138,6 +139,14 @@ try {
       cwd: path.join(repoRoot, 'e2e'),
       env: { WEB_DIST: webDist },
       concurrency: 2,
+    });
+  }
+  if (wanted('bench')) {
+    const files = testFiles(path.join(repoRoot, 'bench', 'test'), /\.test\.ts$/);
+    await nodeTests('bench support tests', files, {
+      cwd: path.join(repoRoot, 'bench'),
+      env: {},
+      concurrency: 1,
     });
   }
   if (wanted('android')) {

@@ -1,10 +1,12 @@
 // One load generator process for bench/cluster.ts: simulated members, one request at a time
-// each, over kept-alive connections; the latency of every request is kept per endpoint.
+// each, over kept-alive connections; latencies are summarised per endpoint as they come.
 // Started with fork(); says 'ready', takes a GeneratorJob over IPC and answers with a
 // GeneratorResult.
 import http from 'node:http';
 
 import { API_PREFIX } from '@kwandelora/contract';
+
+import { type EncodedLatencies, LatencySummary } from './latency.ts';
 
 export interface LoadMember {
   token: string;
@@ -23,8 +25,8 @@ export interface GeneratorJob {
 }
 
 export interface GeneratorResult {
-  /** Endpoint → latencies in ms of the requests answered within the measured window. */
-  latencies: Record<string, number[]>;
+  /** Endpoint → latencies of the requests answered within the measured window. */
+  latencies: Record<string, EncodedLatencies>;
   /** "endpoint status" → how many requests failed so. */
   failures: Record<string, number>;
   measuredMs: number;
@@ -93,7 +95,7 @@ function send(agent: http.Agent, base: URL, member: LoadMember, step: Step): Pro
 async function run(job: GeneratorJob): Promise<GeneratorResult> {
   const base = new URL(job.base);
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.members.length });
-  const latencies: Record<string, number[]> = {};
+  const latencies: Record<string, LatencySummary> = {};
   const failures: Record<string, number> = {};
   let target = 0;
   const nextTarget = () => job.targets[target++ % job.targets.length];
@@ -116,7 +118,8 @@ async function run(job: GeneratorJob): Promise<GeneratorResult> {
       }
       const done = performance.now();
       if (sent < measureFrom || done > end) continue;
-      if (status >= 200 && status < 300) (latencies[step.name] ??= []).push(done - sent);
+      if (status >= 200 && status < 300)
+        (latencies[step.name] ??= LatencySummary.empty()).record(done - sent);
       else {
         const key = `${step.name} ${status || 'network error'}`;
         failures[key] = (failures[key] ?? 0) + 1;
@@ -126,7 +129,12 @@ async function run(job: GeneratorJob): Promise<GeneratorResult> {
   await Promise.all(job.members.map((member, i) => loop(member, i)));
   agent.destroy();
   const cpu = process.cpuUsage(cpuBefore);
-  return { latencies, failures, measuredMs: job.durationMs, cpuMs: (cpu.user + cpu.system) / 1000 };
+  return {
+    latencies: Object.fromEntries(Object.entries(latencies).map(([k, v]) => [k, v.encode()])),
+    failures,
+    measuredMs: job.durationMs,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+  };
 }
 
 // A generator outlives no bench.
