@@ -6,6 +6,7 @@ import type { RootStackParamList } from './types';
 import { ChatScreen } from '../screens/ChatScreen';
 import { MatchesScreen } from '../screens/MatchesScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -18,6 +19,7 @@ export const defaultScreens: Omit<ScreenComponents, 'Root'> = {
   Profile: signedInOnly(ProfileScreen),
   Matches: signedInOnly(MatchesScreen),
   Chat: signedInOnly(ChatScreen),
+  Settings: signedInOnly(SettingsScreen),
 };
 
 /** The app's stack; `screens` gives the component of each route. */
@@ -34,6 +36,7 @@ export function RootStack({
       <Stack.Screen name="Profile" component={screens.Profile} />
       <Stack.Screen name="Matches" component={screens.Matches} />
       <Stack.Screen name="Chat" component={screens.Chat} />
+      <Stack.Screen name="Settings" component={screens.Settings} />
     </Stack.Navigator>
   );
 }

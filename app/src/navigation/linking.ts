@@ -10,6 +10,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Root: '',
       Profile: 'profile',
       Matches: 'matches',
+      Settings: 'settings',
       Chat: {
         path: 'chat/:matchId',
         // The profile travels in memory only; leaving it out keeps it out of the address.

@@ -4,5 +4,6 @@ export type RootStackParamList = {
   Root: undefined;
   Profile: undefined;
   Matches: undefined;
+  Settings: undefined;
   Chat: { matchId: string; profile: Profile };
 };

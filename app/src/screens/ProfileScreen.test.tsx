@@ -240,12 +240,23 @@ describe('saving the profile', () => {
 });
 
 describe('menu tiles', () => {
-  test('each tile reacts to a tap and changes nothing', async () => {
+  test('"Settings" opens the Settings screen, and back returns to the form as it was', async () => {
+    const { navigation } = await showLoaded(rudo);
+    fireEvent.changeText(field('Bio'), 'Half typed');
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Profile', 'Settings']));
+    expect(await screen.findByRole('header', { name: 'Discovery' })).toBeOnTheScreen();
+    fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Profile']));
+    expect(field('Bio').props.value).toBe('Half typed');
+  });
+
+  test('the other tiles react to a tap and change nothing', async () => {
     const { backend: b, navigation, toJSON } = await showLoaded(rudo);
     fireEvent.changeText(field('Bio'), 'Half typed');
     const before = JSON.stringify(toJSON());
     const state = navigation.getRootState();
-    for (const title of ['Settings', 'Notifications', 'Help & Support', 'Privacy Policy']) {
+    for (const title of ['Notifications', 'Help & Support', 'Privacy Policy']) {
       fireEvent.press(screen.getByRole('button', { name: title }));
     }
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));

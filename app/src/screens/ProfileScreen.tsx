@@ -24,11 +24,13 @@ import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { PinkButton } from '../widgets/PinkButton';
 import { ProfileFields } from '../widgets/ProfileFields';
 import { ChangePasswordDialog, DeleteAccountDialog } from './profile/AccountDialogs';
+import type { SettingsRoute } from './settings/SettingsRows';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-const menuTiles: readonly { icon: IconName; title: string }[] = [
-  { icon: 'settings', title: 'Settings' },
+/** The tiles under the form; one with a route opens that screen. */
+const menuTiles: readonly { icon: IconName; title: string; route?: SettingsRoute }[] = [
+  { icon: 'settings', title: 'Settings', route: 'Settings' },
   { icon: 'notifications', title: 'Notifications' },
   { icon: 'help-outline', title: 'Help & Support' },
   { icon: 'privacy-tip', title: 'Privacy Policy' },
@@ -139,7 +141,14 @@ export function ProfileScreen() {
 
         <View style={styles.tiles}>
           {menuTiles.map((tile) => (
-            <MenuTile key={tile.title} icon={tile.icon} title={tile.title} />
+            <MenuTile
+              key={tile.title}
+              icon={tile.icon}
+              title={tile.title}
+              onPress={() => {
+                if (tile.route !== undefined) navigation.navigate(tile.route);
+              }}
+            />
           ))}
         </View>
 
@@ -184,11 +193,19 @@ export function ProfileScreen() {
   );
 }
 
-function MenuTile({ icon, title }: { icon: IconName; title: string }) {
+function MenuTile({
+  icon,
+  title,
+  onPress,
+}: {
+  icon: IconName;
+  title: string;
+  onPress: () => void;
+}) {
   return (
     <Card mode="elevated" style={styles.tile}>
       <TouchableRipple
-        onPress={() => {}}
+        onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={title}
         style={styles.tileRipple}

@@ -1,0 +1,90 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { List, Switch, Text } from 'react-native-paper';
+
+import type { RootStackParamList } from '../../navigation/types';
+import { palette } from '../../theme/palette';
+
+/** The routes a settings row may open: those that take no parameters. */
+export type SettingsRoute = {
+  [K in keyof RootStackParamList]: RootStackParamList[K] extends undefined ? K : never;
+}[keyof RootStackParamList];
+
+/** One titled group of rows on the Settings screen. */
+export function SettingsGroup({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.group}>
+      <Text variant="titleSmall" style={styles.groupTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+/** A row that opens another screen. `icon` is a Paper icon name ("material/<name>" allowed). */
+export function SettingsLinkRow({
+  icon,
+  title,
+  description,
+  route,
+}: {
+  icon: string;
+  title: string;
+  description?: string;
+  route: SettingsRoute;
+}) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  return (
+    <List.Item
+      title={title}
+      description={description}
+      onPress={() => navigation.navigate(route)}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      left={(props) => <List.Icon {...props} icon={icon} color={palette.pink} />}
+      right={(props) => <List.Icon {...props} icon="chevron-right" color={palette.grey} />}
+    />
+  );
+}
+
+/** A row with an on/off switch; `disabled` while a change is being saved, for instance. */
+export function SettingsSwitchRow({
+  title,
+  description,
+  value,
+  onValueChange,
+  disabled,
+}: {
+  title: string;
+  description?: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  disabled?: boolean;
+}) {
+  return (
+    <List.Item
+      title={title}
+      description={description}
+      onPress={disabled ? undefined : () => onValueChange(!value)}
+      right={() => (
+        <Switch
+          value={value}
+          onValueChange={onValueChange}
+          disabled={disabled}
+          color={palette.pink}
+          accessibilityLabel={title}
+          accessibilityRole="switch"
+          accessibilityState={{ checked: value, disabled: disabled === true }}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { paddingVertical: 8 },
+  groupTitle: { color: palette.deepPink, paddingHorizontal: 16, paddingVertical: 8 },
+});

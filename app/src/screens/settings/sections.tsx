@@ -1,0 +1,18 @@
+import type { ComponentType } from 'react';
+
+import { DiscoverySettings } from './DiscoverySettings';
+
+/**
+ * The Settings screen's sections, top to bottom. A section is its title and the component that
+ * draws its rows (SettingsRows.tsx has a link row to another screen and a switch row); it loads
+ * and saves what it shows itself, so adding a section is adding one entry here.
+ */
+export interface SettingsSection {
+  key: string;
+  title: string;
+  Rows: ComponentType;
+}
+
+export const settingsSections: readonly SettingsSection[] = [
+  { key: 'discovery', title: 'Discovery', Rows: DiscoverySettings },
+];
