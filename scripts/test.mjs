@@ -8,11 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startPgCluster } from './pgCluster.mjs';
+import { treeChanges, treeState } from './treeState.mjs';
 import { ensureWebBuild, repoRoot } from './webBuild.mjs';
 
 const only = process.argv.slice(2);
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kwandelora-test-'));
 const totals = [];
+// Tests write only to ignored folders: the tree must look the same after the run as before it
+// (a developer's own uncommitted work is left out of the comparison, not counted against it).
+const treeBefore = treeState(repoRoot);
 
 function run(cmd, args, { cwd = repoRoot, env = {} } = {}) {
   return new Promise((resolve) => {
@@ -178,6 +182,24 @@ try {
 } finally {
   pg?.stop();
   rmSync(tmp, { recursive: true, force: true });
+}
+
+if (treeBefore && totals.length > 0) {
+  heading('clean tree');
+  const changes = treeChanges(treeBefore, treeState(repoRoot));
+  if (changes.length > 0) {
+    console.log(
+      'The run changed files that git tracks or sees (tests may write only to ignored folders):',
+    );
+    for (const line of changes) console.log(`  ${line}`);
+  } else {
+    console.log(
+      treeBefore.size === 0
+        ? 'git status is empty.'
+        : `git status is as before the run (${treeBefore.size} entries of uncommitted work, untouched).`,
+    );
+  }
+  record('clean tree', changes.length === 0 ? 1 : 0, changes.length === 0 ? 0 : 1);
 }
 
 const passed = totals.reduce((sum, t) => sum + t.passed, 0);

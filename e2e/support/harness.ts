@@ -104,9 +104,15 @@ export async function openBrowser(): Promise<BrowserSession> {
   };
 }
 
-/** Saves the page to docs/screenshots/<name>.png. */
+/**
+ * Saves the page to e2e/out/screenshots/<name>.png (ignored by git), or to SCREENSHOT_DIR when
+ * set: `npm run screenshots` points it at docs/screenshots to refresh the README's pictures.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
-  const dir = path.join(repoRoot, 'docs', 'screenshots');
+  const dir = path.resolve(
+    repoRoot,
+    process.env.SCREENSHOT_DIR ?? path.join('e2e', 'out', 'screenshots'),
+  );
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
