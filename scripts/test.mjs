@@ -189,7 +189,7 @@ if (treeBefore && totals.length > 0) {
   const changes = treeChanges(treeBefore, treeState(repoRoot));
   if (changes.length > 0) {
     console.log(
-      'The run changed files that git tracks or sees (tests may write only to ignored folders):',
+      'These files changed during the run (tests write only to ignored folders; or were they edited meanwhile?):',
     );
     for (const line of changes) console.log(`  ${line}`);
   } else {
