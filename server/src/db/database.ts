@@ -2,19 +2,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  PostgresAdapter,
-  PostgresDialect,
-  type SqliteDatabase,
-  SqliteDialect,
-} from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
 import { migrationProvider } from './migrations.js';
 import { preparedStatementName } from './precompiled.js';
 import type { DatabaseSchema } from './schema.js';
+import { SQLITE_BUSY_TIMEOUT_MS, WritersSqliteDialect } from './sqliteWriters.js';
 
 export type Db = Kysely<DatabaseSchema>;
 export type DialectKind = 'sqlite' | 'postgres';
@@ -40,9 +34,9 @@ function openSqlite(file: string): Kysely<DatabaseSchema> {
   // loss can roll back the last few, which is the usual trade for WAL throughput.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   return new Kysely<DatabaseSchema>({
-    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+    dialect: new WritersSqliteDialect({ database: cachingStatements(sqlite) }, sqlite),
   });
 }
 

@@ -2,7 +2,7 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
 
 import { BoundedQueue } from './boundedQueue.js';
-import { Refusal } from './errors.js';
+import { Refusal, SERVER_BUSY } from './errors.js';
 import { PerKeyLimit } from './perKeyLimit.js';
 
 /**
@@ -14,8 +14,6 @@ export interface HashQueueSize {
   waiting: number;
   perAddress: number;
 }
-
-const BUSY = 'The server is busy. Please try again in a moment.';
 
 /** log2 of scrypt's N in production: N = 2^17, r = 8, p = 1. */
 export const DEFAULT_PASSWORD_HASH_COST = 17;
@@ -41,7 +39,7 @@ export function defaultHashQueueSize(): HashQueueSize {
 export const passwordHashQueue = new BoundedQueue(
   defaultHashQueueSize().running,
   defaultHashQueueSize().waiting,
-  () => new Refusal('rate_limited', BUSY),
+  () => new Refusal('rate_limited', SERVER_BUSY),
 );
 
 /**
@@ -50,7 +48,7 @@ export const passwordHashQueue = new BoundedQueue(
  */
 export const passwordWorkPerAddress = new PerKeyLimit(
   defaultHashQueueSize().perAddress,
-  () => new Refusal('rate_limited', BUSY),
+  () => new Refusal('rate_limited', SERVER_BUSY),
 );
 
 export function resizePasswordHashing(size: HashQueueSize): void {

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 
-import { Refusal, type RefusalKind } from '../domain/errors.js';
+import { isDatabaseBusy } from '../db/errors.js';
+import { Refusal, type RefusalKind, SERVER_BUSY } from '../domain/errors.js';
 
 const STATUS_OF_REFUSAL: Record<RefusalKind, number> = {
   invalid: 400,
@@ -46,6 +47,7 @@ export function errorReply(error: unknown): { status: number; text: string } {
   if (hasZodFastifySchemaValidationErrors(error)) {
     return { status: 400, text: error.validation[0]?.message || 'Bad request' };
   }
+  if (isDatabaseBusy(error)) return { status: 503, text: SERVER_BUSY };
   const fastifyError = error as Partial<FastifyError>;
   const status = fastifyError.statusCode ?? 500;
   if (status >= 400 && status < 500) {
