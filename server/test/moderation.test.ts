@@ -124,6 +124,28 @@ for (const target of databaseTargets()) {
       assert.doesNotMatch(out, /[\u0007\u001b\u202e]/);
       assert.match(out, /Details: +line one\n {12}\\u\{1b\}\[2Jcleared \\u\{202e\}evil/);
       assert.match(out, /Reported: Eve\\u\{7\} </);
+      // Every kind of invisible, direction and separator character, in every line that names
+      // the member: the listing, suspend and restore, and their error lines.
+      const hidden = '\u2028\u2029\u200e\u200f\u061c\u200b\ufeff\u2063\u206e\ufff9\u3164';
+      await server.db
+        .updateTable('users')
+        .set({ name: `Eve${hidden}\\u{41}` })
+        .where('id', '=', eve.id)
+        .execute();
+      const shown =
+        'Eve' + [...hidden].map((c) => `\\u{${c.codePointAt(0)!.toString(16)}}`).join('');
+      const lines = [
+        (await run('reports')).out,
+        (await run('suspend', eve.id)).out,
+        (await run('suspend', eve.id)).err,
+        (await run('restore', eve.id)).out,
+        (await run('restore', eve.id)).err,
+      ];
+      for (const line of lines) {
+        assert.doesNotMatch(line, /[\p{Cf}\p{Zl}\p{Zp}\u3164]/u);
+        // A backslash the member typed is doubled, so it cannot pass for an escape.
+        assert.ok(line.includes(`${shown}\\\\u{41}`), line);
+      }
     });
 
     test('unknown ids and wrong use get a clear error and change nothing', async () => {

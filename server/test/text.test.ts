@@ -62,6 +62,31 @@ for (const target of databaseTargets()) {
           notAllowed('Name'),
         ],
         ['isolate in a name', edit({ name: '\u2066Rudo\u2069' }), notAllowed('Name')],
+        ...(
+          [
+            ['left-to-right mark', 'Ann\u200e'],
+            ['right-to-left mark', '\u200fAnn'],
+            ['Arabic letter mark', 'Ann\u061c'],
+            ['zero-width space', 'An\u200bn'],
+            ['byte order mark', '\ufeffAnn'],
+            ['invisible separator', 'Ann\u2063'],
+            ['national digit shapes', 'Ann\u206e'],
+            ['interlinear annotation anchor', 'Ann\ufff9'],
+            ['line separator', 'Ann\u2028Smith'],
+            ['paragraph separator', 'Ann\u2029'],
+            ['Hangul filler', '\u3164'],
+            ['zero-width joiner between letters', 'A\u200dnn'],
+            ['zero-width non-joiner beside a space', 'Ann \u200c'],
+          ] as const
+        ).map(
+          ([what, name]) =>
+            [`${what} in a name`, register({ name }), notAllowed('Name')] as [
+              string,
+              () => ReturnType<typeof call>,
+              string,
+            ],
+        ),
+        ['a word joiner in a name, on edit', edit({ name: 'Ru\u2060do' }), notAllowed('Name')],
       ];
       const before = await server.db.selectFrom('messages').select('id').execute();
       for (const [label, request, error] of cases) {
@@ -82,6 +107,16 @@ for (const target of databaseTargets()) {
       const member = await registerMember(server.app, { name, bio });
       const me = await call(server.app, 'GET', '/auth/me', { token: member.token });
       assert.deepEqual([(me.body.user as Json).name, (me.body.user as Json).bio], [name, bio]);
+      // The joiners that a script or an emoji sequence needs stay allowed in a name.
+      for (const joined of [
+        '\u0646\u06cc\u06a9\u200c\u0632\u0627\u062f',
+        'Ann \u{1f469}\u200d\u{1f469}\u200d\u{1f467}',
+        'Sam \u{1f3f3}\ufe0f\u200d\u{1f308}',
+      ]) {
+        const other = await registerMember(server.app, { name: joined });
+        const its = await call(server.app, 'GET', '/auth/me', { token: other.token });
+        assert.equal((its.body.user as Json).name, joined);
+      }
       const partner = await registerMember(server.app);
       const matchId = await matchMembers(server.app, member, partner);
       const text = 'line one\nline two\twith a tab 𝕂 e\u0301';

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 
 import { configFromEnv } from '../config.js';
+import { printable, printableLine } from './terminalText.js';
 import { type Db, openDatabase } from '../db/database.js';
 import { Refusal } from '../domain/errors.js';
 import {
@@ -30,20 +31,8 @@ function time(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 }
 
-// Control characters could move the cursor or rewrite the moderator's screen; direction
-// overrides could make a text read other than it is.
-const UNPRINTABLE = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
-
-/** Member-written text made safe for a terminal: line breaks kept (indented), the rest escaped. */
-function printable(text: string, indentBy = ''): string {
-  return text
-    .split(/\r\n|\r|\n/)
-    .map((line) => line.replace(UNPRINTABLE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`))
-    .join(`\n${indentBy}`);
-}
-
 function member(ref: MemberRef): string {
-  return `${printable(ref.name)} <${printable(ref.email)}> (${ref.id})`;
+  return `${printableLine(ref.name)} <${printableLine(ref.email)}> (${ref.id})`;
 }
 
 async function listReports(db: Db, io: Output): Promise<void> {
@@ -70,7 +59,7 @@ async function listReports(db: Db, io: Output): Promise<void> {
     } else {
       io.out('  Last messages, oldest first:');
       for (const message of report.messages) {
-        const from = printable(nameOf.get(message.fromUserId) ?? message.fromUserId);
+        const from = printableLine(nameOf.get(message.fromUserId) ?? message.fromUserId);
         io.out(`    ${time(message.createdAt)}  ${from}: ${printable(message.text, '      ')}`);
       }
     }
@@ -81,17 +70,19 @@ const ID_COMMANDS: Record<string, (db: Db, id: string, io: Output) => Promise<vo
   async suspend(db, id, io) {
     const { name, reportsClosed } = await suspendMember(db, id);
     io.out(
-      `Suspended ${name} (${id}): signed out everywhere, hidden from every deck and match list.`,
+      `Suspended ${printableLine(name)} (${printableLine(id)}): signed out everywhere, hidden from every deck and match list.`,
     );
     io.out(`${reportsClosed} open report${reportsClosed === 1 ? '' : 's'} closed as acted upon.`);
   },
   async restore(db, id, io) {
     const { name } = await restoreMember(db, id);
-    io.out(`Restored ${name} (${id}): they can sign in again and are shown again.`);
+    io.out(
+      `Restored ${printableLine(name)} (${printableLine(id)}): they can sign in again and are shown again.`,
+    );
   },
   async dismiss(db, id, io) {
     await dismissReport(db, id);
-    io.out(`Dismissed report ${id}.`);
+    io.out(`Dismissed report ${printableLine(id)}.`);
   },
 };
 
@@ -108,7 +99,11 @@ export async function runModeration(db: Db, args: readonly string[], io: Output)
   }
   const action = Object.hasOwn(ID_COMMANDS, command) ? ID_COMMANDS[command] : undefined;
   if (!action || rest.length !== 1 || rest[0].trim() === '') {
-    io.err(action ? `"${command}" needs exactly one id.` : `Unknown command: ${args.join(' ')}`);
+    io.err(
+      printableLine(
+        action ? `"${command}" needs exactly one id.` : `Unknown command: ${args.join(' ')}`,
+      ),
+    );
     io.err('');
     io.err(USAGE);
     return 2;
@@ -118,7 +113,8 @@ export async function runModeration(db: Db, args: readonly string[], io: Output)
     return 0;
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
-    io.err(`Error: ${error.message}`);
+    // A refusal names the member as they wrote their name.
+    io.err(`Error: ${printableLine(error.message)}`);
     return 1;
   }
 }
@@ -142,7 +138,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       process.exitCode = code;
     },
     (error: unknown) => {
-      console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(
+        `Error: ${printableLine(error instanceof Error ? error.message : String(error))}`,
+      );
       process.exitCode = 1;
     },
   );

@@ -14,8 +14,20 @@ const REFUSED_CONTROLS = {
   // Passwords are never shown: anything a member could type before stays allowed.
   controls: /\u0000/,
 } as const;
-/** Characters that reorder the text around them: in a name they can disguise who it is. */
-const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+/**
+ * What a name may not hold, so that it reads as it is and two names that look alike are alike:
+ * format characters (direction marks, overrides and isolates, zero-width and other invisible
+ * characters), line and paragraph separators, and the invisible Hangul fillers. The joiners
+ * stay where a script or an emoji needs them: a zero-width non-joiner between letters (Persian,
+ * the Indic scripts), a zero-width joiner inside an emoji sequence.
+ */
+const HIDDEN_IN_NAME = /[\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0]/u;
+const NEEDED_JOINERS =
+  /(?<=[\p{L}\p{M}])\u200c(?=[\p{L}\p{M}])|(?<=\p{Extended_Pictographic}[\ufe0f\u{1f3fb}-\u{1f3ff}]?)\u200d(?=\p{Extended_Pictographic})/gu;
+
+function hidesCharacters(name: string): boolean {
+  return HIDDEN_IN_NAME.test(name.replace(NEEDED_JOINERS, ''));
+}
 
 export interface TextOptions {
   max: number;
@@ -67,7 +79,7 @@ export const newPassword = password.refine(
 );
 
 export const name = text('Name', { max: LIMITS.nameText })
-  .refine((value) => !BIDI_CONTROLS.test(value), 'Name contains a character that is not allowed')
+  .refine((value) => !hidesCharacters(value), 'Name contains a character that is not allowed')
   .transform((value) => value.trim())
   .refine((value) => value.length > 0, 'Name is required')
   .refine(
