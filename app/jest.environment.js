@@ -68,6 +68,12 @@ module.exports = class KwandeloraTestEnv extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
     this.global.__nodeFetch = this.global.fetch;
+    // The sandbox's process.env is a copy: a test sets the device's time zone through this.
+    const zoneBefore = process.env.TZ;
+    this.global.__setDeviceTimeZone = (zone = zoneBefore) => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    };
     this.testPath = context.testPath;
     this.rootDir = config.projectConfig.rootDir;
   }
@@ -87,6 +93,7 @@ module.exports = class KwandeloraTestEnv extends ReactNativeEnv {
    * is large, so the workers told to end are small ones.
    */
   async teardown() {
+    this.global.__setDeviceTimeZone(undefined);
     await super.teardown();
     const made = tracked ?? new Map();
     tracked = null;

@@ -42,3 +42,5 @@ afterEach(async () => {
   await ApiService.clearToken();
   require('./src/testing/secureStoreMock').secureStoreMock.__entries.clear();
 });
+// The native module is absent under Jest; Node's generator gives the same kind of value.
+jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));

@@ -181,7 +181,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
     methods: ['GET', 'POST', 'PATCH'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
 

@@ -5,6 +5,7 @@ import { ChatScreen } from './ChatScreen';
 import type { JsonObject } from '../models/json';
 import { Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
+import { setDeviceTimeZone } from '../testing/deviceTimeZone';
 import { type FakeBackend, type FakeReply, startFakeBackend } from '../testing/fakeBackend';
 import { renderWithProviders } from '../testing/renderWithProviders';
 
@@ -68,6 +69,7 @@ function field() {
 }
 
 afterEach(async () => {
+  setDeviceTimeZone(undefined);
   jest.useRealTimers();
   scrollTo.mockClear();
   await backend?.close();
@@ -84,6 +86,7 @@ describe('ChatScreen conversation', () => {
         message('p1', 'Written without a zone', '2026-01-01T23:59:00'),
       ),
     });
+    setDeviceTimeZone('Africa/Harare');
     renderChat();
     expect(screen.getByTestId('chat-loading')).toBeTruthy();
     await screen.findByText('Mhoro! How are you?');
@@ -92,11 +95,11 @@ describe('ChatScreen conversation', () => {
       'GET /auth/me',
       'GET /messages?matchId=m1',
     ]);
-    // Times as the records hold them: UTC values in UTC whatever the device's zone.
+    // Times on the device's clock (two hours ahead of UTC), as the day separators count days.
     expect(bubbles()).toEqual([
-      { side: 'left', text: 'Mhoro! How are you?', time: '10:30' },
-      { side: 'right', text: 'Fine, and you?', time: '09:05' },
-      { side: 'right', text: 'Lunch at noon?', time: '09:05' },
+      { side: 'left', text: 'Mhoro! How are you?', time: '12:30' },
+      { side: 'right', text: 'Fine, and you?', time: '11:05' },
+      { side: 'right', text: 'Lunch at noon?', time: '11:05' },
       { side: 'left', text: 'Written without a zone', time: '23:59' },
     ]);
     expect(screen.getByText('Zanele')).toBeTruthy();
@@ -376,6 +379,35 @@ describe('ChatScreen sending', () => {
     expect(field().props.value).toBe('  A very long message  ');
     expect(screen.getByLabelText('Send')).toBeTruthy();
     expect(requested('GET', '/auth/me')).toHaveLength(1);
+  });
+
+  test('a retry of an unsent text carries its key again; a new text gets a new key', async () => {
+    let lose = true;
+    await openConversation({
+      'POST /messages': (): FakeReply =>
+        lose ? { status: 503, body: { error: 'Busy' } } : { status: 201, body: {} },
+    });
+    const keys = () => requested('POST', '/messages').map((r) => r.headers['idempotency-key']);
+    const send = async (text: string, posts: number) => {
+      fireEvent.changeText(field(), text);
+      fireEvent.press(screen.getByLabelText('Send'));
+      await waitFor(() => expect(requested('POST', '/messages')).toHaveLength(posts));
+      await waitFor(() => expect(screen.getByLabelText('Send')).toBeTruthy());
+    };
+    await send('Hello', 1);
+    await send('  Hello ', 2);
+    await send('Hello again', 3);
+    lose = false;
+    await send('Hello again', 4);
+    await waitFor(() => expect(field().props.value).toBe(''));
+    await send('Hello again', 5);
+    const [first, retry, other, otherRetry, afterSent] = keys();
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(retry).toBe(first);
+    expect(other).not.toBe(first);
+    expect(otherRetry).toBe(other);
+    // Stored: the same words typed again are a new message.
+    expect(afterSent).not.toBe(other);
   });
 
   test('the snackbar sits above the message field, not over it', async () => {

@@ -18,7 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLiveUpdates } from '../hooks/useLiveUpdates';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
-import type { DateTime } from '../models/dateTime';
+import { clockText } from '../models/clockText';
 import { dayLabel, localDay } from '../models/dayLabel';
 import { type Message, Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
@@ -26,6 +26,7 @@ import { useGoBack } from '../navigation/useGoBack';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { chatMessages, ownUserId } from '../services/replies';
+import { SendKeys } from '../services/sendKeys';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar, useSnackbarClearance } from '../widgets/feedback';
@@ -91,6 +92,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
   const loads = useRef(0);
   const myUserIdRef = useRef<string | null>(null);
   const markReadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [sendKeys] = useState(() => new SendKeys());
 
   const changeText = useCallback((value: string) => {
     textRef.current = value;
@@ -193,7 +195,12 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     sendingRef.current = true;
     setSending(true);
     try {
-      await ApiService.post('/messages', { matchId, text: trimmed });
+      await ApiService.post(
+        '/messages',
+        { matchId, text: trimmed },
+        { 'Idempotency-Key': sendKeys.keyFor(trimmed) },
+      );
+      sendKeys.sent(trimmed);
       if (!mountedRef.current) return;
       changeText(textAfterSend(typed, textRef.current));
       await loadMessages();
@@ -203,7 +210,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
       sendingRef.current = false;
       if (mountedRef.current) setSending(false);
     }
-  }, [changeText, loadMessages, matchId, mountedRef, showSnackbar]);
+  }, [changeText, loadMessages, matchId, mountedRef, sendKeys, showSnackbar]);
 
   const goBack = useGoBack('Matches');
 
@@ -363,19 +370,10 @@ function MessageBubble({ message, isMe }: { message: Message; isMe: boolean }) {
         {message.text}
       </Text>
       <Text style={[styles.time, isMe ? styles.myTime : styles.theirTime]}>
-        {formatTime(message.createdAt)}
+        {clockText(message.createdAt.epochMs)}
       </Text>
     </View>
   );
-}
-
-/** HH:MM of the time as it is held: a UTC value shows UTC, a local one local time. */
-function formatTime(time: DateTime): string {
-  return `${pad(time.hour)}:${pad(time.minute)}`;
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,11 @@
 import { overrideApiBaseUrl } from './apiConfig';
-import { ApiException, ApiService, ConnectionError, handleResponse } from './apiService';
+import {
+  ApiException,
+  ApiService,
+  ConnectionError,
+  handleResponse,
+  TimedOutError,
+} from './apiService';
 import { errorText } from './errorText';
 import { startFakeBackend, type FakeBackend } from '../testing/fakeBackend';
 import { secureStoreEntries } from '../testing/secureStore';
@@ -82,6 +88,31 @@ describe('reply handling', () => {
       'GET /cut': () => ({ cutAfterHeaders: true }),
     });
     await expect(ApiService.get('/cut')).rejects.toBeInstanceOf(ConnectionError);
+  });
+});
+
+describe('the time limit', () => {
+  afterEach(() => ApiService.limitRequestsTo(null));
+
+  test.each([
+    ['never answers', () => new Promise<never>(() => {})],
+    ['sends its headers and then stalls', () => ({ stallAfterHeaders: true })],
+  ])('a server that %s ends the request with the time-out text', async (_name, handler) => {
+    backend.setRoutes({ 'POST /messages': handler });
+    ApiService.limitRequestsTo(200);
+    const failure = ApiService.post('/messages', { matchId: 'm1', text: 'Hi' });
+    await expect(failure).rejects.toBeInstanceOf(TimedOutError);
+    await expect(failure.catch(errorText)).resolves.toBe(
+      'The server took too long to answer. Please try again.',
+    );
+  });
+
+  test('is 20 s, and a quick reply is not cut by it', async () => {
+    backend.setRoutes({ 'GET /me': () => ({ body: { ok: true } }) });
+    const timers = jest.spyOn(global, 'setTimeout');
+    await expect(ApiService.get('/me')).resolves.toEqual({ ok: true });
+    expect(timers.mock.calls.map(([, ms]) => ms)).toContain(20_000);
+    timers.mockRestore();
   });
 });
 
@@ -187,6 +218,13 @@ describe('requests', () => {
       'GET /messages?matchId=m%201&x=%20',
     ]);
     expect(backend.requests[0].body).toEqual({ path: '/elsewhere', name: 'Tariro' });
+  });
+
+  test('extra headers go with a POST, beside the usual ones', async () => {
+    backend.setRoutes({ 'POST /messages': () => ({ status: 201, body: {} }) });
+    await ApiService.post('/messages', { matchId: 'm1', text: 'Hi' }, { 'Idempotency-Key': 'k-1' });
+    expect(backend.requests[0].headers['idempotency-key']).toBe('k-1');
+    expect(backend.requests[0].headers['content-type']).toBe('application/json');
   });
 
   test('bodies are sent as UTF-8 JSON', async () => {

@@ -31,6 +31,23 @@ export class ConnectionError extends Error {
   }
 }
 
+/** What a member is told when a request gets no answer within the time limit. */
+export const TIMED_OUT_TEXT = 'The server took too long to answer. Please try again.';
+
+/** The longest any request may take, its reply's body included. */
+export const REQUEST_TIME_LIMIT_MS = 20_000;
+
+/** The server did not answer within the time limit; the request was given up. */
+export class TimedOutError extends Error {
+  constructor() {
+    super(TIMED_OUT_TEXT);
+    this.name = 'TimedOutError';
+  }
+}
+
+/** Request headers beyond the ones every request carries. */
+export type ExtraHeaders = Readonly<Record<string, string>>;
+
 function jsonKind(value: JsonValue): string {
   return value === null ? 'null' : describeJsonType(value);
 }
@@ -38,6 +55,12 @@ function jsonKind(value: JsonValue): string {
 /** The app's only way to the backend; all state is class-wide. */
 export class ApiService {
   private static token: string | null = null;
+  private static timeLimitMs = REQUEST_TIME_LIMIT_MS;
+
+  /** Replaces the time limit (tests); null restores the usual one. */
+  static limitRequestsTo(ms: number | null): void {
+    ApiService.timeLimitMs = ms ?? REQUEST_TIME_LIMIT_MS;
+  }
 
   static get baseUrl(): string {
     return apiBaseUrl();
@@ -70,8 +93,8 @@ export class ApiService {
     return ApiService.send('GET', ApiService.baseUrl + path);
   }
 
-  static async post(path: string, body: JsonObject): Promise<JsonObject> {
-    return ApiService.send('POST', ApiService.baseUrl + path, body);
+  static async post(path: string, body: JsonObject, extra?: ExtraHeaders): Promise<JsonObject> {
+    return ApiService.send('POST', ApiService.baseUrl + path, body, extra);
   }
 
   static async patch(body: JsonObject): Promise<JsonObject> {
@@ -96,10 +119,19 @@ export class ApiService {
     method: string,
     url: string,
     body?: JsonObject | FormData,
+    extra: ExtraHeaders = {},
   ): Promise<JsonObject> {
     const isForm = body instanceof FormData;
-    const headers = ApiService.headers;
+    const headers = { ...ApiService.headers, ...extra };
     if (isForm) delete headers['Content-Type'];
+    // The limit covers the whole reply: a server that sends its headers and then stalls
+    // ends the wait as surely as one that never answers.
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, ApiService.timeLimitMs);
     let response: Response;
     let bytes: Uint8Array;
     try {
@@ -107,10 +139,13 @@ export class ApiService {
         method,
         headers,
         body: body === undefined || isForm ? body : JSON.stringify(body),
+        signal: abort.signal,
       });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (e) {
-      throw new ConnectionError(e);
+      throw timedOut ? new TimedOutError() : new ConnectionError(e);
+    } finally {
+      clearTimeout(timer);
     }
     return handleResponse(response.status, decodeBody(bytes, response.headers.get('content-type')));
   }

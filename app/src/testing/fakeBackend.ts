@@ -25,6 +25,8 @@ export interface FakeReply {
   contentType?: string;
   /** Sends the headers and the start of a longer body, then drops the connection. */
   cutAfterHeaders?: boolean;
+  /** Sends the headers and the start of a longer body, then nothing more. */
+  stallAfterHeaders?: boolean;
 }
 
 export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -104,12 +106,14 @@ export async function startFakeBackend(routes: FakeRoutes = {}): Promise<FakeBac
       const body = reply.body ?? {};
       const payload =
         typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body);
-      if (reply.cutAfterHeaders) {
+      if (reply.cutAfterHeaders || reply.stallAfterHeaders) {
         res.writeHead(reply.status ?? 200, {
           'Content-Type': reply.contentType ?? 'application/json',
           'Content-Length': '1000',
         });
-        res.write('{"cut":', () => res.socket?.destroy());
+        res.write('{"cut":', () => {
+          if (reply.cutAfterHeaders) res.socket?.destroy();
+        });
         return;
       }
       res.writeHead(reply.status ?? 200, {

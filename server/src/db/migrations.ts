@@ -349,6 +349,32 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A member's send may carry a key of their choosing: a retry with the same key answers the
+  // message first stored instead of storing it again. The key row goes with its message.
+  '0027_message_keys': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('message_keys')
+        .addColumn('member_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('message_id', 'text', (c) => c.references('messages.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('message_keys_pk', ['member_id', 'key'])
+        .execute();
+      await db.schema
+        .createIndex('message_keys_created')
+        .on('message_keys')
+        .column('created_at')
+        .execute();
+      await db.schema
+        .createIndex('message_keys_message')
+        .on('message_keys')
+        .column('message_id')
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

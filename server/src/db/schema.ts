@@ -150,6 +150,15 @@ export interface DiscoveryCursorsTable {
   verified_at: number;
 }
 
+/** A send's key, kept for a day: a retry with it answers `message_id` instead of sending again. */
+export interface MessageKeysTable {
+  member_id: string;
+  key: string;
+  /** Null only inside the transaction that is storing the message. */
+  message_id: string | null;
+  created_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   user_interests: UserInterestsTable;
@@ -166,4 +175,5 @@ export interface DatabaseSchema {
   reports: ReportsTable;
   report_messages: ReportMessagesTable;
   discovery_cursors: DiscoveryCursorsTable;
+  message_keys: MessageKeysTable;
 }

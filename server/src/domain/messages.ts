@@ -3,6 +3,7 @@ import { sql, type Transaction } from 'kysely';
 import { MATCH_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
+import { claimKey, forgetOldKeys, keepKey, messageOfKey } from './messageKeys.js';
 import type { PageCache } from './pageCache.js';
 import { noBlockBetween, notSuspended } from './pairs.js';
 import { type LimitWindow, takeOne } from './rateCounters.js';
@@ -244,17 +245,31 @@ export async function appendMessage(
   return { row, members: [match.user_a, match.user_b] };
 }
 
-/** Sends a message from the member, within the member's message limit. */
+export interface SendOptions {
+  now?: number;
+  announce?: Announce;
+  /** The member's key for this send: a repeat with it answers the message first stored. */
+  key?: string;
+}
+
+/**
+ * Sends a message from the member, within the member's message limit. With a key the member
+ * used before (within a day) nothing is sent: the answer is the message stored then, and a
+ * repeat counts against no limit.
+ */
 export async function sendMessage(
   db: Db,
   memberId: string,
   matchId: string,
   text: string,
   limit: LimitWindow,
-  now = Date.now(),
-  announce: Announce = announceNothing,
+  { now = Date.now(), announce = announceNothing, key }: SendOptions = {},
 ): Promise<MessageRow> {
+  if (key !== undefined) await forgetOldKeys(db, now);
   const sent = await writeTogether(db, async (tx) => {
+    if (key !== undefined && !(await claimKey(tx, memberId, key, now))) {
+      return { row: await messageOfKey(tx, memberId, key, { matchId, text }), members: null };
+    }
     const appended = await appendMessage(tx, { matchId, fromUserId: memberId, text, now }, () =>
       // A refusal here rolls the place back, and only messages sent are counted.
       takeOne(
@@ -265,8 +280,9 @@ export async function sendMessage(
       ),
     );
     if (!appended) throw new Refusal('not_found', MATCH_NOT_FOUND);
+    if (key !== undefined) await keepKey(tx, memberId, key, appended.row.id);
     return appended;
   });
-  announce({ kind: 'message', id: sent.row.id, to: sent.members });
+  if (sent.members) announce({ kind: 'message', id: sent.row.id, to: sent.members });
   return sent.row;
 }

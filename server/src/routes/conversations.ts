@@ -1,4 +1,5 @@
 import { LIMITS, type MessagesReply, PATHS } from '@kwandelora/contract';
+import { z } from 'zod';
 
 import * as field from './fields.js';
 import {
@@ -27,6 +28,14 @@ const messageBody = field.body({
     ),
 });
 
+/** A send's key: any printable ASCII the client chose (a random UUID in the app). */
+const sendHeaders = z.looseObject({
+  'idempotency-key': z
+    .string({ error: 'Idempotency-Key must be text' })
+    .regex(/^[\x21-\x7e]{1,200}$/, 'Idempotency-Key must be 1 to 200 printable ASCII characters')
+    .optional(),
+});
+
 export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(PATHS.matches, { schema: { response: { 200: matchesReply } } }, async (request) => {
     const view = viewOf(request);
@@ -50,7 +59,9 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     PATHS.messages,
-    { schema: { body: messageBody, response: { 201: sendMessageReply } } },
+    {
+      schema: { body: messageBody, headers: sendHeaders, response: { 201: sendMessageReply } },
+    },
     async (request, reply) => {
       const message = await sendMessage(
         ctx.db,
@@ -58,8 +69,7 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
         request.body.matchId,
         request.body.text,
         ctx.messageLimit,
-        Date.now(),
-        ctx.announce,
+        { announce: ctx.announce, key: request.headers['idempotency-key'] },
       );
       return reply.code(201).send({ message: messageJson(message) });
     },
