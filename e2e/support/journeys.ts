@@ -110,10 +110,17 @@ export async function registerThroughForm(
 export async function likeUntilMatch(page: Page): Promise<Locator> {
   const like = page.getByRole('button', { name: 'Like', exact: true });
   const dialog = page.getByText("It's a Match!", { exact: true });
-  for (let likes = 0; likes < 15 && !(await dialog.isVisible()); likes++) {
+  // Like waits for the button to be enabled (it is not while a card flies out); each reply
+  // says whether it made a match.
+  for (let likes = 1; ; likes++) {
+    const reply = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith('/swipe'),
+    );
     await like.click();
-    await dialog.waitFor({ timeout: 1500 }).catch(() => undefined);
+    const { match } = (await (await reply).json()) as { match?: unknown };
+    if (match) break;
+    assert.ok(likes < 15, 'one of the first 15 likes is answered with a match');
   }
-  assert.ok(await dialog.isVisible(), 'a like was answered with a match');
+  await dialog.waitFor();
   return dialog;
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { lowContrastTexts, textOverPhotoContrasts } from './contrast';
 import {
@@ -15,6 +15,7 @@ import {
   newEmail,
   submitRegistration,
 } from '../support/journeys';
+import { pageSettled, settled } from '../support/waits';
 
 const BLOCKING = new Set(['serious', 'critical']);
 const CARD = '[data-testid="profile-card"]';
@@ -129,22 +130,6 @@ async function tabOrder(page: Page): Promise<string[]> {
   return (await tabStops(page)).map((s) => s.name);
 }
 
-/** Waits until the element's box is the same over three frames (the deck has settled). */
-async function holdsStill(target: Locator) {
-  let last = '';
-  for (let same = 0, i = 0; same < 3 && i < 100; i++) {
-    await target.page().waitForTimeout(50);
-    const box = JSON.stringify(await target.boundingBox());
-    same = box === last ? same + 1 : 0;
-    last = box;
-  }
-}
-
-async function settle(page: Page) {
-  // Paper's fades and the floating labels run for up to 300 ms.
-  await page.waitForTimeout(450);
-}
-
 describe('accessibility of every screen', () => {
   const suite = browserSuite();
   const freshPage = () => suite.freshPage();
@@ -153,16 +138,16 @@ describe('accessibility of every screen', () => {
     const page = await freshPage();
     await page.goto(suite.stack.url);
     await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
-    await settle(page);
+    await pageSettled(page);
     await expectAccessible(page, 'the sign-in screen');
 
     await page.getByText('Need an account? Register', { exact: true }).click();
     await page.getByLabel('Name', { exact: true }).waitFor();
-    await settle(page);
+    await pageSettled(page);
     await expectAccessible(page, 'the registration screen');
     await page.getByRole('button', { name: /^Gender: / }).click();
     await page.getByRole('menuitem').first().waitFor();
-    await settle(page);
+    await pageSettled(page);
     await expectNoBlockingFindings(page, 'an open drop-down of the registration');
     await page.getByRole('menuitem', { name: 'Woman', exact: true }).click();
     await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
@@ -177,7 +162,7 @@ describe('accessibility of every screen', () => {
     await like.waitFor();
     await page.locator(CARD).first().waitFor();
     await page.locator('[data-testid="photo-loading"]').first().waitFor({ state: 'detached' });
-    await settle(page);
+    await pageSettled(page);
     await expectAccessible(page, 'the home screen with a card');
 
     const names = await buttonNames(page);
@@ -188,7 +173,7 @@ describe('accessibility of every screen', () => {
     assert.deepEqual(await tabOrder(page), ['My profile', 'Pass', 'Like', 'Matches']);
 
     const dialog = await likeUntilMatch(page);
-    await settle(page);
+    await pageSettled(page);
     await expectAccessible(page, 'the match dialog');
     // The page behind the dialog is out of the keyboard's reach.
     assert.deepEqual(await tabOrder(page), ['Send a Message', 'Keep Swiping']);
@@ -197,13 +182,13 @@ describe('accessibility of every screen', () => {
 
     await page.getByRole('button', { name: 'My profile' }).click();
     await page.getByRole('button', { name: 'Save Profile' }).waitFor();
-    await settle(page);
+    await pageSettled(page);
     await expectAccessible(page, 'the profile screen');
     assert.ok((await buttonNames(page)).includes('Back'), 'the profile app bar has "Back"');
 
     await page.getByRole('button', { name: /^Gender: / }).click();
     await page.getByRole('menuitem').first().waitFor();
-    await settle(page);
+    await pageSettled(page);
     await expectNoBlockingFindings(page, 'an open drop-down of the profile');
   });
 
@@ -218,7 +203,7 @@ describe('accessibility of every screen', () => {
     const cards = page.locator('[data-testid="match-card"]');
     await cards.first().waitFor();
     await page.locator('[data-testid="unread-badge"]').first().waitFor();
-    await settle(page);
+    await pageSettled(page);
     await expectAccessible(page, 'the matches screen');
     assert.ok((await buttonNames(page)).includes('Back'), 'the matches app bar has "Back"');
 
@@ -227,7 +212,7 @@ describe('accessibility of every screen', () => {
     await page.getByPlaceholder('Type a message...').fill('Mhoro! How was your weekend?');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('[data-testid="bubble-mine"]').first().waitFor();
-    await settle(page);
+    await pageSettled(page);
     await expectAccessible(page, 'the chat screen');
     const names = await buttonNames(page);
     for (const name of ['Back', 'Send']) {
@@ -258,12 +243,12 @@ describe('accessibility of every screen', () => {
     ] as const) {
       await page.getByRole('button', { name: 'More options' }).click();
       await page.getByRole('menuitem', { name: item }).waitFor();
-      await settle(page);
+      await pageSettled(page);
       await expectNoBlockingFindings(page, 'the conversation menu');
       await page.getByRole('menuitem', { name: item }).click();
       await cancel.waitFor();
       if (filled) await page.getByRole('radio', { name: filled }).click();
-      await settle(page);
+      await pageSettled(page);
       await expectNoBlockingFindings(page, `the ${item} dialog`);
       await cancel.click();
       await cancel.waitFor({ state: 'detached' });
@@ -278,7 +263,7 @@ describe('accessibility of every screen', () => {
     ] as const) {
       await page.getByRole('button', { name: button }).click();
       await page.getByLabel(field, { exact: true }).fill('typed');
-      await settle(page);
+      await pageSettled(page);
       await expectNoBlockingFindings(page, `the ${button} dialog`);
       await cancel.click();
       await cancel.waitFor({ state: 'detached' });
@@ -300,7 +285,7 @@ describe('accessibility of every screen', () => {
       const top = page.locator(CARD).filter({ has: page.getByTestId('verified-badge') });
       await top.waitFor();
       const name = (await top.getAttribute('aria-label')) ?? '';
-      await holdsStill(top);
+      await settled(top);
       for (const t of await textOverPhotoContrasts(page, top)) {
         measured++;
         if (t.ratio < t.needed) findings.push(`${name}: "${t.text}" ${t.ratio} < ${t.needed}`);
@@ -330,7 +315,7 @@ describe('accessibility of every screen', () => {
     );
     await page.getByRole('button', { name: 'Pass', exact: true }).click();
     await page.getByText('Swipe failed: Busy', { exact: true }).waitFor();
-    await settle(page);
+    await pageSettled(page);
     await expectNoBlockingFindings(page, 'the home screen with a snackbar');
   });
 });

@@ -12,6 +12,7 @@ import {
   type BrowserSession,
   type Stack,
 } from '../support/harness';
+import { pageSettled } from '../support/waits';
 
 const EMAIL = `auth-${Date.now()}@example.com`;
 const PASSWORD = 'a long enough password';
@@ -82,8 +83,8 @@ describe('sign-in and registration', () => {
     await page.getByLabel('Bio').fill('Mbira on Sundays');
     await page.getByLabel('Interests (comma separated)').fill('music, hiking');
     await page.getByText('Create account', { exact: true }).click();
-    // Let the floating labels finish moving before the picture.
-    await page.waitForTimeout(400);
+    // The floating labels finish moving before the picture.
+    await pageSettled(page);
     await screenshot(page, 'register');
     await page.getByRole('button', { name: 'Create Account' }).click();
     await homeMarker().waitFor();

@@ -151,7 +151,8 @@ async function photographPasses(
       const backdrop = await photograph(page, 'backdrop');
       if ((await shownPhoto(area)) === before) return { glyphs, backdrop };
     }
-    await page.waitForTimeout(50);
+    // The next frame may show the photo whole.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   }
   const html = await area.evaluate((root) => root.outerHTML.slice(0, 600));
   throw new Error(`the photo layer did not settle within 10 s: ${html}`);

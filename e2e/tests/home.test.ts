@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { screenshot } from '../support/harness';
 import { VIEWPORT, api, browserSuite, newEmail, registerThroughForm } from '../support/journeys';
+import { settled } from '../support/waits';
 
 const PASSWORD = 'home-password';
 
@@ -83,7 +84,7 @@ describe('home screen', () => {
     await page.mouse.down();
     await page.mouse.move(startX + VIEWPORT.width * 0.2, startY + 10, { steps: 12 });
     await page.mouse.move(startX + VIEWPORT.width * 0.45, startY + 20, { steps: 12 });
-    await page.waitForTimeout(300);
+    await settled(page.locator('[data-testid="stamp-LIKE"]'));
     assert.equal(await stampOpacity(page, 'LIKE'), 1);
     assert.equal(await stampOpacity(page, 'NOPE'), 0);
     await screenshot(page, 'home-drag');
@@ -96,10 +97,14 @@ describe('home screen', () => {
     const dialog = page.getByText("It's a Match!", { exact: true });
     await dialog.waitFor();
     await page.getByText(`You and ${deck[0].name} liked each other.`, { exact: true }).waitFor();
-    await page.waitForTimeout(400); // let the dialog finish fading in
+    await settled(dialog);
     await screenshot(page, 'match-dialog');
     await page.mouse.click(8, VIEWPORT.height - 8);
-    await page.waitForTimeout(300);
+    // Two frames after the tap a closing dialog would have begun to fade.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await settled(dialog);
     assert.ok(await dialog.isVisible(), 'a tap outside leaves the dialog open');
     await page.getByRole('button', { name: 'Keep Swiping' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -13,6 +13,7 @@ import {
   type Stack,
 } from '../support/harness';
 import { api, newEmail } from '../support/journeys';
+import { settled, withinWindow, type Box } from '../support/waits';
 
 const LAYOUTS = [
   { name: 'narrow', viewport: { width: 360, height: 640 } },
@@ -21,13 +22,6 @@ const LAYOUTS = [
 
 /** The longest name a member may give. */
 const LONG_NAME = 'Nokuthula Rufaro Tendaiishe Chiedza Mudzimu-Mavhun';
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 async function box(locator: Locator): Promise<Box> {
   const found = await locator.boundingBox();
@@ -38,17 +32,6 @@ async function box(locator: Locator): Promise<Box> {
 /** Whether two boxes share any area. */
 function overlap(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
-/** Waits until `check` holds for the element's box (an animated scroll takes a moment). */
-async function boxWhen(locator: Locator, check: (b: Box) => boolean, what: string) {
-  let last: Box | null = null;
-  for (let i = 0; i < 50; i++) {
-    last = await locator.boundingBox();
-    if (last && check(last)) return last;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.fail(`${what}: ${JSON.stringify(last)}`);
 }
 
 /** Whether the element's text is cut (drawn with an ellipsis) rather than shown whole. */
@@ -130,11 +113,7 @@ describe('a newcomer on a small phone and on a desktop window', () => {
     await page.getByRole('button', { name: 'Create Account' }).click();
     const error = page.getByTestId('auth-error');
     await error.getByText('Password must be at least 8 characters').waitFor();
-    await boxWhen(
-      error,
-      (b) => b.y >= 0 && b.y + b.height <= viewport.height,
-      'the error box is scrolled into view',
-    );
+    await withinWindow(error);
 
     // Enter in the last one-line field sends the form again.
     account.password = 'correct horse';
@@ -163,12 +142,15 @@ describe('a newcomer on a small phone and on a desktop window', () => {
     }
 
     // Through the deck to its end: Matches is still there, pass and like are not.
-    for (let passes = 0; passes < 80 && !(await emptyDeck.isVisible()); passes++) {
-      // The last card's pass reloads the deck, which takes the button away for a moment.
-      await pass.click({ timeout: 5000 }).catch(() => undefined);
-      await pass.or(emptyDeck).first().waitFor();
+    // Pass is disabled while a card flies out, and gone while the deck loads again after its
+    // last card: each pass waits for it to be there and enabled, or for the end of the deck.
+    const readyPass = page.getByRole('button', { name: 'Pass', exact: true, disabled: false });
+    for (let passes = 0; ; passes++) {
+      await readyPass.or(emptyDeck).first().waitFor();
+      if (await emptyDeck.isVisible()) break;
+      assert.ok(passes < 500, 'the deck comes to an end');
+      await readyPass.click();
     }
-    await emptyDeck.waitFor();
     assert.equal(await page.getByRole('button', { name: 'Like', exact: true }).count(), 0);
     await matches.click();
 
@@ -215,12 +197,11 @@ describe('a newcomer on a small phone and on a desktop window', () => {
       { exact: true },
     );
     await snackbar.waitFor();
-    await boxWhen(snackbar, (b) => b.y + b.height <= viewport.height, 'the snackbar is on screen');
+    await withinWindow(snackbar);
     const fieldBox = await box(field);
     const snackBox = await box(snackbar);
     assert.ok(snackBox.y + snackBox.height <= fieldBox.y, 'the snackbar sits above the field');
-    // The snackbar fades in.
-    await page.waitForTimeout(400);
+    await settled(snackbar);
     await screenshot(page, `layout-${layout}-chat`);
     await page.unroute('**/api/v1/messages');
 

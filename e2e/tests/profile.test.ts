@@ -86,7 +86,6 @@ describe('own profile', () => {
     assert.equal(new URL(page.url()).pathname, '/');
 
     await page.goBack();
-    await page.waitForTimeout(500);
     const url = page.url();
     if (url.startsWith(stack.url)) {
       await page.getByRole('button', { name: 'Sign In' }).waitFor();

@@ -152,9 +152,31 @@ describe('HomeScreen swipes', () => {
     act(() => jest.advanceTimersByTime(1));
     expect(topCardName()).toBe('Tendai');
 
+    // The request goes over a real socket: it is waited for on the real clock.
+    jest.useRealTimers();
     await waitFor(() => expect(requests('POST', '/swipe')).toHaveLength(1));
     const [sent] = requests('POST', '/swipe');
     expect(sent.rawBody).toBe(JSON.stringify({ targetId: 'u1', decision }));
+  });
+
+  it('shows Pass and Like disabled during the fly-out and ignores a tap then', async () => {
+    await showDeck();
+    fakeTimers();
+    const button = (name: string) => screen.getByRole('button', { name });
+    fireEvent.press(button('Like'));
+    expect(button('Like')).toBeDisabled();
+    expect(button('Pass')).toBeDisabled();
+    expect(button('Matches')).toBeEnabled();
+    fireEvent.press(button('Pass'));
+    fireEvent.press(button('Like'));
+
+    act(() => jest.advanceTimersByTime(250));
+    expect(topCardName()).toBe('Tendai');
+    expect(button('Like')).toBeEnabled();
+    expect(button('Pass')).toBeEnabled();
+    // Nothing was queued: Tendai stays on top.
+    act(() => jest.advanceTimersByTime(1000));
+    expect(topCardName()).toBe('Tendai');
   });
 
   it('announces a match with the matched name; Keep Swiping returns to the deck', async () => {

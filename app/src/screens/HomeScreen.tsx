@@ -40,6 +40,8 @@ export function HomeScreen() {
   // Matches with unread messages, for the dot on the matches button; kept up by the live channel.
   const [unread, setUnread] = useState<ReadonlySet<string>>(new Set());
   const deck = useRef<SwipeCardsHandle>(null);
+  // While a card flies out, pass and like show disabled: a tap then would be ignored.
+  const [flying, setFlying] = useState(false);
 
   const mountedRef = useMountedRef();
 
@@ -152,6 +154,7 @@ export function HomeScreen() {
           profiles={profiles}
           onSwipe={(profile, direction) => void onSwipe(profile, direction)}
           onEmpty={loadDiscover}
+          onFlyingChange={setFlying}
         />
       </DeckFrame>
     );
@@ -190,6 +193,7 @@ export function HomeScreen() {
           iconSize={28}
           accessibilityLabel="Pass"
           hidden={!deckShown}
+          disabled={flying}
           onPressed={() => deck.current?.dislike()}
         />
         <ActionButton
@@ -199,6 +203,7 @@ export function HomeScreen() {
           iconSize={36}
           accessibilityLabel="Like"
           hidden={!deckShown}
+          disabled={flying}
           onPressed={() => deck.current?.like()}
         />
         <ActionButton

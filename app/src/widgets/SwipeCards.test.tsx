@@ -30,10 +30,20 @@ function renderDeck(list: readonly Profile[]) {
     (p: Profile, d: SwipeDirection) => void events.push(`swipe ${p.id} ${d}`),
   );
   const onEmpty = jest.fn(() => void events.push('empty'));
-  const view = render(<SwipeCards ref={ref} profiles={list} onSwipe={onSwipe} onEmpty={onEmpty} />);
-  const rerender = (next: readonly Profile[]) =>
-    view.rerender(<SwipeCards ref={ref} profiles={next} onSwipe={onSwipe} onEmpty={onEmpty} />);
-  return { ref, events, onSwipe, onEmpty, rerender, unmount: view.unmount };
+  // What the owner was told of fly-outs, in order.
+  const flying: boolean[] = [];
+  const deck = (items: readonly Profile[]) => (
+    <SwipeCards
+      ref={ref}
+      profiles={items}
+      onSwipe={onSwipe}
+      onEmpty={onEmpty}
+      onFlyingChange={(f) => void flying.push(f)}
+    />
+  );
+  const view = render(deck(list));
+  const rerender = (next: readonly Profile[]) => view.rerender(deck(next));
+  return { ref, events, flying, onSwipe, onEmpty, rerender, unmount: view.unmount };
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
@@ -107,6 +117,23 @@ describe('SwipeCards', () => {
     expect(topName()).toBe('Person 1');
   });
 
+  it('tells its owner a card is flying from the start of a swipe until the next card is on top', () => {
+    const deck = renderDeck(profiles(3));
+    act(() => deck.ref.current?.like());
+    expect(deck.flying).toEqual([true]);
+    advance(249);
+    expect(deck.flying).toEqual([true]);
+    advance(1);
+    expect(deck.flying).toEqual([true, false]);
+    expect(topName()).toBe('Person 1');
+
+    // An ignored second swipe tells nothing; a deck that goes mid-flight ends the flight.
+    act(() => deck.ref.current?.like());
+    act(() => deck.ref.current?.dislike());
+    deck.unmount();
+    expect(deck.flying).toEqual([true, false, true, false]);
+  });
+
   it('restarts at the first card for a new list object, not for the same one', () => {
     const list = profiles(3);
     const deck = renderDeck(list);
@@ -163,6 +190,8 @@ describe('SwipeCards', () => {
           { state: State.END, translationX: dx, translationY: dy, velocityX, velocityY: dy * 10 },
         ]);
       });
+      // The release reaches the deck on the next turn; the fly-out completes 250 ms after it.
+      advance(1);
       advance(250);
     }
 
@@ -178,6 +207,7 @@ describe('SwipeCards', () => {
       drag(dx, dy, velocityX);
       expect(deck.events).toEqual(expected);
       expect(topName()).toBe(expected.length ? 'Person 1' : 'Person 0');
+      expect(deck.flying).toEqual(expected.length ? [true, false] : []);
     });
   });
 

@@ -34,6 +34,11 @@ export interface SwipeCardsProps {
   onSwipe: (profile: Profile, direction: SwipeDirection) => void;
   /** Run right after the `onSwipe` of the swipe that passed the last card. */
   onEmpty: () => void;
+  /**
+   * Told true when a card starts flying out and false once the next card is on top (or the
+   * deck is gone): a swipe asked for meanwhile is ignored, so buttons that swipe show disabled.
+   */
+  onFlyingChange?: (flying: boolean) => void;
 }
 
 interface DeckState {
@@ -56,7 +61,7 @@ function restart(source: readonly Profile[], generation: number): DeckState {
  * or sent off through `like()` / `dislike()`. Only the top card and the one behind
  * it are mounted, whatever the length of the list.
  */
-export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps) {
+export function SwipeCards({ ref, profiles, onSwipe, onEmpty, onFlyingChange }: SwipeCardsProps) {
   // The app's own width: on a wide window the column, not the whole screen.
   const screenWidth = useColumnWidth();
   const [area, setArea] = useState({ width: 0, height: 0 });
@@ -68,9 +73,9 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
     setDeck(current);
   }
 
-  const latest = useRef({ deck: current, onSwipe, onEmpty });
+  const latest = useRef({ deck: current, onSwipe, onEmpty, onFlyingChange });
   useLayoutEffect(() => {
-    latest.current = { deck: current, onSwipe, onEmpty };
+    latest.current = { deck: current, onSwipe, onEmpty, onFlyingChange };
   });
   const mountedRef = useMountedRef();
   const topCard = useRef<DeckCardHandle>(null);
@@ -80,6 +85,15 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
   useLayoutEffect(() => {
     pending.current = false;
   }, [current.index, current.generation]);
+  // The card that is flying out, for the owner: over once another card is on top.
+  const [flight, setFlight] = useState<{ generation: number; index: number } | null>(null);
+  const flying = flight?.generation === current.generation && flight.index === current.index;
+  useLayoutEffect(() => {
+    if (!flying) return;
+    const report = latest.current.onFlyingChange;
+    report?.(true);
+    return () => report?.(false);
+  }, [flying]);
 
   const swipe = useCallback(
     (direction: SwipeDirection): boolean => {
@@ -87,6 +101,7 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty }: SwipeCardsProps)
       if (pending.current || index >= items.length) return false;
       const profile = items[index];
       pending.current = true;
+      setFlight({ generation, index });
       topCard.current?.flyOut(direction);
       setTimeout(() => {
         if (!mountedRef.current) return;

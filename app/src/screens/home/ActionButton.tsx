@@ -13,6 +13,8 @@ export interface ActionButtonProps {
   accessibilityLabel: string;
   /** Keeps the button's place empty, out of reach of taps and screen readers. */
   hidden?: boolean;
+  /** Shown faded and ignoring taps, and read out as dimmed. */
+  disabled?: boolean;
   onPressed: () => void;
   /** A small pink dot at the top right, read out with this text (e.g. "Unread messages"). */
   dot?: string | null;
@@ -26,6 +28,7 @@ export function ActionButton({
   iconSize,
   accessibilityLabel,
   hidden = false,
+  disabled = false,
   onPressed,
   dot = null,
 }: ActionButtonProps) {
@@ -36,11 +39,13 @@ export function ActionButton({
       <TouchableRipple
         borderless
         onPress={onPressed}
+        disabled={disabled}
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
+        accessibilityState={{ disabled }}
         style={[styles.ripple, circle]}
       >
-        <View style={styles.centre}>
+        <View style={[styles.centre, disabled && styles.faded]}>
           <MaterialIcons name={icon} size={iconSize} color={color} aria-hidden />
         </View>
       </TouchableRipple>
@@ -62,6 +67,7 @@ const styles = StyleSheet.create({
   surface: { backgroundColor: palette.white },
   ripple: { overflow: 'hidden' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  faded: { opacity: 0.38 },
   dot: {
     position: 'absolute',
     top: 2,
