@@ -31,6 +31,7 @@ import { notFoundHandler, pageScriptSources, serveWebApp } from './http/webApp.j
 import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
 import { DEFAULT_LIVE_SETTINGS } from './live/registry.js';
 import { PhotoLibrary } from './photos/library.js';
+import { DEFAULT_UPLOAD_LIMITS } from './photos/limits.js';
 import { openPhotoStore } from './photos/openStore.js';
 import { BoundedQueue } from './photos/queue.js';
 import { accountRoutes } from './routes/account.js';
@@ -107,7 +108,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const photos = new PhotoLibrary(
       database.db,
       store,
-      new BoundedQueue(PHOTO_PROCESSING.concurrency, PHOTO_PROCESSING.maxWaiting),
+      new BoundedQueue(
+        PHOTO_PROCESSING.concurrency,
+        PHOTO_PROCESSING.maxWaiting,
+        config.photoDecodeMemoryBytes,
+      ),
+      {
+        ...DEFAULT_UPLOAD_LIMITS,
+        ...config.photoUploads,
+        // An upload outlives its request only by its processing.
+        underWayMs: timeouts.requestMs + 60_000,
+      },
     );
     ctx = {
       db: database.db,

@@ -17,6 +17,11 @@ import {
 import type { LimitWindow } from './domain/rateCounters.js';
 import { DEFAULT_SHUTDOWN, type ShutdownSettings } from './http/shutdown.js';
 import type { LiveSettings } from './live/registry.js';
+import {
+  DEFAULT_DECODE_MEMORY_BYTES,
+  DEFAULT_UPLOAD_LIMITS,
+  type UploadLimits,
+} from './photos/limits.js';
 import type { PhotoStoreConfig } from './photos/store.js';
 import { repoRoot } from '../../scripts/repoRoot.mjs';
 
@@ -73,6 +78,10 @@ export interface ServerConfig {
   preparedStatements?: boolean;
   /** Where uploaded photos are kept; the database when not given. */
   photoStore?: PhotoStoreConfig;
+  /** Each member's uploads at once and per hour, and the largest image in pixels. */
+  photoUploads?: Partial<Omit<UploadLimits, 'underWayMs'>>;
+  /** Memory for decoding photos at once, per process. */
+  photoDecodeMemoryBytes?: number;
   /** Adds GET /api/v1/_bench/empty answering {}, for measuring the framework's ceiling. */
   benchRoutes?: boolean;
   /** PostgreSQL to LISTEN on for live events, when `databaseUrl` goes through a pooler. */
@@ -179,6 +188,10 @@ const settingsSchema = z.object({
     .enum(PHOTO_STORES, { error: `PHOTO_STORE must be one of ${PHOTO_STORES.join(', ')}` })
     .optional(),
   PHOTO_DIR: z.string().optional(),
+  PHOTO_UPLOADS_AT_ONCE: wholeNumber('PHOTO_UPLOADS_AT_ONCE', 1, 6),
+  PHOTO_UPLOADS_PER_HOUR: wholeNumber('PHOTO_UPLOADS_PER_HOUR', 1, 1_000_000),
+  PHOTO_MAX_MEGAPIXELS: wholeNumber('PHOTO_MAX_MEGAPIXELS', 1, 1000),
+  PHOTO_DECODE_MEMORY_MB: wholeNumber('PHOTO_DECODE_MEMORY_MB', 16, 1_000_000),
   S3_BUCKET: z.string().trim().optional(),
   S3_PREFIX: z.string().optional(),
   S3_REGION: z.string().optional(),
@@ -320,6 +333,18 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     benchRoutes: settings.BENCH_ROUTES ?? false,
     listenDatabaseUrl: settings.DATABASE_LISTEN_URL,
     photoStore: photoStoreOf(settings),
+    photoUploads: {
+      atOnce: settings.PHOTO_UPLOADS_AT_ONCE ?? DEFAULT_UPLOAD_LIMITS.atOnce,
+      perHour: settings.PHOTO_UPLOADS_PER_HOUR ?? DEFAULT_UPLOAD_LIMITS.perHour,
+      maxPixels:
+        settings.PHOTO_MAX_MEGAPIXELS === undefined
+          ? DEFAULT_UPLOAD_LIMITS.maxPixels
+          : settings.PHOTO_MAX_MEGAPIXELS * 1_000_000,
+    },
+    photoDecodeMemoryBytes:
+      settings.PHOTO_DECODE_MEMORY_MB === undefined
+        ? DEFAULT_DECODE_MEMORY_BYTES
+        : settings.PHOTO_DECODE_MEMORY_MB * 1024 * 1024,
     conversationCacheBytes:
       (settings.CONVERSATION_CACHE_MB ?? DEFAULT_CONVERSATION_CACHE_MB) * 1024 * 1024,
   };

@@ -124,7 +124,7 @@ for (const target of databaseTargets()) {
         const served = await fetchPhoto(server.app, photo.url);
         assert.equal(served.status, 200);
         assert.equal(served.headers['content-type'], 'image/webp');
-        assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
+        assert.equal(served.headers['cache-control'], 'private, max-age=86400, immutable');
         assert.equal(served.headers['x-content-type-options'], 'nosniff');
         // Turned clockwise, the red left half is now the top half.
         const seen = await inspect(served.bytes, { x: 100, y: 50 });
@@ -248,7 +248,7 @@ for (const target of databaseTargets()) {
           const card = await fetchPhoto(server.app, cardUrlOf(url));
           assert.equal(card.status, 200, name);
           assert.equal(card.headers['content-type'], 'image/webp', name);
-          assert.equal(card.headers['cache-control'], 'public, max-age=31536000, immutable');
+          assert.equal(card.headers['cache-control'], 'private, max-age=86400, immutable');
           const seen = await inspect(card.bytes, { x: 5, y: 5 });
           assert.deepEqual([seen.format, seen.width, seen.height], ['webp', ...cardSize], name);
           assert.equal(seen.metadata.exif, undefined, name);
@@ -277,7 +277,7 @@ for (const target of databaseTargets()) {
         );
         for (const reply of replies) {
           assert.equal(reply.status, 200);
-          assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable');
+          assert.equal(reply.headers['cache-control'], 'private, max-age=86400, immutable');
           assert.ok(reply.bytes.equals(replies[0].bytes));
         }
         const seen = await inspect(replies[0].bytes, { x: 5, y: 5 });
@@ -500,7 +500,7 @@ for (const target of databaseTargets()) {
         }
       });
 
-      test('deleting an account removes its photos’ images, except those another member shares', async () => {
+      test('deleting an account removes its photos’ images; another member’s photo of the same picture stays', async () => {
         const jpeg = await cameraJpeg({ width: 240, height: 120 });
         const one = await registerMember(server.app);
         const two = await registerMember(server.app);
@@ -524,8 +524,8 @@ for (const target of databaseTargets()) {
         assert.equal((await fetchPhoto(server.app, sharedByOne)).status, 404);
         assert.equal((await fetchPhoto(server.app, sharedByTwo)).status, 200);
         const imagesAfter = await storedImages(server, store.config());
-        // The own photo's two images are gone; the shared JPEG's two stay for member two.
-        assert.equal(imagesBefore - imagesAfter, 2);
+        // Both photos' two images each are gone; member two's copy of the same JPEG has its own.
+        assert.equal(imagesBefore - imagesAfter, 4);
       });
     });
   }

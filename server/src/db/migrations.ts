@@ -375,6 +375,24 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // An upload under way holds a row from before its body is read until its photo is stored,
+  // so that every process sees how many of a member's uploads are running and how many
+  // photos they will have.
+  '0023p_photo_uploads': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('photo_uploads')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('photo_uploads_user')
+        .on('photo_uploads')
+        .column('user_id')
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

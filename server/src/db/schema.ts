@@ -79,7 +79,7 @@ export interface DemoLikersTable {
   opening_message: string | null;
 }
 
-/** An uploaded photo; its images are in the photo store under their content hashes. */
+/** An uploaded photo; its images are in the photo store, under keys of its own. */
 export interface PhotosTable {
   id: string;
   user_id: string;
@@ -98,6 +98,13 @@ export interface PhotoBlobsTable {
   bytes: Buffer;
   /** When the image was last put, in ms; 0 for images stored before this was kept. */
   stored_at: number;
+}
+
+/** An upload between its start and its photo's row (or its refusal); stale after a crash. */
+export interface PhotoUploadsTable {
+  id: string;
+  user_id: string;
+  started_at: number;
 }
 
 /** The blocker no longer sees the blocked member, and the other way round. */
@@ -170,6 +177,7 @@ export interface DatabaseSchema {
   demo_likers: DemoLikersTable;
   photos: PhotosTable;
   photo_blobs: PhotoBlobsTable;
+  photo_uploads: PhotoUploadsTable;
   blocks: BlocksTable;
   suspensions: SuspensionsTable;
   reports: ReportsTable;

@@ -14,15 +14,13 @@ export function filesStore(dir: string): PhotoStore {
   return {
     async put(key, bytes) {
       const file = fileOf(key);
-      const exists = await stat(file).then(
+      const now = new Date();
+      // Already there (the same key is the same bytes): only its time is made new.
+      const touched = await utimes(file, now, now).then(
         () => true,
         () => false,
       );
-      if (exists) {
-        const now = new Date();
-        await utimes(file, now, now);
-        return;
-      }
+      if (touched) return;
       await mkdir(path.dirname(file), { recursive: true });
       // Written beside and renamed into place, so a reader never sees half a file.
       const partial = `${file}.${randomBytes(6).toString('hex')}.partial`;

@@ -1,21 +1,35 @@
+import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
+
 import { PHOTO_LIMITS } from '@kwandelora/contract';
 import { sql } from 'kysely';
 
-import { cardCopyOf, type ProcessedPhoto, processPhoto } from './processing.js';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './limits.js';
+import { cardCopyOf, type ProcessedPhoto, processPhoto, readHeader } from './processing.js';
 import type { BoundedQueue } from './queue.js';
+import { receiveToFile } from './receive.js';
 import type { PhotoStore } from './store.js';
 import type { Db } from '../db/database.js';
-import { isUniqueViolation } from '../db/errors.js';
 import type { MemberEraser } from '../domain/accountControl.js';
 import { Refusal } from '../domain/errors.js';
 import { newId } from '../domain/ids.js';
 import { textList } from '../domain/members.js';
-import { type PhotoVariant, uploadedPhotoIds } from '../domain/photos.js';
+import { type PhotoVariant, uploadedPhotoIds, uploadedPhotoPath } from '../domain/photos.js';
 import { lockPhotoList, type PhotoListKeeper } from '../domain/profile.js';
+import { takeOne } from '../domain/rateCounters.js';
 
 export const TOO_MANY_PHOTOS = `You can have at most ${PHOTO_LIMITS.perMember} photos`;
 export const PHOTO_GONE =
   'One of your photos was removed meanwhile. Please check your photos and save again.';
+export const NOT_YOUR_PHOTO = 'Only photos you uploaded yourself can be in your profile';
+export const UPLOAD_UNDER_WAY =
+  'Your other photo is still being uploaded. Please wait until it is done.';
+export const TOO_MANY_UPLOADS =
+  'You have uploaded many photos in the last hour. Please try again later.';
+const SIGNED_OUT = 'Authentication required';
+
+const HOUR_MS = 60 * 60 * 1000;
+const uploadCounterKey = (memberId: string) => `photo-uploads:${memberId}`;
 
 /**
  * An upload that the member's photo list does not name yet is theirs to save for this long; an
@@ -39,6 +53,27 @@ interface StoredPhoto {
 const PHOTO_COLUMNS = ['id', 'served_key', 'card_key', 'thumbnail_key'] as const;
 /** Images looked up in one query while deleting those no photo names. */
 const NAMED_BATCH = 500;
+
+/**
+ * A photo's images are its own, named by the photo and their bytes: removing one photo can
+ * never take an image that another photo, stored at the same moment, relies on.
+ */
+function imageKey(photoId: string, contentKey: string): string {
+  return createHash('sha256').update(`${photoId}:${contentKey}`).digest('hex');
+}
+
+/** A photo as a photo list names it: paths on this server. */
+export interface AddedPhoto {
+  id: string;
+  url: string;
+  thumbnailUrl: string;
+}
+
+/** An upload that has its place: `finish` stores the photo, `end` gives the place back. */
+export interface PendingUpload {
+  finish(source: string | Readable): Promise<AddedPhoto>;
+  end(): Promise<void>;
+}
 
 /** The store keys of a photo's images. */
 function imagesOf(photo: Omit<StoredPhoto, 'id'>): string[] {
@@ -65,27 +100,147 @@ export class PhotoLibrary {
     private readonly db: Db,
     private readonly store: PhotoStore,
     private readonly queue: BoundedQueue,
+    private readonly limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
   ) {}
 
-  /** Processes and stores one upload of `memberId`; returns the new photo's id. */
-  async add(memberId: string, upload: Buffer, now = Date.now()): Promise<string> {
-    await this.dropAbandoned(memberId, now);
-    // Refused before any decoding when the member is already at the limit; the slot taken
-    // below is what makes the limit hold for uploads that arrive together.
-    if ((await this.usedSlots(memberId)).size >= PHOTO_LIMITS.perMember) {
-      throw new Refusal('conflict', TOO_MANY_PHOTOS);
-    }
-    const processed = await this.queue.run(() => processPhoto(upload));
-    const images = [processed.served, processed.card, processed.thumbnail];
-    // The images go first and the row that names them last: a crash in between leaves only
-    // images that no photo names.
-    for (const image of images) await this.store.put(image.key, image.bytes);
+  /**
+   * Adds a photo of `ownerId` from an image file (or a stream, written to a temporary file as
+   * it comes): the owner's limits apply (six photos, uploads at once and per hour), the format
+   * is told from the first bytes, the declared size is checked before any decoding, decoding
+   * waits for its share of the process's memory, and what is stored (three WebP sizes) keeps
+   * none of the input's metadata. Answers the new photo's paths, to be listed in the owner's
+   * photos; a photo not listed within a while is deleted as abandoned. A file passed in stays
+   * the caller's; refusals are thrown as Refusal.
+   */
+  async addPhoto(
+    ownerId: string,
+    source: string | Readable,
+    now = Date.now(),
+  ): Promise<AddedPhoto> {
+    const upload = await this.begin(ownerId, now);
     try {
-      return await this.insertInFreeSlot(memberId, processed, now);
+      return await upload.finish(source);
+    } finally {
+      await upload.end();
+    }
+  }
+
+  /**
+   * Takes a place for one upload of `memberId` before any of it is read: refused when the
+   * member has all their photos (counting uploads under way), has an upload under way already
+   * or has uploaded too much this hour, or is no more.
+   */
+  async begin(memberId: string, now = Date.now()): Promise<PendingUpload> {
+    await this.dropAbandoned(memberId, now);
+    const uploadId = newId();
+    await this.db.transaction().execute(async (tx) => {
+      // With the member's row locked, no other upload or save of theirs counts meanwhile.
+      if (!(await lockPhotoList(tx, memberId))) throw new Refusal('unauthenticated', SIGNED_OUT);
+      const underWay = await tx
+        .selectFrom('photo_uploads')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', memberId)
+        .where('started_at', '>', now - this.limits.underWayMs)
+        .executeTakeFirstOrThrow();
+      const photos = await tx
+        .selectFrom('photos')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', memberId)
+        .executeTakeFirstOrThrow();
+      const running = Number(underWay.count);
+      if (Number(photos.count) + running >= PHOTO_LIMITS.perMember) {
+        throw new Refusal('conflict', TOO_MANY_PHOTOS);
+      }
+      if (running >= this.limits.atOnce) throw new Refusal('rate_limited', UPLOAD_UNDER_WAY);
+      await takeOne(
+        tx,
+        { key: uploadCounterKey(memberId), limit: this.limits.perHour, windowMs: HOUR_MS },
+        () => new Refusal('rate_limited', TOO_MANY_UPLOADS),
+        now,
+      );
+      await tx
+        .insertInto('photo_uploads')
+        .values({ id: uploadId, user_id: memberId, started_at: now })
+        .execute();
+    });
+    let ended = false;
+    return {
+      finish: (source) => this.finish(memberId, uploadId, source),
+      end: async () => {
+        if (ended) return;
+        ended = true;
+        await this.db.deleteFrom('photo_uploads').where('id', '=', uploadId).execute();
+      },
+    };
+  }
+
+  private async finish(
+    memberId: string,
+    uploadId: string,
+    source: string | Readable,
+  ): Promise<AddedPhoto> {
+    const received = typeof source === 'string' ? null : await receiveToFile(source);
+    try {
+      const file = received?.path ?? (source as string);
+      const { maxPixels } = this.limits;
+      const header = await readHeader(file, maxPixels);
+      const processed = await this.queue.run(
+        () => processPhoto(file, maxPixels),
+        header.decodeBytes,
+      );
+      return await this.storePhoto(memberId, uploadId, processed);
+    } finally {
+      await received?.remove();
+    }
+  }
+
+  /**
+   * The images go first and the row that names them last: a crash in between leaves only
+   * images that no photo names. The row is written with the member's row locked, so it
+   * takes a free slot and finds the member still there (an account deleted meanwhile
+   * refuses it, and its images go).
+   */
+  private async storePhoto(
+    memberId: string,
+    uploadId: string,
+    processed: ProcessedPhoto,
+  ): Promise<AddedPhoto> {
+    const id = newId();
+    const keyOf = (image: { key: string }) => imageKey(id, image.key);
+    const images = [processed.served, processed.card, processed.thumbnail];
+    for (const image of images) await this.store.put(keyOf(image), image.bytes);
+    try {
+      await this.db.transaction().execute(async (tx) => {
+        if (!(await lockPhotoList(tx, memberId))) throw new Refusal('unauthenticated', SIGNED_OUT);
+        const rows = await tx
+          .selectFrom('photos')
+          .select('slot')
+          .where('user_id', '=', memberId)
+          .execute();
+        const used = new Set(rows.map((row) => row.slot));
+        let slot = 0;
+        while (used.has(slot)) slot += 1;
+        if (slot >= PHOTO_LIMITS.perMember) throw new Refusal('conflict', TOO_MANY_PHOTOS);
+        await tx
+          .insertInto('photos')
+          .values({
+            id,
+            user_id: memberId,
+            slot,
+            served_key: keyOf(processed.served),
+            card_key: keyOf(processed.card),
+            thumbnail_key: keyOf(processed.thumbnail),
+            created_at: Date.now(),
+          })
+          .execute();
+        await tx.deleteFrom('photo_uploads').where('id', '=', uploadId).execute();
+      });
     } catch (error) {
-      await this.removeUnusedImages(images.map((image) => image.key));
+      // The images are this photo's alone: nothing else can name them.
+      await Promise.all(images.map((image) => this.store.delete(keyOf(image))));
       throw error;
     }
+    return { id, url: uploadedPhotoPath(id), thumbnailUrl: uploadedPhotoPath(id, 'thumbnail') };
   }
 
   /** The bytes of one variant of a photo, or null when there is no such photo. */
@@ -125,17 +280,18 @@ export class PhotoLibrary {
       // Too busy now (or the stored image is unreadable): the served image shows instead.
       return { bytes: served, lasting: false };
     }
-    await this.store.put(card.key, card.bytes);
+    const cardKey = imageKey(photo.id, card.key);
+    await this.store.put(cardKey, card.bytes);
     // Named only if the photo still stands as it was read; otherwise the copy is nobody's.
     const named = await this.db
       .updateTable('photos')
-      .set({ card_key: card.key })
+      .set({ card_key: cardKey })
       .where('id', '=', photo.id)
       .where((eb) =>
         photo.card_key === null ? eb('card_key', 'is', null) : eb('card_key', '=', photo.card_key),
       )
       .executeTakeFirst();
-    if (Number(named.numUpdatedRows) === 0) await this.removeUnusedImages([card.key]);
+    if (Number(named.numUpdatedRows) === 0) await this.removeUnusedImages([cardKey]);
     return { bytes: card.bytes, lasting: true };
   }
 
@@ -149,7 +305,15 @@ export class PhotoLibrary {
     const before = uploadedPhotoIds(stored);
     const added = [...listed].filter((id) => !before.has(id));
     if (added.length > 0) {
-      const found = await tx.selectFrom('photos').select('id').where('id', 'in', added).execute();
+      const found = await tx
+        .selectFrom('photos')
+        .select(['id', 'user_id'])
+        .where('id', 'in', added)
+        .execute();
+      // Another member's upload would be lost to this profile whenever its owner removes it.
+      if (found.some((photo) => photo.user_id !== memberId)) {
+        throw new Refusal('invalid', NOT_YOUR_PHOTO);
+      }
       if (found.length < added.length) throw new Refusal('conflict', PHOTO_GONE);
     }
     const photos = await tx
@@ -177,6 +341,8 @@ export class PhotoLibrary {
    * uses once the deletion is committed.
    */
   readonly eraseMember: MemberEraser = async (tx, memberId) => {
+    // Locked first, so that an upload storing its photo now is either seen here or refused.
+    await lockPhotoList(tx, memberId);
     const photos = await tx
       .selectFrom('photos')
       .select(PHOTO_COLUMNS)
@@ -192,15 +358,6 @@ export class PhotoLibrary {
     return query.execute();
   }
 
-  private async usedSlots(memberId: string): Promise<Set<number>> {
-    const rows = await this.db
-      .selectFrom('photos')
-      .select('slot')
-      .where('user_id', '=', memberId)
-      .execute();
-    return new Set(rows.map((row) => row.slot));
-  }
-
   /** Uploads left out of the member's list for longer than PENDING_MS are deleted. */
   private async dropAbandoned(memberId: string, now: number): Promise<void> {
     const user = await this.db
@@ -212,42 +369,6 @@ export class PhotoLibrary {
     const listed = uploadedPhotoIds(textList(user.photos));
     const old = await this.photosOf(memberId, now - PENDING_MS);
     await this.remove(old.filter((photo) => !listed.has(photo.id)));
-  }
-
-  /**
-   * Each photo takes one of the member's numbered slots; the unique (member, slot) key refuses
-   * a second photo in the same slot, so two uploads at once cannot both take the last one.
-   */
-  private async insertInFreeSlot(
-    memberId: string,
-    processed: ProcessedPhoto,
-    now: number,
-  ): Promise<string> {
-    for (let attempt = 0; attempt < PHOTO_LIMITS.perMember; attempt += 1) {
-      const used = await this.usedSlots(memberId);
-      let slot = 0;
-      while (used.has(slot)) slot += 1;
-      if (slot >= PHOTO_LIMITS.perMember) break;
-      const id = newId();
-      try {
-        await this.db
-          .insertInto('photos')
-          .values({
-            id,
-            user_id: memberId,
-            slot,
-            served_key: processed.served.key,
-            card_key: processed.card.key,
-            thumbnail_key: processed.thumbnail.key,
-            created_at: now,
-          })
-          .execute();
-        return id;
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-      }
-    }
-    throw new Refusal('conflict', TOO_MANY_PHOTOS);
   }
 
   private async remove(photos: readonly StoredPhoto[]): Promise<void> {
@@ -269,6 +390,11 @@ export class PhotoLibrary {
    * stored that long ago; returns how many images went.
    */
   async sweep(now = Date.now()): Promise<number> {
+    // Uploads cut short by a process that ended hold their member's place no longer.
+    await this.db
+      .deleteFrom('photo_uploads')
+      .where('started_at', '<=', now - this.limits.underWayMs)
+      .execute();
     await this.sweepAbandonedUploads(now);
     return this.sweepUnnamedImages(now);
   }
@@ -310,7 +436,10 @@ export class PhotoLibrary {
     return this.deleteUnnamed(await this.store.storedBefore(now - UNNAMED_IMAGE_MS));
   }
 
-  /** Images are shared by identical photos: one is deleted only once no photo uses it. */
+  /**
+   * Photos stored before each had images of its own may share them: one is deleted only once
+   * no photo uses it (no new photo can come to share it).
+   */
   private async removeUnusedImages(keys: readonly string[]): Promise<void> {
     await this.deleteUnnamed(keys);
   }

@@ -26,7 +26,7 @@ export function s3Store(settings: S3Settings): PhotoStore {
           Key: objectKey(key),
           Body: bytes,
           ContentType: 'image/webp',
-          CacheControl: 'public, max-age=31536000, immutable',
+          CacheControl: 'private, max-age=86400, immutable',
         }),
       );
     },

@@ -4,7 +4,9 @@ import { z } from 'zod';
 import * as field from './fields.js';
 import { meReply, ownUser, signedInReply } from './replies.js';
 import { login, register } from '../domain/accounts.js';
-import { storablePhotoUrl } from '../domain/photos.js';
+import { Refusal } from '../domain/errors.js';
+import { storablePhotoUrl, uploadedPhotoIds } from '../domain/photos.js';
+import { NOT_YOUR_PHOTO } from '../photos/library.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 
 const registerBody = field.body({
@@ -34,12 +36,15 @@ export const publicAuthRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const input = request.body;
       const view = viewOf(request);
+      const photos = input.photos.map((url) => storablePhotoUrl(url, view.origin));
+      // A new member has uploaded nothing yet: any upload named is someone else's.
+      if (uploadedPhotoIds(photos).size > 0) throw new Refusal('invalid', NOT_YOUR_PHOTO);
       const { token, user } = await register(
         ctx.db,
         {
           ...input,
           country: input.country?.trim() || DEFAULT_COUNTRY,
-          photos: input.photos.map((url) => storablePhotoUrl(url, view.origin)),
+          photos,
         },
         ctx.accounts,
         request.ip,

@@ -9,15 +9,21 @@ import {
 import { z } from 'zod';
 
 import { Refusal } from '../domain/errors.js';
-import { parseUploadedFile, resolvePhotoUrl, uploadedPhotoPath } from '../domain/photos.js';
+import { parseUploadedFile, resolvePhotoUrl } from '../domain/photos.js';
+import { PHOTO_TOO_LARGE } from '../photos/receive.js';
 import { requireMember } from '../http/authenticate.js';
 import { requestOrigin, type RoutePlugin } from '../http/context.js';
 
 export const NO_PHOTO = `Send the photo as multipart/form-data in the field "${PHOTO_UPLOAD_FIELD}"`;
-export const PHOTO_TOO_LARGE = `Photos must be at most ${PHOTO_LIMITS.uploadBytes / 1024 / 1024} MB`;
 
-/** Photos are named by random ids and never change: caches may keep them for good. */
-const IMMUTABLE = 'public, max-age=31536000, immutable';
+/**
+ * Photos are named by random ids and never change, but a deleted one must not live on in shared
+ * caches: only the member's own browser or app keeps it, for a day.
+ */
+const LASTING = 'private, max-age=86400, immutable';
+
+/** What multipart framing may add to a file of the largest size. */
+const FRAMING_BYTES = 64 * 1024;
 
 const uploadReply = z.strictObject({
   photo: z.strictObject({ url: z.string(), thumbnailUrl: z.string() }),
@@ -44,7 +50,7 @@ export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!image) throw new Refusal('not_found', 'Not found');
       return reply
         .type('image/webp')
-        .header('cache-control', image.lasting ? IMMUTABLE : 'no-cache')
+        .header('cache-control', image.lasting ? LASTING : 'no-cache')
         .send(image.bytes);
     },
   );
@@ -60,21 +66,33 @@ export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
       { schema: { response: { 201: uploadReply } } },
       async (request, reply) => {
         if (!request.isMultipart()) throw new Refusal('invalid', NO_PHOTO);
-        const part = await request.file();
-        if (!part || part.fieldname !== PHOTO_UPLOAD_FIELD) throw new Refusal('invalid', NO_PHOTO);
-        let upload: Buffer;
+        // Refused before the body is read: by its declared length, then by the member's limits.
+        // The connection closes after a refusal, so the unread body is never taken in.
+        reply.header('connection', 'close');
+        const declared = Number(request.headers['content-length']);
+        if (declared > PHOTO_LIMITS.uploadBytes + FRAMING_BYTES) {
+          throw new Refusal('too_large', PHOTO_TOO_LARGE);
+        }
+        const upload = await ctx.photos.begin(request.memberId);
+        let photo;
         try {
-          upload = await part.toBuffer();
+          const part = await request.file();
+          if (!part || part.fieldname !== PHOTO_UPLOAD_FIELD) {
+            throw new Refusal('invalid', NO_PHOTO);
+          }
+          photo = await upload.finish(part.file);
         } catch (error) {
           if (isFileTooLarge(error)) throw new Refusal('too_large', PHOTO_TOO_LARGE);
           throw error;
+        } finally {
+          await upload.end();
         }
-        const id = await ctx.photos.add(request.memberId, upload);
+        reply.removeHeader('connection');
         const origin = requestOrigin(request);
         return reply.code(201).send({
           photo: {
-            url: resolvePhotoUrl(uploadedPhotoPath(id), origin),
-            thumbnailUrl: resolvePhotoUrl(uploadedPhotoPath(id, 'thumbnail'), origin),
+            url: resolvePhotoUrl(photo.url, origin),
+            thumbnailUrl: resolvePhotoUrl(photo.thumbnailUrl, origin),
           },
         });
       },
