@@ -6,8 +6,8 @@ import { meReply, ownUser, signedInReply } from './replies.js';
 import { login, register } from '../domain/accounts.js';
 import { Refusal } from '../domain/errors.js';
 import { storablePhotoUrl, uploadedPhotoIds } from '../domain/photos.js';
-import { NOT_YOUR_PHOTO } from '../photos/library.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
+import { NOT_YOUR_PHOTO } from '../photos/library.js';
 
 const registerBody = field.body({
   email: field.email,

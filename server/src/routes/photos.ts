@@ -10,9 +10,9 @@ import { z } from 'zod';
 
 import { Refusal } from '../domain/errors.js';
 import { parseUploadedFile, resolvePhotoUrl } from '../domain/photos.js';
-import { PHOTO_TOO_LARGE } from '../photos/receive.js';
 import { requireMember } from '../http/authenticate.js';
 import { requestOrigin, type RoutePlugin } from '../http/context.js';
+import { PHOTO_TOO_LARGE } from '../photos/receive.js';
 
 export const NO_PHOTO = `Send the photo as multipart/form-data in the field "${PHOTO_UPLOAD_FIELD}"`;
 

@@ -44,3 +44,17 @@ export async function waitFor(
     await sleep(everyMs);
   }
 }
+
+/** Like `waitFor`, for a condition that has to ask (the database, say). */
+export async function waitUntil(
+  what: string,
+  condition: () => Promise<boolean>,
+  { limitMs = CONDITION_LIMIT_MS, everyMs = 20 } = {},
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline)
+      throw new Error(`Gave up after ${limitMs / 1000} s waiting for ${what}`);
+    await sleep(everyMs);
+  }
+}
