@@ -2,8 +2,10 @@
 // through the server's pipeline (photos/s, served bytes against the upload's), next to sharp's
 // bare decode-and-resize as the ceiling; then the real server, in a process of its own, takes
 // bursts of 20 such uploads while a load generator keeps asking /auth/me, against the same
-// generator on the idle server.
-import { mkdtempSync, rmSync } from 'node:fs';
+// generator on the idle server. Last, a server's resident memory while it takes 40 decompression
+// bombs and 100 uploads of 14.9 MB at once, against its memory idle just before, and another
+// member's upload while one member floods, against the same upload alone.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,6 +23,15 @@ const BURST = 20;
 const ME_CONNECTIONS = 4;
 const ME_SECONDS = 8;
 const ME_P99_GOAL_MS = 50;
+
+const BOMB_SIDE = 8944;
+const BOMBS = 40;
+const LARGE_UPLOADS = 100;
+const LARGE_BYTES = 14.9 * 1024 * 1024;
+const MEMORY_GOAL_MB = 300;
+const FLOOD = 40;
+const FLOOD_ROUNDS = 4;
+const FLOOD_GOAL_RATIO = 3;
 
 const verdict = (met: boolean) => (met ? 'MET' : 'MISSED');
 
@@ -85,10 +96,13 @@ function startServer(dir: string): Promise<ServerProcess> {
     PHOTO_DIR: path.join(dir, 'photos'),
     SEED_DEMO: '0',
     PASSWORD_HASH_COST: '10',
+    REGISTRATION_LIMIT: '100000',
+    PHOTO_UPLOADS_PER_HOUR: '100000',
+    REQUEST_TIMEOUT: '300',
   });
 }
 
-async function registerMember(base: string, n: number): Promise<string> {
+async function registerMember(base: string, n: number | string): Promise<string> {
   const reply = await fetch(`${base}/api/v1/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -171,6 +185,154 @@ async function uploadBursts(base: string, tokens: string[], photo: Buffer, until
   return { done, refused, perSecond: done / ((performance.now() - started) / 1000) };
 }
 
+/** A PNG of one colour that decodes to BOMB_SIDE² pixels (80 MP) from a file of some 200 KB. */
+function bomb(): Promise<Buffer> {
+  return sharp({
+    create: { width: BOMB_SIDE, height: BOMB_SIDE, channels: 3, background: '#6a8' },
+  })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+}
+
+/** A camera-like JPEG of just under LARGE_BYTES, well within the pixel limit (24 MP). */
+async function largePhoto(): Promise<Buffer> {
+  const grain = await sharp({
+    create: {
+      width: 6000,
+      height: 4000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 50 },
+    },
+  })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  let best: Buffer | null = null;
+  for (const quality of [70, 76, 82, 86, 90, 94]) {
+    const jpeg = await sharp(grain).jpeg({ quality }).toBuffer();
+    if (jpeg.length > LARGE_BYTES) break;
+    best = jpeg;
+  }
+  if (!best) throw new Error('no quality gives a JPEG under the size');
+  return best;
+}
+
+function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+/** The highest resident memory of the process while `run` runs, sampled every 20 ms. */
+async function peakDuring<T>(pid: number, run: () => Promise<T>) {
+  let peak = residentBytes(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 20);
+  try {
+    const result = await run();
+    return { peak: Math.max(peak, residentBytes(pid)), result };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function upload(base: string, token: string, photo: Buffer, type = 'image/jpeg') {
+  const form = new FormData();
+  form.append('photo', new Blob([new Uint8Array(photo)], { type }), 'photo');
+  const started = performance.now();
+  const reply = await fetch(`${base}/api/v1/photos`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  await reply.arrayBuffer();
+  return { status: reply.status, ms: performance.now() - started };
+}
+
+function statuses(replies: { status: number }[]): string {
+  const counts = new Map<number, number>();
+  for (const { status } of replies) counts.set(status, (counts.get(status) ?? 0) + 1);
+  return [...counts]
+    .sort(([a], [b]) => a - b)
+    .map(([status, count]) => `${count}× ${status}`)
+    .join(', ');
+}
+
+const mb = (bytes: number) => bytes / 1024 / 1024;
+
+/** Waits for the process's memory to stop falling after a phase, then reads it. */
+async function settled(pid: number): Promise<number> {
+  let before = residentBytes(pid);
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = residentBytes(pid);
+    if (now >= before * 0.98) return now;
+    before = now;
+  }
+}
+
+async function limits(phone: Buffer) {
+  const [bombBytes, large] = [await bomb(), await largePhoto()];
+  console.log(
+    `bomb: ${BOMB_SIDE}×${BOMB_SIDE} PNG of ${(bombBytes.length / 1024).toFixed(0)} KB; large upload: 6000×4000 JPEG of ${mb(large.length).toFixed(1)} MB`,
+  );
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kw-bench-photo-limits-'));
+  const server = await startServer(dir);
+  const { base } = server;
+  const pid = server.child.pid!;
+  try {
+    const tokens = await Promise.all(
+      Array.from({ length: BOMBS + LARGE_UPLOADS + FLOOD_ROUNDS + 2 }, (_, n) =>
+        registerMember(base, `limits-${n}`),
+      ),
+    );
+    const take = (count: number) => tokens.splice(0, count);
+    const [alone, beside] = take(2);
+    // Warm: the pipeline has run once before anything is measured.
+    await upload(base, alone, phone);
+
+    const idleBombs = await settled(pid);
+    const bombs = await peakDuring(pid, () =>
+      Promise.all(take(BOMBS).map((token) => upload(base, token, bombBytes, 'image/png'))),
+    );
+    const bombRise = mb(bombs.peak - idleBombs);
+    console.log(
+      `${BOMBS} bombs at once from ${BOMBS} members: ${statuses(bombs.result)}; resident ${mb(idleBombs).toFixed(0)} MB idle, peak ${mb(bombs.peak).toFixed(0)} MB (+${bombRise.toFixed(0)} MB) — goal ≤ +${MEMORY_GOAL_MB} MB: ${verdict(bombRise <= MEMORY_GOAL_MB)}`,
+    );
+
+    const idleLarge = await settled(pid);
+    const larges = await peakDuring(pid, () =>
+      Promise.all(take(LARGE_UPLOADS).map((token) => upload(base, token, large))),
+    );
+    const largeRise = mb(larges.peak - idleLarge);
+    console.log(
+      `${LARGE_UPLOADS} uploads of ${mb(large.length).toFixed(1)} MB at once from ${LARGE_UPLOADS} members: ${statuses(larges.result)}; resident ${mb(idleLarge).toFixed(0)} MB idle, peak ${mb(larges.peak).toFixed(0)} MB (+${largeRise.toFixed(0)} MB) — goal ≤ +${MEMORY_GOAL_MB} MB: ${verdict(largeRise <= MEMORY_GOAL_MB)}`,
+    );
+
+    // The other member's upload alone, then while one member sends FLOOD large uploads at once,
+    // round after round (a new member each round: one member's photos would run out).
+    const aloneRuns = [];
+    for (let i = 0; i < FLOOD_ROUNDS; i += 1) aloneRuns.push(await upload(base, alone, phone));
+    const floodReplies: { status: number }[] = [];
+    const besideRuns = [];
+    for (const flooder of take(FLOOD_ROUNDS)) {
+      const flood = Promise.all(Array.from({ length: FLOOD }, () => upload(base, flooder, large)));
+      besideRuns.push(await upload(base, beside, phone));
+      floodReplies.push(...(await flood));
+    }
+    const mean = (runs: { ms: number }[]) => runs.reduce((sum, r) => sum + r.ms, 0) / runs.length;
+    const ratio = mean(besideRuns) / mean(aloneRuns);
+    const accepted = besideRuns.every((run) => run.status === 201);
+    console.log(
+      `flood: ${FLOOD} uploads at once from one member, ${FLOOD_ROUNDS} rounds: ${statuses(floodReplies)}`,
+    );
+    console.log(
+      `another member's upload: ${mean(aloneRuns).toFixed(0)} ms alone (${statuses(aloneRuns)}), ${mean(besideRuns).toFixed(0)} ms during the flood (${statuses(besideRuns)}), ${ratio.toFixed(2)}× — goal ≤ ${FLOOD_GOAL_RATIO}× and accepted: ${verdict(ratio <= FLOOD_GOAL_RATIO && accepted)}`,
+    );
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   console.log(
     `load: ${os
@@ -213,6 +375,7 @@ async function main() {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+  await limits(photo);
 }
 
 main().catch((error: unknown) => {
