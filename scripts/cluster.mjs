@@ -1,8 +1,9 @@
-// `npm run cluster [-- --nodes N]`: the production topology on one machine, from Debian's
-// packages. A throwaway PostgreSQL, PgBouncer in transaction mode in front of it, N server
-// nodes (each its own process and port, TRUST_PROXY=1) and HAProxy balancing them round-robin
-// with health checks. Ctrl-C stops everything it started. Also used by the cluster test and
-// bench, through startCluster().
+// `npm run cluster [-- --nodes N --replicas R]`: the production topology on one machine, from
+// Debian's packages. A throwaway PostgreSQL with R streaming replicas, PgBouncer in session
+// mode in front of the primary, N server nodes (each its own process and port, TRUST_PROXY=1,
+// reads that may lag sent to the replicas) and HAProxy balancing them round-robin with health
+// checks. Ctrl-C stops everything it started. Also used by the cluster test and bench, through
+// startCluster().
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chownSync,
@@ -21,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { freePort } from './freePort.mjs';
-import { pgBinDir, startPgCluster } from './pgCluster.mjs';
+import { pgBinDir, startPgCluster, startPgReplica } from './pgCluster.mjs';
 import { ensureWebBuild, repoRoot } from './webBuild.mjs';
 
 const MAIN = path.join(repoRoot, 'server', 'src', 'main.ts');
@@ -115,15 +116,15 @@ auth_type = trust
 auth_file = ${path.join(dir, 'users.txt')}
 admin_users = ${USER}
 stats_users = ${USER}
-; A server connection is lent for one transaction, so nothing may rely on a session:
-; no session settings, session advisory locks, LISTEN, or named prepared statements.
-pool_mode = transaction
-; Connections to PostgreSQL, shared by every node.
+; Each connection of a node's pool keeps its server connection, and with it the statements it
+; has prepared (PgBouncer 1.18 cannot keep them in transaction mode). So every node's pool is
+; its own set of PostgreSQL connections, and PgBouncer bounds their total.
+pool_mode = session
 default_pool_size = ${poolSize}
 max_db_connections = ${poolSize}
-; Every node's own pool connects here.
 max_client_conn = ${clients}
-server_reset_query =
+; A server connection handed to a new client starts clean: no statement prepared by the last.
+server_reset_query = DISCARD ALL
 logfile = ${path.join(dir, 'pgbouncer.log')}
 `;
 }
@@ -242,14 +243,17 @@ async function nodeStats(statsUrl) {
  * Starts the whole topology. `env` goes to every node (on top of the cluster's own settings);
  * `poolSize` is each node's pool (DATABASE_POOL_SIZE); PgBouncer's pool to PostgreSQL is
  * `bouncerPoolSize`, by default every node's pool together. `postgres` (from startPgCluster)
- * runs it on a PostgreSQL that outlives it; `echo` has HAProxy answer BALANCER_ECHO_PATH
- * itself. Resolves once HAProxy sees every node up.
- * @param {{ nodes?: number, env?: Record<string, string>, poolSize?: number,
- *   bouncerPoolSize?: number, web?: boolean, postgres?: { dir: string, url: string } | null,
+ * runs it on a PostgreSQL that outlives it; `replicas` streaming replicas of it are started
+ * for this run, and the nodes send their reads that may lag there; `echo` has HAProxy answer
+ * BALANCER_ECHO_PATH itself. Resolves once HAProxy sees every node up.
+ * @param {{ nodes?: number, replicas?: number, env?: Record<string, string>, poolSize?: number,
+ *   bouncerPoolSize?: number, web?: boolean,
+ *   postgres?: { dir: string, url: string, port: number, settings?: Record<string, string> } | null,
  *   echo?: boolean }} [options]
  */
 export async function startCluster({
   nodes: count = DEFAULT_NODES,
+  replicas: replicaCount = 0,
   env = {},
   poolSize = Number(process.env.DATABASE_POOL_SIZE) || DEFAULT_POOL_SIZE,
   bouncerPoolSize = poolSize * count,
@@ -276,6 +280,12 @@ export async function startCluster({
     // Each start's own files; the data folder may be shared with later starts.
     const runDir = mkdtempSync(path.join(postgres.dir, 'cluster-'));
     const directUrl = `postgres://${USER}@127.0.0.1:${postgresPort}/${DATABASE}`;
+    const replicas = [];
+    for (let i = 0; i < replicaCount; i += 1) {
+      const replica = await startPgReplica(postgres);
+      stops.push(async () => replica.stop());
+      replicas.push({ name: `replica${i + 1}`, ...replica, databaseUrl: replica.url(DATABASE) });
+    }
 
     const user = serviceUser();
     const bouncerDir = path.join(runDir, 'pgbouncer');
@@ -315,10 +325,9 @@ export async function startCluster({
       PHOTO_STORE: 'database',
       ...env,
       DATABASE_URL: pooledUrl,
-      // LISTEN needs a session of its own, which a transaction-mode pooler cannot give.
+      // The live channel's LISTEN holds a connection of its own, outside the pool's bound.
       DATABASE_LISTEN_URL: directUrl,
-      // PgBouncer 1.18 in transaction mode cannot keep a statement prepared.
-      DATABASE_PREPARED_STATEMENTS: '0',
+      DATABASE_REPLICA_URLS: replicas.map((replica) => replica.databaseUrl).join(','),
       DATABASE_POOL_SIZE: String(poolSize),
       TRUST_PROXY: '1',
       SHUTDOWN_DRAIN_MS: String(DRAIN_MS),
@@ -370,6 +379,7 @@ export async function startCluster({
       pids: { bouncer: bouncer.pid, haproxy: haproxy.pid, nodes: running.map((n) => n.child.pid) },
       logDir,
       nodes: running,
+      replicas,
       haproxy,
       stats: () => nodeStats(statsUrl),
       /** Resolves once HAProxy reports each named node in the given state. */
@@ -400,12 +410,12 @@ export async function startCluster({
   }
 }
 
-function nodesFromArgs(args) {
-  const at = args.indexOf('--nodes');
-  if (at === -1) return DEFAULT_NODES;
+function countFromArgs(args, flag, { fallback, min, max }) {
+  const at = args.indexOf(flag);
+  if (at === -1) return fallback;
   const count = Number(args[at + 1]);
-  if (!Number.isInteger(count) || count < 1 || count > 64) {
-    console.error('--nodes takes a whole number from 1 to 64');
+  if (!Number.isInteger(count) || count < min || count > max) {
+    console.error(`${flag} takes a whole number from ${min} to ${max}`);
     process.exit(2);
   }
   return count;
@@ -413,7 +423,9 @@ function nodesFromArgs(args) {
 
 // No top-level await: the benches load this module with require().
 async function main() {
-  const count = nodesFromArgs(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const count = countFromArgs(args, '--nodes', { fallback: DEFAULT_NODES, min: 1, max: 64 });
+  const replicaCount = countFromArgs(args, '--replicas', { fallback: 0, min: 0, max: 16 });
   const missing = missingClusterPackages();
   if (missing.length > 0) {
     console.error(
@@ -421,8 +433,9 @@ async function main() {
     );
     process.exit(1);
   }
-  console.log(`Starting PostgreSQL, PgBouncer, ${count} nodes and HAProxy ...`);
-  const cluster = await startCluster({ nodes: count });
+  const replicaText = replicaCount > 0 ? ` with ${replicaCount} replicas` : '';
+  console.log(`Starting PostgreSQL${replicaText}, PgBouncer, ${count} nodes and HAProxy ...`);
+  const cluster = await startCluster({ nodes: count, replicas: replicaCount });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -443,9 +456,9 @@ async function main() {
 Kwandelora is running at ${cluster.url}
   ${count} node${count === 1 ? '' : 's'}: ${cluster.nodes.map((n) => `${n.name} ${n.url}`).join(', ')}
   HAProxy stats: ${cluster.statsUrl}
-  PgBouncer:     ${cluster.pooledUrl} (transaction mode)
+  PgBouncer:     ${cluster.pooledUrl} (session mode)
   PostgreSQL:    ${cluster.directUrl}
-  Logs:          ${cluster.logDir}
+${cluster.replicas.map((r) => `  ${`${r.name}:`.padEnd(15)}${r.databaseUrl} (hot standby)\n`).join('')}  Logs:          ${cluster.logDir}
 Ctrl-C stops everything.`);
 }
 

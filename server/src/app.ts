@@ -12,6 +12,7 @@ import {
   type TrustProxy,
 } from './config.js';
 import { openDatabase } from './db/database.js';
+import { ReadRouting } from './db/replicas.js';
 import { portraitRoutes } from './demo/portraitRoutes.js';
 import { seedDemoIfWanted } from './demo/seed.js';
 import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
@@ -66,6 +67,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The live channel: its sockets and the fan-out of events. */
     live: LiveChannel;
+    /** Where the reads that may lag go, and the replicas' state. */
+    reads: ReadRouting;
   }
 }
 
@@ -96,7 +99,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   let live: LiveChannel | undefined;
   let app: FastifyInstance;
   let ctx: AppContext;
+  const reads = new ReadRouting(database.db, config.replicaDatabaseUrls ?? [], {
+    poolSize: config.poolSize,
+    preparedStatements: config.preparedStatements,
+  });
   try {
+    await reads.start();
     live = await startLiveChannel({
       db: database.db,
       kind: database.kind,
@@ -122,6 +130,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     );
     ctx = {
       db: database.db,
+      reads,
       accounts: {
         passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
         loginLimits: config.loginLimits ?? DEFAULT_LOGIN_LIMITS,
@@ -162,11 +171,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
   } catch (error) {
     await live?.close();
+    await reads.close();
     await database.close();
     throw error;
   }
   const channel = live;
   app.decorate('live', channel);
+  app.decorate('reads', reads);
   app.decorate('readiness', ctx.readiness);
   // Pages of conversations no one reads leave memory even when no reads come.
   const forgetting = setInterval(() => conversationPages.forgetIdle(), 60_000).unref();
@@ -175,6 +186,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     clearInterval(forgetting);
     await sweeping.stop();
     await channel.close();
+    await reads.close();
     await database.close();
   });
 

@@ -84,6 +84,8 @@ export interface ServerConfig {
   photoDecodeMemoryBytes?: number;
   /** Adds GET /api/v1/_bench/empty answering {}, for measuring the framework's ceiling. */
   benchRoutes?: boolean;
+  /** Streaming replicas of the PostgreSQL primary, for the reads that may lag. */
+  replicaDatabaseUrls?: string[];
   /** PostgreSQL to LISTEN on for live events, when `databaseUrl` goes through a pooler. */
   listenDatabaseUrl?: string;
   /** Heartbeat, buffer and limits of the live channel (tests shorten the intervals). */
@@ -160,6 +162,19 @@ const settingsSchema = z.object({
   DATABASE_URL: z.string().optional(),
   DATABASE_POOL_SIZE: wholeNumber('DATABASE_POOL_SIZE', 1, 10_000),
   DATABASE_LISTEN_URL: z.string().optional(),
+  DATABASE_REPLICA_URLS: z
+    .string()
+    .transform((text) =>
+      text
+        .split(',')
+        .map((url) => url.trim())
+        .filter(Boolean),
+    )
+    .refine(
+      (urls) => urls.every(isPostgresUrl),
+      'DATABASE_REPLICA_URLS must be postgres:// URLs, comma separated',
+    )
+    .optional(),
   DATABASE_PREPARED_STATEMENTS: flag,
   WEB_DIR: z.string().optional(),
   SEED_DEMO: flag,
@@ -290,6 +305,10 @@ export interface ListenConfig {
 export function configFromEnv(env: Env = process.env): ServerConfig & ListenConfig {
   const settings = readSettings(env);
   const databaseUrl = settings.DATABASE_URL ?? 'data/kwandelora.sqlite';
+  const replicaDatabaseUrls = settings.DATABASE_REPLICA_URLS ?? [];
+  if (replicaDatabaseUrls.length > 0 && !isPostgresUrl(databaseUrl)) {
+    throw new Error('Invalid settings: DATABASE_REPLICA_URLS needs a PostgreSQL DATABASE_URL');
+  }
   const production = settings.NODE_ENV === 'production';
   // In production the demo community, with its published password, exists only on request.
   const seedDemo = settings.SEED_DEMO ?? !production;
@@ -332,6 +351,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     preparedStatements: settings.DATABASE_PREPARED_STATEMENTS ?? true,
     benchRoutes: settings.BENCH_ROUTES ?? false,
     listenDatabaseUrl: settings.DATABASE_LISTEN_URL,
+    replicaDatabaseUrls,
     photoStore: photoStoreOf(settings),
     photoUploads: {
       atOnce: settings.PHOTO_UPLOADS_AT_ONCE ?? DEFAULT_UPLOAD_LIMITS.atOnce,

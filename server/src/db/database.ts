@@ -108,10 +108,14 @@ function keepingPrepared(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
-function openPostgres(url: string, options: DatabaseOptions): Kysely<DatabaseSchema> {
+/** A PostgreSQL database through a pool of its own, without migrating it (see openDatabase). */
+export function openPostgresPool(url: string, options: DatabaseOptions): Kysely<DatabaseSchema> {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   // A pooler in transaction mode (PgBouncer before 1.21) cannot keep a statement prepared.
   if (options.preparedStatements ?? true) pool.on('connect', keepingPrepared);
+  // A connection that breaks while lent out fails its query, which is answered for; the event
+  // it also emits must not end the process (a replica stopped, say).
+  pool.on('connect', (client) => client.on('error', () => undefined));
   // An idle connection that the database closes (a restart, a failover) is dropped from the
   // pool and replaced on the next query; without a listener it would end the process.
   pool.on('error', (error) => {
@@ -149,7 +153,7 @@ export async function openDatabase(
   options: DatabaseOptions = {},
 ): Promise<OpenDatabase> {
   const kind: DialectKind = isPostgresUrl(url) ? 'postgres' : 'sqlite';
-  const db = kind === 'postgres' ? openPostgres(url, options) : openSqlite(url);
+  const db = kind === 'postgres' ? openPostgresPool(url, options) : openSqlite(url);
   try {
     const migrate = () => migrateToLatest(db);
     await (kind === 'postgres' ? withMigrationLock(url, migrate) : migrate());

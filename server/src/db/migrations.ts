@@ -393,6 +393,24 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Where each member's last write left the primary's WAL, so that their reads go to a replica
+  // only once it has replayed that far. Read on the primary alone, and rebuilt by the writes
+  // themselves, so on PostgreSQL it is kept out of the WAL (and so off the replicas).
+  '0022_member_writes': {
+    async up(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`CREATE UNLOGGED TABLE member_writes (member_id text PRIMARY KEY, lsn pg_lsn NOT NULL)`.execute(
+          db,
+        );
+      } else {
+        await db.schema
+          .createTable('member_writes')
+          .addColumn('member_id', 'text', (c) => c.primaryKey())
+          .addColumn('lsn', 'text', (c) => c.notNull())
+          .execute();
+      }
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

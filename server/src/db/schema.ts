@@ -166,6 +166,12 @@ export interface MessageKeysTable {
   created_at: number;
 }
 
+/** The primary's WAL position after each member's last write (PostgreSQL with replicas). */
+export interface MemberWritesTable {
+  member_id: string;
+  lsn: string;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   user_interests: UserInterestsTable;
@@ -184,4 +190,5 @@ export interface DatabaseSchema {
   report_messages: ReportMessagesTable;
   discovery_cursors: DiscoveryCursorsTable;
   message_keys: MessageKeysTable;
+  member_writes: MemberWritesTable;
 }

@@ -47,6 +47,33 @@ export async function memberOfToken(db: Db, token: string, now: number): Promise
   return row ?? null;
 }
 
+const memberAndLastWriteOfTokenHash = precompiled((db: Db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('member_writes', 'member_writes.member_id', 'users.id')
+    .select(MEMBER_COLUMNS.map((column) => `users.${column}` as const))
+    .select('member_writes.lsn as written_lsn')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
+    .where(notSuspended(sql.ref('users.id'))),
+);
+
+/**
+ * As memberOfToken, with where the primary's WAL stood after the member's last write (null
+ * when none is recorded); on the primary, where writes are recorded.
+ */
+export async function memberAndLastWriteOfToken(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<{ member: UserRow; writtenLsn: string | null } | null> {
+  const [row] = await memberAndLastWriteOfTokenHash(db, hashToken(token), now);
+  if (!row) return null;
+  const { written_lsn: writtenLsn, ...member } = row;
+  return { member, writtenLsn };
+}
+
 export interface SessionOfToken {
   memberId: string;
   tokenHash: string;

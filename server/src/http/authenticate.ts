@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from './context.js';
 import { Refusal } from '../domain/errors.js';
-import { memberOfToken } from '../domain/sessions.js';
+import { memberAndLastWriteOfToken, memberOfToken } from '../domain/sessions.js';
+
+/** Methods that change nothing, unless the route says it wrote (`request.wrote`). */
+const READS = new Set(['GET', 'HEAD']);
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -15,12 +18,34 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function requireMember(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('memberId', '');
   app.decorateRequest('member', null as unknown as FastifyRequest['member']);
-  // Before the body is parsed: an unauthenticated client gets no further than this.
+  app.decorateRequest('writtenLsn', null);
+  app.decorateRequest('wrote', false);
+  // Before the body is parsed: an unauthenticated client gets no further than this. On the
+  // primary, so a token revoked or a member suspended is refused at once on every node.
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request);
-    const member = token ? await memberOfToken(ctx.db, token, Date.now()) : null;
-    if (!member) throw new Refusal('unauthenticated', 'Authentication required');
-    request.member = member;
-    request.memberId = member.id;
+    if (!token) throw new Refusal('unauthenticated', 'Authentication required');
+    const now = Date.now();
+    if (ctx.reads.replicated) {
+      const found = await memberAndLastWriteOfToken(ctx.db, token, now);
+      if (!found) throw new Refusal('unauthenticated', 'Authentication required');
+      request.member = found.member;
+      request.writtenLsn = found.writtenLsn;
+    } else {
+      const member = await memberOfToken(ctx.db, token, now);
+      if (!member) throw new Refusal('unauthenticated', 'Authentication required');
+      request.member = member;
+    }
+    request.memberId = request.member.id;
+  });
+  // Before the reply leaves: the member's next read, on whichever node, waits for this write.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const wrote = !READS.has(request.method) || request.wrote;
+    if (ctx.reads.replicated && wrote && request.memberId && reply.statusCode < 400) {
+      await ctx.reads.recordWrite(request.memberId).catch((error: unknown) => {
+        request.log.warn({ errorName: (error as Error).name }, 'the write could not be recorded');
+      });
+    }
+    return payload;
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Db } from '../db/database.js';
+import type { ReadRouting } from '../db/replicas.js';
 import type { MemberEraser } from '../domain/accountControl.js';
 import type { AccountSettings } from '../domain/accounts.js';
 import type { Announce } from '../domain/liveNotes.js';
@@ -16,6 +17,10 @@ declare module 'fastify' {
     memberId: string;
     /** The signed-in member's record as it was when the request came in. */
     member: UserRow;
+    /** With replicas: the primary's WAL position after the member's last write, if recorded. */
+    writtenLsn: string | null;
+    /** Set by a GET that wrote for the member (a conversation marked read). */
+    wrote: boolean;
   }
 }
 
@@ -27,7 +32,10 @@ export interface Readiness {
 /** What the routes share: the database, the account settings, the live channel's ear, the
  * photo library and the readiness. */
 export interface AppContext {
+  /** The primary. */
   db: Db;
+  /** Where the reads that may lag go: a replica that has the member's writes, or the primary. */
+  reads: ReadRouting;
   accounts: AccountSettings;
   announce: Announce;
   photos: PhotoLibrary;

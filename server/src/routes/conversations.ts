@@ -39,7 +39,9 @@ const sendHeaders = z.looseObject({
 export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(PATHS.matches, { schema: { response: { 200: matchesReply } } }, async (request) => {
     const view = viewOf(request);
-    const matches = await listMatches(ctx.db, request.memberId);
+    const matches = await ctx.reads.read(request.writtenLsn, (db) =>
+      listMatches(db, request.memberId),
+    );
     return { matches: matches.map((match) => matchJson(match, view)) };
   });
 
@@ -47,12 +49,18 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     PATHS.messages,
     { schema: { querystring: conversationQuery, response: { 200: messagesReply } } },
     async (request, reply) => {
-      const pages = await readConversation(ctx.db, request.memberId, request.query.matchId, {
-        announce: ctx.announce,
-        cache: ctx.conversationPages,
+      const body = await ctx.reads.read(request.writtenLsn, async (db) => {
+        const pages = await readConversation(db, request.memberId, request.query.matchId, {
+          announce: (note) => {
+            // Marked read: the member's match list must show it on every node.
+            request.wrote = true;
+            ctx.announce(note);
+          },
+          cache: ctx.conversationPages,
+        });
+        // Written by the database in the reply schema's shape, which the tests hold it to.
+        return jsonListBody('messages', pages);
       });
-      // Written by the database in the reply schema's shape, which the tests hold it to.
-      const body = await jsonListBody('messages', pages);
       return reply.type('application/json; charset=utf-8').send(body as unknown as MessagesReply);
     },
   );

@@ -15,7 +15,7 @@ const swipeBody = field.body({
 
 export const discoveryRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(PATHS.discover, { schema: { response: { 200: discoverReply } } }, async (request) => {
-    const rows = await discover(ctx.db, request.member);
+    const rows = await ctx.reads.read(request.writtenLsn, (db) => discover(db, request.member));
     const view = viewOf(request);
     const mine = view.viewerInterests.size;
     return {
