@@ -1,5 +1,6 @@
 // The production topology on one machine (scripts/cluster.mjs): HAProxy in front of three
-// nodes, PgBouncer in transaction mode between them and one PostgreSQL.
+// nodes, PgBouncer in session mode between them and the PostgreSQL primary, and two streaming
+// replicas for the reads that may lag.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -111,12 +112,25 @@ async function runLoad(base: string, pairs: [Member, Member, string][], running:
 const failed = (outcomes: Outcome[]) =>
   outcomes.filter((o) => typeof o.status !== 'number' || o.status >= 400);
 
-describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL', { skip }, () => {
+async function onEachReplica(cluster: Cluster, text: string): Promise<void> {
+  for (const replica of cluster.replicas) {
+    const client = new pg.Client({ connectionString: replica.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  }
+}
+
+describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL and two replicas', { skip }, () => {
   let cluster: Cluster;
   let pairs: [Member, Member, string][];
   before(async () => {
     cluster = await startCluster({
       nodes: 3,
+      replicas: 2,
       web: false,
       env: {
         SEED_DEMO: '0',
@@ -147,6 +161,35 @@ describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL', { skip }, () =>
       assert.equal(locks.rows[0].n, 0, 'no migration lock is left behind in a pooled connection');
     } finally {
       await client.end();
+    }
+  });
+
+  test("a message is in its sender's next read on every node, while the replicas take reads", async () => {
+    const [sender, , matchId] = pairs[1];
+    for (const [i, node] of cluster.nodes.entries()) {
+      const text = `Sent through ${node.name}`;
+      const sent = await api(node.url, 'POST', '/messages', sender.token, { matchId, text });
+      assert.equal(sent.status, 201);
+      for (const reader of cluster.nodes) {
+        const read = await api(reader.url, 'GET', `/messages?matchId=${matchId}`, sender.token);
+        const texts = (read.body.messages as Json[]).map((message) => message.text);
+        assert.equal(texts.at(-1), text, `${node.name} → ${reader.name}`);
+        assert.equal(texts.length, i + 1);
+      }
+    }
+    // The replicas answer the others: with their replay paused, a member who joins meanwhile
+    // is missing from the decks of those who wrote nothing since.
+    const [reader] = pairs[2];
+    await onEachReplica(cluster, 'SELECT pg_wal_replay_pause()');
+    try {
+      const newcomer = await register(cluster.url);
+      for (const node of cluster.nodes) {
+        const deck = await api(node.url, 'GET', '/discover', reader.token);
+        const shown = (deck.body.profiles as Json[]).map((profile) => profile.id);
+        assert.ok(!shown.includes(newcomer.id), node.name);
+      }
+    } finally {
+      await onEachReplica(cluster, 'SELECT pg_wal_replay_resume()');
     }
   });
 
