@@ -139,6 +139,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       messageLimit: config.messageLimit ?? DEFAULT_MESSAGE_LIMIT,
       conversationPages,
       announce: live.announce,
+      sessionsEnded: live.sessionsEnded,
       photos,
       memberErasers: [photos.eraseMember],
       readiness: { draining: false },

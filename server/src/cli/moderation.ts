@@ -13,6 +13,7 @@ import {
   restoreMember,
   suspendMember,
 } from '../domain/moderation.js';
+import { notifyNote } from '../live/postgresBus.js';
 
 const USAGE = `Usage: npm run moderation <command>
 
@@ -26,6 +27,9 @@ export interface Output {
   out(line: string): void;
   err(line: string): void;
 }
+
+/** Tells the running servers that the member's sessions have ended, where it can. */
+export type SessionsEnded = (memberId: string) => Promise<void>;
 
 function time(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
@@ -66,9 +70,12 @@ async function listReports(db: Db, io: Output): Promise<void> {
   }
 }
 
-const ID_COMMANDS: Record<string, (db: Db, id: string, io: Output) => Promise<void>> = {
-  async suspend(db, id, io) {
+type IdCommand = (db: Db, id: string, io: Output, sessionsEnded: SessionsEnded) => Promise<void>;
+
+const ID_COMMANDS: Record<string, IdCommand> = {
+  async suspend(db, id, io, sessionsEnded) {
     const { name, reportsClosed } = await suspendMember(db, id);
+    await sessionsEnded(id);
     io.out(
       `Suspended ${printableLine(name)} (${printableLine(id)}): signed out everywhere, hidden from every deck and match list.`,
     );
@@ -87,7 +94,12 @@ const ID_COMMANDS: Record<string, (db: Db, id: string, io: Output) => Promise<vo
 };
 
 /** Runs one command; completes with the process's exit code. */
-export async function runModeration(db: Db, args: readonly string[], io: Output): Promise<number> {
+export async function runModeration(
+  db: Db,
+  args: readonly string[],
+  io: Output,
+  sessionsEnded: SessionsEnded = async () => {},
+): Promise<number> {
   const [command = 'help', ...rest] = args;
   if (command === 'help' || command === '--help') {
     io.out(USAGE);
@@ -109,7 +121,7 @@ export async function runModeration(db: Db, args: readonly string[], io: Output)
     return 2;
   }
   try {
-    await action(db, rest[0].trim(), io);
+    await action(db, rest[0].trim(), io, sessionsEnded);
     return 0;
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
@@ -123,10 +135,18 @@ async function main(): Promise<number> {
   const { databaseUrl, preparedStatements } = configFromEnv();
   const database = await openDatabase(databaseUrl, { poolSize: 1, preparedStatements });
   try {
-    return await runModeration(database.db, process.argv.slice(2), {
-      out: (line) => console.log(line),
-      err: (line) => console.error(line),
-    });
+    // On PostgreSQL the servers hear it at once and close the member's live sockets; on SQLite
+    // their next heartbeat finds the sessions gone.
+    const sessionsEnded: SessionsEnded | undefined =
+      database.kind === 'postgres'
+        ? (id) => notifyNote(database.db, { kind: 'sessions', id, to: [id] })
+        : undefined;
+    return await runModeration(
+      database.db,
+      process.argv.slice(2),
+      { out: (line) => console.log(line), err: (line) => console.error(line) },
+      sessionsEnded,
+    );
   } finally {
     await database.close();
   }

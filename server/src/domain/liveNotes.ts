@@ -7,7 +7,9 @@
 export type LiveNote =
   | { kind: 'message'; id: string; to: string[] }
   | { kind: 'match'; id: string; to: string[] }
-  | { kind: 'read'; id: string; to: string[] };
+  | { kind: 'read'; id: string; to: string[] }
+  /** Some sessions of the member (`id`) have ended: their sockets must stop listening. */
+  | { kind: 'sessions'; id: string; to: string[] };
 
 export type LiveNoteKind = LiveNote['kind'];
 

@@ -38,6 +38,8 @@ export interface AppContext {
   reads: ReadRouting;
   accounts: AccountSettings;
   announce: Announce;
+  /** Some of the member's sessions have ended: their live sockets are closed on every node. */
+  sessionsEnded(memberId: string): Promise<void>;
   photos: PhotoLibrary;
   /** What deletes a member's data kept outside the tables, when their account is deleted. */
   memberErasers: MemberEraser[];

@@ -8,7 +8,8 @@ export type NoteReceiver = (note: LiveNote) => void;
  * including the process that published them.
  */
 export interface LiveBus {
-  publish(note: LiveNote): void;
+  /** Completes once the note is on its way, ahead of any note published after it. */
+  publish(note: LiveNote): Promise<void>;
   /** Starts receiving; `onLost` is told when notes may have been missed (the feed broke). */
   start(receive: NoteReceiver, onLost: () => void): Promise<void>;
   close(): Promise<void>;
@@ -18,7 +19,7 @@ export interface LiveBus {
 export function inProcessBus(): LiveBus {
   let receiver: NoteReceiver | null = null;
   return {
-    publish(note) {
+    async publish(note) {
       // After the publishing request has gone on, as a note from elsewhere would arrive.
       if (receiver) setImmediate(receiver, note);
     },

@@ -31,8 +31,10 @@ export function clusterBus(): LiveBus {
   let onMessage: ((message: unknown) => void) | null = null;
   return {
     publish(note) {
-      if (process.connected)
-        process.send?.({ [IPC_KEY]: encodeNote(note) }, undefined, {}, () => {});
+      return new Promise((resolve) => {
+        if (!process.connected || !process.send) return resolve();
+        process.send({ [IPC_KEY]: encodeNote(note) }, undefined, {}, () => resolve());
+      });
     },
     async start(receive: NoteReceiver) {
       onMessage = (message) => {

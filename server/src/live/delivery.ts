@@ -74,6 +74,7 @@ export function noteDelivery(db: Db, registry: LiveRegistry) {
     const present = note.to.filter((memberId) => registry.has(memberId));
     if (present.length === 0) return;
     if (note.kind === 'message') return deliverMessage(note.id, present);
+    if (note.kind === 'sessions') return registry.recheckMember(note.id);
     const members = await matchMembers(note.id);
     for (const memberId of present.filter((m) => members.includes(m))) {
       if (note.kind === 'match') await sendMatch(memberId, note.id);

@@ -16,6 +16,12 @@ export interface LiveChannel {
   readonly registry: LiveRegistry;
   /** Hands a committed change to every process; each delivers it to its own sockets. */
   readonly announce: Announce;
+  /**
+   * Some of the member's sessions have ended (committed): every process stops sending to their
+   * sockets and closes them. Completes once the note is on its way, so an event announced
+   * after it cannot reach them.
+   */
+  sessionsEnded(memberId: string): Promise<void>;
   /** Closes every socket with "going away" and stops the feed. */
   close(): Promise<void>;
 }
@@ -48,6 +54,9 @@ export async function startLiveChannel(options: LiveChannelOptions): Promise<Liv
   try {
     await bus.start(
       (note) => {
+        // At once, ahead of the events queued for delivery: none of them may reach the
+        // sockets of an ended session.
+        if (note.kind === 'sessions') return void registry.recheckMember(note.id);
         if (note.to.some((memberId) => registry.has(memberId))) {
           enqueue([...note.to].sort().join(' '), () => deliver(note));
         }
@@ -61,7 +70,8 @@ export async function startLiveChannel(options: LiveChannelOptions): Promise<Liv
   }
   return {
     registry,
-    announce: (note) => bus.publish(note),
+    announce: (note) => void bus.publish(note),
+    sessionsEnded: (memberId) => bus.publish({ kind: 'sessions', id: memberId, to: [memberId] }),
     async close() {
       registry.close();
       await bus.close();

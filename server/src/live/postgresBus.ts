@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { LiveBus, NoteReceiver } from './bus.js';
 import { decodeNote, encodeNote } from './notes.js';
 import type { Db } from '../db/database.js';
+import type { LiveNote } from '../domain/liveNotes.js';
 
 export const LIVE_CHANNEL = 'kwandelora_live';
 
@@ -19,6 +20,11 @@ export interface PostgresBusOptions {
   /** Where to LISTEN: PostgreSQL itself, not a transaction-mode pooler. */
   listenUrl: string;
   warn(text: string): void;
+}
+
+/** Sends one note to every process listening on the database. */
+export async function notifyNote(db: Db, note: LiveNote): Promise<void> {
+  await sql`SELECT pg_notify(${LIVE_CHANNEL}, ${encodeNote(note)})`.execute(db);
 }
 
 export function postgresBus({ db, listenUrl, warn }: PostgresBusOptions): LiveBus {
@@ -77,11 +83,11 @@ export function postgresBus({ db, listenUrl, warn }: PostgresBusOptions): LiveBu
   }
 
   return {
-    publish(note) {
+    async publish(note) {
       if (closed) return;
-      sql`SELECT pg_notify(${LIVE_CHANNEL}, ${encodeNote(note)})`
-        .execute(db)
-        .catch((error: Error) => warn(`A live note could not be sent: ${error.message}`));
+      await notifyNote(db, note).catch((error: Error) =>
+        warn(`A live note could not be sent: ${error.message}`),
+      );
     },
     async start(receive, onLost) {
       client = await listen(receive);

@@ -30,6 +30,8 @@ export interface LiveConnection {
   readonly tokenHash: string;
   readonly expiresAt: number;
   missedPongs: number;
+  /** While the socket's session is checked anew: the events that wait for the answer. */
+  held?: { data: string[]; bytes: number; checks: number };
 }
 
 /** The sessions among `tokenHashes` that are still valid at `now`. */
@@ -45,6 +47,7 @@ export class LiveRegistry {
   private readonly byMember = new Map<string, Set<LiveConnection>>();
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
+  private sessionChanges = 0;
 
   constructor(
     readonly settings: LiveSettings,
@@ -62,6 +65,11 @@ export class LiveRegistry {
     let count = 0;
     for (const set of this.byMember.values()) count += set.size;
     return count;
+  }
+
+  /** Grows whenever some member's sessions change; a socket being authenticated compares it. */
+  get sessionChangeCount(): number {
+    return this.sessionChanges;
   }
 
   has(memberId: string): boolean {
@@ -100,6 +108,17 @@ export class LiveRegistry {
   send(connection: LiveConnection, data: string): void {
     const socket = connection.socket;
     if (socket.readyState !== socket.OPEN) return;
+    const held = connection.held;
+    if (held) {
+      held.bytes += Buffer.byteLength(data);
+      if (held.bytes > this.settings.sendBufferBytes) {
+        this.remove(connection);
+        socket.terminate();
+      } else {
+        held.data.push(data);
+      }
+      return;
+    }
     if (socket.bufferedAmount + Buffer.byteLength(data) > this.settings.sendBufferBytes) {
       // Its buffer is full, so a close frame would wait behind it too: cut the connection.
       this.remove(connection);
@@ -111,6 +130,44 @@ export class LiveRegistry {
 
   sendToMember(memberId: string, data: string): void {
     for (const connection of this.connectionsOf(memberId)) this.send(connection, data);
+  }
+
+  /**
+   * Some of the member's sessions have ended (a sign-out, a new password, a suspension): no
+   * event reaches their sockets from now on, and each is closed or let go on once its session
+   * has been checked again. Events meanwhile wait, in order, for the answer.
+   */
+  async recheckMember(memberId: string): Promise<void> {
+    this.sessionChanges += 1;
+    await this.recheck([...this.connectionsOf(memberId)]);
+  }
+
+  /** Holds back every event to `connections` until their sessions have been checked again. */
+  async recheck(connections: LiveConnection[]): Promise<void> {
+    for (const connection of connections) {
+      connection.held ??= { data: [], bytes: 0, checks: 0 };
+      connection.held.checks += 1;
+    }
+    try {
+      await this.dropEndedSessions(connections, Date.now());
+    } catch {
+      // Unknown whether they may still listen: their clients reconnect, signing in anew.
+      for (const connection of connections) {
+        this.drop(connection, CLOSE.internalError, 'Please reconnect');
+      }
+      return;
+    }
+    for (const connection of connections) this.release(connection);
+  }
+
+  /** One check of the connection's session has ended; after the last, what waited goes out. */
+  private release(connection: LiveConnection): void {
+    const held = connection.held;
+    if (!held) return;
+    held.checks -= 1;
+    if (held.checks > 0) return;
+    connection.held = undefined;
+    for (const data of held.data) this.send(connection, data);
   }
 
   /** Closes every socket with "going away" and stops the heartbeat; later sockets are refused. */
@@ -151,7 +208,8 @@ export class LiveRegistry {
       connection.missedPongs += 1;
       connection.socket.ping();
     }
-    await this.dropEndedSessions(all, now);
+    // The database is away: the next beat checks again.
+    await this.dropEndedSessions(all, now).catch(() => undefined);
   }
 
   /** A socket lives no longer than its session: an expired or revoked token closes it. */
@@ -159,12 +217,7 @@ export class LiveRegistry {
     const open = connections.filter((c) => c.socket.readyState === c.socket.OPEN);
     for (let start = 0; start < open.length; start += SESSION_CHECK_BATCH) {
       const batch = open.slice(start, start + SESSION_CHECK_BATCH);
-      let valid: Set<string>;
-      try {
-        valid = await this.sessionCheck([...new Set(batch.map((c) => c.tokenHash))], now);
-      } catch {
-        return; // The database is away; the next beat checks again.
-      }
+      const valid = await this.sessionCheck([...new Set(batch.map((c) => c.tokenHash))], now);
       for (const connection of batch) {
         if (!valid.has(connection.tokenHash) || connection.expiresAt <= now) {
           this.drop(connection, CLOSE.policyViolation, 'Session has ended');

@@ -33,6 +33,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     // The token check before this route has already read a valid token.
     const token = bearerToken(request);
     if (token) await revokeSession(ctx.db, token);
+    await ctx.sessionsEnded(request.memberId);
     return {};
   });
 
@@ -50,6 +51,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
         },
         ctx.accounts,
       );
+      await ctx.sessionsEnded(request.memberId);
       return { token };
     },
   );
@@ -63,6 +65,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
         { member: request.member, password: request.body.password, address: request.ip },
         { ...ctx.accounts, erasers: ctx.memberErasers },
       );
+      await ctx.sessionsEnded(request.memberId);
       for (const error of leftovers) {
         const { name, code } = error as { name?: unknown; code?: unknown };
         request.log.warn(

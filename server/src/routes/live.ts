@@ -42,6 +42,7 @@ function acceptSocket(ctx: AppContext, live: LiveChannel, socket: WebSocket, ori
       socket.close(LIVE_CLOSE.policyViolation, 'Authentication required');
       return;
     }
+    const changesBefore = registry.sessionChangeCount;
     sessionOfToken(ctx.db, token, Date.now()).then(
       (session) => {
         if (socket.readyState !== socket.OPEN) return;
@@ -51,6 +52,8 @@ function acceptSocket(ctx: AppContext, live: LiveChannel, socket: WebSocket, ori
         }
         const connection = { socket, origin, ...session, missedPongs: 0 };
         registry.add(connection);
+        // A session that ended while its token was being checked was not here to be closed.
+        if (registry.sessionChangeCount !== changesBefore) void registry.recheck([connection]);
         registry.send(connection, JSON.stringify({ type: 'ready' } satisfies LiveEvent));
       },
       () => socket.close(LIVE_CLOSE.internalError, 'Please try again'),
