@@ -77,7 +77,11 @@ for (const target of databaseTargets()) {
     let server: ChildServer;
     before(async () => {
       database = await target.create();
-      server = await startChild(database.url, { WORKERS: '4' });
+      server = await startChild(database.url, {
+        WORKERS: '4',
+        LOG_REQUESTS: '1',
+        LOG_LEVEL: 'error',
+      });
     });
     after(async () => {
       await server?.stop();
@@ -108,7 +112,7 @@ for (const target of databaseTargets()) {
           : []),
       ]);
       const statuses = await Promise.all(burst);
-      assert.deepEqual(serverErrors(statuses), []);
+      assert.deepEqual(serverErrors(statuses), [], server.log().slice(-4000));
       const deleted = statuses.filter((s) => s.what.startsWith('POST /account/delete'));
       assert.ok(deleted.every((s) => s.status === 200));
     });
@@ -157,7 +161,7 @@ for (const target of databaseTargets()) {
       const statuses = (await Promise.all(floods)).flat();
       assert.deepEqual(lines, []);
       assert.ok(codes.every((code) => code === 0));
-      assert.deepEqual(serverErrors(statuses), []);
+      assert.deepEqual(serverErrors(statuses), [], server.log().slice(-4000));
     });
   });
 }

@@ -93,12 +93,12 @@ export async function block(
 }
 
 /** Runs `work` in a transaction; a member deleted meanwhile reads as "Profile not found". */
-export async function inTransactionWithMembers(
+export async function inTransactionWithMembers<T>(
   db: Db,
-  work: (tx: Tx) => Promise<void>,
-): Promise<void> {
+  work: (tx: Tx) => Promise<T>,
+): Promise<T> {
   try {
-    await db.transaction().execute(work);
+    return await db.transaction().execute(work);
   } catch (error) {
     if (isForeignKeyViolation(error)) throw new Refusal('not_found', PROFILE_NOT_FOUND);
     throw error;

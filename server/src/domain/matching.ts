@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 
+import { inTransactionWithMembers } from './blocks.js';
 import { PROFILE_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
@@ -156,7 +157,7 @@ export async function swipe(
   // Someone who is not a candidate is answered as if they did not exist.
   if (earlier === null && !fits) throw new Refusal('not_found', PROFILE_NOT_FOUND);
 
-  const match = await db.transaction().execute(async (tx) => {
+  const match = await inTransactionWithMembers(db, async (tx) => {
     // First: on SQLite the transaction holds the write lock from here on.
     await lockPair(tx, swiperId, targetId);
     const stored = await storeDecision(tx, swiperId, targetId, decision, now);

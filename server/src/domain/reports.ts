@@ -53,9 +53,11 @@ async function mayReport(db: Db, reporterId: string, reportedId: string): Promis
         .selectFrom('users')
         .select(['gender', 'interested_in'])
         .where('id', '=', id)
-        .executeTakeFirstOrThrow(),
+        .executeTakeFirst(),
     ),
   );
+  // Either account may have been deleted a moment ago.
+  if (!reporter || !reported) return false;
   return mutuallySuited(
     { gender: reporter.gender, interestedIn: reporter.interested_in },
     { gender: reported.gender, interestedIn: reported.interested_in },
