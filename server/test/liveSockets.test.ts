@@ -1,4 +1,5 @@
-// Ending a session closes its live sockets at once, in whichever process or node holds them.
+// A member's live sockets as one, in whichever process or node holds them: ending a session
+// closes its sockets at once, and the cap on a member's sockets counts them all.
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
@@ -87,9 +88,42 @@ async function endingSessions(bases: string[], tag: string): Promise<void> {
   }
 }
 
+const SOCKET_CAP = 8;
+
+/**
+ * Ben opens more sockets than a member may hold, spread over `bases` and their processes: the
+ * oldest close as too many, and a message sent after the last one opened reaches only the
+ * newest.
+ */
+async function cappedSockets(bases: string[], tag: string): Promise<void> {
+  const at = (n: number) => bases[n % bases.length];
+  const ledger = newLedger();
+  const [ann, ben] = await Promise.all([0, 1].map((n) => registerSimulated(at(n), ledger, n, tag)));
+  await post(at(0), '/swipe', { targetId: ben.id, decision: 'like' }, ann.token);
+  const liked = await post(at(1), '/swipe', { targetId: ann.id, decision: 'like' }, ben.token);
+  const matchId = (liked.match as Json).id as string;
+  const sockets: LiveClient[] = [];
+  try {
+    for (let n = 0; n < SOCKET_CAP + 4; n += 1) sockets.push(await openLive(at(n), ben.token));
+    await post(at(0), '/messages', { matchId, text: 'to the newest' }, ann.token);
+    const newest = sockets.slice(-SOCKET_CAP);
+    await heard(newest, 'to the newest');
+    for (const client of sockets.slice(0, -SOCKET_CAP)) {
+      // Whichever comes first: its close, or the message it should never get.
+      await Promise.race([client.closed, heard([client], 'to the newest').catch(() => {})]);
+      assert.deepEqual(texts(client), []);
+      assert.equal((await client.closed).code, POLICY_VIOLATION);
+      assert.equal((await client.closed).reason, 'Too many live connections');
+    }
+    assert.ok(newest.every((client) => client.socket.readyState === client.socket.OPEN));
+  } finally {
+    sockets.forEach((client) => client.close());
+  }
+}
+
 for (const target of databaseTargets()) {
-  describe(`ending a session closes its live sockets at once (${target.name})`, () => {
-    test('one process', async () => {
+  describe(`a member's live sockets across processes (${target.name})`, () => {
+    test('one process: ending a session closes its sockets before the next event', async () => {
       const server: TestServer = await startTestServer(target);
       try {
         await server.app.listen({ host: '127.0.0.1', port: 0 });
@@ -111,8 +145,10 @@ for (const target of databaseTargets()) {
         await server?.stop();
         await database?.drop();
       });
-      test('every socket of the ended session, whichever process holds it', () =>
+      test('ending a session closes its sockets, whichever process holds them', () =>
         endingSessions([server.base], `workers-${target.name}`));
+      test("the cap on one member's sockets counts those of every process", () =>
+        cappedSockets([server.base], `cap-workers-${target.name}`));
     });
 
     if (target.name === 'postgres') {
@@ -128,10 +164,15 @@ for (const target of databaseTargets()) {
           await Promise.all(nodes.map((node) => node.stop()));
           await database?.drop();
         });
-        test('every socket of the ended session, whichever node holds it', () =>
+        test('ending a session closes its sockets, whichever node holds them', () =>
           endingSessions(
             nodes.map((node) => node.base),
             'nodes',
+          ));
+        test("the cap on one member's sockets counts those of every node", () =>
+          cappedSockets(
+            nodes.map((node) => node.base),
+            'cap-nodes',
           ));
       });
     }

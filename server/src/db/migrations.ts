@@ -411,6 +411,28 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Live sockets counted across processes and nodes (the cap on one member's sockets).
+  '0023s_live_sockets': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('live_sockets')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('member_id', 'text', (c) => c.notNull())
+        .addColumn('opened_at', 'bigint', (c) => c.notNull())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('live_sockets_member')
+        .on('live_sockets')
+        .columns(['member_id', 'opened_at'])
+        .execute();
+      await db.schema
+        .createIndex('live_sockets_seen')
+        .on('live_sockets')
+        .column('seen_at')
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -172,6 +172,18 @@ export interface MemberWritesTable {
   lsn: string;
 }
 
+/**
+ * The live sockets open on every process and node, one row each, so that a member's sockets
+ * are counted wherever they are. A process refreshes `seen_at` of its own rows on every
+ * heartbeat; the rows of a process that died go stale and count no more.
+ */
+export interface LiveSocketsTable {
+  id: string;
+  member_id: string;
+  opened_at: number;
+  seen_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   user_interests: UserInterestsTable;
@@ -191,4 +203,5 @@ export interface DatabaseSchema {
   discovery_cursors: DiscoveryCursorsTable;
   message_keys: MessageKeysTable;
   member_writes: MemberWritesTable;
+  live_sockets: LiveSocketsTable;
 }

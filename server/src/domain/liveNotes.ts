@@ -9,7 +9,9 @@ export type LiveNote =
   | { kind: 'match'; id: string; to: string[] }
   | { kind: 'read'; id: string; to: string[] }
   /** Some sessions of the member (`id`) have ended: their sockets must stop listening. */
-  | { kind: 'sessions'; id: string; to: string[] };
+  | { kind: 'sessions'; id: string; to: string[] }
+  /** The member (`id`) opened a live socket: their oldest beyond the cap must close. */
+  | { kind: 'sockets'; id: string; to: string[] };
 
 export type LiveNoteKind = LiveNote['kind'];
 

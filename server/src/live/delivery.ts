@@ -75,6 +75,7 @@ export function noteDelivery(db: Db, registry: LiveRegistry) {
     if (present.length === 0) return;
     if (note.kind === 'message') return deliverMessage(note.id, present);
     if (note.kind === 'sessions') return registry.recheckMember(note.id);
+    if (note.kind === 'sockets') return registry.trimMember(note.id);
     const members = await matchMembers(note.id);
     for (const memberId of present.filter((m) => members.includes(m))) {
       if (note.kind === 'match') await sendMatch(memberId, note.id);

@@ -3,17 +3,23 @@ import cluster from 'node:cluster';
 import { LIVE_CLOSE } from '@kwandelora/contract';
 
 import { inProcessBus, type LiveBus } from './bus.js';
+import { databaseCensus } from './census.js';
 import { clusterBus } from './clusterBus.js';
 import { noteDelivery } from './delivery.js';
 import { keyedQueue } from './keyedQueue.js';
 import { postgresBus } from './postgresBus.js';
-import { LiveRegistry, type LiveSettings } from './registry.js';
+import { type LiveConnection, LiveRegistry, type LiveSettings } from './registry.js';
 import type { Db, DialectKind } from '../db/database.js';
 import type { Announce } from '../domain/liveNotes.js';
 import { validSessions } from '../domain/sessions.js';
 
 export interface LiveChannel {
   readonly registry: LiveRegistry;
+  /**
+   * Takes an authenticated socket in: counted among the member's sockets everywhere, and the
+   * oldest beyond their cap closed, wherever it is. Completes once that is on its way.
+   */
+  admit(connection: LiveConnection): Promise<void>;
   /** Hands a committed change to every process; each delivers it to its own sockets. */
   readonly announce: Announce;
   /**
@@ -43,8 +49,17 @@ function chooseBus(options: LiveChannelOptions): LiveBus {
 }
 
 export async function startLiveChannel(options: LiveChannelOptions): Promise<LiveChannel> {
-  const registry = new LiveRegistry(options.settings, (hashes, now) =>
-    validSessions(options.db, hashes, now),
+  const { settings } = options;
+  // A process that vanished without a word stops counting once it has missed the heartbeats
+  // that would drop its sockets.
+  const census = databaseCensus(
+    options.db,
+    settings.heartbeatMs * (settings.missedPongsAllowed + 1),
+  );
+  const registry = new LiveRegistry(
+    settings,
+    (hashes, now) => validSessions(options.db, hashes, now),
+    census,
   );
   const deliver = noteDelivery(options.db, registry);
   const enqueue = keyedQueue((error) =>
@@ -57,6 +72,10 @@ export async function startLiveChannel(options: LiveChannelOptions): Promise<Liv
         // At once, ahead of the events queued for delivery: none of them may reach the
         // sockets of an ended session.
         if (note.kind === 'sessions') return void registry.recheckMember(note.id);
+        if (note.kind === 'sockets') {
+          if (registry.has(note.id)) void registry.trimMember(note.id);
+          return;
+        }
         if (note.to.some((memberId) => registry.has(memberId))) {
           enqueue([...note.to].sort().join(' '), () => deliver(note));
         }
@@ -65,15 +84,27 @@ export async function startLiveChannel(options: LiveChannelOptions): Promise<Liv
       () => registry.closeAll(LIVE_CLOSE.serviceRestart, 'Live feed interrupted'),
     );
   } catch (error) {
-    registry.close();
+    await registry.close();
     throw error;
   }
   return {
     registry,
     announce: (note) => void bus.publish(note),
     sessionsEnded: (memberId) => bus.publish({ kind: 'sessions', id: memberId, to: [memberId] }),
+    async admit(connection) {
+      await census.opened(connection.id, connection.memberId, Date.now());
+      const { socket } = connection;
+      if (socket.readyState !== socket.OPEN || registry.isClosed) {
+        // Gone, or the server is stopping, while it was being counted.
+        await census.closed([connection.id]);
+        socket.close(LIVE_CLOSE.goingAway, 'Server is shutting down');
+        return;
+      }
+      registry.add(connection);
+      await bus.publish({ kind: 'sockets', id: connection.memberId, to: [connection.memberId] });
+    },
     async close() {
-      registry.close();
+      await registry.close();
       await bus.close();
     },
   };

@@ -1,6 +1,8 @@
 import { LIVE_CLOSE as CLOSE } from '@kwandelora/contract';
 import type { WebSocket } from 'ws';
 
+import type { SocketCensus } from './census.js';
+
 export interface LiveSettings {
   /** Time between two pings; a socket that misses `missedPongsAllowed` pongs in a row is dropped. */
   heartbeatMs: number;
@@ -9,7 +11,7 @@ export interface LiveSettings {
   sendBufferBytes: number;
   /** How long a new socket may take to authenticate. */
   authTimeoutMs: number;
-  /** Sockets one member may hold; a further one closes the oldest. */
+  /** Sockets one member may hold, on all processes and nodes; a further one closes the oldest. */
   socketsPerMember: number;
 }
 
@@ -23,6 +25,8 @@ export const DEFAULT_LIVE_SETTINGS: LiveSettings = {
 
 /** An authenticated socket. */
 export interface LiveConnection {
+  /** Its row in the census of every process's sockets. */
+  readonly id: string;
   readonly socket: WebSocket;
   readonly memberId: string;
   /** The origin the socket reached us under, for turning photo paths into URLs. */
@@ -47,11 +51,13 @@ export class LiveRegistry {
   private readonly byMember = new Map<string, Set<LiveConnection>>();
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
+  private closing: Promise<void> | undefined;
   private sessionChanges = 0;
 
   constructor(
     readonly settings: LiveSettings,
     private readonly sessionCheck: SessionCheck,
+    private readonly census: SocketCensus,
   ) {
     this.heartbeat = setInterval(() => void this.beat(), settings.heartbeatMs);
     this.heartbeat.unref();
@@ -143,13 +149,36 @@ export class LiveRegistry {
   }
 
   /** Holds back every event to `connections` until their sessions have been checked again. */
-  async recheck(connections: LiveConnection[]): Promise<void> {
+  recheck(connections: LiveConnection[]): Promise<void> {
+    return this.whileHeld(connections, () => this.dropEndedSessions(connections, Date.now()));
+  }
+
+  /**
+   * The member has opened a socket somewhere: of theirs here, those no longer among their
+   * newest anywhere are closed. Events meanwhile wait for the answer, so a socket about to be
+   * closed gets none that came after the new one opened.
+   */
+  trimMember(memberId: string): Promise<void> {
+    const connections = [...this.connectionsOf(memberId)];
+    return this.whileHeld(connections, async () => {
+      const now = Date.now();
+      const kept = await this.census.newest(memberId, this.settings.socketsPerMember, now);
+      for (const connection of connections) {
+        if (!kept.has(connection.id)) {
+          this.drop(connection, CLOSE.policyViolation, 'Too many live connections');
+        }
+      }
+    });
+  }
+
+  /** Runs `work` with every event to `connections` held back until it has ended. */
+  private async whileHeld(connections: LiveConnection[], work: () => Promise<void>) {
     for (const connection of connections) {
       connection.held ??= { data: [], bytes: 0, checks: 0 };
       connection.held.checks += 1;
     }
     try {
-      await this.dropEndedSessions(connections, Date.now());
+      await work();
     } catch {
       // Unknown whether they may still listen: their clients reconnect, signing in anew.
       for (const connection of connections) {
@@ -160,7 +189,7 @@ export class LiveRegistry {
     for (const connection of connections) this.release(connection);
   }
 
-  /** One check of the connection's session has ended; after the last, what waited goes out. */
+  /** One hold of the connection has ended; after the last, what waited goes out. */
   private release(connection: LiveConnection): void {
     const held = connection.held;
     if (!held) return;
@@ -171,11 +200,14 @@ export class LiveRegistry {
   }
 
   /** Closes every socket with "going away" and stops the heartbeat; later sockets are refused. */
-  close(): void {
-    if (this.closed) return;
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
     this.closed = true;
     clearInterval(this.heartbeat);
+    const ids = [...this.byMember.values()].flatMap((set) => [...set].map((c) => c.id));
     this.closeAll(CLOSE.goingAway, 'Server is shutting down');
+    this.closing = this.census.closed(ids).catch(() => undefined);
+    return this.closing;
   }
 
   /** Closes every socket (their clients reconnect) but keeps serving. */
@@ -194,6 +226,8 @@ export class LiveRegistry {
     const set = this.byMember.get(connection.memberId);
     if (!set?.delete(connection)) return;
     if (set.size === 0) this.byMember.delete(connection.memberId);
+    // On shutdown the channel counts them all out at once.
+    if (!this.closed) this.census.closed([connection.id]).catch(() => undefined);
   }
 
   private async beat(): Promise<void> {
@@ -208,7 +242,14 @@ export class LiveRegistry {
       connection.missedPongs += 1;
       connection.socket.ping();
     }
-    // The database is away: the next beat checks again.
+    const open = all.filter((c) => c.socket.readyState === c.socket.OPEN);
+    // The database is away: the next beat tries again.
+    await this.census
+      .seen(
+        open.map((c) => c.id),
+        now,
+      )
+      .catch(() => undefined);
     await this.dropEndedSessions(all, now).catch(() => undefined);
   }
 

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import websocket from '@fastify/websocket';
 import { LIVE_CLOSE, type LiveEvent, PATHS } from '@kwandelora/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -43,21 +45,21 @@ function acceptSocket(ctx: AppContext, live: LiveChannel, socket: WebSocket, ori
       return;
     }
     const changesBefore = registry.sessionChangeCount;
-    sessionOfToken(ctx.db, token, Date.now()).then(
-      (session) => {
+    sessionOfToken(ctx.db, token, Date.now())
+      .then((session) => {
         if (socket.readyState !== socket.OPEN) return;
         if (!session) {
           socket.close(LIVE_CLOSE.policyViolation, 'Invalid or expired token');
           return;
         }
-        const connection = { socket, origin, ...session, missedPongs: 0 };
-        registry.add(connection);
-        // A session that ended while its token was being checked was not here to be closed.
-        if (registry.sessionChangeCount !== changesBefore) void registry.recheck([connection]);
-        registry.send(connection, JSON.stringify({ type: 'ready' } satisfies LiveEvent));
-      },
-      () => socket.close(LIVE_CLOSE.internalError, 'Please try again'),
-    );
+        const connection = { id: randomUUID(), socket, origin, ...session, missedPongs: 0 };
+        return live.admit(connection).then(() => {
+          // A session that ended while its token was being checked was not here to be closed.
+          if (registry.sessionChangeCount !== changesBefore) void registry.recheck([connection]);
+          registry.send(connection, JSON.stringify({ type: 'ready' } satisfies LiveEvent));
+        });
+      })
+      .catch(() => socket.close(LIVE_CLOSE.internalError, 'Please try again'));
   });
 }
 
@@ -79,7 +81,7 @@ export function liveRoutes(live: LiveChannel, allowedOrigins: ReadonlySet<string
     await app.register(websocket, {
       options: { maxPayload: MAX_CLIENT_MESSAGE_BYTES, perMessageDeflate: false },
       preClose(done) {
-        live.registry.close();
+        void live.registry.close();
         for (const client of this.websocketServer.clients) {
           client.close(LIVE_CLOSE.goingAway, 'Server is shutting down');
         }
