@@ -83,6 +83,44 @@ for (const target of databaseTargets()) {
       );
     });
 
+    test("strangers who use up the account's allowance leave the owner their own, at their addresses", async () => {
+      const home = freshAddress();
+      const member = await registerMember(server.app, {}, home);
+      const { perAccount, perAccountAddress } = LIMITS.loginLimits;
+      const attackers = Array.from({ length: perAccount.limit + 2 }, freshAddress);
+      const replies: Reply[] = [];
+      for (const from of attackers) replies.push(await login(member.email, 'x', from));
+      assert.deepEqual(statuses(replies), { 401: perAccount.limit, 429: 2 });
+
+      // Where the member signed up (or last signed in) they still get in; a new address does not.
+      assert.equal((await login(member.email, 'correct horse', home)).status, 200);
+      assert.equal((await login(member.email, 'correct horse', freshAddress())).status, 429);
+      // Their own address keeps its own limits: wrong passwords from it are still cut off.
+      const own: Reply[] = [];
+      for (let i = 0; i <= perAccountAddress.limit; i += 1) {
+        own.push(await login(member.email, 'wrong', home));
+      }
+      assert.deepEqual(statuses(own), { 401: perAccountAddress.limit, 429: 1 });
+    });
+
+    test('an IPv6 /64 counts as one address', async () => {
+      const { perAddress } = LIMITS.loginLimits;
+      const inNetwork = (n: number) => `2001:db8:7:1:${n.toString(16)}::1`;
+      const replies: Reply[] = [];
+      for (let n = 0; n <= perAddress.limit; n += 1) {
+        replies.push(await login(`nobody-v6-${n}@example.com`, 'x', inNetwork(n)));
+      }
+      assert.deepEqual(statuses(replies), { 401: perAddress.limit, 429: 1 });
+      const otherNetwork = await login('nobody-v6@example.com', 'x', '2001:db8:7:2::1');
+      assert.equal(otherNetwork.status, 401);
+      // The same address written as IPv4 inside IPv6 is the IPv4 address.
+      const v4 = freshAddress();
+      for (let n = 0; n < perAddress.limit; n += 1) {
+        await login(`nobody-mapped-${n}@example.com`, 'x', v4);
+      }
+      assert.equal((await login('nobody-mapped@example.com', 'x', `::ffff:${v4}`)).status, 429);
+    });
+
     test('registrations are limited per address, and probing for emails like guessing', async () => {
       const from = freshAddress();
       const replies = await Promise.all(
@@ -195,6 +233,57 @@ for (const target of databaseTargets()) {
         await Promise.all(held);
       }
       assert.equal((await login(member.email, 'correct horse', from)).status, 200);
+    });
+  });
+
+  describe(`sign-in while strangers fill the password queue (${target.name})`, () => {
+    const server = suiteServer(target, { ...LIMITS, poolSize: 20 });
+
+    test('the owner gets through, from a known address or with a session of theirs; unknown emails take no place', async () => {
+      const home = freshAddress();
+      const member = await registerMember(server.app, {}, home);
+      const other = await registerMember(server.app, {}, freshAddress());
+      const release: (() => void)[] = [];
+      const { running, waiting } = LIMITS.passwordHashing;
+      const held = Array.from({ length: running + waiting }, () =>
+        passwordHashQueue.run(() => new Promise<void>((resolve) => release.push(resolve))),
+      );
+      const signIn = (email: string, from: string, token?: string) =>
+        call(server.app, 'POST', '/auth/login', {
+          body: { email, password: 'correct horse' },
+          from,
+          token,
+        });
+      try {
+        const cases: [string, () => Promise<Reply>, number][] = [
+          ['from the address they signed up from', () => signIn(member.email, home), 200],
+          [
+            'elsewhere, holding a session of theirs',
+            () => signIn(member.email, freshAddress(), member.token),
+            200,
+          ],
+          ['elsewhere, with no session', () => signIn(member.email, freshAddress()), 429],
+          [
+            'elsewhere, with another member’s session',
+            () => signIn(member.email, freshAddress(), other.token),
+            429,
+          ],
+          [
+            'an email with no account',
+            () => signIn('nobody-busy@example.com', freshAddress()),
+            401,
+          ],
+        ];
+        for (const [label, request, status] of cases) {
+          assert.equal((await request()).status, status, label);
+        }
+      } finally {
+        while (passwordHashQueue.load.running + passwordHashQueue.load.waiting > 0) {
+          release.splice(0).forEach((resolve) => resolve());
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await Promise.all(held);
+      }
     });
   });
 

@@ -433,6 +433,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The addresses each member signs in from: sign-ins from them have an allowance of their own
+  // that strangers elsewhere cannot use up.
+  '0023s_known_addresses': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('known_addresses')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('known_addresses_pk', ['user_id', 'address'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

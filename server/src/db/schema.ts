@@ -184,6 +184,13 @@ export interface LiveSocketsTable {
   seen_at: number;
 }
 
+/** Client addresses (as the limits key them) that a member has signed in from, and when last. */
+export interface KnownAddressesTable {
+  user_id: string;
+  address: string;
+  seen_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   user_interests: UserInterestsTable;
@@ -204,4 +211,5 @@ export interface DatabaseSchema {
   message_keys: MessageKeysTable;
   member_writes: MemberWritesTable;
   live_sockets: LiveSocketsTable;
+  known_addresses: KnownAddressesTable;
 }

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 
 import type { AccountSettings } from './accounts.js';
 import { Refusal } from './errors.js';
+import { rememberAddress } from './knownAddresses.js';
 import { checkPasswordLimited, clearAccountFailures } from './loginThrottle.js';
 import type { UserRow } from './members.js';
 import { messageCounterKey } from './messages.js';
@@ -34,7 +35,8 @@ interface PasswordCheck {
 
 /**
  * Checks the member's own password under the limits of sign-in: wrong answers count as failed
- * sign-ins of the account, so a stolen token cannot be used to guess the password.
+ * sign-ins of the account, so a stolen token cannot be used to guess the password. Holding a
+ * session, the member asks as the owner does.
  */
 async function confirmPassword(
   db: Db,
@@ -44,9 +46,9 @@ async function confirmPassword(
 ): Promise<void> {
   const valid = await checkPasswordLimited(
     db,
-    { account: check.member.email, address: check.address },
+    { account: check.member.email, address: check.address, owner: true },
     settings.loginLimits,
-    () => verifyPassword(check.password, check.member.password_hash),
+    (lane) => verifyPassword(check.password, check.member.password_hash, lane),
     now,
   );
   if (!valid) throw new Refusal('unauthenticated', check.wrongText);
@@ -74,7 +76,7 @@ export async function changePassword(
     settings,
     now,
   );
-  const newHash = await hashPassword(request.newPassword, settings.passwordHashCost);
+  const newHash = await hashPassword(request.newPassword, settings.passwordHashCost, 'owner');
   return db.transaction().execute(async (tx) => {
     const changed = await tx
       .updateTable('users')
@@ -86,6 +88,7 @@ export async function changePassword(
       throw new Refusal('conflict', 'Your password was just changed. Please sign in again.');
     }
     await revokeAllSessions(tx, member.id);
+    await rememberAddress(tx, member.id, request.address, now);
     return createSession(tx, member.id, now);
   });
 }

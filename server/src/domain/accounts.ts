@@ -4,9 +4,11 @@ import {
   type RegistrationRequiredField,
 } from '@kwandelora/contract';
 
+import { addressKey } from './clientAddress.js';
 import { ageOn, parseCalendarDate } from './dates.js';
 import { Refusal } from './errors.js';
 import { newId } from './ids.js';
+import { isKnownAddress, rememberAddress } from './knownAddresses.js';
 import { cityKey, interestKey } from './listText.js';
 import {
   addressFailureCounter,
@@ -17,13 +19,13 @@ import {
 import type { UserRow } from './members.js';
 import { isSuspended } from './pairs.js';
 import {
-  burnVerification,
   hashPassword,
   passwordWorkPerAddress,
   verifyPassword,
+  waitLikeVerification,
 } from './passwords.js';
 import { giveBack, isFull, type LimitWindow, takeAll } from './rateCounters.js';
-import { createSession, pruneExpiredSessions } from './sessions.js';
+import { createSession, pruneExpiredSessions, sessionOfToken } from './sessions.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { onMemberJoined } from '../demo/hooks.js';
@@ -77,7 +79,10 @@ export async function register(
     throw new Refusal('invalid', `You must be at least ${MINIMUM_AGE} years old to join`);
   }
   const email = normaliseEmail(input.email);
-  const registration = { key: `register:addr:${address}`, ...settings.registrationLimit };
+  const registration = {
+    key: `register:addr:${addressKey(address)}`,
+    ...settings.registrationLimit,
+  };
   await takeAll(db, [registration], () => new Refusal('rate_limited', TOO_MANY_REGISTRATIONS), now);
   const failure = addressFailureCounter(address, settings.loginLimits);
   if (await isFull(db, failure, now)) throw failureRefusal(failure);
@@ -93,7 +98,7 @@ export async function register(
 
   let passwordHash: string;
   try {
-    passwordHash = await passwordWorkPerAddress.run(address, () =>
+    passwordHash = await passwordWorkPerAddress.run(addressKey(address), () =>
       hashPassword(input.password, settings.passwordHashCost),
     );
   } catch (error) {
@@ -124,6 +129,7 @@ export async function register(
       await tx.insertInto('users').values(user).execute();
       await insertInterests(tx, user.id, input.interests);
       await onMemberJoined(tx, user.id, now);
+      await rememberAddress(tx, user.id, address, now);
       return createSession(tx, user.id, now);
     });
   } catch (error) {
@@ -146,9 +152,32 @@ export async function insertInterests(
     .execute();
 }
 
+/**
+ * Whether a sign-in comes from the account's owner as far as the server can tell before the
+ * password: from an address they have signed in from lately, or with a session of theirs.
+ */
+async function fromOwner(
+  db: Db,
+  userId: string,
+  address: string,
+  token: string | undefined,
+  now: number,
+): Promise<boolean> {
+  if (token !== undefined && (await sessionOfToken(db, token, now))?.memberId === userId) {
+    return true;
+  }
+  return isKnownAddress(db, userId, address, now);
+}
+
 export async function login(
   db: Db,
-  credentials: { email: string; password: string; address: string },
+  credentials: {
+    email: string;
+    password: string;
+    address: string;
+    /** A session token the client still holds, if any. */
+    token?: string;
+  },
   settings: AccountSettings,
   now = Date.now(),
 ): Promise<SignedIn> {
@@ -158,16 +187,18 @@ export async function login(
     .selectAll()
     .where('email', '=', email)
     .executeTakeFirst();
+  const hashed = user !== undefined && user.password_hash.startsWith('scrypt$');
+  const owner = user
+    ? await fromOwner(db, user.id, credentials.address, credentials.token, now)
+    : false;
   const valid = await checkPasswordLimited(
     db,
-    { account: email, address: credentials.address },
+    { account: email, address: credentials.address, owner, hashes: hashed },
     settings.loginLimits,
-    async () => {
-      if (user && user.password_hash.startsWith('scrypt$')) {
-        return verifyPassword(credentials.password, user.password_hash);
-      }
+    async (lane) => {
+      if (hashed) return verifyPassword(credentials.password, user.password_hash, lane);
       // An unknown email answers as slowly as a wrong password does.
-      await burnVerification(credentials.password, settings.passwordHashCost);
+      await waitLikeVerification(settings.passwordHashCost);
       return false;
     },
     now,
@@ -175,7 +206,10 @@ export async function login(
   if (!user || !valid) throw new Refusal('unauthenticated', BAD_CREDENTIALS);
   // Told only to whoever knows the password, so the state of an account does not leak.
   if (await isSuspended(db, user.id)) throw new Refusal('forbidden', SUSPENDED);
-  await pruneExpiredSessions(db, user.id, now);
-  const token = await createSession(db, user.id, now);
+  const token = await db.transaction().execute(async (tx) => {
+    await pruneExpiredSessions(tx, user.id, now);
+    await rememberAddress(tx, user.id, credentials.address, now);
+    return createSession(tx, user.id, now);
+  });
   return { token, user };
 }

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 
+import { addressKey } from './clientAddress.js';
 import { Refusal } from './errors.js';
-import { passwordWorkPerAddress } from './passwords.js';
+import { type HashLane, passwordWorkPerAccount, passwordWorkPerAddress } from './passwords.js';
 import {
   clearCounters,
   type CounterExecutor,
@@ -21,7 +22,8 @@ export interface LoginLimits {
   perAddress: LimitWindow;
   /**
    * Failed password attempts on one account from all addresses together: much higher than
-   * the per-address limit, so that a stranger cannot lock a member out.
+   * the per-address limit. The owner's own addresses count apart, with an allowance of the
+   * same size, so that strangers reaching it cannot lock the member out.
    */
   perAccount: LimitWindow;
 }
@@ -37,6 +39,10 @@ export interface PasswordSubject {
   /** The account's normalised email. */
   account: string;
   address: string;
+  /** The account's owner asks: from an address of theirs, or holding a session of theirs. */
+  owner?: boolean;
+  /** False when there is no password to check (an unknown email): nothing is hashed. */
+  hashes?: boolean;
 }
 
 export function failureRefusal(counter: CounterLimit): Refusal {
@@ -49,21 +55,23 @@ export function failureRefusal(counter: CounterLimit): Refusal {
 
 /** The failed-attempt counter of a client address, shared by everything that checks secrets. */
 export function addressFailureCounter(address: string, limits: LoginLimits): CounterLimit {
-  return { key: `fail:addr:${address}`, ...limits.perAddress };
+  return { key: `fail:addr:${addressKey(address)}`, ...limits.perAddress };
 }
 
 const accountKey = (account: string) => `fail:account:${account}`;
+const ownerKey = (account: string) => `fail:account-owner:${account}`;
 const accountAddressPrefix = (account: string) => `fail:account-addr:${account} `;
 
 function accountAddressCounter(subject: PasswordSubject, limits: LoginLimits): CounterLimit {
   return {
-    key: accountAddressPrefix(subject.account) + subject.address,
+    key: accountAddressPrefix(subject.account) + addressKey(subject.address),
     ...limits.perAccountAddress,
   };
 }
 
 function accountCounter(subject: PasswordSubject, limits: LoginLimits): CounterLimit {
-  return { key: accountKey(subject.account), ...limits.perAccount };
+  const key = subject.owner ? ownerKey(subject.account) : accountKey(subject.account);
+  return { key, ...limits.perAccount };
 }
 
 /** Forgets an account's failed attempts, from every address (the account is gone). */
@@ -73,7 +81,7 @@ export async function clearAccountFailures(db: CounterExecutor, account: string)
     .deleteFrom('rate_counters')
     .where((eb) =>
       eb.or([
-        eb('key', '=', accountKey(account)),
+        eb('key', 'in', [accountKey(account), ownerKey(account)]),
         eb(sql`substr(key, 1, ${prefix.length})`, '=', prefix),
       ]),
     )
@@ -90,7 +98,7 @@ export async function checkPasswordLimited(
   db: Db,
   subject: PasswordSubject,
   limits: LoginLimits,
-  check: () => Promise<boolean>,
+  check: (lane: HashLane) => Promise<boolean>,
   now: number,
 ): Promise<boolean> {
   const address = addressFailureCounter(subject.address, limits);
@@ -100,7 +108,11 @@ export async function checkPasswordLimited(
   await takeAll(db, [address, accountAddress, account], failureRefusal, now);
   let valid: boolean;
   try {
-    valid = await passwordWorkPerAddress.run(subject.address, check);
+    if (subject.hashes === false) valid = await check('anyone');
+    else if (subject.owner)
+      valid = await passwordWorkPerAccount.run(subject.account, () => check('owner'));
+    else
+      valid = await passwordWorkPerAddress.run(addressKey(subject.address), () => check('anyone'));
   } catch (error) {
     // Not checked at all (the server was busy, say): no failure.
     await giveBack(db, [address.key, accountAddress.key, account.key]);

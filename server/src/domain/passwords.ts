@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { BoundedQueue } from './boundedQueue.js';
 import { Refusal, SERVER_BUSY } from './errors.js';
@@ -35,12 +36,31 @@ export function defaultHashQueueSize(): HashQueueSize {
   return { running, waiting: 4 * running, perAddress: 2 };
 }
 
-/** Every password hash of this process goes through here, whoever asks for it. */
+/**
+ * Whose password work it is: `anyone`'s (a sign-in from an address the account has not been
+ * used from, a registration) or the account `owner`'s (from an address they have signed in
+ * from, or with a session of theirs). Each has its own queue, so strangers filling theirs
+ * cannot keep an owner out.
+ */
+export type HashLane = 'anyone' | 'owner';
+
+/** The password hashes of `anyone`'s work in this process. */
 export const passwordHashQueue = new BoundedQueue(
   defaultHashQueueSize().running,
   defaultHashQueueSize().waiting,
   () => new Refusal('rate_limited', SERVER_BUSY),
 );
+
+/** The owners' lane: half the hashes at once beside the other, as many waiting. */
+export const ownerHashQueue = new BoundedQueue(
+  ownerRunning(defaultHashQueueSize()),
+  defaultHashQueueSize().waiting,
+  () => new Refusal('rate_limited', SERVER_BUSY),
+);
+
+function ownerRunning(size: HashQueueSize): number {
+  return Math.max(1, Math.floor(size.running / 2));
+}
 
 /**
  * Password work on behalf of one client address (a sign-in, a registration): a burst from one
@@ -51,13 +71,29 @@ export const passwordWorkPerAddress = new PerKeyLimit(
   () => new Refusal('rate_limited', SERVER_BUSY),
 );
 
+/** In the owners' lane the same, per account. */
+export const passwordWorkPerAccount = new PerKeyLimit(
+  defaultHashQueueSize().perAddress,
+  () => new Refusal('rate_limited', SERVER_BUSY),
+);
+
 export function resizePasswordHashing(size: HashQueueSize): void {
   passwordHashQueue.resize(size.running, size.waiting);
+  ownerHashQueue.resize(ownerRunning(size), size.waiting);
   passwordWorkPerAddress.resize(size.perAddress);
+  passwordWorkPerAccount.resize(size.perAddress);
 }
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return passwordHashQueue.run(() => deriveNow(password, salt, n, r, p));
+function derive(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+  lane: HashLane,
+): Promise<Buffer> {
+  const queue = lane === 'owner' ? ownerHashQueue : passwordHashQueue;
+  return queue.run(() => deriveNow(password, salt, n, r, p));
 }
 
 function deriveNow(
@@ -79,10 +115,11 @@ function deriveNow(
 export async function hashPassword(
   password: string,
   cost = DEFAULT_PASSWORD_HASH_COST,
+  lane: HashLane = 'anyone',
 ): Promise<string> {
   const salt = randomBytes(16);
   const n = 2 ** cost;
-  const key = await derive(password, salt, n, BLOCK_SIZE, PARALLELISM);
+  const key = await derive(password, salt, n, BLOCK_SIZE, PARALLELISM, lane);
   return [
     'scrypt',
     n,
@@ -103,17 +140,38 @@ function parse(stored: string) {
   return { n, r, p, salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** How long a stranger's verification takes here lately, waiting included (a moving mean). */
+let verificationMs: number | undefined;
+const MEAN_WEIGHT = 0.1;
+
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  lane: HashLane = 'anyone',
+): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed || parsed.key.length !== KEY_LENGTH) return false;
-  const key = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p);
+  const started = performance.now();
+  const key = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p, lane);
+  if (lane === 'anyone') {
+    const took = performance.now() - started;
+    verificationMs =
+      verificationMs === undefined ? took : verificationMs + MEAN_WEIGHT * (took - verificationMs);
+  }
   return timingSafeEqual(key, parsed.key);
 }
 
+/** A verification at the production cost on a server core, before any has been timed here. */
+const ESTIMATED_MS_AT_DEFAULT_COST = 300;
+
 /**
- * Spends the time of one verification, so that an unknown email answers as slowly as a wrong
- * password does.
+ * Waits as long as a wrong password takes to be told, so that an unknown email cannot be told
+ * from a known one by the time of its answer; it takes no place in a hash queue, so guesses
+ * at emails that have no account cost the server nothing but a timer.
  */
-export async function burnVerification(password: string, cost: number): Promise<void> {
-  await derive(password, randomBytes(16), 2 ** cost, BLOCK_SIZE, PARALLELISM);
+export async function waitLikeVerification(cost: number): Promise<void> {
+  const estimate = ESTIMATED_MS_AT_DEFAULT_COST * 2 ** (cost - DEFAULT_PASSWORD_HASH_COST);
+  const mean = verificationMs ?? estimate;
+  // Spread as real verifications are, so that no fixed time gives it away.
+  await sleep(mean * (0.75 + Math.random() * 0.5));
 }

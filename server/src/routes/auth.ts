@@ -6,6 +6,7 @@ import { meReply, ownUser, signedInReply } from './replies.js';
 import { login, register } from '../domain/accounts.js';
 import { Refusal } from '../domain/errors.js';
 import { storablePhotoUrl, uploadedPhotoIds } from '../domain/photos.js';
+import { bearerToken } from '../http/authenticate.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 import { NOT_YOUR_PHOTO } from '../photos/library.js';
 
@@ -60,7 +61,12 @@ export const publicAuthRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const { token, user } = await login(
         ctx.db,
-        { email: request.body.email, password: request.body.password, address: request.ip },
+        {
+          email: request.body.email,
+          password: request.body.password,
+          address: request.ip,
+          token: bearerToken(request) ?? undefined,
+        },
         ctx.accounts,
       );
       return { token, user: ownUser(user, viewOf(request)) };
