@@ -20,6 +20,7 @@ const WIDTH = 4000;
 const HEIGHT = 3000;
 const ROUNDS = 8;
 const BURST = 20;
+const PHOTOS_PER_MEMBER = 6;
 const ME_CONNECTIONS = 4;
 const ME_SECONDS = 8;
 const ME_P99_GOAL_MS = 50;
@@ -97,6 +98,7 @@ function startServer(dir: string): Promise<ServerProcess> {
     SEED_DEMO: '0',
     PASSWORD_HASH_COST: '10',
     REGISTRATION_LIMIT: '100000',
+    PASSWORD_HASH_PER_ADDRESS: '64',
     PHOTO_UPLOADS_PER_HOUR: '100000',
     REQUEST_TIMEOUT: '300',
   });
@@ -116,7 +118,22 @@ async function registerMember(base: string, n: number | string): Promise<string>
       city: 'Harare',
     }),
   });
-  return ((await reply.json()) as { token: string }).token;
+  const body = (await reply.json()) as { token?: string };
+  if (!body.token)
+    throw new Error(`registration answered ${reply.status}: ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+/** Members registered a few at a time: sign-ups queue for their password hashes. */
+async function registerMembers(base: string, prefix: string, count: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let n = 0; n < count; n += 4) {
+    const batch = Array.from({ length: Math.min(4, count - n) }, (_, i) =>
+      registerMember(base, `${prefix}-${n + i}`),
+    );
+    tokens.push(...(await Promise.all(batch)));
+  }
+  return tokens;
 }
 
 function meLoad(
@@ -158,10 +175,11 @@ async function uploadBursts(base: string, tokens: string[], photo: Buffer, until
   const started = performance.now();
   let round = 0;
   while (performance.now() < until) {
-    // Each burst from members who still have room: the six-photo limit would refuse the rest.
-    const members = tokens.slice(round * 4, round * 4 + 4);
+    // One upload per member in a burst (a member has one under way at a time), from members
+    // who still have room: two groups take turns, six bursts each, up to their six photos.
+    if (round >= 2 * PHOTOS_PER_MEMBER) break;
+    const members = tokens.slice((round % 2) * BURST, (round % 2) * BURST + BURST);
     round += 1;
-    if (members.length === 0) break;
     const replies = await Promise.all(
       Array.from({ length: BURST }, async (_, n) => {
         const form = new FormData();
@@ -194,27 +212,28 @@ function bomb(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A camera-like JPEG of just under LARGE_BYTES, well within the pixel limit (24 MP). */
+/** A camera-like JPEG of just under LARGE_BYTES, well within the pixel limit (24 to 30 MP). */
 async function largePhoto(): Promise<Buffer> {
-  const grain = await sharp({
-    create: {
-      width: 6000,
-      height: 4000,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 50 },
-    },
-  })
-    .png({ compressionLevel: 0 })
-    .toBuffer();
-  let best: Buffer | null = null;
-  for (const quality of [70, 76, 82, 86, 90, 94]) {
-    const jpeg = await sharp(grain).jpeg({ quality }).toBuffer();
-    if (jpeg.length > LARGE_BYTES) break;
-    best = jpeg;
-  }
-  if (!best) throw new Error('no quality gives a JPEG under the size');
-  return best;
+  const encode = async (height: number, quality: number) => {
+    const grain = await sharp({
+      create: {
+        width: 6000,
+        height,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 50 },
+      },
+    })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    return sharp(grain).jpeg({ quality }).toBuffer();
+  };
+  const quality = 92;
+  const first = await encode(4000, quality);
+  // The size grows with the pixels: one more try at the height that should just fit.
+  const height = Math.min(5000, Math.floor((4000 * LARGE_BYTES * 0.99) / first.length));
+  const second = await encode(height, quality);
+  return second.length <= LARGE_BYTES ? second : first;
 }
 
 function residentBytes(pid: number): number {
@@ -272,20 +291,20 @@ async function settled(pid: number): Promise<number> {
 async function limits(phone: Buffer) {
   const [bombBytes, large] = [await bomb(), await largePhoto()];
   console.log(
-    `bomb: ${BOMB_SIDE}×${BOMB_SIDE} PNG of ${(bombBytes.length / 1024).toFixed(0)} KB; large upload: 6000×4000 JPEG of ${mb(large.length).toFixed(1)} MB`,
+    `bomb: ${BOMB_SIDE}×${BOMB_SIDE} PNG of ${(bombBytes.length / 1024).toFixed(0)} KB; large upload: JPEG of ${(((await sharp(large).metadata()).height! * 6000) / 1e6).toFixed(1)} MP, ${mb(large.length).toFixed(1)} MB`,
   );
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kw-bench-photo-limits-'));
   const server = await startServer(dir);
   const { base } = server;
   const pid = server.child.pid!;
   try {
-    const tokens = await Promise.all(
-      Array.from({ length: BOMBS + LARGE_UPLOADS + FLOOD_ROUNDS + 2 }, (_, n) =>
-        registerMember(base, `limits-${n}`),
-      ),
+    const tokens = await registerMembers(
+      base,
+      'limits',
+      BOMBS + LARGE_UPLOADS + 2 * FLOOD_ROUNDS + 3,
     );
     const take = (count: number) => tokens.splice(0, count);
-    const [alone, beside] = take(2);
+    const [alone, beside, besideLarge] = take(3);
     // Warm: the pipeline has run once before anything is measured.
     await upload(base, alone, phone);
 
@@ -307,26 +326,38 @@ async function limits(phone: Buffer) {
       `${LARGE_UPLOADS} uploads of ${mb(large.length).toFixed(1)} MB at once from ${LARGE_UPLOADS} members: ${statuses(larges.result)}; resident ${mb(idleLarge).toFixed(0)} MB idle, peak ${mb(larges.peak).toFixed(0)} MB (+${largeRise.toFixed(0)} MB) — goal ≤ +${MEMORY_GOAL_MB} MB: ${verdict(largeRise <= MEMORY_GOAL_MB)}`,
     );
 
-    // The other member's upload alone, then while one member sends FLOOD large uploads at once,
-    // round after round (a new member each round: one member's photos would run out).
+    // The other member's upload alone, then while one member sends FLOOD bombs at once, round
+    // after round until it is done; then the same with FLOOD large uploads.
+    const mean = (runs: { ms: number }[]) => runs.reduce((sum, r) => sum + r.ms, 0) / runs.length;
     const aloneRuns = [];
     for (let i = 0; i < FLOOD_ROUNDS; i += 1) aloneRuns.push(await upload(base, alone, phone));
-    const floodReplies: { status: number }[] = [];
-    const besideRuns = [];
-    for (const flooder of take(FLOOD_ROUNDS)) {
-      const flood = Promise.all(Array.from({ length: FLOOD }, () => upload(base, flooder, large)));
-      besideRuns.push(await upload(base, beside, phone));
-      floodReplies.push(...(await flood));
+    console.log(
+      `another member's upload alone: ${mean(aloneRuns).toFixed(0)} ms (${statuses(aloneRuns)})`,
+    );
+    for (const [name, bytes, type, member] of [
+      ['bombs', bombBytes, 'image/png', beside],
+      ['large uploads', large, 'image/jpeg', besideLarge],
+    ] as const) {
+      const floodReplies: { status: number }[] = [];
+      const besideRuns = [];
+      for (const flooder of take(FLOOD_ROUNDS)) {
+        let flooding = true;
+        const flood = (async () => {
+          while (flooding) {
+            const round = Array.from({ length: FLOOD }, () => upload(base, flooder, bytes, type));
+            floodReplies.push(...(await Promise.all(round)));
+          }
+        })();
+        besideRuns.push(await upload(base, member, phone));
+        flooding = false;
+        await flood;
+      }
+      const ratio = mean(besideRuns) / mean(aloneRuns);
+      const accepted = besideRuns.every((run) => run.status === 201);
+      console.log(
+        `during one member's flood of ${FLOOD} ${name} at once (${statuses(floodReplies)}): ${mean(besideRuns).toFixed(0)} ms (${statuses(besideRuns)}), ${ratio.toFixed(2)}× alone — goal ≤ ${FLOOD_GOAL_RATIO}× and accepted: ${verdict(ratio <= FLOOD_GOAL_RATIO && accepted)}`,
+      );
     }
-    const mean = (runs: { ms: number }[]) => runs.reduce((sum, r) => sum + r.ms, 0) / runs.length;
-    const ratio = mean(besideRuns) / mean(aloneRuns);
-    const accepted = besideRuns.every((run) => run.status === 201);
-    console.log(
-      `flood: ${FLOOD} uploads at once from one member, ${FLOOD_ROUNDS} rounds: ${statuses(floodReplies)}`,
-    );
-    console.log(
-      `another member's upload: ${mean(aloneRuns).toFixed(0)} ms alone (${statuses(aloneRuns)}), ${mean(besideRuns).toFixed(0)} ms during the flood (${statuses(besideRuns)}), ${ratio.toFixed(2)}× — goal ≤ ${FLOOD_GOAL_RATIO}× and accepted: ${verdict(ratio <= FLOOD_GOAL_RATIO && accepted)}`,
-    );
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -356,7 +387,7 @@ async function main() {
   const server = await startServer(dir);
   const { base } = server;
   try {
-    const tokens = await Promise.all(Array.from({ length: 40 }, (_, n) => registerMember(base, n)));
+    const tokens = await registerMembers(base, 'bursts', 2 * BURST);
     const idle = await meLoad(base, tokens[0]);
     const [busy, uploads] = await Promise.all([
       meLoad(base, tokens[0]),

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -361,6 +361,23 @@ for (const target of databaseTargets()) {
       for (const key of put) assert.equal(await inner.get(key), null, key);
       const left = await server().db.selectFrom('photo_uploads').select('id').execute();
       assert.deepEqual(left, []);
+    });
+
+    test('the sweep removes temporary upload folders an hour old, left by a process that ended', async () => {
+      const [old, fresh] = [
+        mkdtempSync(path.join(os.tmpdir(), 'kw-upload-')),
+        mkdtempSync(path.join(os.tmpdir(), 'kw-upload-')),
+      ];
+      const hourAgo = new Date(Date.now() - 61 * 60 * 1000);
+      utimesSync(old, hourAgo, hourAgo);
+      const library = new PhotoLibrary(
+        server().db,
+        await openPhotoStore({ kind: 'database' }, server().db),
+        new BoundedQueue(1, 1),
+      );
+      await library.sweep();
+      assert.deepEqual([existsSync(old), existsSync(fresh)], [false, true]);
+      rmSync(fresh, { recursive: true });
     });
 
     test('the six photos count uploads under way; the pixel limit is a setting', async () => {

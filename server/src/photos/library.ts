@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './limits.js';
 import { cardCopyOf, type ProcessedPhoto, processPhoto, readHeader } from './processing.js';
 import type { BoundedQueue } from './queue.js';
-import { receiveToFile } from './receive.js';
+import { receiveToFile, removeLeftUploads } from './receive.js';
 import type { PhotoStore } from './store.js';
 import type { Db } from '../db/database.js';
 import type { MemberEraser } from '../domain/accountControl.js';
@@ -387,7 +387,7 @@ export class PhotoLibrary {
   /**
    * Deletes uploads that their member's list has not named for UNNAMED_IMAGE_MS (the form was
    * left, or the process was killed before the save), then the images no photo names that were
-   * stored that long ago; returns how many images went.
+   * stored that long ago, and uploads' temporary files that old; returns how many images went.
    */
   async sweep(now = Date.now()): Promise<number> {
     // Uploads cut short by a process that ended hold their member's place no longer.
@@ -395,6 +395,7 @@ export class PhotoLibrary {
       .deleteFrom('photo_uploads')
       .where('started_at', '<=', now - this.limits.underWayMs)
       .execute();
+    await removeLeftUploads(now - UNNAMED_IMAGE_MS);
     await this.sweepAbandonedUploads(now);
     return this.sweepUnnamedImages(now);
   }

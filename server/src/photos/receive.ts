@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -11,6 +11,8 @@ import { checkFormat, SNIFF_BYTES } from './processing.js';
 import { Refusal } from '../domain/errors.js';
 
 export const PHOTO_TOO_LARGE = `Photos must be at most ${PHOTO_LIMITS.uploadBytes / 1024 / 1024} MB`;
+
+const TEMPORARY_PREFIX = 'kw-upload-';
 
 /** An upload on disk while it is processed; `remove` deletes it (and may run more than once). */
 export interface ReceivedFile {
@@ -29,7 +31,7 @@ export async function receiveToFile(
   stream: Readable,
   maxBytes: number = PHOTO_LIMITS.uploadBytes,
 ): Promise<ReceivedFile> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kw-upload-'));
+  const dir = await mkdtemp(path.join(os.tmpdir(), TEMPORARY_PREFIX));
   const remove = () => rm(dir, { recursive: true, force: true });
   const file = path.join(dir, 'upload');
   let head: Buffer | null = Buffer.alloc(0);
@@ -74,4 +76,20 @@ export async function receiveToFile(
     throw error;
   }
   return { path: file, remove };
+}
+
+/**
+ * Deletes the temporary folders of uploads begun before `time`: left by a process that ended
+ * mid-upload (no upload lasts anywhere near as long as the sweep waits).
+ */
+export async function removeLeftUploads(time: number): Promise<void> {
+  const names = await readdir(os.tmpdir()).catch(() => [] as string[]);
+  for (const name of names.filter((n) => n.startsWith(TEMPORARY_PREFIX))) {
+    const dir = path.join(os.tmpdir(), name);
+    const made = await stat(dir).then(
+      (s) => s.mtimeMs,
+      () => Infinity,
+    );
+    if (made < time) await rm(dir, { recursive: true, force: true });
+  }
 }

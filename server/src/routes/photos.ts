@@ -67,10 +67,11 @@ export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
       async (request, reply) => {
         if (!request.isMultipart()) throw new Refusal('invalid', NO_PHOTO);
         // Refused before the body is read: by its declared length, then by the member's limits.
-        // The connection closes after a refusal, so the unread body is never taken in.
-        reply.header('connection', 'close');
+        // An unread body is then discarded as it comes (the client reads the refusal once it has
+        // sent it); one declared too long is not waited for.
         const declared = Number(request.headers['content-length']);
         if (declared > PHOTO_LIMITS.uploadBytes + FRAMING_BYTES) {
+          reply.header('connection', 'close');
           throw new Refusal('too_large', PHOTO_TOO_LARGE);
         }
         const upload = await ctx.photos.begin(request.memberId);
@@ -87,7 +88,6 @@ export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
         } finally {
           await upload.end();
         }
-        reply.removeHeader('connection');
         const origin = requestOrigin(request);
         return reply.code(201).send({
           photo: {
