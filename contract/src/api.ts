@@ -9,6 +9,8 @@ export const PATHS = {
   me: '/auth/me',
   discover: '/discover',
   swipe: '/swipe',
+  undo: '/swipe/undo',
+  preferences: '/preferences',
   matches: '/matches',
   messages: '/messages',
   profile: '/profile',

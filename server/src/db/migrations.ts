@@ -1,3 +1,4 @@
+import { knownPlaces } from '@kwandelora/contract';
 import { type Kysely, type Migration, type MigrationProvider, PostgresAdapter, sql } from 'kysely';
 
 // One list for both dialects: only portable column types and constraints.
@@ -443,6 +444,62 @@ const migrations: Record<string, Migration> = {
         .addColumn('address', 'text', (c) => c.notNull())
         .addColumn('seen_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('known_addresses_pk', ['user_id', 'address'])
+        .execute();
+    },
+  },
+  // Members get coordinates (their city's, from the list of places, or their device's,
+  // rounded), discovery preferences of their own, and the last swipe they may take back.
+  '0026_discovery_preferences': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('lat', 'double precision').execute();
+      await db.schema.alterTable('users').addColumn('lon', 'double precision').execute();
+      await db.schema.createIndex('users_lat').on('users').columns(['lat', 'lon']).execute();
+      for (const place of knownPlaces()) {
+        await sql`UPDATE users SET lat = ${place.at.lat}, lon = ${place.at.lon}
+          WHERE city_key = ${place.cityKey} AND lower(country) = ${place.country}`.execute(db);
+      }
+      await db.schema
+        .createTable('discovery_preferences')
+        .addColumn('member_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('age_min', 'integer', (c) => c.notNull())
+        .addColumn('age_max', 'integer', (c) => c.notNull())
+        .addColumn('max_distance_km', 'double precision')
+        .addColumn('use_location', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('device_lat', 'double precision')
+        .addColumn('device_lon', 'double precision')
+        .execute();
+      await db.schema
+        .createTable('last_swipes')
+        .addColumn('member_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('target_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('swiped_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('last_swipes_target')
+        .on('last_swipes')
+        .column('target_id')
+        .execute();
+      await db.schema
+        .createTable('undone_swipes')
+        .addColumn('swiper_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('target_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('undone_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('undone_swipes_pk', ['swiper_id', 'target_id'])
+        .execute();
+      await db.schema
+        .createIndex('undone_swipes_target')
+        .on('undone_swipes')
+        .column('target_id')
         .execute();
     },
   },

@@ -22,6 +22,10 @@ export interface UsersTable {
   created_at: number;
   /** When gender, preference or city last changed (0: never); discovery looks again. */
   fit_changed_at?: number;
+  /** Where distances are measured from: the device's position (rounded) or the city's; null
+   * when neither is known. */
+  lat?: number | null;
+  lon?: number | null;
 }
 
 /** One row per interest of a member, lower-cased, for counting interests in common. */
@@ -191,6 +195,36 @@ export interface KnownAddressesTable {
   seen_at: number;
 }
 
+/** A member's own choices for their deck; no row: the defaults. */
+export interface DiscoveryPreferencesTable {
+  member_id: string;
+  age_min: number;
+  age_max: number;
+  /** null: anywhere. */
+  max_distance_km: number | null;
+  use_location: number;
+  /** The device's position, rounded, while "use my location" is on. */
+  device_lat: number | null;
+  device_lon: number | null;
+}
+
+/** The member's latest swipe, while it may still be taken back. */
+export interface LastSwipesTable {
+  member_id: string;
+  target_id: string;
+  swiped_at: number;
+}
+
+/**
+ * Swipes taken back whose member has not swiped that person again: discovery reads them
+ * beside its cursor, which may count them as swiped.
+ */
+export interface UndoneSwipesTable {
+  swiper_id: string;
+  target_id: string;
+  undone_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   user_interests: UserInterestsTable;
@@ -212,4 +246,7 @@ export interface DatabaseSchema {
   member_writes: MemberWritesTable;
   live_sockets: LiveSocketsTable;
   known_addresses: KnownAddressesTable;
+  discovery_preferences: DiscoveryPreferencesTable;
+  last_swipes: LastSwipesTable;
+  undone_swipes: UndoneSwipesTable;
 }

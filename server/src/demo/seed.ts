@@ -4,6 +4,7 @@ import {
   type Gender,
   GENDERS,
   INTERESTED_IN,
+  placeCoordinates,
 } from '@kwandelora/contract';
 
 import type { ServerConfig } from '../config.js';
@@ -247,7 +248,10 @@ interface Community {
 async function insertCommunity(db: Db, community: Community): Promise<void> {
   const { members, demo, likers, swipes, matches, messages } = community;
   await db.transaction().execute(async (tx) => {
-    const all = [...members, demo];
+    const all = [...members, demo].map((member) => ({
+      ...member,
+      ...(placeCoordinates(member.city, member.country) ?? { lat: null, lon: null }),
+    }));
     for (let i = 0; i < all.length; i += 50) {
       await tx
         .insertInto('users')

@@ -1,5 +1,6 @@
 import {
   MINIMUM_AGE,
+  placeCoordinates,
   type RegisterRequest,
   type RegistrationRequiredField,
 } from '@kwandelora/contract';
@@ -115,6 +116,7 @@ export async function register(
     interested_in: input.interestedIn,
     city: input.city,
     city_key: cityKey(input.city),
+    ...(placeCoordinates(input.city, input.country) ?? { lat: null, lon: null }),
     country: input.country,
     bio: input.bio,
     interests: JSON.stringify(input.interests),

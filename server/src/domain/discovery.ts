@@ -1,4 +1,11 @@
 import {
+  DEFAULT_PREFERENCES,
+  type DeckFilters,
+  type DeckPreferences,
+  deckFilters,
+  filterParams,
+} from './deckFilters.js';
+import {
   CLOCK_SKEW_MS,
   WINNERS,
   DISCOVER_POOL,
@@ -21,6 +28,9 @@ export interface Seeker {
   interested_in: string;
   city_key: string;
   interests: string;
+  /** Where the seeker's distances are measured from; absent or null: not known. */
+  lat?: number | null;
+  lon?: number | null;
 }
 
 /** A candidate's profile with what its compatibility is worked out from. */
@@ -38,7 +48,10 @@ interface Cursor {
   verifiedAt: number;
 }
 
-const fitOf = (seeker: Seeker) => `${seeker.gender}|${seeker.interested_in}|${seeker.city_key}`;
+/** What a cursor is valid for: the seeker's own fit, and what their preferences filter. */
+const fitOf = (seeker: Seeker, filters: DeckFilters) =>
+  `${seeker.gender}|${seeker.interested_in}|${seeker.city_key}` +
+  (filters.key === '' ? '' : `|${filters.key}`);
 const stepDown = (time: number) => Math.floor(time / CURSOR_STEP_MS) * CURSOR_STEP_MS;
 
 /**
@@ -62,9 +75,9 @@ const isStored = (summary: SummaryRow, cursor: Cursor) =>
   summary.cursor_verified_at === cursor.verifiedAt &&
   summary.cursor_holes === cursor.holes;
 
-async function saveCursor(db: Db, seeker: Seeker, tier: TierName, cursor: Cursor) {
+async function saveCursor(db: Db, seekerId: string, fit: string, tier: TierName, cursor: Cursor) {
   const row = {
-    fit: fitOf(seeker),
+    fit,
     top: cursor.top,
     bottom: cursor.bottom,
     holes: cursor.holes,
@@ -72,7 +85,7 @@ async function saveCursor(db: Db, seeker: Seeker, tier: TierName, cursor: Cursor
   };
   await db
     .insertInto('discovery_cursors')
-    .values({ member_id: seeker.id, tier, ...row })
+    .values({ member_id: seekerId, tier, ...row })
     .onConflict((oc) => oc.columns(['member_id', 'tier']).doUpdateSet(row))
     .execute();
 }
@@ -86,6 +99,7 @@ async function tier(
   db: Db,
   seeker: Seeker,
   name: TierName,
+  filters: DeckFilters,
   interestKeys: string,
   limit: number,
   now: number,
@@ -98,34 +112,51 @@ async function tier(
     cityKey: seeker.city_key,
     wanted,
     takers: [taker, otherTaker] as [string, string],
-    fit: fitOf(seeker),
+    fit: fitOf(seeker, filters),
     interestKeys,
     holesUpTo: top,
+    filters: filterParams(filters),
   };
-  let found = await readTier(db, name, { ...args, useCursor: 1 });
+  let found = await readTier(db, name, filters.shape, { ...args, useCursor: 1 });
   if (found.summary.changed >= DISCOVER_POOL) {
-    found = await readTier(db, name, { ...args, useCursor: 0 });
+    found = await readTier(db, name, filters.shape, { ...args, useCursor: 0 });
   }
   const next = nextCursor(found.summary, top, now);
-  if (!isStored(found.summary, next)) await saveCursor(db, seeker, name, next);
+  if (!isStored(found.summary, next)) await saveCursor(db, seeker.id, args.fit, name, next);
   return found.winners.slice(0, limit);
 }
 
 /**
  * Candidates for the seeker: never themself, anyone already swiped, a suspended member or
  * anyone across a block; only where both preferences fit; same city first, then most
- * interests in common, then newest, among the DISCOVER_POOL newest who are left of each tier.
+ * interests in common, then newest, among the DISCOVER_POOL newest who are left of each tier;
+ * the seeker's preferences keep only their age range and distance, and with a distance or
+ * their location, nearer comes before interests in common.
  * Within a tier the demo community's likers come first, so that a newcomer's first likes
  * find a match however many members joined after the demo was seeded.
  * "Already swiped" is an anti-join on the swipes primary key; each tier reads about
  * DISCOVER_POOL members, whatever the number of swipes, thanks to the tier's cursor.
  */
-export async function discover(db: Db, seeker: Seeker, now = Date.now()): Promise<DiscoveredRow[]> {
+export async function discover(
+  db: Db,
+  seeker: Seeker,
+  now = Date.now(),
+  preferences: DeckPreferences = DEFAULT_PREFERENCES,
+): Promise<DiscoveredRow[]> {
   const interestKeys = JSON.stringify([...interestKeysOf(seeker.interests)]);
+  const origin =
+    seeker.lat === undefined ||
+    seeker.lat === null ||
+    seeker.lon === undefined ||
+    seeker.lon === null
+      ? null
+      : { lat: seeker.lat, lon: seeker.lon };
+  const filters = deckFilters(preferences, origin, now);
+  const tiers = filters.ownCityOnly ? (['city'] as const) : (['city', 'elsewhere'] as const);
   const result: WinnerRow[] = [];
-  for (const name of ['city', 'elsewhere'] as const) {
+  for (const name of tiers) {
     result.push(
-      ...(await tier(db, seeker, name, interestKeys, DISCOVER_LIMIT - result.length, now)),
+      ...(await tier(db, seeker, name, filters, interestKeys, DISCOVER_LIMIT - result.length, now)),
     );
     if (result.length >= DISCOVER_LIMIT) break;
   }

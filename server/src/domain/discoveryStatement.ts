@@ -1,5 +1,6 @@
 import { PostgresAdapter, type RawBuilder, sql } from 'kysely';
 
+import { type DeckShape, type FilterParams, filterCondition, nearness } from './deckFilters.js';
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
 import { reasonsApart } from './pairs.js';
 import type { Db } from '../db/database.js';
@@ -31,6 +32,8 @@ export type WinnerRow = PublicRow & {
   shared: number;
   /** How many interests the winner has. */
   interest_count: number;
+  /** Distance in whole km from the seeker, when it counts in the order; else 0. */
+  km: number;
 };
 
 /** The first row: the cursor as read, and what this walk found. */
@@ -98,9 +101,11 @@ interface TierArgs {
   interestKeys: string;
   /** The next cursor's top: the pool's join times up to it are its holes. */
   holesUpTo: number;
+  /** The seeker's own preferences (deckFilters.ts). */
+  filters: FilterParams;
 }
 
-function tierStatement(db: Db, tier: TierName, args: TierArgs) {
+function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs) {
   const { cityKey, wanted, fit, useCursor, interestKeys, holesUpTo } = args;
   const [taker, otherTaker] = args.takers;
   const d = DIALECT[dialectOf(db)];
@@ -113,7 +118,8 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
     AND NOT EXISTS (
       SELECT 1 FROM swipes s WHERE s.swiper_id = ${seeker} AND s.target_id = u.id
       UNION ALL ${reasonsApart(seeker, sql.ref('u.id'))}
-    )`;
+    )
+    AND ${filterCondition(shape, args.filters)}`;
   // A few members looked up one by one, whatever the planner guesses of their number (each
   // in a CTE of its own, so that it is looked up once).
   const joinedIfEligible = (id: RawBuilder<unknown>) =>
@@ -127,10 +133,12 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
     ...PUBLIC_COLUMNS.map((column) => sql.ref(`u.${column}`)),
     sql`w.shared`,
     sql`(SELECT count(*) FROM user_interests t WHERE t.user_id = u.id) AS interest_count`,
+    sql`w.km`,
   ];
   // With a cursor only these are read: members who joined after its top, those at its holes,
   // as many as may be needed of those who joined before its bottom, and those whose fit
-  // changed since it was verified (the latest DISCOVER_POOL of them, through their own index).
+  // changed since it was verified (the latest DISCOVER_POOL of them, through their own index),
+  // and those whose swipe the seeker took back (the cursor may count them as swiped).
   // Each part is a subquery of its own, so that its ORDER BY and LIMIT stay its own.
   // The summary row has NULL in each of the winners' columns, and the winners NULL in its.
   const query = sql<TierRow>`
@@ -153,6 +161,10 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
     refit_times AS MATERIALIZED (
       SELECT c.id, ${joinedIfEligible(sql.ref('c.id'))} AS created_at FROM refit c
     ),
+    undone_times AS MATERIALIZED (
+      SELECT us.target_id AS id, ${joinedIfEligible(sql.ref('us.target_id'))} AS created_at
+      FROM undone_swipes us WHERE us.swiper_id = ${seeker}
+    ),
     liker_times AS MATERIALIZED (
       SELECT dl.user_id AS id, ${joinedIfEligible(sql.ref('dl.user_id'))} AS created_at
       FROM demo_likers dl
@@ -169,6 +181,8 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
       )}) AS below
       UNION ALL
       SELECT id, created_at FROM refit_times WHERE created_at IS NOT NULL
+      UNION ALL
+      SELECT id, created_at FROM undone_times WHERE created_at IS NOT NULL
     ),
     pool AS (
       SELECT id, created_at FROM found GROUP BY id, created_at
@@ -184,12 +198,16 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
       SELECT c.id, c.created_at, c.liker, (
         SELECT count(*) FROM user_interests i
         WHERE i.user_id = c.id AND ${d.interest} IN (${d.keys(interestKeys)})
-      ) AS shared
+      ) AS shared, ${
+        shape === 'plain'
+          ? sql`0`
+          : sql`(SELECT ${nearness(shape, args.filters, 'x')} FROM users x WHERE x.id = c.id)`
+      } AS km
       FROM candidates c
     ),
     winners AS (
       SELECT * FROM ranked
-      ORDER BY liker DESC, shared DESC, created_at DESC, ${d.byId} LIMIT ${sql.lit(WINNERS)}
+      ORDER BY liker DESC, km, shared DESC, created_at DESC, ${d.byId} LIMIT ${sql.lit(WINNERS)}
     )
     SELECT * FROM (
     SELECT 1 AS kind, ${sql.join(winnerColumns)},
@@ -206,14 +224,38 @@ function tierStatement(db: Db, tier: TierName, args: TierArgs) {
         FROM (SELECT DISTINCT created_at FROM pool WHERE created_at <= ${holesUpTo}) AS h),
       (SELECT count(*) FROM refit)
     ) AS r
-    ORDER BY kind, liker DESC, shared DESC, created_at DESC, ${d.byId}
+    ORDER BY kind, liker DESC, km, shared DESC, created_at DESC, ${d.byId}
   `;
   return query;
 }
 
-/** The tier's statement, compiled once per database; arguments as in tierStatement. */
-const statementOf = (tier: TierName) =>
-  precompiled(
+type Base = [
+  seekerId: string,
+  cityKey: string,
+  wanted: string,
+  taker: string,
+  otherTaker: string,
+  fit: string,
+  useCursor: number,
+  interestKeys: string,
+  holesUpTo: number,
+];
+
+const NO_DISTANCE = {
+  originLat: 0,
+  originLon: 0,
+  maxKm: 0,
+  latMin: 0,
+  latMax: 0,
+  lonMin: 0,
+  lonMax: 0,
+};
+
+// The tier's statement in each shape, compiled once per database; each takes the arguments
+// its shape uses (a precompiled statement must use every argument it is given, and counts
+// them by its builder's parameters).
+const statementsOf = (tier: TierName) => ({
+  plain: precompiled(
     (
       db: Db,
       seekerId: string,
@@ -225,29 +267,97 @@ const statementOf = (tier: TierName) =>
       useCursor: number,
       interestKeys: string,
       holesUpTo: number,
+      bornAfter: string,
+      bornBy: string,
     ) =>
-      tierStatement(db, tier, {
+      tierStatement(db, tier, 'plain', {
         seekerId,
         cityKey,
         wanted,
-        takers: [taker, otherTaker],
+        takers: [taker, otherTaker] as [string, string],
         fit,
         useCursor,
         interestKeys,
         holesUpTo,
+        filters: { ...NO_DISTANCE, bornAfter, bornBy },
       }),
-  );
+  ),
+  nearest: precompiled(
+    (
+      db: Db,
+      seekerId: string,
+      cityKey: string,
+      wanted: string,
+      taker: string,
+      otherTaker: string,
+      fit: string,
+      useCursor: number,
+      interestKeys: string,
+      holesUpTo: number,
+      bornAfter: string,
+      bornBy: string,
+      originLat: number,
+      originLon: number,
+    ) =>
+      tierStatement(db, tier, 'nearest', {
+        seekerId,
+        cityKey,
+        wanted,
+        takers: [taker, otherTaker] as [string, string],
+        fit,
+        useCursor,
+        interestKeys,
+        holesUpTo,
+        filters: { ...NO_DISTANCE, bornAfter, bornBy, originLat, originLon },
+      }),
+  ),
+  within: precompiled(
+    (
+      db: Db,
+      seekerId: string,
+      cityKey: string,
+      wanted: string,
+      taker: string,
+      otherTaker: string,
+      fit: string,
+      useCursor: number,
+      interestKeys: string,
+      holesUpTo: number,
+      bornAfter: string,
+      bornBy: string,
+      originLat: number,
+      originLon: number,
+      maxKm: number,
+      latMin: number,
+      latMax: number,
+      lonMin: number,
+      lonMax: number,
+    ) =>
+      tierStatement(db, tier, 'within', {
+        seekerId,
+        cityKey,
+        wanted,
+        takers: [taker, otherTaker] as [string, string],
+        fit,
+        useCursor,
+        interestKeys,
+        holesUpTo,
+        filters: { bornAfter, bornBy, originLat, originLon, maxKm, latMin, latMax, lonMin, lonMax },
+      }),
+  ),
+});
 
-const tierStatements = { city: statementOf('city'), elsewhere: statementOf('elsewhere') };
+const tierStatements = { city: statementsOf('city'), elsewhere: statementsOf('elsewhere') };
 
 /** Runs one tier's statement: the winners in rank order and the summary. */
 export async function readTier(
   db: Db,
   tier: TierName,
+  shape: DeckShape,
   args: TierArgs,
 ): Promise<{ winners: WinnerRow[]; summary: SummaryRow }> {
-  const rows = await tierStatements[tier](
-    db,
+  const f = args.filters as Record<keyof FilterParams, never>;
+  const base: Base = [
     args.seekerId,
     args.cityKey,
     args.wanted,
@@ -257,7 +367,26 @@ export async function readTier(
     args.useCursor,
     args.interestKeys,
     args.holesUpTo,
-  );
+  ];
+  const statements = tierStatements[tier];
+  const age = [f.bornAfter, f.bornBy] as const;
+  const origin = [f.originLat, f.originLon] as const;
+  const rows =
+    shape === 'plain'
+      ? await statements.plain(db, ...base, ...age)
+      : shape === 'nearest'
+        ? await statements.nearest(db, ...base, ...age, ...origin)
+        : await statements.within(
+            db,
+            ...base,
+            ...age,
+            ...origin,
+            f.maxKm,
+            f.latMin,
+            f.latMax,
+            f.lonMin,
+            f.lonMax,
+          );
   const [summary, ...winners] = rows as [SummaryRow, ...WinnerRow[]];
   return { winners, summary };
 }

@@ -7,6 +7,7 @@ import { type Announce, announceNothing } from './liveNotes.js';
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
 import { lockPair, noBlockBetween, notSuspended, orderedPair } from './pairs.js';
 import { mutuallySuited } from './preferences.js';
+import { noteSwipe } from './undo.js';
 import type { Db } from '../db/database.js';
 import { precompiled } from '../db/precompiled.js';
 import type { DatabaseSchema } from '../db/schema.js';
@@ -116,18 +117,21 @@ async function ensureMatch(tx: Tx, swiperId: string, targetId: string, now: numb
   return { id: created.id, isNew: true };
 }
 
-/** Stores the decision unless one is stored already; answers the one that is stored. */
+/**
+ * Stores the decision unless one is stored already; answers the one that is stored, and
+ * whether it is this one.
+ */
 async function storeDecision(
   tx: Tx,
   swiperId: string,
   targetId: string,
   decision: Decision,
   now: number,
-): Promise<Decision> {
+): Promise<{ decision: Decision; isNew: boolean }> {
   const [inserted] = await insertDecision(tx, swiperId, targetId, decision, now);
-  if (inserted) return inserted.decision;
+  if (inserted) return { decision: inserted.decision, isNew: true };
   const [stored] = await storedDecision(tx, swiperId, targetId);
-  return stored.decision;
+  return { decision: stored.decision, isNew: false };
 }
 
 /**
@@ -161,7 +165,9 @@ export async function swipe(
     // First: on SQLite the transaction holds the write lock from here on.
     await lockPair(tx, swiperId, targetId);
     const stored = await storeDecision(tx, swiperId, targetId, decision, now);
-    return stored === 'pass' ? null : ensureMatch(tx, swiperId, targetId, now);
+    const made = stored.decision === 'pass' ? null : await ensureMatch(tx, swiperId, targetId, now);
+    if (stored.isNew) await noteSwipe(tx, swiperId, targetId, now, made !== null);
+    return made;
   });
   if (!match) return { match: null };
   if (match.isNew) announce({ kind: 'match', id: match.id, to: orderedPair(swiperId, targetId) });

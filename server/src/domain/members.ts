@@ -29,6 +29,8 @@ export const MEMBER_COLUMNS = [
   'city_key',
   'created_at',
   'fit_changed_at',
+  'lat',
+  'lon',
 ] as const satisfies readonly (keyof UserRow)[];
 
 /** A stored JSON list of texts; anything else in it is left out. */

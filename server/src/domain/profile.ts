@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 
 import { insertInterests } from './accounts.js';
+import { cityCoordinates } from './discoveryPreferences.js';
 import { Refusal } from './errors.js';
 import { cityKey } from './listText.js';
 import { textList, type UserRow } from './members.js';
@@ -79,6 +80,7 @@ export async function updateProfile(
           OR interested_in <> ${changes.interestedIn} OR city_key <> ${key}
           THEN ${now} ELSE fit_changed_at END`,
         city_key: key,
+        ...cityCoordinates(userId, changes.city),
         gender: changes.gender,
         interested_in: changes.interestedIn,
         bio: changes.bio,

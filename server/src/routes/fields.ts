@@ -132,3 +132,10 @@ export const photos = text('Photos', { max: LIMITS.photosText, allow: 'lines' })
 
 export const id = (label: string) =>
   text(label, { max: LIMITS.id }).refine((value) => value.length > 0, `${label} is required`);
+
+/** A JSON number (never a numeric text). */
+export const number = (label: string) =>
+  z.number({
+    error: (issue) =>
+      issue.input === undefined ? `${label} is required` : `${label} must be a number`,
+  });

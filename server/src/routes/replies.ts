@@ -9,12 +9,14 @@ import type {
   MatchSummary as MatchJson,
   MeReply,
   MessagesReply,
+  PreferencesReply,
   OwnUser,
   ProfileReply,
   PublicProfile,
   SendMessageReply,
   SignedInReply,
   SwipeReply,
+  UndoReply,
 } from '@kwandelora/contract';
 import { z } from 'zod';
 
@@ -102,6 +104,20 @@ export const discoverReply = z.strictObject({
 export const swipeReply = z.strictObject({
   match: z.strictObject({ id: z.string(), profile: publicProfileSchema }).nullable(),
 }) satisfies z.ZodType<SwipeReply>;
+
+export const preferencesReply = z.strictObject({
+  preferences: z.strictObject({
+    ageMin: z.number().int(),
+    ageMax: z.number().int(),
+    maxDistanceKm: z.number().positive().nullable(),
+    useLocation: z.boolean(),
+  }),
+  located: z.boolean(),
+}) satisfies z.ZodType<PreferencesReply>;
+
+export const undoReply = z.strictObject({
+  profile: publicProfileSchema,
+}) satisfies z.ZodType<UndoReply>;
 
 export const matchesReply = z.strictObject({
   matches: z.array(
