@@ -4,17 +4,23 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { AGE_RANGE } from '@kwandelora/contract';
+
 import { databaseTargets } from './support/databases.js';
 import { suiteServer } from './support/testServer.js';
 import type { Db } from '../src/db/database.js';
 import type { UsersTable } from '../src/db/schema.js';
+import { ageFromText } from '../src/domain/dates.js';
+import { DEFAULT_PREFERENCES, type DeckPreferences } from '../src/domain/deckFilters.js';
 import { DISCOVER_LIMIT, DISCOVER_POOL, discover } from '../src/domain/discovery.js';
 import { newId } from '../src/domain/ids.js';
 import { cityKey, interestKey } from '../src/domain/listText.js';
+import { swipe as swipeOn } from '../src/domain/matching.js';
 import { interestKeysOf } from '../src/domain/members.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/domain/passwords.js';
 import { genderWanted, preferencesTaking } from '../src/domain/preferences.js';
 import { updateProfile } from '../src/domain/profile.js';
+import { undoLastSwipe } from '../src/domain/undo.js';
 
 const HOME = 'Gweru';
 const AWAY = 'Kadoma';
@@ -77,8 +83,26 @@ async function insertMembers(db: Db, members: UsersTable[]) {
   }
 }
 
-/** The plain reading of the rules, from every row: fit both ways, not swiped, ranked. */
-async function expected(db: Db, seekerId: string): Promise<string[]> {
+/** Great-circle distance in km, by the haversine formula. */
+function kmBetween(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = (deg: number) => (deg * Math.PI) / 180;
+  const h =
+    Math.sin(rad(b.lat - a.lat) / 2) ** 2 +
+    Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lon - a.lon) / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+/**
+ * The plain reading of the rules, from every row: fit both ways, not swiped, within the
+ * seeker's age range and distance, ranked (nearer first once a distance or the location is
+ * asked for).
+ */
+async function expected(
+  db: Db,
+  seekerId: string,
+  preferences: DeckPreferences = DEFAULT_PREFERENCES,
+  now = Date.now(),
+): Promise<string[]> {
   const users = await db.selectFrom('users').selectAll().execute();
   const seeker = users.find((u) => u.id === seekerId)!;
   const swiped = new Set(
@@ -89,15 +113,35 @@ async function expected(db: Db, seekerId: string): Promise<string[]> {
   const wanted = genderWanted(seeker.interested_in);
   const takers = preferencesTaking(seeker.gender);
   const mine = interestKeysOf(seeker.interests);
-  const fits = users.filter(
-    (u) =>
+  const origin =
+    seeker.lat == null || seeker.lon == null ? null : { lat: seeker.lat, lon: seeker.lon };
+  const today = new Date(now);
+  const { ageMin, ageMax, maxDistanceKm } = preferences;
+  const near = origin !== null && (maxDistanceKm !== null || preferences.useLocation);
+  const km = (u: (typeof users)[number]) =>
+    origin === null || u.lat == null || u.lon == null
+      ? null
+      : kmBetween(origin, { lat: u.lat, lon: u.lon });
+  const fits = users.filter((u) => {
+    const age = ageFromText(u.birth_date, today)!;
+    const distance = km(u);
+    return (
       u.id !== seeker.id &&
       (wanted === null || u.gender === wanted) &&
       takers.includes(u.interested_in) &&
-      !swiped.has(u.id),
-  );
+      !swiped.has(u.id) &&
+      (ageMin === AGE_RANGE.min || age >= ageMin) &&
+      (ageMax === AGE_RANGE.max || age <= ageMax) &&
+      (maxDistanceKm === null ||
+        origin === null ||
+        (distance !== null && distance <= maxDistanceKm))
+    );
+  });
+  const nearness = (u: (typeof users)[number]) => (near ? Math.round(km(u) ?? 1e6) : 0);
   const result: string[] = [];
-  for (const sameCity of [true, false]) {
+  // With a distance but no position of their own, only the seeker's city is near.
+  const tiers = maxDistanceKm !== null && origin === null ? [true] : [true, false];
+  for (const sameCity of tiers) {
     const pool = fits
       .filter((u) => (u.city_key === seeker.city_key) === sameCity)
       .sort((a, b) => b.created_at - a.created_at)
@@ -105,6 +149,7 @@ async function expected(db: Db, seekerId: string): Promise<string[]> {
       .map((u) => ({ u, shared: [...interestKeysOf(u.interests)].filter((k) => mine.has(k)) }));
     pool.sort(
       (a, b) =>
+        nearness(a.u) - nearness(b.u) ||
         b.shared.length - a.shared.length ||
         b.u.created_at - a.u.created_at ||
         (a.u.id < b.u.id ? -1 : 1),
@@ -317,6 +362,75 @@ for (const target of databaseTargets()) {
       await insertMembers(db, [newcomer]);
       assert.ok((await ids()).includes(newcomer.id));
     });
+
+    test('with an age range, a distance and swipes taken back, answers what a full scan answers', async () => {
+      const db = server.db;
+      const pick = random(target.name.length * 13 + 1);
+      // Places around the seeker's town, a few far off, and some not on the map.
+      const places = [
+        { lat: -19.45, lon: 29.82 },
+        { lat: -19.5, lon: 29.9 },
+        { lat: -19.3, lon: 29.6 },
+        { lat: -18.93, lon: 29.81 },
+        { lat: -17.83, lon: 31.05 },
+        { lat: -20.15, lon: 28.59 },
+        null,
+      ];
+      const members = Array.from({ length: 500 }, (_, i) => {
+        const place = places[pick(places.length)];
+        return {
+          ...row(i, START + 50_000_000 + i * 1000, pick),
+          birth_date: `${1960 + pick(45)}-0${1 + pick(9)}-1${pick(9)}`,
+          lat: place?.lat ?? null,
+          lon: place?.lon ?? null,
+        };
+      });
+      const seeker = {
+        ...row(8888, START - 1, pick),
+        gender: 'Woman',
+        interested_in: 'Everyone',
+        city: HOME,
+        city_key: cityKey(HOME),
+        interests: JSON.stringify(SEEKER_INTERESTS),
+        lat: -19.45,
+        lon: 29.82,
+      };
+      await insertMembers(db, [...members, seeker]);
+      const asked: DeckPreferences[] = [
+        { ageMin: 25, ageMax: 40, maxDistanceKm: null, useLocation: false },
+        { ageMin: 18, ageMax: 99, maxDistanceKm: 60, useLocation: false },
+        { ageMin: 30, ageMax: 45, maxDistanceKm: 200, useLocation: false },
+        { ageMin: 20, ageMax: 50, maxDistanceKm: null, useLocation: true },
+        DEFAULT_PREFERENCES,
+      ];
+      let now = START + 70_000_000;
+      for (let round = 0; round < 25; round += 1) {
+        now += 15_000;
+        const preferences = asked[Math.floor(round / 5)];
+        if (round === 22) {
+          // The seeker's own position becomes unknown while asking for a distance.
+          await db
+            .updateTable('users')
+            .set({ lat: null, lon: null })
+            .where('id', '=', seeker.id)
+            .execute();
+        }
+        const wants = round >= 22 ? { ...preferences, maxDistanceKm: 30 } : preferences;
+        const me = await current(db, seeker.id);
+        const shown = await discover(db, { ...seeker, ...me }, now, wants);
+        assert.deepEqual(
+          shown.map((p) => p.id),
+          await expected(db, seeker.id, wants, now),
+          `round ${round}`,
+        );
+        for (const p of shown.slice(0, 6)) await swipeOn(db, seeker.id, p.id, 'pass', now);
+        if (round % 2 === 1 && shown.length > 0) {
+          // The deck is read again, so the cursor walks past the last swipe; then it is taken back.
+          await discover(db, { ...seeker, ...me }, now + 1, wants);
+          await undoLastSwipe(db, seeker.id, now + 2);
+        }
+      }
+    });
   });
 }
 
@@ -324,7 +438,7 @@ for (const target of databaseTargets()) {
 async function current(db: Db, id: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'gender', 'interested_in', 'city_key', 'interests'])
+    .select(['id', 'gender', 'interested_in', 'city_key', 'interests', 'lat', 'lon'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
 }
