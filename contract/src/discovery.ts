@@ -11,6 +11,11 @@ export const MAX_DISTANCE_KM = 20_000;
 /** How long after a swipe it may be taken back. */
 export const UNDO_WINDOW_MS = 5 * 60_000;
 
+/** Degrees to two decimals, about a kilometre: all that leaves a device of its position. */
+export function roundDegrees(degrees: number): number {
+  return Math.round(degrees * 100) / 100;
+}
+
 /** A position as the device reports it, in degrees. */
 export interface Position {
   latitude: number;

@@ -1,5 +1,6 @@
 import {
   type Coordinates,
+  roundDegrees,
   PLACES_COUNTRY,
   placeCoordinates,
   placeOfCity,
@@ -23,11 +24,6 @@ export interface PreferencesChange extends DeckPreferences {
 }
 
 export const POSITION_NEEDED = 'Your position is needed to use your location';
-
-/** Degrees to two decimals: about a kilometre, all that is ever stored of a position. */
-export function roundPosition(degrees: number): number {
-  return Math.round(degrees * 100) / 100;
-}
 
 const preferencesRow = precompiled((db: Db, memberId: string) =>
   db
@@ -99,8 +95,8 @@ export async function savePreferences(
     if (change.useLocation) {
       if (change.position) {
         device = {
-          lat: roundPosition(change.position.latitude),
-          lon: roundPosition(change.position.longitude),
+          lat: roundDegrees(change.position.latitude),
+          lon: roundDegrees(change.position.longitude),
         };
       } else if (member.device_lat !== null && member.device_lon !== null) {
         device = { lat: member.device_lat, lon: member.device_lon };
