@@ -12,7 +12,13 @@ import type { FastifyInstance } from 'fastify';
 import { type ServerProcess, startServerProcess } from './support/childServer.js';
 import { type DatabaseTarget, databaseTargets, type TestDatabase } from './support/databases.js';
 import { waitFor, waitUntil } from './support/patience.js';
-import { cameraJpeg, heicHeader, multipartBody, pngDeclaring } from './support/photoFixtures.js';
+import {
+  avifDeclaring,
+  cameraJpeg,
+  heicHeader,
+  multipartBody,
+  pngDeclaring,
+} from './support/photoFixtures.js';
 import {
   call,
   type Member,
@@ -227,11 +233,39 @@ for (const target of databaseTargets()) {
       }
     });
 
+    test('a form cut short is refused as not arrived whole, never as a server failure', async () => {
+      const member = await registerMember(server.app);
+      const { payload, contentType } = multipartBody(await cameraJpeg());
+      const cases: [string, Buffer][] = [
+        ['in the part head', payload.subarray(0, 60)],
+        ['in the file', payload.subarray(0, 300)],
+        ['before the closing boundary', payload.subarray(0, payload.length - 30)],
+        ['no part at all', Buffer.from('--x\r\n')],
+      ];
+      for (const [name, body] of cases) {
+        const response = await server.app.inject({
+          method: 'POST',
+          url: '/api/v1/photos',
+          headers: { authorization: `Bearer ${member.token}`, 'content-type': contentType },
+          payload: body,
+        });
+        assert.equal(response.statusCode, 400, `${name}: ${response.body}`);
+        assert.match(String(response.json().error), /did not arrive whole|field "photo"/, name);
+      }
+      const rows = await server.db
+        .selectFrom('photo_uploads')
+        .select('id')
+        .where('user_id', '=', member.id)
+        .execute();
+      assert.deepEqual(rows, []);
+    });
+
     test('an image is refused from its header above 40 megapixels, before it is decoded', async () => {
       const member = await registerMember(server.app);
       const cases: [string, Buffer, RegExp][] = [
         // 80 MP declared in 57 bytes: the shape of a decompression bomb.
         ['8944×8944', pngDeclaring(8944, 8944), /too large: at most 40 megapixels/],
+        ['AVIF, 8944×8944', await avifDeclaring(8944, 8944), /too large: at most 40 megapixels/],
         ['40 MP and one row', pngDeclaring(8000, 5001), /too large: at most 40 megapixels/],
         // Within the limit, so decoded: the missing pixel data shows then.
         ['6000×6000', pngDeclaring(6000, 6000), /could not be read/],

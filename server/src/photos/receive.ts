@@ -11,6 +11,7 @@ import { checkFormat, SNIFF_BYTES } from './processing.js';
 import { Refusal } from '../domain/errors.js';
 
 export const PHOTO_TOO_LARGE = `Photos must be at most ${PHOTO_LIMITS.uploadBytes / 1024 / 1024} MB`;
+export const UPLOAD_CUT_SHORT = 'The photo did not arrive whole. Please try again.';
 
 const TEMPORARY_PREFIX = 'kw-upload-';
 
@@ -66,8 +67,12 @@ export async function receiveToFile(
     },
   });
   try {
-    await pipeline(stream, sniff, createWriteStream(file));
-    // Busboy ends a file at its size limit as if it were whole, and marks it.
+    await pipeline(stream, sniff, createWriteStream(file)).catch((error: unknown) => {
+      // What the system reports (a full disk, say) is ours; anything else of the stream is the
+      // sender's: a form that ends early, a part it cannot parse.
+      if (error instanceof Refusal || (error as { syscall?: unknown }).syscall) throw error;
+      throw new Refusal('invalid', UPLOAD_CUT_SHORT);
+    }); // Busboy ends a file at its size limit as if it were whole, and marks it.
     if ((stream as { truncated?: boolean }).truncated) {
       throw new Refusal('too_large', PHOTO_TOO_LARGE);
     }

@@ -12,7 +12,7 @@ import { Refusal } from '../domain/errors.js';
 import { parseUploadedFile, resolvePhotoUrl } from '../domain/photos.js';
 import { requireMember } from '../http/authenticate.js';
 import { requestOrigin, type RoutePlugin } from '../http/context.js';
-import { PHOTO_TOO_LARGE } from '../photos/receive.js';
+import { PHOTO_TOO_LARGE, UPLOAD_CUT_SHORT } from '../photos/receive.js';
 
 export const NO_PHOTO = `Send the photo as multipart/form-data in the field "${PHOTO_UPLOAD_FIELD}"`;
 
@@ -77,7 +77,12 @@ export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
         const upload = await ctx.photos.begin(request.memberId);
         let photo;
         try {
-          const part = await request.file();
+          const part = await request.file().catch((error: unknown) => {
+            // The multipart parser's own refusals carry their status; a form it cannot read
+            // to its first file does not.
+            if ((error as { statusCode?: unknown }).statusCode !== undefined) throw error;
+            throw new Refusal('invalid', UPLOAD_CUT_SHORT);
+          });
           if (!part || part.fieldname !== PHOTO_UPLOAD_FIELD) {
             throw new Refusal('invalid', NO_PHOTO);
           }

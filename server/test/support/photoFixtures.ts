@@ -93,3 +93,16 @@ export function pngDeclaring(width: number, height: number): Buffer {
     pngChunk('IDAT', deflateSync(Buffer.alloc(256))),
   ]);
 }
+
+/**
+ * A small AVIF whose header declares `width`×`height`: its image boxes (`ispe`) are rewritten,
+ * as a crafted file's would be.
+ */
+export async function avifDeclaring(width: number, height: number): Promise<Buffer> {
+  const avif = Buffer.from(await imageIn('avif'));
+  for (let at = avif.indexOf('ispe'); at !== -1; at = avif.indexOf('ispe', at + 4)) {
+    avif.writeUInt32BE(width, at + 8);
+    avif.writeUInt32BE(height, at + 12);
+  }
+  return avif;
+}
