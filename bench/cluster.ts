@@ -35,7 +35,12 @@ const CITIES = ['Harare', 'Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'];
 const GENERATOR = path.join(__dirname, 'support', 'loadGenerator.ts');
 const CLOCK_TICKS = 100;
 // A generator plays each member far faster than a person chats: the message limit is raised.
-const BENCH_ENV = { SEED_DEMO: '0', LOG_REQUESTS: '0', MESSAGE_LIMIT: '1000000' };
+const BENCH_ENV = {
+  SEED_DEMO: '0',
+  LOG_REQUESTS: '0',
+  MESSAGE_LIMIT: '1000000',
+  LIKE_LIMIT: '1000000',
+};
 const DISCOVER_URL = `${API_PREFIX}${PATHS.discover}`;
 
 const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');

@@ -26,7 +26,12 @@ const WARMUP_MS = 3_000;
 const LATE_MS = 30_000;
 const GOALS = { oneNodeP99Ms: 100, twoNodesP99Ms: 150, bytesPerConnection: 50 * 1024 };
 // The bench plays every member far faster than a person chats.
-const SERVER_ENV = { SEED_DEMO: '0', LOG_REQUESTS: '0', MESSAGE_LIMIT: '1000000' };
+const SERVER_ENV = {
+  SEED_DEMO: '0',
+  LOG_REQUESTS: '0',
+  MESSAGE_LIMIT: '1000000',
+  LIKE_LIMIT: '1000000',
+};
 
 interface Seeded {
   tokens: string[];

@@ -255,6 +255,7 @@ function startServer(
     BENCH_ROUTES: '1',
     // The bench sends far more messages from one member than a person could.
     MESSAGE_LIMIT: '1000000',
+    LIKE_LIMIT: '1000000',
   });
 }
 

@@ -11,6 +11,9 @@ export const VIEWPORT = { width: 412, height: 915 };
 export { DEMO_EMAIL };
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
+/** The deck's top card: the one its stamps sit beside. */
+export const TOP_CARD = 'div:has(> [data-testid="stamp-LIKE"]) [data-testid="profile-card"]';
+
 /** Calls the API directly and fails the test on any status other than 2xx. */
 export async function api<T>(base: string, path: string, init: RequestInit = {}): Promise<T> {
   const res = await fetch(`${base}${API_PREFIX}${path}`, {

@@ -14,6 +14,7 @@ import {
   likeUntilMatch,
   newEmail,
   submitRegistration,
+  TOP_CARD,
 } from '../support/journeys';
 import { pageSettled, settled } from '../support/waits';
 
@@ -282,7 +283,7 @@ describe('accessibility of every screen', () => {
     const findings: string[] = [];
     let measured = 0;
     for (let card = 0; card < cards; card++) {
-      const top = page.locator(CARD).filter({ has: page.getByTestId('verified-badge') });
+      const top = page.locator(TOP_CARD);
       await top.waitFor();
       const name = (await top.getAttribute('aria-label')) ?? '';
       await settled(top);

@@ -5,7 +5,14 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { screenshot } from '../support/harness';
-import { VIEWPORT, api, browserSuite, newEmail, registerThroughForm } from '../support/journeys';
+import {
+  TOP_CARD,
+  VIEWPORT,
+  api,
+  browserSuite,
+  newEmail,
+  registerThroughForm,
+} from '../support/journeys';
 import { settled } from '../support/waits';
 
 const PASSWORD = 'home-password';
@@ -34,10 +41,8 @@ async function discoverAs(page: Page, url: string): Promise<ProfileJson[]> {
 }
 
 function topCard(page: Page) {
-  // Only the top card carries the badge.
-  return page
-    .locator('[data-testid="profile-card"]')
-    .filter({ has: page.getByText('Rov Ezudeder', { exact: true }) });
+  // Only the top card carries the stamps.
+  return page.locator(TOP_CARD);
 }
 
 async function expectTopCard(page: Page, profile: ProfileJson) {

@@ -17,6 +17,7 @@ import { portraitRoutes } from './demo/portraitRoutes.js';
 import { seedDemoIfWanted } from './demo/seed.js';
 import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
 import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
+import { DEFAULT_LIKE_LIMIT } from './domain/matching.js';
 import { DEFAULT_MESSAGE_LIMIT } from './domain/messages.js';
 import { PageCache } from './domain/pageCache.js';
 import {
@@ -24,6 +25,7 @@ import {
   defaultHashQueueSize,
   resizePasswordHashing,
 } from './domain/passwords.js';
+import { DEFAULT_REPORT_LIMIT } from './domain/reports.js';
 import { requireMember } from './http/authenticate.js';
 import type { AppContext, RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';
@@ -137,6 +139,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         registrationLimit: config.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
       },
       messageLimit: config.messageLimit ?? DEFAULT_MESSAGE_LIMIT,
+      likeLimit: config.likeLimit ?? DEFAULT_LIKE_LIMIT,
+      reportLimit: config.reportLimit ?? DEFAULT_REPORT_LIMIT,
       conversationPages,
       announce: live.announce,
       sessionsEnded: live.sessionsEnded,

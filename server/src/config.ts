@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { isPostgresUrl } from './db/database.js';
 import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './domain/loginThrottle.js';
+import { DEFAULT_LIKE_LIMIT } from './domain/matching.js';
 import { DEFAULT_MESSAGE_LIMIT } from './domain/messages.js';
 import {
   DEFAULT_PASSWORD_HASH_COST,
@@ -15,6 +16,7 @@ import {
   type HashQueueSize,
 } from './domain/passwords.js';
 import type { LimitWindow } from './domain/rateCounters.js';
+import { DEFAULT_REPORT_LIMIT } from './domain/reports.js';
 import { DEFAULT_SHUTDOWN, type ShutdownSettings } from './http/shutdown.js';
 import type { LiveSettings } from './live/registry.js';
 import {
@@ -60,6 +62,10 @@ export interface ServerConfig {
   registrationLimit?: LimitWindow;
   /** Messages each member may send. */
   messageLimit?: LimitWindow;
+  /** Likes each member may give. */
+  likeLimit?: LimitWindow;
+  /** Reports each member may file. */
+  reportLimit?: LimitWindow;
   /** Password hashes running at once in this process, and how many may wait. */
   passwordHashing?: Partial<HashQueueSize>;
   timeouts?: Partial<Timeouts>;
@@ -192,6 +198,8 @@ const settingsSchema = z.object({
   LOGIN_ACCOUNT_LIMIT: wholeNumber('LOGIN_ACCOUNT_LIMIT', 1, 1_000_000),
   REGISTRATION_LIMIT: wholeNumber('REGISTRATION_LIMIT', 1, 1_000_000),
   MESSAGE_LIMIT: wholeNumber('MESSAGE_LIMIT', 1, 1_000_000),
+  LIKE_LIMIT: wholeNumber('LIKE_LIMIT', 1, 1_000_000),
+  REPORT_LIMIT: wholeNumber('REPORT_LIMIT', 1, 1_000_000),
   PASSWORD_HASH_CONCURRENCY: wholeNumber('PASSWORD_HASH_CONCURRENCY', 1, 1024),
   PASSWORD_HASH_QUEUE: wholeNumber('PASSWORD_HASH_QUEUE', 0, 1_000_000),
   PASSWORD_HASH_PER_ADDRESS: wholeNumber('PASSWORD_HASH_PER_ADDRESS', 1, 1_000_000),
@@ -340,6 +348,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     loginLimits: loginLimitsOf(settings),
     registrationLimit: limitOf(settings.REGISTRATION_LIMIT, DEFAULT_REGISTRATION_LIMIT),
     messageLimit: limitOf(settings.MESSAGE_LIMIT, DEFAULT_MESSAGE_LIMIT),
+    likeLimit: limitOf(settings.LIKE_LIMIT, DEFAULT_LIKE_LIMIT),
+    reportLimit: limitOf(settings.REPORT_LIMIT, DEFAULT_REPORT_LIMIT),
     timeouts: timeoutsOf(settings),
     corsOrigins: (settings.CORS_ORIGINS ?? '')
       .split(',')

@@ -139,6 +139,7 @@ describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL and two replicas'
         // The test's members all register and chat from this one machine.
         REGISTRATION_LIMIT: '100000',
         MESSAGE_LIMIT: '100000',
+        LIKE_LIMIT: '100000',
         PASSWORD_HASH_PER_ADDRESS: '100000',
       },
     });

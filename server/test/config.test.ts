@@ -180,6 +180,8 @@ test('limits, the hash queue, timeouts and the trusted proxy from the environmen
       defaults.loginLimits,
       defaults.registrationLimit,
       defaults.messageLimit,
+      defaults.likeLimit,
+      defaults.reportLimit,
       defaults.timeouts,
       defaults.trustProxy,
     ],
@@ -191,6 +193,8 @@ test('limits, the hash queue, timeouts and the trusted proxy from the environmen
       },
       { limit: 10, windowMs: 60 * 60_000 },
       { limit: 30, windowMs: 60_000 },
+      { limit: 300, windowMs: 12 * 60 * 60_000 },
+      { limit: 10, windowMs: 24 * 60 * 60_000 },
       { headersMs: 10_000, requestMs: 30_000, idleMs: 30_000 },
       false,
     ],
@@ -201,6 +205,7 @@ test('limits, the hash queue, timeouts and the trusted proxy from the environmen
     LOGIN_ACCOUNT_LIMIT: '700',
     REGISTRATION_LIMIT: '3',
     MESSAGE_LIMIT: '60',
+    LIKE_LIMIT: '50',
     PASSWORD_HASH_CONCURRENCY: '2',
     HEADERS_TIMEOUT: '5',
   });
@@ -211,10 +216,11 @@ test('limits, the hash queue, timeouts and the trusted proxy from the environmen
       set.loginLimits?.perAccount.limit,
       set.registrationLimit?.limit,
       set.messageLimit?.limit,
+      set.likeLimit?.limit,
       set.passwordHashing,
       set.timeouts?.headersMs,
     ],
-    [7, 70, 700, 3, 60, { running: 2, waiting: 8, perAddress: 2 }, 5000],
+    [7, 70, 700, 3, 60, 50, { running: 2, waiting: 8, perAddress: 2 }, 5000],
   );
   const proxies: [string, unknown][] = [
     ['0', false],

@@ -22,6 +22,8 @@ const LIMITS = {
   },
   registrationLimit: { limit: 3, ...WINDOW },
   messageLimit: { limit: 5, ...WINDOW },
+  likeLimit: { limit: 4, ...WINDOW },
+  reportLimit: { limit: 2, ...WINDOW },
   passwordHashing: { running: 2, waiting: 8, perAddress: 1000 },
 };
 
@@ -188,6 +190,65 @@ for (const target of databaseTargets()) {
       assert.deepEqual(
         stored.map((m) => m.seq),
         [1, 2, 3, 4, 5, 6],
+      );
+    });
+
+    test('likes are limited per member; passes and repeated likes are not counted', async () => {
+      const liker = await registerMember(server.app, {}, freshAddress());
+      const others = [];
+      for (let i = 0; i < 9; i += 1)
+        others.push(await registerMember(server.app, {}, freshAddress()));
+      const swipe = (target: string, decision: string) =>
+        call(server.app, 'POST', '/swipe', {
+          token: liker.token,
+          body: { targetId: target, decision },
+        });
+      assert.equal((await swipe(others[0].id, 'like')).status, 200);
+      assert.equal((await swipe(others[0].id, 'like')).status, 200, 'the same like again');
+      assert.equal((await swipe(others[1].id, 'pass')).status, 200);
+      const burst = await Promise.all(others.slice(2).map((o) => swipe(o.id, 'like')));
+      assert.deepEqual(statuses(burst), { 200: 3, 429: 4 });
+      assert.deepEqual(burst.find((r) => r.status === 429)?.body, {
+        error:
+          'You have liked a lot of people lately. Please take a break and try again in a few hours.',
+      });
+      const liked = await server.db
+        .selectFrom('swipes')
+        .select('target_id')
+        .where('swiper_id', '=', liker.id)
+        .where('decision', '=', 'like')
+        .execute();
+      assert.equal(liked.length, 4, 'a refused like is not stored');
+      const refused = others.slice(2).filter((_, i) => burst[i].status === 429);
+      assert.equal((await swipe(refused[0].id, 'pass')).status, 200, 'passing goes on');
+    });
+
+    test('reports are limited per member; a refused one files and blocks nothing', async () => {
+      const reporter = await registerMember(server.app, {}, freshAddress());
+      const others = [];
+      for (let i = 0; i < 3; i += 1)
+        others.push(await registerMember(server.app, {}, freshAddress()));
+      const report = (userId: string) =>
+        call(server.app, 'POST', '/reports', {
+          token: reporter.token,
+          body: { userId, reason: 'Scam or spam', details: '' },
+        });
+      assert.equal((await report(others[0].id)).status, 200);
+      assert.equal((await report(others[0].id)).status, 200, 'the same report again adds nothing');
+      assert.equal((await report(others[1].id)).status, 200);
+      const third = await report(others[2].id);
+      assert.deepEqual(
+        [third.status, third.body],
+        [429, { error: 'You have sent many reports today. Please try again tomorrow.' }],
+      );
+      const blocked = await server.db
+        .selectFrom('blocks')
+        .select('blocked_id')
+        .where('blocker_id', '=', reporter.id)
+        .execute();
+      assert.deepEqual(
+        new Set(blocked.map((b) => b.blocked_id)),
+        new Set([others[0].id, others[1].id]),
       );
     });
 

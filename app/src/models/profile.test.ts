@@ -25,6 +25,7 @@ describe('Profile.fromJson', () => {
       photos: [],
       interests: [],
       occupation: null,
+      verified: false,
       location: ', Zimbabwe',
     });
   });
@@ -48,9 +49,10 @@ describe('Profile.fromJson', () => {
     ['photo elements are not inspected', { photos: ['a.jpg', 7] }, { photos: ['a.jpg', 7] }],
     ['interest elements are not inspected', { interests: [{}, 'x'] }, { interests: [{}, 'x'] }],
     ['empty occupation is a value', { occupation: '' }, { occupation: '' }],
+    ['verified is kept', { verified: true }, { verified: true }],
     [
       'checked-and-dropped keys leave no trace',
-      { verified: true, compatibility: 87, instagram: '@a', gender: 'f', interestedIn: 'm' },
+      { compatibility: 87, instagram: '@a', gender: 'f', interestedIn: 'm' },
       { id: '' },
     ],
   ])('%s', (_name, json, expected) => {
@@ -59,7 +61,18 @@ describe('Profile.fromJson', () => {
       expect(p[key as keyof Profile]).toEqual(value);
     }
     expect(Object.keys(p).sort()).toEqual(
-      ['age', 'bio', 'city', 'country', 'id', 'interests', 'name', 'occupation', 'photos'].sort(),
+      [
+        'age',
+        'bio',
+        'city',
+        'country',
+        'id',
+        'interests',
+        'name',
+        'occupation',
+        'photos',
+        'verified',
+      ].sort(),
     );
   });
 

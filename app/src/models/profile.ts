@@ -16,6 +16,8 @@ export type ProfileFields = Pick<
   PublicProfile,
   'id' | 'name' | 'age' | 'city' | 'country' | 'bio' | 'occupation'
 > & {
+  /** A moderator compared the member's selfie with their photos; missing reads as false. */
+  verified?: boolean;
   photos: readonly JsonValue[];
   interests: readonly JsonValue[];
 };
@@ -35,6 +37,7 @@ export class Profile {
   /** Interests as sent: not checked to be strings. */
   readonly interests: readonly JsonValue[];
   readonly occupation: string | null;
+  readonly verified: boolean;
 
   constructor(fields: ProfileFields) {
     this.id = fields.id;
@@ -46,6 +49,7 @@ export class Profile {
     this.photos = fields.photos;
     this.interests = fields.interests;
     this.occupation = fields.occupation;
+    this.verified = fields.verified ?? false;
   }
 
   get location(): string {
@@ -81,9 +85,20 @@ export class Profile {
     readString(json, 'instagram');
     readString(json, 'gender');
     readString(json, 'interestedIn');
-    readBoolean(json, 'verified');
+    const verified = readBoolean(json, 'verified') ?? false;
     readInteger(json, 'compatibility');
-    return new Profile({ id, name, age, city, country, bio, photos, interests, occupation });
+    return new Profile({
+      id,
+      name,
+      age,
+      city,
+      country,
+      bio,
+      photos,
+      interests,
+      occupation,
+      verified,
+    });
   }
 }
 

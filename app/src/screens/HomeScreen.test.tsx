@@ -9,9 +9,9 @@ import { startFakeBackend, type FakeBackend, type FakeReply } from '../testing/f
 import { renderWithProviders } from '../testing/renderWithProviders';
 
 const people: JsonObject[] = [
-  { id: 'u1', name: 'Rudo', age: 24, city: 'Harare' },
-  { id: 'u2', name: 'Tendai', age: 29, city: 'Bulawayo' },
-  { id: 'u3', name: 'Nyasha', age: 31, city: 'Mutare' },
+  { id: 'u1', name: 'Rudo', age: 24, city: 'Harare', verified: true },
+  { id: 'u2', name: 'Tendai', age: 29, city: 'Bulawayo', verified: true },
+  { id: 'u3', name: 'Nyasha', age: 31, city: 'Mutare', verified: true },
 ];
 
 /** A reply the test releases when it chooses. */
@@ -34,7 +34,7 @@ function requests(method: string, path: string) {
   return backend.requests.filter((r) => r.method === method && r.path === path);
 }
 
-/** The name on the deck's top card: the only card with the badge. */
+/** The name on the deck's top card: the only card with the badge (all here are verified). */
 function topCardName(): string {
   const top = screen
     .getAllByTestId('profile-card')

@@ -33,11 +33,16 @@ describe('ProfileCard', () => {
   });
 
   it('shows the badge only on the top card, and once the same card becomes top', () => {
-    const profile = Profile.fromJson(full);
+    const profile = Profile.fromJson({ ...full, verified: true });
     const view = render(<ProfileCard profile={profile} isTop={false} />);
     expect(screen.queryByText('Rov Ezudeder')).toBeNull();
     view.rerender(<ProfileCard profile={profile} isTop />);
     expect(screen.getByText('Rov Ezudeder')).toBeTruthy();
+  });
+
+  it('never shows the badge for a member nobody verified, even on top', () => {
+    renderCard({ verified: false });
+    expect(screen.queryByText('Rov Ezudeder')).toBeNull();
   });
 
   it('leaves the place after ", " empty without an age', () => {

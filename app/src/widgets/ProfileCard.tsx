@@ -18,7 +18,7 @@ import { palette } from '../theme/palette';
 
 export interface ProfileCardProps {
   profile: Profile;
-  /** The deck's top card; only it shows the verified badge. */
+  /** The deck's top card; only it shows the verified badge, for a verified member. */
   isTop: boolean;
   /** Which of the profile's photos is shown (the first when not given). */
   photoIndex?: number;
@@ -97,7 +97,7 @@ export function ProfileCard({
           <View style={styles.textBlock}>
             <View style={styles.nameRow}>
               <Text style={styles.name}>{`${profile.name}, ${profile.age ?? ''}`}</Text>
-              {isTop && (
+              {isTop && profile.verified && (
                 <View style={styles.badge} testID="verified-badge">
                   <MaterialIcons name="verified" size={16} color={palette.white} aria-hidden />
                   <Text style={styles.badgeText}>Rov Ezudeder</Text>

@@ -12,12 +12,18 @@ import { Profile } from '../models/profile';
 
 function profiles(count: number): Profile[] {
   return Array.from({ length: count }, (_, i) =>
-    Profile.fromJson({ id: `p${i}`, name: `Person ${i}`, age: 20 + (i % 30), city: 'Harare' }),
+    Profile.fromJson({
+      id: `p${i}`,
+      name: `Person ${i}`,
+      age: 20 + (i % 30),
+      city: 'Harare',
+      verified: true,
+    }),
   );
 }
 
 function topName(): string {
-  // The top card is the only one with the badge.
+  // The top card is the only one with the badge (every member here is verified).
   const cards = screen.getAllByTestId('profile-card');
   const top = cards.find((c) => c.findAll((n) => n.props.testID === 'verified-badge').length > 0);
   return String(top?.props.accessibilityLabel).split(',')[0];

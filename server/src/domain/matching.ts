@@ -7,6 +7,7 @@ import { type Announce, announceNothing } from './liveNotes.js';
 import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
 import { lockPair, noBlockBetween, notSuspended, orderedPair } from './pairs.js';
 import { mutuallySuited } from './preferences.js';
+import { type LimitWindow, takeOne } from './rateCounters.js';
 import { noteSwipe } from './undo.js';
 import type { Db } from '../db/database.js';
 import { precompiled } from '../db/precompiled.js';
@@ -14,6 +15,18 @@ import type { DatabaseSchema } from '../db/schema.js';
 import { onMatchCreated } from '../demo/hooks.js';
 
 export type Decision = 'like' | 'pass';
+
+/** Likes per member per 12 hours: far beyond a person's swiping, short of a script's. */
+export const DEFAULT_LIKE_LIMIT: LimitWindow = { limit: 300, windowMs: 12 * 60 * 60 * 1000 };
+
+/** The counter of the member's likes. */
+export const likeCounterKey = (memberId: string) => `likes:${memberId}`;
+
+const TOO_MANY_LIKES =
+  'You have liked a lot of people lately. Please take a break and try again in a few hours.';
+
+/** No limit: for the demo's own likers and for tests of other rules. */
+const NO_LIKE_LIMIT: LimitWindow = { limit: Number.MAX_SAFE_INTEGER, windowMs: 1 };
 
 export interface SwipeOutcome {
   match: { id: string; profile: PublicRow } | null;
@@ -119,7 +132,8 @@ async function ensureMatch(tx: Tx, swiperId: string, targetId: string, now: numb
 
 /**
  * Stores the decision unless one is stored already; answers the one that is stored, and
- * whether it is this one.
+ * whether it is this one. A new like counts against the member's limit; a refusal undoes it
+ * with the transaction.
  */
 async function storeDecision(
   tx: Tx,
@@ -127,9 +141,20 @@ async function storeDecision(
   targetId: string,
   decision: Decision,
   now: number,
+  likeLimit: LimitWindow,
 ): Promise<{ decision: Decision; isNew: boolean }> {
   const [inserted] = await insertDecision(tx, swiperId, targetId, decision, now);
-  if (inserted) return { decision: inserted.decision, isNew: true };
+  if (inserted) {
+    if (inserted.decision === 'like' && likeLimit !== NO_LIKE_LIMIT) {
+      await takeOne(
+        tx,
+        { key: likeCounterKey(swiperId), ...likeLimit },
+        () => new Refusal('rate_limited', TOO_MANY_LIKES),
+        now,
+      );
+    }
+    return { decision: inserted.decision, isNew: true };
+  }
   const [stored] = await storedDecision(tx, swiperId, targetId);
   return { decision: stored.decision, isNew: false };
 }
@@ -147,6 +172,7 @@ export async function swipe(
   decision: Decision,
   now = Date.now(),
   announce: Announce = announceNothing,
+  likeLimit: LimitWindow = NO_LIKE_LIMIT,
 ): Promise<SwipeOutcome> {
   if (targetId === swiperId) throw new Refusal('invalid', 'You cannot swipe on yourself');
 
@@ -164,7 +190,7 @@ export async function swipe(
   const match = await inTransactionWithMembers(db, async (tx) => {
     // First: on SQLite the transaction holds the write lock from here on.
     await lockPair(tx, swiperId, targetId);
-    const stored = await storeDecision(tx, swiperId, targetId, decision, now);
+    const stored = await storeDecision(tx, swiperId, targetId, decision, now, likeLimit);
     const made = stored.decision === 'pass' ? null : await ensureMatch(tx, swiperId, targetId, now);
     if (stored.isNew) await noteSwipe(tx, swiperId, targetId, now, made !== null);
     return made;

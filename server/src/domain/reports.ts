@@ -5,10 +5,16 @@ import { PROFILE_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { orderedPair } from './pairs.js';
 import { mutuallySuited } from './preferences.js';
+import { type LimitWindow, takeOne } from './rateCounters.js';
 import type { Db } from '../db/database.js';
 
 /** How many of the pair's last messages a report keeps for the moderators. */
 export const REPORT_EVIDENCE_MESSAGES = 20;
+
+/** New reports per member per day: every real need, and no flood of the moderators' queue. */
+export const DEFAULT_REPORT_LIMIT: LimitWindow = { limit: 10, windowMs: 24 * 60 * 60 * 1000 };
+
+const TOO_MANY_REPORTS = 'You have sent many reports today. Please try again tomorrow.';
 
 export interface NewReport {
   userId: string;
@@ -73,6 +79,7 @@ export async function fileReport(
   db: Db,
   reporterId: string,
   report: NewReport,
+  limit: LimitWindow = DEFAULT_REPORT_LIMIT,
   now = Date.now(),
 ): Promise<void> {
   const reportedId = report.userId;
@@ -108,6 +115,14 @@ export async function fileReport(
       .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst();
+    if (created) {
+      await takeOne(
+        tx,
+        { key: `reports:${reporterId}`, ...limit },
+        () => new Refusal('rate_limited', TOO_MANY_REPORTS),
+        now,
+      );
+    }
     if (created && evidence.length > 0) {
       await tx
         .insertInto('report_messages')

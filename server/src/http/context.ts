@@ -46,6 +46,10 @@ export interface AppContext {
   readiness: Readiness;
   /** Messages each member may send. */
   messageLimit: LimitWindow;
+  /** Likes each member may give. */
+  likeLimit: LimitWindow;
+  /** Reports each member may file. */
+  reportLimit: LimitWindow;
   /** Conversations' pages as reply text, kept between reads. */
   conversationPages: PageCache;
 }

@@ -86,6 +86,7 @@ export const discoveryRoutes: RoutePlugin = async (app, { ctx }) => {
         request.body.decision,
         Date.now(),
         ctx.announce,
+        ctx.likeLimit,
       );
       if (!outcome.match) return { match: null };
       const profile = publicProfile(outcome.match.profile, viewOf(request));

@@ -61,7 +61,7 @@ export const safetyRoutes: RoutePlugin = async (app, { ctx }) => {
     PATHS.reports,
     { schema: { body: reportBody, response: { 200: emptyReply } } },
     async (request) => {
-      await fileReport(ctx.db, request.memberId, request.body);
+      await fileReport(ctx.db, request.memberId, request.body, ctx.reportLimit);
       return {};
     },
   );

@@ -109,6 +109,7 @@ export function startChild(
     // Simulated members all come from one address and register at once.
     REGISTRATION_LIMIT: '1000000',
     MESSAGE_LIMIT: '1000000',
+    LIKE_LIMIT: '1000000',
     PASSWORD_HASH_QUEUE: '1000000',
     PASSWORD_HASH_PER_ADDRESS: '1000000',
     ...env,

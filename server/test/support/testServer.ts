@@ -15,6 +15,8 @@ export const TEST_HASH_COST = 4;
 export const GENEROUS_LIMITS = {
   registrationLimit: { limit: 1_000_000, windowMs: 60_000 },
   messageLimit: { limit: 1_000_000, windowMs: 60_000 },
+  likeLimit: { limit: 1_000_000, windowMs: 60_000 },
+  reportLimit: { limit: 1_000_000, windowMs: 60_000 },
   passwordHashing: { running: 4, waiting: 1_000_000, perAddress: 1_000_000 },
   photoUploads: { atOnce: 6, perHour: 1_000_000 },
 } satisfies Partial<ServerConfig>;
