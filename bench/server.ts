@@ -1,5 +1,6 @@
 // `npm run bench server`: throughput and latency of the API against the framework's ceiling,
 // with 1k, 10k and 100k members seeded straight through the db layer.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -247,6 +248,7 @@ function startServer(
   return startServerProcess({
     ...env,
     NODE_ENV: 'production',
+    EMAIL_HASH_SECRET: randomBytes(32).toString('hex'),
     DATABASE_URL: databaseUrl,
     SEED_DEMO: '0',
     WORKERS: String(workers),

@@ -2,6 +2,7 @@
 // unknown emails at once, at the production password cost, against the same sign-in alone.
 // The server runs as deployed behind one proxy (TRUST_PROXY=1); the bench plays the proxy by
 // writing X-Forwarded-For, so the attacker and the member come from different addresses.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +59,7 @@ async function main() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kw-bench-signin-'));
   const server = await startServerProcess({
     NODE_ENV: 'production',
+    EMAIL_HASH_SECRET: randomBytes(32).toString('hex'),
     DATABASE_URL: path.join(dir, 'bench.sqlite'),
     SEED_DEMO: '0',
     TRUST_PROXY: '1',

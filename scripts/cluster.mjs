@@ -5,6 +5,7 @@
 // checks. Ctrl-C stops everything it started. Also used by the cluster test and bench, through
 // startCluster().
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   chownSync,
   createWriteStream,
@@ -320,6 +321,8 @@ export async function startCluster({
     const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
     const nodeEnv = {
       NODE_ENV: 'production',
+      // A throwaway database's: a real deployment keeps one secret for good.
+      EMAIL_HASH_SECRET: randomBytes(32).toString('hex'),
       WEB_DIR: web ? webDir : '/nonexistent',
       // Every node must see every photo: a folder of one node's would not do.
       PHOTO_STORE: 'database',

@@ -15,7 +15,7 @@ import { openDatabase } from './db/database.js';
 import { ReadRouting } from './db/replicas.js';
 import { portraitRoutes } from './demo/portraitRoutes.js';
 import { seedDemoIfWanted } from './demo/seed.js';
-import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
+import { DEFAULT_REGISTRATION_LIMIT, DEVELOPMENT_EMAIL_HASH_SECRET } from './domain/accounts.js';
 import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
 import { DEFAULT_LIKE_LIMIT } from './domain/matching.js';
 import { DEFAULT_MESSAGE_LIMIT } from './domain/messages.js';
@@ -137,6 +137,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
         loginLimits: config.loginLimits ?? DEFAULT_LOGIN_LIMITS,
         registrationLimit: config.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
+        emailHashSecret: config.emailHashSecret ?? DEVELOPMENT_EMAIL_HASH_SECRET,
       },
       messageLimit: config.messageLimit ?? DEFAULT_MESSAGE_LIMIT,
       likeLimit: config.likeLimit ?? DEFAULT_LIKE_LIMIT,

@@ -6,7 +6,7 @@ import { DEFAULT_DEMO_PASSWORD } from '@kwandelora/contract';
 import { z } from 'zod';
 
 import { isPostgresUrl } from './db/database.js';
-import { DEFAULT_REGISTRATION_LIMIT } from './domain/accounts.js';
+import { DEFAULT_REGISTRATION_LIMIT, DEVELOPMENT_EMAIL_HASH_SECRET } from './domain/accounts.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './domain/loginThrottle.js';
 import { DEFAULT_LIKE_LIMIT } from './domain/matching.js';
 import { DEFAULT_MESSAGE_LIMIT } from './domain/messages.js';
@@ -62,6 +62,11 @@ export interface ServerConfig {
   registrationLimit?: LimitWindow;
   /** Messages each member may send. */
   messageLimit?: LimitWindow;
+  /**
+   * The key of the email hashes kept of members who left suspended or reported; changing it
+   * forgets them all.
+   */
+  emailHashSecret?: string;
   /** Likes each member may give. */
   likeLimit?: LimitWindow;
   /** Reports each member may file. */
@@ -225,6 +230,10 @@ const settingsSchema = z.object({
   SHUTDOWN_DRAIN_MS: wholeNumber('SHUTDOWN_DRAIN_MS', 0, 3_600_000),
   SHUTDOWN_TIMEOUT_MS: wholeNumber('SHUTDOWN_TIMEOUT_MS', 0, 3_600_000),
   CONVERSATION_CACHE_MB: wholeNumber('CONVERSATION_CACHE_MB', 0, 1_000_000),
+  EMAIL_HASH_SECRET: z
+    .string()
+    .min(32, { error: 'EMAIL_HASH_SECRET must be at least 32 characters' })
+    .optional(),
 });
 
 type Settings = z.infer<typeof settingsSchema>;
@@ -326,6 +335,9 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
       'Invalid settings: with NODE_ENV=production and SEED_DEMO on, DEMO_PASSWORD must be set to a secret',
     );
   }
+  if (production && !settings.EMAIL_HASH_SECRET) {
+    throw new Error('Invalid settings: with NODE_ENV=production, EMAIL_HASH_SECRET must be set');
+  }
   return {
     host: settings.HOST ?? '127.0.0.1',
     port: settings.PORT ?? 8080,
@@ -348,6 +360,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     loginLimits: loginLimitsOf(settings),
     registrationLimit: limitOf(settings.REGISTRATION_LIMIT, DEFAULT_REGISTRATION_LIMIT),
     messageLimit: limitOf(settings.MESSAGE_LIMIT, DEFAULT_MESSAGE_LIMIT),
+    emailHashSecret: settings.EMAIL_HASH_SECRET ?? DEVELOPMENT_EMAIL_HASH_SECRET,
     likeLimit: limitOf(settings.LIKE_LIMIT, DEFAULT_LIKE_LIMIT),
     reportLimit: limitOf(settings.REPORT_LIMIT, DEFAULT_REPORT_LIMIT),
     timeouts: timeoutsOf(settings),

@@ -12,6 +12,13 @@ import {
   suiteServer,
 } from './support/testServer.js';
 import type { Db } from '../src/db/database.js';
+import { deleteAccount } from '../src/domain/accountControl.js';
+import {
+  DEFAULT_REGISTRATION_LIMIT,
+  DEVELOPMENT_EMAIL_HASH_SECRET,
+} from '../src/domain/accounts.js';
+import { DEFAULT_LOGIN_LIMITS } from '../src/domain/loginThrottle.js';
+import { dismissReport, openReports, suspendMember } from '../src/domain/moderation.js';
 
 type Json = Record<string, unknown>;
 
@@ -177,6 +184,13 @@ for (const target of databaseTargets()) {
 
     test('the member, their matches and messages go; no row anywhere keeps a trace', async () => {
       const { me, friend, matchId } = await busyMember();
+      // A report the moderators closed leaves nothing to keep (an open one does: below).
+      const report = await server.db
+        .selectFrom('reports')
+        .select('id')
+        .where('reported_id', '=', me.id)
+        .executeTakeFirstOrThrow();
+      await dismissReport(server.db, report.id);
       const reply = await call(server.app, 'POST', '/account/delete', {
         token: me.token,
         body: { password: PASSWORD },
@@ -199,6 +213,120 @@ for (const target of databaseTargets()) {
         body: registration({ email: me.email }),
       });
       assert.equal(again.status, 201);
+    });
+
+    test('a suspended or reported member who leaves cannot come back; blocks and reports stay', async () => {
+      const cases: [string, (pest: Member, victim: Member) => Promise<unknown>][] = [
+        [
+          'reported',
+          (pest, victim) =>
+            call(server.app, 'POST', '/reports', {
+              token: victim.token,
+              body: { userId: pest.id, reason: 'Harassment or hate', details: 'rude' },
+            }),
+        ],
+        [
+          'suspended',
+          async (pest, victim) => {
+            await call(server.app, 'POST', '/blocks', {
+              token: victim.token,
+              body: { userId: pest.id },
+            });
+            await suspendMember(server.db, pest.id);
+          },
+        ],
+      ];
+      for (const [label, setUp] of cases) {
+        const email = `Pest.${label}.${Date.now()}@Example.com`;
+        const pest = await registerMember(server.app, { email });
+        const victim = await registerMember(server.app);
+        const matchId = await matchMembers(server.app, pest, victim);
+        await call(server.app, 'POST', '/messages', {
+          token: pest.token,
+          body: { matchId, text: 'you will regret this' },
+        });
+        await setUp(pest, victim);
+        const reports = () =>
+          server.db
+            .selectFrom('reports as r')
+            .leftJoin('report_messages as m', 'm.report_id', 'r.id')
+            .select(['r.reported_id', 'r.reported_name', 'm.text'])
+            .where('r.reporter_id', '=', victim.id)
+            .execute();
+        const reportsBefore = await reports();
+        const { name } = await server.db
+          .selectFrom('users')
+          .select('name')
+          .where('id', '=', pest.id)
+          .executeTakeFirstOrThrow();
+        if (label === 'suspended') {
+          // Signed out and unable to sign in, a suspended member leaves only through the rule
+          // itself (a session that outlived the suspension, another way out later).
+          const member = await server.db
+            .selectFrom('users')
+            .selectAll()
+            .where('id', '=', pest.id)
+            .executeTakeFirstOrThrow();
+          await deleteAccount(
+            server.db,
+            { member, password: PASSWORD, address: '192.0.2.1' },
+            {
+              passwordHashCost: 4,
+              loginLimits: DEFAULT_LOGIN_LIMITS,
+              registrationLimit: DEFAULT_REGISTRATION_LIMIT,
+              emailHashSecret: DEVELOPMENT_EMAIL_HASH_SECRET,
+            },
+          );
+        } else {
+          const reply = await call(server.app, 'POST', '/account/delete', {
+            token: pest.token,
+            body: { password: PASSWORD },
+          });
+          assert.equal(reply.status, 200, label);
+        }
+
+        if (label === 'reported') {
+          assert.deepEqual(
+            reportsBefore.map((r) => r.text),
+            ['you will regret this'],
+          );
+        }
+        const left = await reports();
+        assert.deepEqual(
+          left,
+          reportsBefore.map((r) => ({ ...r, reported_id: null, reported_name: name })),
+          label,
+        );
+        if (label === 'reported') {
+          const queued = (await openReports(server.db)).find((r) => r.reporter.id === victim.id);
+          assert.deepEqual(
+            [queued?.reported, queued?.messages.map((m) => m.text)],
+            [{ id: null, name, email: null }, ['you will regret this']],
+            'the moderators still see the report',
+          );
+        }
+        const traces = (await everyRow(server.db)).filter(({ row }) =>
+          row.toLowerCase().includes(email.toLowerCase()),
+        );
+        assert.deepEqual(traces, [], `${label}: the email itself is kept nowhere`);
+
+        for (const again of [email, email.toUpperCase(), ` ${email.toLowerCase()} `]) {
+          const reply = await call(server.app, 'POST', '/auth/register', {
+            body: registration({ email: again }),
+          });
+          assert.deepEqual(
+            [reply.status, reply.body],
+            [403, { error: 'This email address cannot be used.' }],
+            `${label}: ${again}`,
+          );
+        }
+        // Were the bar lifted, the victim's block would hold against the new account.
+        await server.db.deleteFrom('departed_members').execute();
+        const back = await registerMember(server.app, { email: email.toLowerCase() });
+        const deck = await call(server.app, 'GET', '/discover', { token: victim.token });
+        const ids = (deck.body.profiles as Json[]).map((p) => p.id);
+        assert.equal(ids.includes(back.id), false, `${label}: the block holds`);
+      }
     });
 
     test('a wrong or missing password deletes nothing', async () => {

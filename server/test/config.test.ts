@@ -5,6 +5,8 @@ import { test } from 'node:test';
 
 import { configFromEnv, repoRoot } from '../src/config.js';
 
+const SECRET = 'a test key of thirty-two characters or more';
+const PRODUCTION = { NODE_ENV: 'production', EMAIL_HASH_SECRET: SECRET };
 test('settings from the environment: defaults, paths from the repository root, flags', () => {
   const defaults = configFromEnv({});
   assert.deepEqual(
@@ -28,6 +30,7 @@ test('settings from the environment: defaults, paths from the repository root, f
     SEED_DEMO: '0',
     CORS_ORIGINS: ' https://a.example, ,https://b.example',
     NODE_ENV: 'production',
+    EMAIL_HASH_SECRET: SECRET,
     WORKERS: '4',
   });
   assert.deepEqual(
@@ -154,15 +157,15 @@ test('the photo store: files under data/ by default, the database, or an S3 buck
 test('in production the demo community is seeded only on request, never with the public password', () => {
   const cases: [Record<string, string>, boolean | string][] = [
     [{}, true],
-    [{ NODE_ENV: 'production' }, false],
-    [{ NODE_ENV: 'production', SEED_DEMO: '0' }, false],
-    [{ NODE_ENV: 'production', SEED_DEMO: '1', DEMO_PASSWORD: 'a long secret' }, true],
+    [{ ...PRODUCTION }, false],
+    [{ ...PRODUCTION, SEED_DEMO: '0' }, false],
+    [{ ...PRODUCTION, SEED_DEMO: '1', DEMO_PASSWORD: 'a long secret' }, true],
     [
-      { NODE_ENV: 'production', SEED_DEMO: '1' },
+      { ...PRODUCTION, SEED_DEMO: '1' },
       'Invalid settings: with NODE_ENV=production and SEED_DEMO on, DEMO_PASSWORD must be set to a secret',
     ],
     [
-      { NODE_ENV: 'production', SEED_DEMO: 'yes', DEMO_PASSWORD: 'kwandelora-demo' },
+      { ...PRODUCTION, SEED_DEMO: 'yes', DEMO_PASSWORD: 'kwandelora-demo' },
       'Invalid settings: with NODE_ENV=production and SEED_DEMO on, DEMO_PASSWORD must be set to a secret',
     ],
   ];
@@ -171,6 +174,18 @@ test('in production the demo community is seeded only on request, never with the
       assert.throws(() => configFromEnv(env), { message: expected });
     else assert.equal(configFromEnv(env).seedDemo, expected, JSON.stringify(env));
   }
+});
+
+test('the email hash key: a secret of its own in production, never a short one', () => {
+  assert.throws(() => configFromEnv({ NODE_ENV: 'production' }), {
+    message: 'Invalid settings: with NODE_ENV=production, EMAIL_HASH_SECRET must be set',
+  });
+  assert.throws(
+    () => configFromEnv({ EMAIL_HASH_SECRET: 'short' }),
+    /EMAIL_HASH_SECRET must be at least 32 characters/,
+  );
+  assert.equal(configFromEnv(PRODUCTION).emailHashSecret, SECRET);
+  assert.ok(configFromEnv({}).emailHashSecret, 'a development key without the setting');
 });
 
 test('limits, the hash queue, timeouts and the trusted proxy from the environment', () => {

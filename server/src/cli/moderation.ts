@@ -9,6 +9,7 @@ import { Refusal } from '../domain/errors.js';
 import {
   dismissReport,
   type MemberRef,
+  type OpenReport,
   openReports,
   restoreMember,
   suspendMember,
@@ -35,7 +36,8 @@ function time(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 }
 
-function member(ref: MemberRef): string {
+function member(ref: MemberRef | OpenReport['reported']): string {
+  if (ref.id === null || ref.email === null) return `${printableLine(ref.name)} (account deleted)`;
   return `${printableLine(ref.name)} <${printableLine(ref.email)}> (${ref.id})`;
 }
 
@@ -47,10 +49,6 @@ async function listReports(db: Db, io: Output): Promise<void> {
   }
   io.out(`${reports.length} open report${reports.length === 1 ? '' : 's'}, newest first:`);
   for (const report of reports) {
-    const nameOf = new Map([
-      [report.reporter.id, report.reporter.name],
-      [report.reported.id, report.reported.name],
-    ]);
     io.out('');
     io.out(`Report ${report.id}  ${time(report.createdAt)}  ${report.reason}`);
     io.out(
@@ -63,7 +61,10 @@ async function listReports(db: Db, io: Output): Promise<void> {
     } else {
       io.out('  Last messages, oldest first:');
       for (const message of report.messages) {
-        const from = printableLine(nameOf.get(message.fromUserId) ?? message.fromUserId);
+        // The pair's messages only: the reporter's, or the reported member's.
+        const from = printableLine(
+          message.fromUserId === report.reporter.id ? report.reporter.name : report.reported.name,
+        );
         io.out(`    ${time(message.createdAt)}  ${from}: ${printable(message.text, '      ')}`);
       }
     }

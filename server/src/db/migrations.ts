@@ -503,6 +503,113 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A member who leaves while suspended or reported leaves a keyed hash of their email behind,
+  // so the email cannot register again, with the blocks against them. Reports outlive the
+  // reported member's account (their reporters' evidence): reported_id becomes null then, and
+  // the report keeps the name and the email's hash. SQLite cannot change a foreign key in
+  // place, so reports and their messages are copied into new tables.
+  '0025_departed_members': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('departed_members')
+        .addColumn('email_hash', 'text', (c) => c.primaryKey())
+        .addColumn('departed_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('departed_blocks')
+        .addColumn('blocker_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('email_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('departed_blocks_pk', ['blocker_id', 'email_hash'])
+        .execute();
+      await db.schema
+        .createIndex('departed_blocks_hash')
+        .on('departed_blocks')
+        .column('email_hash')
+        .execute();
+
+      const rebuild = async (tx: Kysely<unknown>) => {
+        await tx.schema
+          .createTable('reports_kept')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('reporter_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('reported_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('reported_name', 'text')
+          .addColumn('reported_email_hash', 'text')
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('details', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('resolved_at', 'bigint')
+          .addCheckConstraint(
+            'reports_kept_status',
+            sql`status in ('open', 'dismissed', 'actioned')`,
+          )
+          .execute();
+        await sql`
+          INSERT INTO reports_kept (id, reporter_id, reported_id, reason, details, status,
+            created_at, resolved_at)
+          SELECT id, reporter_id, reported_id, reason, details, status, created_at, resolved_at
+          FROM reports
+        `.execute(tx);
+        await tx.schema
+          .createTable('report_messages_kept')
+          .addColumn('report_id', 'text', (c) =>
+            c.notNull().references('reports_kept.id').onDelete('cascade'),
+          )
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('from_user_id', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('report_messages_kept_pk', ['report_id', 'position'])
+          .execute();
+        await sql`
+          INSERT INTO report_messages_kept (report_id, position, from_user_id, text, created_at)
+          SELECT report_id, position, from_user_id, text, created_at FROM report_messages
+        `.execute(tx);
+        // The messages first: dropping reports while they point at it would delete them.
+        await tx.schema.dropTable('report_messages').execute();
+        await tx.schema.dropTable('reports').execute();
+        await tx.schema.alterTable('reports_kept').renameTo('reports').execute();
+        await tx.schema.alterTable('report_messages_kept').renameTo('report_messages').execute();
+        await tx.schema
+          .createIndex('reports_status_created')
+          .on('reports')
+          .columns(['status', 'created_at'])
+          .execute();
+        await tx.schema
+          .createIndex('reports_reported')
+          .on('reports')
+          .column('reported_id')
+          .execute();
+        await tx.schema
+          .createIndex('reports_reported_hash')
+          .on('reports')
+          .column('reported_email_hash')
+          .execute();
+        await tx.schema
+          .createIndex('reports_reporter')
+          .on('reports')
+          .columns(['reporter_id', 'created_at'])
+          .execute();
+        await tx.schema
+          .createIndex('reports_open_pair')
+          .on('reports')
+          .columns(['reporter_id', 'reported_id'])
+          .unique()
+          .where(sql.ref('status'), '=', 'open')
+          .execute();
+      };
+      // PostgreSQL runs each migration in a transaction of its own; SQLite's is made here, so
+      // an interrupted copy leaves the old tables as they were.
+      if (db.getExecutor().adapter instanceof PostgresAdapter) await rebuild(db);
+      else await db.transaction().execute(rebuild);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -129,7 +129,11 @@ export type ReportStatus = 'open' | 'dismissed' | 'actioned';
 export interface ReportsTable {
   id: string;
   reporter_id: string;
-  reported_id: string;
+  /** Null once the reported member has deleted their account; the report is kept. */
+  reported_id: string | null;
+  /** Set when the reported member left: their name then, and their email's keyed hash. */
+  reported_name?: string | null;
+  reported_email_hash?: string | null;
   reason: string;
   details: string;
   status: ReportStatus;
@@ -143,6 +147,20 @@ export interface ReportMessagesTable {
   position: number;
   from_user_id: string;
   text: string;
+  created_at: number;
+}
+
+/** A member who left while suspended or reported: the email cannot register again. */
+export interface DepartedMembersTable {
+  /** HMAC of the normalised email, with the server's secret. */
+  email_hash: string;
+  departed_at: number;
+}
+
+/** A block against a member who left, by their email's hash: it holds against a new account. */
+export interface DepartedBlocksTable {
+  blocker_id: string;
+  email_hash: string;
   created_at: number;
 }
 
@@ -249,4 +267,6 @@ export interface DatabaseSchema {
   discovery_preferences: DiscoveryPreferencesTable;
   last_swipes: LastSwipesTable;
   undone_swipes: UndoneSwipesTable;
+  departed_members: DepartedMembersTable;
+  departed_blocks: DepartedBlocksTable;
 }

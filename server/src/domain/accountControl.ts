@@ -1,13 +1,16 @@
 import type { Transaction } from 'kysely';
 
 import type { AccountSettings } from './accounts.js';
+import { leaveTrace } from './departures.js';
 import { Refusal } from './errors.js';
 import { rememberAddress } from './knownAddresses.js';
 import { checkPasswordLimited, clearAccountFailures } from './loginThrottle.js';
+import { likeCounterKey } from './matching.js';
 import type { UserRow } from './members.js';
 import { messageCounterKey } from './messages.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { clearCounters } from './rateCounters.js';
+import { reportCounterKey } from './reports.js';
 import { createSession, revokeAllSessions } from './sessions.js';
 import type { Db } from '../db/database.js';
 import type { DatabaseSchema } from '../db/schema.js';
@@ -96,7 +99,8 @@ export async function changePassword(
 /**
  * Deletes the member with everything of theirs, in one transaction: their profile, swipes,
  * matches and the messages of those matches, blocks and reports either way, sessions and
- * sign-in counters. The other members' lists lose the matches; the email is free again.
+ * sign-in counters. The other members' lists lose the matches; the email is free again,
+ * unless the member was suspended or reported (see leaveTrace).
  * Completes with the failures of the clean-ups that run after the commit, if any.
  */
 export async function deleteAccount(
@@ -118,11 +122,16 @@ export async function deleteAccount(
       const then = await erase(tx, member.id);
       if (then) pending.push(then);
     }
+    await leaveTrace(tx, member, settings.emailHashSecret, now);
     // Messages go with their matches, and every other table points at the member: the
-    // foreign keys cascade from this one row.
+    // foreign keys cascade from this one row (reports kept above only lose the member's id).
     await tx.deleteFrom('users').where('id', '=', member.id).execute();
     await clearAccountFailures(tx, member.email);
-    await clearCounters(tx, [messageCounterKey(member.id)]);
+    await clearCounters(tx, [
+      messageCounterKey(member.id),
+      likeCounterKey(member.id),
+      reportCounterKey(member.id),
+    ]);
     return pending;
   });
   // The account is gone whatever happens here; a leftover is the caller's to log.

@@ -7,6 +7,7 @@ import {
 
 import { addressKey } from './clientAddress.js';
 import { ageOn, parseCalendarDate } from './dates.js';
+import { BARRED_EMAIL, emailHash, isBarredEmail, renewKeptBlocks } from './departures.js';
 import { Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { isKnownAddress, rememberAddress } from './knownAddresses.js';
@@ -36,7 +37,12 @@ export interface AccountSettings {
   loginLimits: LoginLimits;
   /** New accounts per client address. */
   registrationLimit: LimitWindow;
+  /** The key of the email hashes kept of members who left suspended or reported. */
+  emailHashSecret: string;
 }
+
+/** Only where NODE_ENV is not production, which needs a secret of its own. */
+export const DEVELOPMENT_EMAIL_HASH_SECRET = 'kwandelora development email hash key';
 
 export const DEFAULT_REGISTRATION_LIMIT: LimitWindow = { limit: 10, windowMs: 60 * 60 * 1000 };
 
@@ -96,6 +102,11 @@ export async function register(
     await takeAll(db, [failure], failureRefusal, now);
     throw new Refusal('conflict', EMAIL_TAKEN);
   }
+  const hash = emailHash(settings.emailHashSecret, email);
+  if (await isBarredEmail(db, hash)) {
+    await takeAll(db, [failure], failureRefusal, now);
+    throw new Refusal('forbidden', BARRED_EMAIL);
+  }
 
   let passwordHash: string;
   try {
@@ -130,6 +141,7 @@ export async function register(
     token = await db.transaction().execute(async (tx) => {
       await tx.insertInto('users').values(user).execute();
       await insertInterests(tx, user.id, input.interests);
+      await renewKeptBlocks(tx, user.id, hash, now);
       await onMemberJoined(tx, user.id, now);
       await rememberAddress(tx, user.id, address, now);
       return createSession(tx, user.id, now);

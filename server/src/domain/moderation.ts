@@ -17,7 +17,8 @@ export interface OpenReport {
   reason: string;
   details: string;
   reporter: MemberRef;
-  reported: MemberRef;
+  /** Null id and email once the member has deleted their account; the report stays. */
+  reported: { id: string | null; name: string; email: string | null };
   /** Open reports on the reported member, this one included. */
   openReportsOnMember: number;
   /** The pair's last messages when the report was made, oldest first. */
@@ -29,7 +30,7 @@ export async function openReports(db: Db): Promise<OpenReport[]> {
   const rows = await db
     .selectFrom('reports as r')
     .innerJoin('users as reporter', 'reporter.id', 'r.reporter_id')
-    .innerJoin('users as reported', 'reported.id', 'r.reported_id')
+    .leftJoin('users as reported', 'reported.id', 'r.reported_id')
     .select([
       'r.id',
       'r.created_at',
@@ -38,7 +39,8 @@ export async function openReports(db: Db): Promise<OpenReport[]> {
       'reporter.id as reporter_id',
       'reporter.name as reporter_name',
       'reporter.email as reporter_email',
-      'reported.id as reported_id',
+      'r.reported_id',
+      'r.reported_name as departed_name',
       'reported.name as reported_name',
       'reported.email as reported_email',
     ])
@@ -46,7 +48,12 @@ export async function openReports(db: Db): Promise<OpenReport[]> {
       eb
         .selectFrom('reports as o')
         .select((o) => o.fn.countAll<number>().as('n'))
-        .whereRef('o.reported_id', '=', 'r.reported_id')
+        .where((o) =>
+          o.or([
+            o('o.reported_id', '=', o.ref('r.reported_id')),
+            o('o.reported_email_hash', '=', o.ref('r.reported_email_hash')),
+          ]),
+        )
         .where('o.status', '=', 'open')
         .as('open_on_member'),
     )
@@ -78,7 +85,11 @@ export async function openReports(db: Db): Promise<OpenReport[]> {
     reason: row.reason,
     details: row.details,
     reporter: { id: row.reporter_id, name: row.reporter_name, email: row.reporter_email },
-    reported: { id: row.reported_id, name: row.reported_name, email: row.reported_email },
+    reported: {
+      id: row.reported_id,
+      name: row.reported_name ?? row.departed_name ?? '',
+      email: row.reported_email,
+    },
     openReportsOnMember: Number(row.open_on_member ?? 0),
     messages: messagesOf.get(row.id) ?? [],
   }));

@@ -14,6 +14,9 @@ export const REPORT_EVIDENCE_MESSAGES = 20;
 /** New reports per member per day: every real need, and no flood of the moderators' queue. */
 export const DEFAULT_REPORT_LIMIT: LimitWindow = { limit: 10, windowMs: 24 * 60 * 60 * 1000 };
 
+/** The counter of the member's reports. */
+export const reportCounterKey = (memberId: string) => `reports:${memberId}`;
+
 const TOO_MANY_REPORTS = 'You have sent many reports today. Please try again tomorrow.';
 
 export interface NewReport {
@@ -118,7 +121,7 @@ export async function fileReport(
     if (created) {
       await takeOne(
         tx,
-        { key: `reports:${reporterId}`, ...limit },
+        { key: reportCounterKey(reporterId), ...limit },
         () => new Refusal('rate_limited', TOO_MANY_REPORTS),
         now,
       );

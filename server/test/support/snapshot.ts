@@ -18,6 +18,8 @@ const TABLES: (keyof DatabaseSchema)[] = [
   'suspensions',
   'reports',
   'report_messages',
+  'departed_members',
+  'departed_blocks',
 ];
 
 /** A digest of every row of the given tables, independent of row order. */

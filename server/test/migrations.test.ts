@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import { databaseTargets } from './support/databases.js';
+import { migrationProvider } from '../src/db/migrations.js';
+import type { DatabaseSchema } from '../src/db/schema.js';
+
+/** The database as the server opens it (foreign keys enforced), without migrating it. */
+function connect(url: string, postgres: boolean): Kysely<DatabaseSchema> {
+  if (postgres) {
+    return new Kysely({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
+    });
+  }
+  const sqlite = new SQLite(url);
+  sqlite.pragma('foreign_keys = ON');
+  return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+async function migrate(db: Kysely<DatabaseSchema>, skip: (name: string) => boolean) {
+  const all = await migrationProvider.getMigrations();
+  const migrator = new Migrator({
+    db,
+    allowUnorderedMigrations: true,
+    provider: {
+      getMigrations: async () =>
+        Object.fromEntries(Object.entries(all).filter(([name]) => !skip(name))),
+    },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}
+
+for (const target of databaseTargets()) {
+  describe(`migrations of a database in use (${target.name})`, () => {
+    test('reports and their messages survive being moved, and then outlive the reported member', async () => {
+      const database = await target.create();
+      const db = connect(database.url, target.name === 'postgres');
+      try {
+        await migrate(db, (name) => name.startsWith('0025_departed_members'));
+        const member = (id: string) => ({
+          id,
+          email: `${id}@example.com`,
+          password_hash: 'x',
+          name: id,
+          birth_date: '1990-01-01',
+          gender: 'Woman',
+          interested_in: 'Everyone',
+          city: 'Harare',
+          city_key: 'harare',
+          country: 'Zimbabwe',
+          bio: '',
+          interests: '[]',
+          photos: '[]',
+          occupation: null,
+          verified: 0,
+          created_at: 1,
+        });
+        await db
+          .insertInto('users')
+          .values([member('ann'), member('ben')])
+          .execute();
+        await db
+          .insertInto('reports')
+          .values({
+            id: 'r1',
+            reporter_id: 'ann',
+            reported_id: 'ben',
+            reason: 'Other',
+            details: 'rude',
+            status: 'open',
+            created_at: 5,
+            resolved_at: null,
+          })
+          .execute();
+        await db
+          .insertInto('report_messages')
+          .values(
+            [0, 1].map((position) => ({
+              report_id: 'r1',
+              position,
+              from_user_id: 'ben',
+              text: `message ${position}`,
+              created_at: 4,
+            })),
+          )
+          .execute();
+
+        await migrate(db, () => false);
+        const evidence = () =>
+          db
+            .selectFrom('reports as r')
+            .innerJoin('report_messages as m', 'm.report_id', 'r.id')
+            .select(['r.id', 'r.reported_id', 'r.status', 'm.text'])
+            .orderBy('m.position')
+            .execute();
+        assert.deepEqual(await evidence(), [
+          { id: 'r1', reported_id: 'ben', status: 'open', text: 'message 0' },
+          { id: 'r1', reported_id: 'ben', status: 'open', text: 'message 1' },
+        ]);
+        await db.deleteFrom('users').where('id', '=', 'ben').execute();
+        assert.deepEqual(
+          (await evidence()).map((row) => row.reported_id),
+          [null, null],
+          'the report loses the member, not its messages',
+        );
+        await db.deleteFrom('users').where('id', '=', 'ann').execute();
+        assert.deepEqual(await evidence(), [], 'a reporter who leaves takes their reports');
+      } finally {
+        await db.destroy();
+        await database.drop();
+      }
+    });
+  });
+}
