@@ -21,17 +21,11 @@ export function emailHash(secret: string, normalisedEmail: string): string {
 /**
  * Until the transaction ends, the member's row is held: a suspension or report being written
  * meanwhile is either committed before the departure reads them, or fails for want of the
- * member. SQLite writes one transaction at a time; an update of no row takes its write lock.
+ * member. SQLite's transactions hold its write lock from their start.
  */
 async function holdMember(tx: Tx, memberId: string): Promise<void> {
   if (tx.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`SELECT id FROM users WHERE id = ${memberId} FOR UPDATE`.execute(tx);
-  } else {
-    await tx
-      .updateTable('users')
-      .set((eb) => ({ verified: eb.ref('verified') }))
-      .where(sql<boolean>`1 = 0`)
-      .execute();
   }
 }
 
