@@ -22,6 +22,7 @@ export const PATHS = {
   deleteAccount: '/account/delete',
   unmatch: '/matches/unmatch',
   blocks: '/blocks',
+  unblock: '/blocks/remove',
   reports: '/reports',
   health: '/health',
 } as const;

@@ -12,7 +12,7 @@ export const REPORT_REASONS = [
 
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
-/** The reply of the calls that only act: POST /auth/logout, /account/delete, /matches/unmatch, /blocks, /reports. */
+/** The reply of the calls that only act: POST /auth/logout, /account/delete, /matches/unmatch, /blocks, /blocks/remove, /reports. */
 export type EmptyReply = Record<string, never>;
 
 /** POST /auth/password. */
@@ -38,6 +38,26 @@ export interface UnmatchRequest {
 
 /** POST /blocks. */
 export interface BlockRequest {
+  userId: string;
+}
+
+/** One member the signed-in member has blocked. */
+export interface BlockedMember {
+  userId: string;
+  name: string;
+  /** Their first photo, or null when they have none. */
+  photo: string | null;
+  /** ISO 8601, UTC. */
+  blockedAt: string;
+}
+
+/** GET /blocks: the newest block first. */
+export interface BlocksReply {
+  blocks: BlockedMember[];
+}
+
+/** POST /blocks/remove: the member may appear in the deck again; no match comes back. */
+export interface UnblockRequest {
   userId: string;
 }
 

@@ -167,6 +167,61 @@ for (const target of databaseTargets()) {
       }
     });
 
+    test('the block list: newest first; unblocking brings no match back, the deck may show them again', async () => {
+      const ann = await registerMember(server.app, { name: 'Ann' });
+      const ben = await registerMember(server.app, { name: 'Ben' });
+      const cat = await registerMember(server.app, { name: 'Cat' });
+      const matchId = await matchMembers(server.app, ann, ben);
+      await send(ann, matchId, 'hello');
+      const blockOf = (from: Member, to: Member) =>
+        call(server.app, 'POST', '/blocks', { token: from.token, body: { userId: to.id } });
+      await blockOf(ann, ben);
+      await blockOf(ann, cat);
+      await blockOf(cat, ben);
+      const list = async (member: Member) => {
+        const reply = await call(server.app, 'GET', '/blocks', { token: member.token });
+        assert.equal(reply.status, 200);
+        return (reply.body.blocks as Json[]).map((b) => [b.userId, b.name, typeof b.blockedAt]);
+      };
+      const both = await list(ann);
+      assert.deepEqual(new Set(both.map((b) => b[1])), new Set(['Ben', 'Cat']));
+      assert.deepEqual(both[0][2], 'string');
+      assert.deepEqual(await list(ben), [], 'only the blocker sees a block');
+
+      const unblock = (from: Member, userId: unknown) =>
+        call(server.app, 'POST', '/blocks/remove', { token: from.token, body: { userId } });
+      const refused: [Member, unknown, number, string][] = [
+        [ben, ann.id, 404, 'Profile not found'],
+        [ann, '00000000-0000-4000-8000-000000000000', 404, 'Profile not found'],
+        [ann, 42, 400, 'userId must be text'],
+      ];
+      for (const [from, userId, status, error] of refused) {
+        const reply = await unblock(from, userId);
+        assert.deepEqual([reply.status, reply.body], [status, { error }], JSON.stringify(userId));
+      }
+      assert.equal((await list(ann)).length, 2, 'a refusal unblocks no one');
+
+      assert.deepEqual([(await unblock(ann, ben.id)).status], [200]);
+      assert.deepEqual(
+        (await list(ann)).map((b) => b[1]),
+        ['Cat'],
+      );
+      assert.deepEqual(await matchIds(ann), [], 'the match stays ended');
+      assert.equal(
+        (await call(server.app, 'GET', `/messages?matchId=${matchId}`, { token: ann.token }))
+          .status,
+        404,
+      );
+      assert.equal((await deckIds(ann)).includes(ben.id), true, 'Ben may show up again');
+      assert.equal((await like(ann, ben)).status, 200);
+      assert.deepEqual(
+        (await list(cat)).map((b) => b[1]),
+        ['Ben'],
+        "another's block holds",
+      );
+      assert.deepEqual([(await unblock(ann, ben.id)).status], [404], 'unblocking twice');
+    });
+
     test('report: queued with the last messages, and the reported member is blocked', async () => {
       const ann = await registerMember(server.app, { name: 'Ann' });
       const ben = await registerMember(server.app, { name: 'Ben' });

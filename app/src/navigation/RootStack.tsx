@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 
 import { signedInOnly } from './signedInOnly';
 import type { RootStackParamList } from './types';
+import { BlockedMembersScreen } from '../screens/BlockedMembersScreen';
 import { ChatScreen } from '../screens/ChatScreen';
 import { MatchesScreen } from '../screens/MatchesScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
@@ -20,6 +21,7 @@ export const defaultScreens: Omit<ScreenComponents, 'Root'> = {
   Matches: signedInOnly(MatchesScreen),
   Chat: signedInOnly(ChatScreen),
   Settings: signedInOnly(SettingsScreen),
+  BlockedMembers: signedInOnly(BlockedMembersScreen),
 };
 
 /** The app's stack; `screens` gives the component of each route. */
@@ -37,6 +39,7 @@ export function RootStack({
       <Stack.Screen name="Matches" component={screens.Matches} />
       <Stack.Screen name="Chat" component={screens.Chat} />
       <Stack.Screen name="Settings" component={screens.Settings} />
+      <Stack.Screen name="BlockedMembers" component={screens.BlockedMembers} />
     </Stack.Navigator>
   );
 }

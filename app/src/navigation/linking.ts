@@ -11,6 +11,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Profile: 'profile',
       Matches: 'matches',
       Settings: 'settings',
+      BlockedMembers: 'settings/blocked',
       Chat: {
         path: 'chat/:matchId',
         // The profile travels in memory only; leaving it out keeps it out of the address.

@@ -5,5 +5,6 @@ export type RootStackParamList = {
   Profile: undefined;
   Matches: undefined;
   Settings: undefined;
+  BlockedMembers: undefined;
   Chat: { matchId: string; profile: Profile };
 };

@@ -28,6 +28,29 @@ function readWithin<T>(
   }
 }
 
+/**
+ * The members of a `/blocks` reply, as profiles that carry what the list shows: the id, the
+ * name and the first photo.
+ */
+export function blockedMembers(reply: JsonObject): Profile[] {
+  return readRecordList(
+    reply,
+    'blocks',
+    (json) =>
+      new Profile({
+        id: readString(json, 'userId') ?? '',
+        name: readString(json, 'name') ?? '',
+        age: null,
+        city: '',
+        country: '',
+        bio: '',
+        occupation: null,
+        photos: ((photo) => (photo === null ? [] : [photo]))(readString(json, 'photo')),
+        interests: [],
+      }),
+  );
+}
+
 /** The candidates of a `/discover` reply, all read before any is used. */
 export function discoverProfiles(reply: JsonObject): Profile[] {
   return readRecordList(reply, 'profiles', (json) => Profile.fromJson(json));

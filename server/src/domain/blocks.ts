@@ -104,3 +104,56 @@ export async function inTransactionWithMembers<T>(
     throw error;
   }
 }
+
+export interface BlockedRow {
+  id: string;
+  name: string;
+  photos: string;
+  created_at: number;
+}
+
+/** The members the member has blocked, newest block first (suspended ones too: theirs to see). */
+export async function blockedBy(db: Db, memberId: string): Promise<BlockedRow[]> {
+  return db
+    .selectFrom('blocks as b')
+    .innerJoin('users as u', 'u.id', 'b.blocked_id')
+    .select(['u.id', 'u.name', 'u.photos', 'b.created_at'])
+    .where('b.blocker_id', '=', memberId)
+    .orderBy('b.created_at', 'desc')
+    .orderBy('u.id')
+    .execute();
+}
+
+/**
+ * Takes the member's block back. The match it ended stays ended; the member's own pass on the
+ * other goes, so that the other may show up in their deck again (the other's decision is
+ * theirs, and stays). Unblocking someone not blocked is "Profile not found".
+ */
+export async function unblock(
+  db: Db,
+  memberId: string,
+  blockedId: string,
+  now = Date.now(),
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await lockPair(tx, memberId, blockedId);
+    const removed = await tx
+      .deleteFrom('blocks')
+      .where('blocker_id', '=', memberId)
+      .where('blocked_id', '=', blockedId)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) === 0) throw new Refusal('not_found', PROFILE_NOT_FOUND);
+    await tx
+      .deleteFrom('swipes')
+      .where('swiper_id', '=', memberId)
+      .where('target_id', '=', blockedId)
+      .where('decision', '=', 'pass')
+      .execute();
+    // Discovery steps over members it found swiped; one no longer swiped is a change of fit.
+    await tx
+      .updateTable('users')
+      .set({ fit_changed_at: now })
+      .where('id', '=', blockedId)
+      .execute();
+  });
+}

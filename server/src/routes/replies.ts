@@ -1,6 +1,8 @@
 // The reply of every route: its schema, checked on the way out so that a reply drifting from
 // the contract fails loudly, and the functions that shape database rows into it.
 import type {
+  BlockedMember,
+  BlocksReply,
   ChatMessage,
   DiscoverReply,
   EmptyReply,
@@ -21,6 +23,7 @@ import type {
 import { z } from 'zod';
 
 import { rowJson } from '../db/jsonObjects.js';
+import type { BlockedRow } from '../domain/blocks.js';
 import type { MatchSummary } from '../domain/conversations.js';
 import { ageFromText, isoTime } from '../domain/dates.js';
 import {
@@ -139,6 +142,17 @@ export const sendMessageReply = z.strictObject({
   message: chatMessageSchema,
 }) satisfies z.ZodType<SendMessageReply>;
 
+export const blocksReply = z.strictObject({
+  blocks: z.array(
+    z.strictObject({
+      userId: z.string(),
+      name: z.string(),
+      photo: z.string().nullable(),
+      blockedAt: isoTimeText,
+    }) satisfies z.ZodType<BlockedMember>,
+  ),
+}) satisfies z.ZodType<BlocksReply>;
+
 /** The reply of the calls that only act. */
 export const emptyReply = z.strictObject({}) satisfies z.ZodType<EmptyReply>;
 
@@ -194,6 +208,19 @@ export function matchJson(match: MatchSummary, view: ViewContext): MatchJson {
       : null,
     unreadCount: match.unreadCount,
     createdAt: isoTime(match.createdAt),
+  };
+}
+
+export function blockedMemberJson(
+  row: BlockedRow,
+  view: Pick<ViewContext, 'origin'>,
+): BlockedMember {
+  const first = textList(row.photos)[0];
+  return {
+    userId: row.id,
+    name: row.name,
+    photo: first === undefined ? null : resolvePhotoUrl(first, view.origin),
+    blockedAt: isoTime(row.created_at),
   };
 }
 

@@ -1,5 +1,6 @@
 import {
   type BlockRequest,
+  type UnblockRequest,
   LIMITS,
   PATHS,
   REPORT_REASONS,
@@ -9,10 +10,10 @@ import {
 import { z } from 'zod';
 
 import * as field from './fields.js';
-import { emptyReply } from './replies.js';
-import { block, unmatch } from '../domain/blocks.js';
+import { blockedMemberJson, blocksReply, emptyReply } from './replies.js';
+import { block, blockedBy, unblock, unmatch } from '../domain/blocks.js';
 import { fileReport } from '../domain/reports.js';
-import type { RoutePlugin } from '../http/context.js';
+import { type RoutePlugin, viewOf } from '../http/context.js';
 
 const unmatchBody = field.body({
   matchId: field.id('matchId'),
@@ -21,6 +22,10 @@ const unmatchBody = field.body({
 const blockBody = field.body({
   userId: field.id('userId'),
 }) satisfies z.ZodType<BlockRequest>;
+
+const unblockBody = field.body({
+  userId: field.id('userId'),
+}) satisfies z.ZodType<UnblockRequest>;
 
 const reportBody = field.body({
   userId: field.id('userId'),
@@ -37,7 +42,7 @@ const reportBody = field.body({
   ),
 }) satisfies z.ZodType<ReportRequest, unknown>;
 
-/** Unmatching, blocking and reporting: behind the token check. */
+/** Unmatching, blocking (and the list of blocks) and reporting: behind the token check. */
 export const safetyRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     PATHS.unmatch,
@@ -53,6 +58,20 @@ export const safetyRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: { body: blockBody, response: { 200: emptyReply } } },
     async (request) => {
       await block(ctx.db, request.memberId, request.body.userId);
+      return {};
+    },
+  );
+
+  app.get(PATHS.blocks, { schema: { response: { 200: blocksReply } } }, async (request) => {
+    const rows = await blockedBy(ctx.db, request.memberId);
+    return { blocks: rows.map((row) => blockedMemberJson(row, viewOf(request))) };
+  });
+
+  app.post(
+    PATHS.unblock,
+    { schema: { body: unblockBody, response: { 200: emptyReply } } },
+    async (request) => {
+      await unblock(ctx.db, request.memberId, request.body.userId);
       return {};
     },
   );

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { DiscoverySettings } from './DiscoverySettings';
+import { SafetySettings } from './SafetySettings';
 
 /**
  * The Settings screen's sections, top to bottom. A section is its title and the component that
@@ -15,4 +16,5 @@ export interface SettingsSection {
 
 export const settingsSections: readonly SettingsSection[] = [
   { key: 'discovery', title: 'Discovery', Rows: DiscoverySettings },
+  { key: 'safety', title: 'Safety', Rows: SafetySettings },
 ];
