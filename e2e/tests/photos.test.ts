@@ -125,6 +125,48 @@ describe('photos', () => {
     );
   });
 
+  test('a HEIC photo or a text file under Add Photo is refused in words, on the profile and on registration', async () => {
+    const { stack } = suite;
+    const words =
+      'Failed to add photo: This photo could not be read. Please choose a JPEG, PNG, WebP or AVIF image.';
+    // An HEIC file's opening box: what a phone's photo starts with; no browser here decodes it.
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 0x18]),
+      Buffer.from('ftypheic\0\0\0\0mif1heic'),
+      Buffer.alloc(512, 7),
+    ]);
+    const files = [
+      { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a photo') },
+    ];
+    const email = await register(stack.url, {
+      name: 'Rufaro',
+      gender: 'Woman',
+      interestedIn: 'Men',
+      city: 'Gweru',
+    });
+    const page = await suite.freshPage();
+    await page.goto(stack.url);
+    await signIn(page, email, PASSWORD);
+    await page.getByRole('button', { name: 'My profile' }).click();
+    await page.getByRole('button', { name: 'Save Profile' }).waitFor();
+    const pickUnder = async (file: (typeof files)[number]) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Add Photo' }).click();
+      await (await chooser).setFiles(file);
+      const shown = page.getByText(words, { exact: true });
+      await shown.waitFor();
+      await shown.waitFor({ state: 'detached', timeout: 30_000 });
+    };
+    for (const file of files) await pickUnder(file);
+    assert.equal(await page.getByLabel('Photo URLs (one per line)').inputValue(), '');
+
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByText('Need an account? Register', { exact: true }).click();
+    await pickUnder(files[0]);
+    assert.equal(await page.getByTestId('photo-thumbnail').count(), 0);
+  });
+
   test('a demo member’s card pages through their portraits with taps on its thirds', async () => {
     const page = await suite.freshPage();
     await page.goto(suite.stack.url);

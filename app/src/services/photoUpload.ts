@@ -30,11 +30,28 @@ export async function pickPhotos(limit: number): Promise<ImagePickerAsset[]> {
   return result.canceled ? [] : result.assets;
 }
 
+export const UNREADABLE_PHOTO =
+  'This photo could not be read. Please choose a JPEG, PNG, WebP or AVIF image.';
+
 /**
  * Scales a picked photo to at most PHOTO_LIMITS.deviceSide on its long side and saves it as
- * JPEG: uploads stay small, and formats the server cannot read (HEIC) become JPEG here.
+ * JPEG: uploads stay small, and formats the server cannot read (HEIC) become JPEG here where
+ * the device can decode them. A file that is no image, or one the device cannot decode (HEIC
+ * in most browsers), fails with UNREADABLE_PHOTO: the image module's own failure is no text
+ * (on the web it rejects with its canvas).
  */
 export async function preparePhoto(asset: ImagePickerAsset): Promise<PreparedPhoto> {
+  if (asset.mimeType !== undefined && !asset.mimeType.startsWith('image/')) {
+    throw new Error(UNREADABLE_PHOTO);
+  }
+  try {
+    return await convertPhoto(asset);
+  } catch {
+    throw new Error(UNREADABLE_PHOTO);
+  }
+}
+
+async function convertPhoto(asset: ImagePickerAsset): Promise<PreparedPhoto> {
   const side = PHOTO_LIMITS.deviceSide;
   const context = manipulator.manipulate(asset.uri);
   if (Math.max(asset.width, asset.height) > side) {

@@ -27,11 +27,15 @@ jest.mock('expo-image-manipulator', () => {
             resized.push(size);
             return context;
           },
-          renderAsync: async () => ({
-            saveAsync: async (options: { format: string }) => ({
-              uri: `${uri}.scaled.${options.format}`,
-            }),
-          }),
+          renderAsync: async () => {
+            // As a browser does with a photo it cannot decode: rejects with no text at all.
+            if (uri.includes('undecodable')) throw { nodeName: 'CANVAS' };
+            return {
+              saveAsync: async (options: { format: string }) => ({
+                uri: `${uri}.scaled.${options.format}`,
+              }),
+            };
+          },
         };
         return context;
       },
@@ -40,6 +44,7 @@ jest.mock('expo-image-manipulator', () => {
 });
 
 const pick = launchImageLibraryAsync as jest.Mock;
+const UNREADABLE = 'This photo could not be read. Please choose a JPEG, PNG, WebP or AVIF image.';
 const resized = (jest.requireMock('expo-image-manipulator') as { __resized: unknown[] }).__resized;
 
 let backend: FakeBackend | undefined;
@@ -150,6 +155,18 @@ describe('on the profile', () => {
     expect(screen.getByRole('button', { name: 'Add Photo' })).toBeEnabled();
   });
 
+  test.each([
+    ['a HEIC photo the device cannot decode', { uri: 'blob:undecodable', mimeType: 'image/heic' }],
+    ['a file that is no image', { uri: 'blob:notes', mimeType: 'text/plain' }],
+  ])('%s is refused in words, and nothing is uploaded', async (_label, asset) => {
+    await showProfile(uploads());
+    pick.mockResolvedValueOnce({ canceled: false, assets: [{ ...asset, width: 0, height: 0 }] });
+    fireEvent.press(screen.getByRole('button', { name: 'Add Photo' }));
+    expect(await screen.findByText(`Failed to add photo: ${UNREADABLE}`)).toBeOnTheScreen();
+    expect(uploadRequests()).toHaveLength(0);
+    expect(photoField()).toHaveDisplayValue('https://img.example/a.jpg');
+  });
+
   test('a cancelled picker uploads nothing', async () => {
     await showProfile(uploads());
     pick.mockResolvedValueOnce({ canceled: true, assets: null });
@@ -222,6 +239,17 @@ describe('on registration', () => {
       photos: `https://img.example/typed.jpg\n${own(1)}.webp\n${own(2)}.webp`,
     });
     expect(session.user?.photos).toBe(patch.photos);
+  });
+
+  test('a photo that cannot be read is refused in words before sign-up', async () => {
+    await showRegistration(uploads());
+    pick.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: 'blob:undecodable', mimeType: 'image/heic', width: 0, height: 0 }],
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Add Photo' }));
+    expect(await screen.findByText(`Failed to add photo: ${UNREADABLE}`)).toBeOnTheScreen();
+    expect(screen.queryByTestId('photo-thumbnails')).toBeNull();
   });
 
   test('a refused upload after sign-up still signs the member in and says why', async () => {
