@@ -15,23 +15,30 @@ const manipulator = ImageManipulator as unknown as {
   manipulate(uri: string): ImageManipulatorContext;
 };
 
+export const UNREADABLE_PHOTO =
+  'This photo could not be read. Please choose a JPEG, PNG, WebP or AVIF image.';
+
 /**
  * Lets the member choose photos: the system photo picker on Android (no storage permission
  * needed), a file chooser in the browser. Empty when the member cancels.
  */
 export async function pickPhotos(limit: number): Promise<ImagePickerAsset[]> {
-  const result = await launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsMultipleSelection: limit > 1,
-    selectionLimit: limit,
-    quality: 1,
-    exif: false,
-  });
+  let result;
+  try {
+    result = await launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: limit > 1,
+      selectionLimit: limit,
+      quality: 1,
+      exif: false,
+    });
+  } catch (error) {
+    // The browser's chooser lets any file through, and the picker refuses what is no image.
+    if (Platform.OS === 'web') throw new Error(UNREADABLE_PHOTO);
+    throw error;
+  }
   return result.canceled ? [] : result.assets;
 }
-
-export const UNREADABLE_PHOTO =
-  'This photo could not be read. Please choose a JPEG, PNG, WebP or AVIF image.';
 
 /**
  * Scales a picked photo to at most PHOTO_LIMITS.deviceSide on its long side and saves it as
@@ -41,9 +48,9 @@ export const UNREADABLE_PHOTO =
  * (on the web it rejects with its canvas).
  */
 export async function preparePhoto(asset: ImagePickerAsset): Promise<PreparedPhoto> {
-  if (asset.mimeType !== undefined && !asset.mimeType.startsWith('image/')) {
-    throw new Error(UNREADABLE_PHOTO);
-  }
+  // A browser that cannot decode the image gives it no size.
+  const notImage = asset.mimeType !== undefined && !asset.mimeType.startsWith('image/');
+  if (notImage || !(asset.width > 0 && asset.height > 0)) throw new Error(UNREADABLE_PHOTO);
   try {
     return await convertPhoto(asset);
   } catch {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
+import { Platform } from 'react-native';
 
 import type { JsonObject } from '../models/json';
 import { AuthScreen } from '../screens/AuthScreen';
@@ -45,6 +46,7 @@ jest.mock('expo-image-manipulator', () => {
 
 const pick = launchImageLibraryAsync as jest.Mock;
 const UNREADABLE = 'This photo could not be read. Please choose a JPEG, PNG, WebP or AVIF image.';
+const HEIC_ON_THE_WEB = { uri: 'blob:heic', mimeType: 'image/heic', width: 0, height: 0 };
 const resized = (jest.requireMock('expo-image-manipulator') as { __resized: unknown[] }).__resized;
 
 let backend: FakeBackend | undefined;
@@ -53,6 +55,7 @@ afterEach(async () => {
   backend = undefined;
   pick.mockReset();
   resized.length = 0;
+  jest.restoreAllMocks();
 });
 
 const own = (n: number) => `${backend!.baseUrl}/photos/00000000-0000-4000-8000-00000000000${n}`;
@@ -155,12 +158,29 @@ describe('on the profile', () => {
     expect(screen.getByRole('button', { name: 'Add Photo' })).toBeEnabled();
   });
 
-  test.each([
-    ['a HEIC photo the device cannot decode', { uri: 'blob:undecodable', mimeType: 'image/heic' }],
-    ['a file that is no image', { uri: 'blob:notes', mimeType: 'text/plain' }],
-  ])('%s is refused in words, and nothing is uploaded', async (_label, asset) => {
+  test.each<[string, () => void]>([
+    [
+      'a HEIC photo the browser cannot decode (it gives no size)',
+      () => pick.mockResolvedValueOnce({ canceled: false, assets: [HEIC_ON_THE_WEB] }),
+    ],
+    [
+      'a photo whose decoding fails (the image module rejects with no text)',
+      () =>
+        pick.mockResolvedValueOnce({
+          canceled: false,
+          assets: [{ uri: 'blob:undecodable', mimeType: 'image/jpeg', width: 800, height: 600 }],
+        }),
+    ],
+    [
+      'a file that is no image (the browser picker refuses it)',
+      () => {
+        jest.replaceProperty(Platform, 'OS', 'web');
+        pick.mockRejectedValueOnce(new Error('Unsupported file type: text/plain.'));
+      },
+    ],
+  ])('%s is refused in words, and nothing is uploaded', async (_label, choose) => {
     await showProfile(uploads());
-    pick.mockResolvedValueOnce({ canceled: false, assets: [{ ...asset, width: 0, height: 0 }] });
+    choose();
     fireEvent.press(screen.getByRole('button', { name: 'Add Photo' }));
     expect(await screen.findByText(`Failed to add photo: ${UNREADABLE}`)).toBeOnTheScreen();
     expect(uploadRequests()).toHaveLength(0);
@@ -243,10 +263,7 @@ describe('on registration', () => {
 
   test('a photo that cannot be read is refused in words before sign-up', async () => {
     await showRegistration(uploads());
-    pick.mockResolvedValueOnce({
-      canceled: false,
-      assets: [{ uri: 'blob:undecodable', mimeType: 'image/heic', width: 0, height: 0 }],
-    });
+    pick.mockResolvedValueOnce({ canceled: false, assets: [HEIC_ON_THE_WEB] });
     fireEvent.press(screen.getByRole('button', { name: 'Add Photo' }));
     expect(await screen.findByText(`Failed to add photo: ${UNREADABLE}`)).toBeOnTheScreen();
     expect(screen.queryByTestId('photo-thumbnails')).toBeNull();
