@@ -18,13 +18,15 @@ export function emailHash(secret: string, normalisedEmail: string): string {
   return createHmac('sha256', secret).update(normalisedEmail).digest('hex');
 }
 
+const postgres = (tx: Tx) => tx.getExecutor().adapter instanceof PostgresAdapter;
+
 /**
  * Until the transaction ends, the member's row is held: a suspension or report being written
  * meanwhile is either committed before the departure reads them, or fails for want of the
  * member. SQLite's transactions hold its write lock from their start.
  */
 async function holdMember(tx: Tx, memberId: string): Promise<void> {
-  if (tx.getExecutor().adapter instanceof PostgresAdapter) {
+  if (postgres(tx)) {
     await sql`SELECT id FROM users WHERE id = ${memberId} FOR UPDATE`.execute(tx);
   }
 }
@@ -63,9 +65,15 @@ export async function leaveTrace(
     .values({ email_hash: hash, departed_at: now })
     .onConflict((oc) => oc.column('email_hash').doNothing())
     .execute();
+  // PostgreSQL: a blocker leaving at the same time is waited for, and then skipped, rather
+  // than kept by a row pointing at them (SQLite runs one writer at a time).
+  const lockBlockers = postgres(tx) ? sql`FOR KEY SHARE OF u` : sql``;
   await sql`
     INSERT INTO departed_blocks (blocker_id, email_hash, created_at)
-    SELECT blocker_id, ${hash}, created_at FROM blocks WHERE blocked_id = ${member.id}
+    SELECT b.blocker_id, ${hash}, b.created_at
+    FROM blocks b JOIN users u ON u.id = b.blocker_id
+    WHERE b.blocked_id = ${member.id}
+    ${lockBlockers}
     ON CONFLICT (blocker_id, email_hash) DO NOTHING
   `.execute(tx);
   await tx
