@@ -156,7 +156,8 @@ function deferred() {
 }
 
 async function listening(target: DatabaseTarget, config: Parameters<typeof startTestServer>[1]) {
-  const server = await startTestServer(target, config);
+  // A slow upload stays open while the test works beside it, however loaded the machine.
+  const server = await startTestServer(target, { timeouts: { requestMs: 600_000 }, ...config });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
   return { server, base };
@@ -450,6 +451,7 @@ for (const target of databaseTargets()) {
         PHOTO_STORE: 'database',
         SEED_DEMO: '0',
         PASSWORD_HASH_COST: '4',
+        REQUEST_TIMEOUT: '600',
       });
       side = await openDatabase(database.url, { poolSize: 2 });
     });
