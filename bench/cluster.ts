@@ -1,7 +1,9 @@
 // `npm run bench cluster`: the production topology (scripts/cluster.mjs) at 1, 2 and 4 server
-// nodes on one PostgreSQL, under a mixed member workload from several generator processes;
-// then GET /discover at 1M members against 100k.
-import { fork } from 'node:child_process';
+// nodes, each pinned to a core of its own, on one PostgreSQL, under a mixed member workload
+// from several generator processes; each route alone; a read-heavy mix on two replicas; then
+// GET /discover at 1M members against 100k. PostgreSQL's CPU and the pages it read are counted
+// per request (its processes' CPU time, pg_stat_statements).
+import { fork, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +14,12 @@ import pg from 'pg';
 import { BALANCER_ECHO_PATH, missingClusterPackages, startCluster } from '../scripts/cluster.mjs';
 import { startPgCluster } from '../scripts/pgCluster.mjs';
 import { LatencySummary } from './support/latency.ts';
-import type { GeneratorJob, GeneratorResult, LoadMember } from './support/loadGenerator.ts';
+import type {
+  GeneratorJob,
+  GeneratorResult,
+  LoadMember,
+  StepName,
+} from './support/loadGenerator.ts';
 import { openDatabase } from '../server/src/db/database.js';
 import { INTERESTS } from '../server/src/demo/community.js';
 import { newId } from '../server/src/domain/ids.js';
@@ -27,10 +34,27 @@ const GENERATORS = 4;
 const CONNECTIONS_PER_GENERATOR = 16;
 const WARMUP_MS = 3_000;
 const DURATION_MS = 10_000;
-/** Each node's pool is never the bottleneck: any waiting for a connection happens in PgBouncer. */
-const NODE_POOL = 64;
-/** Connections from PgBouncer to PostgreSQL, the same in every run. */
-const BOUNCER_POOL = 32;
+/**
+ * Each node's pool: in session mode every connection of it is a PostgreSQL connection of its
+ * own, and one process has no more requests than this at the database at once.
+ */
+const NODE_POOL = 10;
+const REPLICAS = 2;
+/** Each route alone, at 4 nodes: its own figures, PostgreSQL's cost per request included. */
+const ROUTES: StepName[] = [
+  'GET /discover',
+  'POST /swipe',
+  'GET /matches',
+  'GET /messages',
+  'POST /messages',
+  'GET /auth/me',
+];
+const ROUTE_WARMUP_MS = 2_000;
+const ROUTE_DURATION_MS = 5_000;
+/** A member who has swiped this many of the newest of their city: the deck's hard case. */
+const HEAVY_SWIPES = 5_000;
+const PAGES_GOAL = 60;
+const CPU_GOAL_MS = 0.35;
 const CITIES = ['Harare', 'Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'];
 const GENERATOR = path.join(__dirname, 'support', 'loadGenerator.ts');
 const CLOCK_TICKS = 100;
@@ -102,35 +126,68 @@ async function removeMembers(client: pg.Client, from: number, to: number) {
   }
 }
 
-/** PostgreSQL flushes a backend's counters at the latest this long after it goes idle. */
-const STATS_FLUSH_MS = 11_000;
+/** The database's work so far on one server, from pg_stat_statements (counted at once). */
+async function statementTotals(url: string): Promise<{ pages: number; ms: number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      `SELECT coalesce(sum(shared_blks_hit + shared_blks_read), 0)::float8 AS pages,
+              coalesce(sum(total_exec_time + total_plan_time), 0)::float8 AS ms
+       FROM pg_stat_statements
+       WHERE dbid = (SELECT oid FROM pg_database WHERE datname = 'kwandelora')`,
+    );
+    return { pages: Number(rows[0].pages), ms: Number(rows[0].ms) };
+  } finally {
+    await client.end();
+  }
+}
+
+/** The statement totals of every server of the cluster together (the primary and replicas). */
+async function clusterTotals(cluster: Cluster) {
+  const urls = [cluster.directUrl, ...cluster.replicas.map((r) => r.databaseUrl)];
+  const each = await Promise.all(urls.map(statementTotals));
+  return {
+    pages: each.reduce((sum, t) => sum + t.pages, 0),
+    ms: each.reduce((sum, t) => sum + t.ms, 0),
+  };
+}
 
 /**
- * Database pages read (from shared buffers or not) per GET /discover, every query of the
- * request included: the work itself, which a busy machine does not blur.
+ * Database pages read (from shared buffers or not) per GET /discover of one member, every
+ * statement of the request included: the work itself, which a busy machine does not blur.
  */
-async function pagesPerDiscover(client: pg.Client, base: string, member: LoadMember) {
-  const pages = async () => {
-    await new Promise((resolve) => setTimeout(resolve, STATS_FLUSH_MS));
-    const { rows } = await client.query(
-      'SELECT blks_hit + blks_read AS n FROM pg_stat_database WHERE datname = current_database()',
-    );
-    return Number(rows[0].n);
-  };
-  const requests = 100;
-  const before = await pages();
+async function pagesPerDiscover(cluster: Cluster, token: string) {
+  const requests = 50;
+  const before = await clusterTotals(cluster);
   for (let i = 0; i < requests; i += 1) {
-    const reply = await fetch(`${base}${DISCOVER_URL}`, {
-      headers: { authorization: `Bearer ${member.token}` },
+    const reply = await fetch(`${cluster.url}${DISCOVER_URL}`, {
+      headers: { authorization: `Bearer ${token}` },
     });
     if (!reply.ok) throw new Error(`GET /discover: ${reply.status}`);
     await reply.arrayBuffer();
   }
-  return ((await pages()) - before) / requests;
+  return ((await clusterTotals(cluster)).pages - before.pages) / requests;
+}
+
+/** The member's swipes become passes on the `count` newest members of their city who fit. */
+async function swipeNewest(client: pg.Client, memberId: string, count: number) {
+  await client.query('DELETE FROM swipes WHERE swiper_id = $1', [memberId]);
+  await client.query('DELETE FROM discovery_cursors WHERE member_id = $1', [memberId]);
+  await client.query(
+    `INSERT INTO swipes (swiper_id, target_id, decision, created_at)
+     SELECT $1, id, 'pass', 1 FROM users
+     WHERE city_key = 'harare' AND id LIKE 'm%' AND interested_in IN ('Everyone', 'Women')
+     ORDER BY created_at DESC LIMIT $2`,
+    [memberId, count],
+  );
 }
 
 interface Seeded {
   members: LoadMember[];
+  /** Members outside the load for the deck's pages: one who never swiped, one who swiped a lot. */
+  fresh: { id: string; token: string };
+  heavy: { id: string; token: string };
 }
 
 /** The members that the generators play, paired into matches with a conversation each. */
@@ -138,7 +195,7 @@ async function seedLoadMembers(directUrl: string, count: number): Promise<Seeded
   const opened = await openDatabase(directUrl, { poolSize: 4 });
   const db = opened.db;
   try {
-    const ids = Array.from({ length: count }, () => newId());
+    const ids = Array.from({ length: count + 2 }, () => newId());
     const now = Date.now();
     await db
       .insertInto('users')
@@ -164,6 +221,9 @@ async function seedLoadMembers(directUrl: string, count: number): Promise<Seeded
       )
       .execute();
     const members: LoadMember[] = [];
+    const [freshId, heavyId] = ids.slice(count);
+    const fresh = { id: freshId, token: await createSession(db, freshId, now) };
+    const heavy = { id: heavyId, token: await createSession(db, heavyId, now) };
     for (let k = 0; k < count; k += 2) {
       const [a, b] = [ids[k], ids[k + 1]].sort();
       const matchId = newId();
@@ -196,7 +256,7 @@ async function seedLoadMembers(directUrl: string, count: number): Promise<Seeded
         members.push({ token: await createSession(db, id, now), matchId });
       }
     }
-    return { members };
+    return { members, fresh, heavy };
   } finally {
     await opened.close();
   }
@@ -253,15 +313,85 @@ async function bouncerTotals(adminUrl: string) {
   }
 }
 
+/** Cores as taskset writes them ("4-7", "12") and the numbers they stand for. */
+function coresOf(list: string): number[] {
+  return list.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** Where each part runs: every node on a core of its own, the rest on cores of their own. */
+interface Layout {
+  nodes: string[];
+  postgres: string;
+  replicas: string[];
+  /** HAProxy and PgBouncer. */
+  front: string;
+  generators: string;
+  /** Whether the machine has too few cores for every part to have its own. */
+  shared: boolean;
+}
+
+function coreLayout(): Layout {
+  const count = os.cpus().length;
+  if (count >= 15) {
+    return {
+      nodes: ['0', '1', '2', '3'],
+      postgres: '4-7',
+      replicas: ['8-9', '10-11'],
+      front: '12',
+      generators: '13-14',
+      shared: false,
+    };
+  }
+  // Fewer cores: the nodes keep one each, everything else shares what is left.
+  const rest = count > 5 ? `4-${count - 1}` : `0-${count - 1}`;
+  return {
+    nodes: count > 5 ? ['0', '1', '2', '3'] : Array(4).fill(rest),
+    postgres: rest,
+    replicas: [rest, rest],
+    front: rest,
+    generators: rest,
+    shared: true,
+  };
+}
+
+/** Pins the processes, every thread of each, to the cores; their later children inherit it. */
+function pin(pids: number[], cores: string) {
+  for (const pid of pids) {
+    spawnSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
+  }
+}
+
+/** Busy and total ticks of each core so far. */
+function coreTicks(): Map<number, { busy: number; all: number }> {
+  const cores = new Map<number, { busy: number; all: number }>();
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const match = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (!match) continue;
+    const ticks = match[2].trim().split(/\s+/).map(Number);
+    const all = ticks.reduce((sum, t) => sum + t, 0);
+    cores.set(Number(match[1]), { busy: all - ticks[3] - ticks[4], all });
+  }
+  return cores;
+}
+
 /** Starts the generator processes and, once they are all loaded, their jobs at once. */
 async function runGenerators(
   base: string,
   members: LoadMember[],
   targets: string[],
   workload: GeneratorJob['workload'],
+  window: Window,
+  cores: string,
 ): Promise<{ pids: number[]; done: Promise<GeneratorResult[]> }> {
   const children = Array.from({ length: GENERATORS }, () =>
     fork(GENERATOR, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+  );
+  pin(
+    children.map((child) => child.pid!),
+    cores,
   );
   await Promise.all(
     children.map((child) => new Promise((resolve) => child.once('message', resolve))),
@@ -281,8 +411,8 @@ async function runGenerators(
             ),
             targets: targets.slice(g * slice, (g + 1) * slice),
             workload,
-            warmupMs: WARMUP_MS,
-            durationMs: DURATION_MS,
+            warmupMs: window.warmupMs,
+            durationMs: window.durationMs,
           };
           child.send(job);
         }),
@@ -291,8 +421,17 @@ async function runGenerators(
   return { pids: children.map((c) => c.pid!), done };
 }
 
+interface Window {
+  warmupMs: number;
+  durationMs: number;
+}
+
+const FULL: Window = { warmupMs: WARMUP_MS, durationMs: DURATION_MS };
+const SHORT: Window = { warmupMs: ROUTE_WARMUP_MS, durationMs: ROUTE_DURATION_MS };
+
 interface Figures {
   rps: number;
+  requests: number;
   failuresByKind: Record<string, number>;
   perEndpoint: Record<string, { rps: number; p50: number; p99: number; mean: number }>;
   failures: number;
@@ -300,7 +439,7 @@ interface Figures {
   generatorCores: number;
 }
 
-function summarise(results: GeneratorResult[]): Figures {
+function summarise(results: GeneratorResult[], window: Window): Figures {
   const merged: Record<string, LatencySummary> = {};
   const failuresByKind: Record<string, number> = {};
   let failures = 0;
@@ -314,7 +453,7 @@ function summarise(results: GeneratorResult[]): Figures {
     }
     cpuMs += r.cpuMs;
   }
-  const seconds = DURATION_MS / 1000;
+  const seconds = window.durationMs / 1000;
   const perEndpoint: Figures['perEndpoint'] = {};
   let count = 0;
   let totalLatencyMs = 0;
@@ -330,67 +469,140 @@ function summarise(results: GeneratorResult[]): Figures {
   }
   return {
     rps: count / seconds,
+    requests: count,
     perEndpoint,
     failures,
     failuresByKind,
     totalLatencyMs,
-    generatorCores: cpuMs / (WARMUP_MS + DURATION_MS),
+    generatorCores: cpuMs / (window.warmupMs + window.durationMs),
   };
 }
 
+type Part = 'postgres' | 'replicas' | 'nodes' | 'front';
+
 interface Measured extends Figures {
-  cores: { postgres: number; nodes: number; balancer: number; generators: number; machine: number };
+  /** Cores each part's own processes kept busy, the generators' and the whole machine's. */
+  cores: Record<Part | 'generators' | 'machine', number>;
+  /** How busy each part's pinned cores were, whoever ran on them (0..1). */
+  pinnedBusy: Record<Part | 'generators', number>;
   poolWaitShare: number;
+  /** PostgreSQL's CPU time (every server of the cluster) per answered request. */
+  postgresCpuMs: number;
+  /** Of which the replicas'. */
+  replicaCpuMs: number;
+  /** Pages read by statements (shared buffers or not) per answered request. */
+  pagesPerRequest: number;
+  /** The load average at the end of the run. */
+  load: number;
 }
 
 type Cluster = Awaited<ReturnType<typeof startCluster>>;
 
+/** Pins every part of a started cluster to its cores. */
+function pinCluster(cluster: Cluster, layout: Layout) {
+  cluster.pids.nodes.forEach((pid, i) =>
+    pin([pid as number], layout.nodes[i % layout.nodes.length]),
+  );
+  pin(postgresPids(cluster.postgresDir), layout.postgres);
+  cluster.replicas.forEach((replica, i) => pin(postgresPids(replica.dir), layout.replicas[i]));
+  pin([cluster.pids.haproxy, cluster.pids.bouncer] as number[], layout.front);
+}
+
 /** One measured run of `workload` against the cluster, with the CPU each part used. */
 async function measure(
   cluster: Cluster,
+  layout: Layout,
   members: LoadMember[],
   targets: string[],
   workload: GeneratorJob['workload'],
+  window: Window = FULL,
 ): Promise<Measured> {
-  const generators = await runGenerators(cluster.url, members, targets, workload);
+  const generators = await runGenerators(
+    cluster.url,
+    members,
+    targets,
+    workload,
+    window,
+    layout.generators,
+  );
   // The warm-up is left out of every figure.
-  await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
-  const pg = postgresPids(cluster.postgresDir);
-  const parts = {
-    postgres: pg,
+  await new Promise((resolve) => setTimeout(resolve, window.warmupMs));
+  // Every backend of the pools has started by now; they are pinned as the postmaster is.
+  pinCluster(cluster, layout);
+  const parts: Record<Part, number[]> = {
+    postgres: postgresPids(cluster.postgresDir),
+    replicas: cluster.replicas.flatMap((replica) => postgresPids(replica.dir)),
     nodes: cluster.pids.nodes as number[],
-    balancer: [cluster.pids.haproxy, cluster.pids.bouncer] as number[],
+    front: [cluster.pids.haproxy, cluster.pids.bouncer] as number[],
   };
-  const before = Object.fromEntries(Object.entries(parts).map(([k, p]) => [k, cpuTicks(p)]));
+  const pinned: Record<Part | 'generators', number[]> = {
+    postgres: coresOf(layout.postgres),
+    replicas: layout.replicas.slice(0, cluster.replicas.length).flatMap(coresOf),
+    nodes: layout.nodes.slice(0, cluster.nodes.length).flatMap(coresOf),
+    front: coresOf(layout.front),
+    generators: coresOf(layout.generators),
+  };
+  const ticksOf = () =>
+    Object.fromEntries(Object.entries(parts).map(([k, p]) => [k, cpuTicks(p)])) as Record<
+      Part,
+      ReturnType<typeof cpuTicks>
+    >;
+  const before = ticksOf();
+  const coresBefore = coreTicks();
   const bouncerBefore = await bouncerTotals(cluster.bouncerAdminUrl);
+  const statementsBefore = await clusterTotals(cluster);
   const started = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, DURATION_MS));
+  await new Promise((resolve) => setTimeout(resolve, window.durationMs));
   const seconds = (Date.now() - started) / 1000;
-  const after = Object.fromEntries(Object.entries(parts).map(([k, p]) => [k, cpuTicks(p)]));
+  const after = ticksOf();
+  const coresAfter = coreTicks();
   const bouncerAfter = await bouncerTotals(cluster.bouncerAdminUrl);
-  const figures = summarise(await generators.done);
-  const coresOf = (k: string) => (after[k].processes - before[k].processes) / CLOCK_TICKS / seconds;
+  const statementsAfter = await clusterTotals(cluster);
+  const figures = summarise(await generators.done, window);
+  const busyOf = (k: Part) => (after[k].processes - before[k].processes) / CLOCK_TICKS / seconds;
+  const pinnedBusyOf = (cores: number[]) => {
+    let busy = 0;
+    let all = 0;
+    for (const core of cores) {
+      busy += coresAfter.get(core)!.busy - coresBefore.get(core)!.busy;
+      all += coresAfter.get(core)!.all - coresBefore.get(core)!.all;
+    }
+    return all === 0 ? 0 : busy / all;
+  };
   const machine =
     (after.postgres.machineBusy - before.postgres.machineBusy) /
     (after.postgres.machineAll - before.postgres.machineAll);
+  const answered = Math.max(1, figures.rps * seconds);
+  const cpuMsOf = (k: Part) =>
+    ((after[k].processes - before[k].processes) * (1000 / CLOCK_TICKS)) / answered;
   return {
     ...figures,
     cores: {
-      postgres: coresOf('postgres'),
-      nodes: coresOf('nodes'),
-      balancer: coresOf('balancer'),
+      postgres: busyOf('postgres'),
+      replicas: busyOf('replicas'),
+      nodes: busyOf('nodes'),
+      front: busyOf('front'),
       generators: figures.generatorCores,
       machine: machine * os.cpus().length,
     },
+    pinnedBusy: Object.fromEntries(
+      Object.entries(pinned).map(([k, cores]) => [k, pinnedBusyOf(cores)]),
+    ) as Measured['pinnedBusy'],
     poolWaitShare:
       (bouncerAfter.waitUs - bouncerBefore.waitUs) / 1000 / Math.max(1, figures.totalLatencyMs),
+    postgresCpuMs: cpuMsOf('postgres') + cpuMsOf('replicas'),
+    replicaCpuMs: cpuMsOf('replicas'),
+    pagesPerRequest: (statementsAfter.pages - statementsBefore.pages) / answered,
+    load: os.loadavg()[0],
   };
 }
+
+const percent = (share: number) => `${Math.round(share * 100)} %`;
 
 function printRun(label: string, m: Measured) {
   const kinds = Object.entries(m.failuresByKind).map(([kind, n]) => `${n} × ${kind}`);
   console.log(
-    `\n${label}: ${Math.round(m.rps)} req/s, ${m.failures} failed${kinds.length ? ` (${kinds.join(', ')})` : ''}`,
+    `\n${label}: ${Math.round(m.rps)} req/s, ${m.failures} failed${kinds.length ? ` (${kinds.join(', ')})` : ''}; PostgreSQL ${m.postgresCpuMs.toFixed(3)} ms CPU${m.replicaCpuMs > 0 ? ` (replicas ${m.replicaCpuMs.toFixed(3)})` : ''} and ${m.pagesPerRequest.toFixed(1)} pages per request`,
   );
   console.log(`${'endpoint'.padEnd(18)}${pad('req/s', 8)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}`);
   for (const [name, e] of Object.entries(m.perEndpoint)) {
@@ -399,13 +611,16 @@ function printRun(label: string, m: Measured) {
     );
   }
   const c = m.cores;
+  const b = m.pinnedBusy;
   console.log(
-    `cores busy: PostgreSQL ${c.postgres.toFixed(1)}, nodes ${c.nodes.toFixed(1)}, HAProxy + PgBouncer ${c.balancer.toFixed(1)}, generators ${c.generators.toFixed(1)}; whole machine ${c.machine.toFixed(1)} of ${os.cpus().length}`,
+    `cores busy (own processes / their pinned cores busy with anything): PostgreSQL ${c.postgres.toFixed(1)} / ${percent(b.postgres)}${c.replicas > 0 ? `, replicas ${c.replicas.toFixed(1)} / ${percent(b.replicas)}` : ''}, nodes ${c.nodes.toFixed(1)} / ${percent(b.nodes)}, HAProxy + PgBouncer ${c.front.toFixed(1)} / ${percent(b.front)}, generators ${c.generators.toFixed(1)} / ${percent(b.generators)}; whole machine ${c.machine.toFixed(1)} of ${os.cpus().length}, load ${m.load.toFixed(1)}`,
   );
   console.log(
     `time waiting for a PostgreSQL connection in PgBouncer: ${(m.poolWaitShare * 100).toFixed(1)} % of the requests' time`,
   );
 }
+
+const p99Of = (m: Measured) => Math.max(...Object.values(m.perEndpoint).map((e) => e.p99));
 
 async function main() {
   const missing = missingClusterPackages();
@@ -413,8 +628,11 @@ async function main() {
     console.log(`cluster bench skipped: needs the Debian packages ${missing.join(', ')}`);
     return;
   }
+  const layout = coreLayout();
   const loadMembers = GENERATORS * CONNECTIONS_PER_GENERATOR;
-  const postgres = await startPgCluster();
+  const postgres = await startPgCluster({
+    settings: { shared_preload_libraries: 'pg_stat_statements' },
+  });
   if (!postgres) throw new Error('PostgreSQL is not installed');
   let cluster: Cluster | undefined;
   // Interrupted, the bench still stops everything it started.
@@ -428,20 +646,16 @@ async function main() {
   }
   try {
     // A first start creates and migrates the database; the members go in straight after.
-    cluster = await startCluster({
-      nodes: 1,
-      postgres,
-      web: false,
-      env: BENCH_ENV,
-    });
+    cluster = await startCluster({ nodes: 1, postgres, web: false, env: BENCH_ENV });
     await cluster.stop();
     const directUrl = cluster.directUrl;
     const client = new pg.Client({ connectionString: directUrl });
     await client.connect();
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
     let started = Date.now();
     await addMembers(client, 1, MEMBERS);
     console.log(`${MEMBERS.toLocaleString('en')} members generated in ${seconds(started)} s`);
-    const { members } = await seedLoadMembers(directUrl, loadMembers);
+    const { members, fresh, heavy } = await seedLoadMembers(directUrl, loadMembers);
     // Members the load members (women open to everyone) may swipe: those open to women.
     const fitting = await client.query(
       `SELECT id FROM users WHERE id LIKE 'm%' AND interested_in IN ('Everyone', 'Women')`,
@@ -451,99 +665,188 @@ async function main() {
     const nextTargets = () => {
       // Fresh targets for every run: a member never swipes the same person twice.
       const slice = targets.slice(offset, offset + 15_000);
-      offset += 15_000;
+      offset = (offset + 15_000) % Math.max(1, targets.length - 15_000);
       return slice;
     };
     console.log(
-      `${GENERATORS} generator processes × ${CONNECTIONS_PER_GENERATOR} members, one request at a time each; ${WARMUP_MS / 1000} s warm-up, ${DURATION_MS / 1000} s measured; node pools ${NODE_POOL}, PgBouncer → PostgreSQL ${BOUNCER_POOL} connections`,
+      `${GENERATORS} generator processes × ${CONNECTIONS_PER_GENERATOR} members, one request at a time each; ${WARMUP_MS / 1000} s warm-up, ${DURATION_MS / 1000} s measured (each route alone: ${ROUTE_WARMUP_MS / 1000} s and ${ROUTE_DURATION_MS / 1000} s); node pools ${NODE_POOL}, PgBouncer in session mode with nodes × ${NODE_POOL} connections to PostgreSQL`,
+    );
+    console.log(
+      `cores: nodes ${layout.nodes.slice(0, 4).join(', ')} (one each), PostgreSQL ${layout.postgres}, replicas ${layout.replicas.join(' and ')}, HAProxy + PgBouncer ${layout.front}, generators ${layout.generators}${layout.shared ? ` (only ${os.cpus().length} cores: all but the nodes share them)` : ''}; load average at the start ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
     );
 
-    const runs: { nodes: number; m: Measured }[] = [];
-    let echo: Measured | undefined;
-    const discover: { members: number; m: Measured; pages: number }[] = [];
-    const measureDiscover = async (size: number) => {
-      const m = await measure(cluster!, members, targets, { url: DISCOVER_URL });
-      const pages = await pagesPerDiscover(client, cluster!.url, members[0]);
-      discover.push({ members: size, m, pages });
-      printRun(`4 nodes, GET /discover only, ${size.toLocaleString('en')} members`, m);
-      console.log(`database pages read per request: ${pages.toFixed(1)}`);
-    };
-    for (const nodes of NODE_COUNTS) {
-      cluster = await startCluster({
+    const start = (nodes: number, replicas = 0) =>
+      startCluster({
         nodes,
+        replicas,
         postgres,
         web: false,
         echo: true,
         poolSize: NODE_POOL,
-        bouncerPoolSize: BOUNCER_POOL,
         env: BENCH_ENV,
       });
+    const runs: { nodes: number; m: Measured }[] = [];
+    const routes: { route: StepName; m: Measured }[] = [];
+    const readHeavy: { nodes: number; m: Measured }[] = [];
+    let echo: Measured | undefined;
+    for (const nodes of NODE_COUNTS) {
+      cluster = await start(nodes);
       try {
-        echo ??= await measure(cluster, members, targets, { url: BALANCER_ECHO_PATH });
-        const m = await measure(cluster, members, nextTargets(), 'mixed');
+        echo ??= await measure(cluster, layout, members, targets, { url: BALANCER_ECHO_PATH });
+        const m = await measure(cluster, layout, members, nextTargets(), 'mixed');
         runs.push({ nodes, m });
         printRun(`${nodes} node${nodes === 1 ? '' : 's'}, mixed workload`, m);
-        if (nodes === 4) {
-          // 100k, 1M, then 100k again: the mean of the two small runs is the baseline.
-          await measureDiscover(MEMBERS);
-          started = Date.now();
-          await addMembers(client, MEMBERS + 1, GROWN_TO);
-          console.log(
-            `\ngrown to ${GROWN_TO.toLocaleString('en')} members in ${seconds(started)} s`,
-          );
-          await measureDiscover(GROWN_TO);
-          started = Date.now();
-          await removeMembers(client, MEMBERS + 1, GROWN_TO);
-          await client.query('VACUUM ANALYZE');
-          console.log(`\nback to ${MEMBERS.toLocaleString('en')} members in ${seconds(started)} s`);
-          await measureDiscover(MEMBERS);
+        if (nodes === 4 && routes.length === 0) {
+          for (const route of ROUTES) {
+            const alone = await measure(
+              cluster,
+              layout,
+              members,
+              nextTargets(),
+              { step: route },
+              SHORT,
+            );
+            routes.push({ route, m: alone });
+            printRun(`4 nodes, ${route} alone`, alone);
+          }
         }
       } finally {
         await cluster.stop();
         cluster = undefined;
       }
     }
-    report(runs, echo!, discover);
+    for (const nodes of [1, 4]) {
+      cluster = await start(nodes, REPLICAS);
+      try {
+        const m = await measure(cluster, layout, members, nextTargets(), 'reads');
+        readHeavy.push({ nodes, m });
+        printRun(
+          `${nodes} node${nodes === 1 ? '' : 's'} and ${REPLICAS} replicas, read-heavy mix`,
+          m,
+        );
+      } finally {
+        await cluster.stop();
+        cluster = undefined;
+      }
+    }
+
+    const discover: { members: number; m: Measured; pages: { fresh: number; heavy: number } }[] =
+      [];
+    cluster = await start(4);
+    try {
+      const measureDiscover = async (size: number) => {
+        const m = await measure(cluster!, layout, members, targets, { url: DISCOVER_URL });
+        await swipeNewest(client, heavy.id, HEAVY_SWIPES);
+        const pages = {
+          fresh: await pagesPerDiscover(cluster!, fresh.token),
+          heavy: await pagesPerDiscover(cluster!, heavy.token),
+        };
+        discover.push({ members: size, m, pages });
+        printRun(`4 nodes, GET /discover only, ${size.toLocaleString('en')} members`, m);
+        console.log(
+          `database pages read per GET /discover: ${pages.fresh.toFixed(1)} for a member with no swipes, ${pages.heavy.toFixed(1)} for one with ${HEAVY_SWIPES.toLocaleString('en')} (the newest of their city)`,
+        );
+      };
+      // 100k, 1M, then 100k again: the mean of the two small runs is the baseline.
+      await measureDiscover(MEMBERS);
+      started = Date.now();
+      await addMembers(client, MEMBERS + 1, GROWN_TO);
+      console.log(`\ngrown to ${GROWN_TO.toLocaleString('en')} members in ${seconds(started)} s`);
+      await measureDiscover(GROWN_TO);
+      started = Date.now();
+      await removeMembers(client, MEMBERS + 1, GROWN_TO);
+      await client.query('VACUUM ANALYZE');
+      console.log(`\nback to ${MEMBERS.toLocaleString('en')} members in ${seconds(started)} s`);
+      await measureDiscover(MEMBERS);
+    } finally {
+      await cluster.stop();
+      cluster = undefined;
+    }
+    report({ runs, routes, readHeavy, echo: echo!, discover });
     await client.end();
   } finally {
     postgres.stop();
   }
 }
 
-/** What held a run back: a machine busy with other work hides every other limit. */
+/** Which part ran out of cores first: the one whose pinned cores were busiest. */
 function limitOf(m: Measured): string {
-  const cores = os.cpus().length;
-  if (m.cores.machine >= 0.9 * cores) {
-    return `the machine (${m.cores.machine.toFixed(1)} of ${cores} cores busy, most of it other work)`;
-  }
-  if (m.cores.postgres >= 0.5 * cores) return 'PostgreSQL';
-  return 'the nodes';
+  const busiest = (Object.entries(m.pinnedBusy) as [keyof Measured['pinnedBusy'], number][])
+    .filter(([part]) => part !== 'replicas' || m.cores.replicas > 0)
+    .sort((a, b) => b[1] - a[1])[0];
+  const names = {
+    postgres: 'PostgreSQL',
+    replicas: 'the replicas',
+    nodes: 'the nodes',
+    front: 'HAProxy + PgBouncer',
+    generators: 'the generators',
+  };
+  const own = busiest[0] === 'generators' ? m.cores.generators : m.cores[busiest[0]];
+  return `${names[busiest[0]]}' cores (${percent(busiest[1])} busy, ${own.toFixed(1)} of it theirs)`;
 }
 
-function report(
-  runs: { nodes: number; m: Measured }[],
-  echo: Measured,
-  discover: { members: number; m: Measured; pages: number }[],
-) {
+function report({
+  runs,
+  routes,
+  readHeavy,
+  echo,
+  discover,
+}: {
+  runs: { nodes: number; m: Measured }[];
+  routes: { route: StepName; m: Measured }[];
+  readHeavy: { nodes: number; m: Measured }[];
+  echo: Measured;
+  discover: { members: number; m: Measured; pages: { fresh: number; heavy: number } }[];
+}) {
   const singles = runs.filter((r) => r.nodes === 1).map((r) => r.m.rps);
   const one = mean(singles);
-  const largest = Math.max(...runs.map((r) => r.m.rps));
+  const largest = Math.max(...runs.map((r) => r.m.rps), ...readHeavy.map((r) => r.m.rps));
   console.log(
-    `\nload generator and HAProxy alone (HAProxy answers {} itself): ${Math.round(echo.rps)} req/s, ${Math.round(echo.rps / largest)}× the cluster's best rate`,
+    `\nload generator and HAProxy alone (HAProxy answers {} itself): ${Math.round(echo.rps)} req/s, ${(echo.rps / largest).toFixed(1)}× the cluster's best rate`,
   );
   console.log(
     `one node: ${singles.map((r) => Math.round(r)).join(' and ')} req/s at the start and the end; their mean ${Math.round(one)} is the baseline`,
   );
   console.log(
-    `\n${'nodes'.padEnd(7)}${pad('req/s', 8)}${pad('× 1 node', 10)}${pad('PostgreSQL cores', 18)}${pad('pool wait', 11)}  goal          limit`,
+    `\n${'nodes'.padEnd(7)}${pad('req/s', 8)}${pad('× 1 node', 10)}${pad('p99 ms', 8)}${pad('PG ms/req', 11)}${pad('pages/req', 11)}${pad('load', 6)}  goal                  ran out first`,
   );
   for (const { nodes, m } of runs) {
     const scale = m.rps / one;
-    const goal = nodes === 2 ? 1.7 : nodes === 4 ? 3 : null;
+    const goal = nodes === 2 ? 1.8 : nodes === 4 ? 3 : null;
+    const p99 = p99Of(m);
+    const text = goal
+      ? `≥ ${goal}× ${verdict(scale >= goal)}, p99 ${verdict(p99 <= 50)}`
+      : `p99 ≤ 50 ${verdict(p99 <= 50)}`;
     console.log(
-      `${String(nodes).padEnd(7)}${pad(Math.round(m.rps), 8)}${pad(scale.toFixed(2), 10)}${pad(m.cores.postgres.toFixed(1), 18)}${pad(`${(m.poolWaitShare * 100).toFixed(1)} %`, 11)}  ${(goal ? `≥ ${goal}× ${verdict(scale >= goal)}` : '').padEnd(14)}${limitOf(m)}`,
+      `${String(nodes).padEnd(7)}${pad(Math.round(m.rps), 8)}${pad(scale.toFixed(2), 10)}${pad(p99.toFixed(1), 8)}${pad(m.postgresCpuMs.toFixed(3), 11)}${pad(m.pagesPerRequest.toFixed(1), 11)}${pad(m.load.toFixed(0), 6)}  ${text.padEnd(22)}${limitOf(m)}`,
     );
   }
+  const cpu = mean(runs.map((r) => r.m.postgresCpuMs));
+  console.log(
+    `mixed workload, PostgreSQL CPU per request (mean of the runs) ${cpu.toFixed(3)} ms (goal ≤ ${CPU_GOAL_MS}): ${verdict(cpu <= CPU_GOAL_MS)}`,
+  );
+
+  console.log(
+    `\neach route alone at 4 nodes\n${'route'.padEnd(18)}${pad('req/s', 8)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('PG ms/req', 11)}${pad('pages/req', 11)}`,
+  );
+  for (const { route, m } of routes) {
+    const e = m.perEndpoint[route];
+    console.log(
+      `${route.padEnd(18)}${pad(Math.round(e?.rps ?? 0), 8)}${pad((e?.p50 ?? NaN).toFixed(1), 9)}${pad((e?.p99 ?? NaN).toFixed(1), 9)}${pad(m.postgresCpuMs.toFixed(3), 11)}${pad(m.pagesPerRequest.toFixed(1), 11)}`,
+    );
+  }
+
+  const [heavyOne, heavyFour] = readHeavy.map((r) => r.m);
+  if (heavyOne && heavyFour) {
+    const scale = heavyFour.rps / heavyOne.rps;
+    console.log(
+      `\nread-heavy mix (8 reads in 10) with ${REPLICAS} replicas: 1 node ${Math.round(heavyOne.rps)} req/s, 4 nodes ${Math.round(heavyFour.rps)} req/s = ${scale.toFixed(2)}× (goal ≥ 3.5×): ${verdict(scale >= 3.5)}; replicas' share of PostgreSQL's CPU at 4 nodes ${percent(heavyFour.replicaCpuMs / Math.max(1e-9, heavyFour.postgresCpuMs))}; ran out first: ${limitOf(heavyFour)}`,
+    );
+  }
+
   const latency = (size: number) =>
     mean(
       discover
@@ -556,16 +859,23 @@ function report(
   console.log(
     `\nGET /discover mean latency at ${GROWN_TO.toLocaleString('en')} vs ${MEMBERS.toLocaleString('en')} members (the latter the mean of the runs before and after): ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms = ${growth.toFixed(2)}× (goal ≤ 1.5×): ${verdict(growth <= 1.5)}`,
   );
-  const pagesAt = (size: number) =>
-    mean(discover.filter((d) => d.members === size).map((d) => d.pages));
-  console.log(
-    `GET /discover database pages read per request at ${GROWN_TO.toLocaleString('en')} vs ${MEMBERS.toLocaleString('en')} members: ${pagesAt(GROWN_TO).toFixed(1)} vs ${pagesAt(MEMBERS).toFixed(1)} = ${(pagesAt(GROWN_TO) / pagesAt(MEMBERS)).toFixed(2)}× (the work, whatever else the machine does)`,
-  );
-  const all = [...runs.map((r) => r.m), ...discover.map((d) => d.m)];
+  for (const size of [MEMBERS, GROWN_TO]) {
+    const at = discover.filter((d) => d.members === size);
+    const worst = Math.max(...at.flatMap((d) => [d.pages.fresh, d.pages.heavy]));
+    console.log(
+      `GET /discover pages per request at ${size.toLocaleString('en')} members, worst of no swipes and ${HEAVY_SWIPES.toLocaleString('en')}: ${worst.toFixed(1)} (goal ≤ ${PAGES_GOAL}): ${verdict(worst <= PAGES_GOAL)}`,
+    );
+  }
+  const all = [
+    ...runs.map((r) => r.m),
+    ...routes.map((r) => r.m),
+    ...readHeavy.map((r) => r.m),
+    ...discover.map((d) => d.m),
+  ];
   const failures = all.reduce((sum, m) => sum + m.failures, 0);
   console.log(`failed requests over every run: ${failures} (goal 0): ${verdict(failures === 0)}`);
   console.log(
-    `load generator not the limit (HAProxy's own {} ≥ 2× the cluster's best rate): ${verdict(echo.rps >= 2 * largest)}`,
+    `load generator and HAProxy not the limit (HAProxy's own {} ≥ 2× the cluster's best rate): ${verdict(echo.rps >= 2 * largest)}; generators ${echo.cores.generators.toFixed(1)} cores and HAProxy + PgBouncer ${echo.cores.front.toFixed(1)} at that rate`,
   );
 }
 

@@ -18,8 +18,11 @@ export interface GeneratorJob {
   members: LoadMember[];
   /** Ids this process swipes on, each once, in turn. */
   targets: string[];
-  /** 'mixed': discover, swipe, matches, conversation, send; or one GET of `url` (a path). */
-  workload: 'mixed' | { url: string };
+  /**
+   * 'mixed': discover, swipe, matches, conversation, send; 'reads': the same with four reads in
+   * five (the deck, the match list, a conversation, /auth/me); or one request of `step` alone.
+   */
+  workload: 'mixed' | 'reads' | { step: StepName } | { url: string };
   warmupMs: number;
   durationMs: number;
 }
@@ -36,31 +39,67 @@ export interface GeneratorResult {
 /** `path` is under API_PREFIX unless `raw`. */
 type Step = { name: string; method: string; path: string; body?: unknown; raw?: boolean };
 
-function mixedStep(member: LoadMember, seq: number, nextTarget: () => string): Step {
-  switch (seq % 5) {
-    case 0:
-      return { name: 'GET /discover', method: 'GET', path: '/discover' };
-    case 1: {
+export const STEP_NAMES = [
+  'GET /discover',
+  'POST /swipe',
+  'GET /matches',
+  'GET /messages',
+  'POST /messages',
+  'GET /auth/me',
+] as const;
+export type StepName = (typeof STEP_NAMES)[number];
+
+const MIXED: StepName[] = [
+  'GET /discover',
+  'POST /swipe',
+  'GET /matches',
+  'GET /messages',
+  'POST /messages',
+];
+/** Eight reads in ten, the two writes apart from each other. */
+const READS: StepName[] = [
+  'GET /discover',
+  'GET /matches',
+  'GET /messages',
+  'GET /auth/me',
+  'POST /swipe',
+  'GET /discover',
+  'GET /matches',
+  'GET /messages',
+  'GET /auth/me',
+  'POST /messages',
+];
+
+function stepOf(name: StepName, member: LoadMember, seq: number, nextTarget: () => string): Step {
+  switch (name) {
+    case 'GET /discover':
+      return { name, method: 'GET', path: '/discover' };
+    case 'POST /swipe': {
       const decision = seq % 3 ? 'pass' : 'like';
-      return {
-        name: 'POST /swipe',
-        method: 'POST',
-        path: '/swipe',
-        body: { targetId: nextTarget(), decision },
-      };
+      return { name, method: 'POST', path: '/swipe', body: { targetId: nextTarget(), decision } };
     }
-    case 2:
-      return { name: 'GET /matches', method: 'GET', path: '/matches' };
-    case 3:
-      return { name: 'GET /messages', method: 'GET', path: `/messages?matchId=${member.matchId}` };
-    default:
+    case 'GET /matches':
+      return { name, method: 'GET', path: '/matches' };
+    case 'GET /messages':
+      return { name, method: 'GET', path: `/messages?matchId=${member.matchId}` };
+    case 'GET /auth/me':
+      return { name, method: 'GET', path: '/auth/me' };
+    case 'POST /messages':
       return {
-        name: 'POST /messages',
+        name,
         method: 'POST',
         path: '/messages',
         body: { matchId: member.matchId, text: `Message ${seq}, a sentence of ordinary length.` },
       };
   }
+}
+
+function nextStep(job: GeneratorJob, member: LoadMember, seq: number, nextTarget: () => string) {
+  const { workload } = job;
+  if (workload === 'mixed') return stepOf(MIXED[seq % MIXED.length], member, seq, nextTarget);
+  if (workload === 'reads') return stepOf(READS[seq % READS.length], member, seq, nextTarget);
+  if ('step' in workload) return stepOf(workload.step, member, seq, nextTarget);
+  return { name: `GET ${workload.url}`, method: 'GET', path: workload.url, raw: true };
 }
 
 function send(agent: http.Agent, base: URL, member: LoadMember, step: Step): Promise<number> {
@@ -105,10 +144,7 @@ async function run(job: GeneratorJob): Promise<GeneratorResult> {
   const cpuBefore = process.cpuUsage();
   const loop = async (member: LoadMember, offset: number) => {
     for (let seq = offset; performance.now() < end; seq += 1) {
-      const step =
-        job.workload === 'mixed'
-          ? mixedStep(member, seq, nextTarget)
-          : { name: `GET ${job.workload.url}`, method: 'GET', path: job.workload.url, raw: true };
+      const step = nextStep(job, member, seq, nextTarget);
       const sent = performance.now();
       let status = 0;
       try {
