@@ -483,8 +483,9 @@ type Part = 'postgres' | 'replicas' | 'nodes' | 'front';
 interface Measured extends Figures {
   /** Cores each part's own processes kept busy, the generators' and the whole machine's. */
   cores: Record<Part | 'generators' | 'machine', number>;
-  /** How busy each part's pinned cores were, whoever ran on them (0..1). */
+  /** How busy each part's pinned cores were, whoever ran on them (0..1), and how many. */
   pinnedBusy: Record<Part | 'generators', number>;
+  pinnedCores: Record<Part | 'generators', number>;
   poolWaitShare: number;
   /** PostgreSQL's CPU time (every server of the cluster) per answered request. */
   postgresCpuMs: number;
@@ -588,6 +589,9 @@ async function measure(
     pinnedBusy: Object.fromEntries(
       Object.entries(pinned).map(([k, cores]) => [k, pinnedBusyOf(cores)]),
     ) as Measured['pinnedBusy'],
+    pinnedCores: Object.fromEntries(
+      Object.entries(pinned).map(([k, cores]) => [k, cores.length]),
+    ) as Measured['pinnedCores'],
     poolWaitShare:
       (bouncerAfter.waitUs - bouncerBefore.waitUs) / 1000 / Math.max(1, figures.totalLatencyMs),
     postgresCpuMs: cpuMsOf('postgres') + cpuMsOf('replicas'),
@@ -778,14 +782,15 @@ function limitOf(m: Measured): string {
     .filter(([part]) => part !== 'replicas' || m.cores.replicas > 0)
     .sort((a, b) => b[1] - a[1])[0];
   const names = {
-    postgres: 'PostgreSQL',
-    replicas: 'the replicas',
-    nodes: 'the nodes',
-    front: 'HAProxy + PgBouncer',
-    generators: 'the generators',
+    postgres: "PostgreSQL's",
+    replicas: "the replicas'",
+    nodes: "the nodes'",
+    front: "HAProxy's and PgBouncer's",
+    generators: "the generators'",
   };
-  const own = busiest[0] === 'generators' ? m.cores.generators : m.cores[busiest[0]];
-  return `${names[busiest[0]]}' cores (${percent(busiest[1])} busy, ${own.toFixed(1)} of it theirs)`;
+  const [part, busy] = busiest;
+  const own = part === 'generators' ? m.cores.generators : m.cores[part];
+  return `${names[part]} ${m.pinnedCores[part]} cores (${percent(busy)} busy, ${own.toFixed(1)} cores of it their own)`;
 }
 
 function report({
@@ -811,7 +816,7 @@ function report({
     `one node: ${singles.map((r) => Math.round(r)).join(' and ')} req/s at the start and the end; their mean ${Math.round(one)} is the baseline`,
   );
   console.log(
-    `\n${'nodes'.padEnd(7)}${pad('req/s', 8)}${pad('× 1 node', 10)}${pad('p99 ms', 8)}${pad('PG ms/req', 11)}${pad('pages/req', 11)}${pad('load', 6)}  goal                  ran out first`,
+    `\n${'nodes'.padEnd(7)}${pad('req/s', 8)}${pad('× 1 node', 10)}${pad('p99 ms', 8)}${pad('PG ms/req', 11)}${pad('pages/req', 11)}${pad('load', 6)}  ${'goal'.padEnd(26)}ran out first`,
   );
   for (const { nodes, m } of runs) {
     const scale = m.rps / one;
@@ -821,7 +826,7 @@ function report({
       ? `≥ ${goal}× ${verdict(scale >= goal)}, p99 ${verdict(p99 <= 50)}`
       : `p99 ≤ 50 ${verdict(p99 <= 50)}`;
     console.log(
-      `${String(nodes).padEnd(7)}${pad(Math.round(m.rps), 8)}${pad(scale.toFixed(2), 10)}${pad(p99.toFixed(1), 8)}${pad(m.postgresCpuMs.toFixed(3), 11)}${pad(m.pagesPerRequest.toFixed(1), 11)}${pad(m.load.toFixed(0), 6)}  ${text.padEnd(22)}${limitOf(m)}`,
+      `${String(nodes).padEnd(7)}${pad(Math.round(m.rps), 8)}${pad(scale.toFixed(2), 10)}${pad(p99.toFixed(1), 8)}${pad(m.postgresCpuMs.toFixed(3), 11)}${pad(m.pagesPerRequest.toFixed(1), 11)}${pad(m.load.toFixed(0), 6)}  ${text.padEnd(26)}${limitOf(m)}`,
     );
   }
   const cpu = mean(runs.map((r) => r.m.postgresCpuMs));

@@ -45,7 +45,9 @@ export function stopPgCluster(dir) {
 /**
  * Settings of every throwaway server. JIT off, as on real hosts (see the README): on a database
  * just loaded, with no statistics yet, the planner's estimates cross the JIT threshold and every
- * statement spends tens of milliseconds compiling.
+ * statement spends tens of milliseconds compiling. Commits do not wait for the WAL to be
+ * written, but it is written every 10 ms (not 200), so replicas trail by about as little as
+ * behind a primary that writes it at each commit.
  */
 function serverOptions(dataDir, port, settings) {
   const all = {
@@ -55,6 +57,7 @@ function serverOptions(dataDir, port, settings) {
     full_page_writes: 'off',
     max_connections: '400',
     jit: 'off',
+    wal_writer_delay: '10ms',
     ...settings,
   };
   const flags = Object.entries(all).map(([name, value]) => `-c ${name}=${value}`);
