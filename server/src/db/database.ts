@@ -22,6 +22,17 @@ export interface OpenDatabase {
 // int8 (counts, bigint times) would otherwise come back as strings.
 pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
 
+/** Whether the database (or a transaction of it) is PostgreSQL. */
+export function isPostgres(db: Pick<Db, 'getExecutor'>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** The reason a statement refused with (kw_refuse), or undefined for any other error. */
+export function refusalReason(error: unknown): string | undefined {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'KW001' && typeof message === 'string' ? message : undefined;
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }

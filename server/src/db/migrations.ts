@@ -394,6 +394,15 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // PostgreSQL: a write made in one statement refuses from inside it, which undoes the
+  // statement's other writes (SQLSTATE KW001, the reason as the message).
+  '0022_refuse_function': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`CREATE FUNCTION kw_refuse(reason text) RETURNS text LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION USING ERRCODE = 'KW001', MESSAGE = reason; END $$`.execute(db);
+    },
+  },
   // Where each member's last write left the primary's WAL, so that their reads go to a replica
   // only once it has replayed that far. Read on the primary alone, and rebuilt by the writes
   // themselves, so on PostgreSQL it is kept out of the WAL (and so off the replicas).

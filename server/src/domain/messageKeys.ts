@@ -53,7 +53,7 @@ export async function keepKey(tx: Tx, memberId: string, key: string, messageId: 
  * different match or text is refused rather than answered with a message it did not send.
  */
 export async function messageOfKey(
-  tx: Tx,
+  tx: Pick<Db, 'selectFrom'>,
   memberId: string,
   key: string,
   send: { matchId: string; text: string },

@@ -3,11 +3,17 @@ import { sql, type Transaction } from 'kysely';
 import { MATCH_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
-import { claimKey, forgetOldKeys, keepKey, messageOfKey } from './messageKeys.js';
+import {
+  claimKey,
+  forgetOldKeys,
+  keepKey,
+  MESSAGE_KEY_TTL_MS,
+  messageOfKey,
+} from './messageKeys.js';
 import type { PageCache } from './pageCache.js';
 import { noBlockBetween, notSuspended } from './pairs.js';
-import { type LimitWindow, takeOne } from './rateCounters.js';
-import type { Db } from '../db/database.js';
+import { type LimitWindow, takeForEachSql, takeOne } from './rateCounters.js';
+import { type Db, isPostgres, refusalReason } from '../db/database.js';
 import { writeTogether } from '../db/groupCommit.js';
 import { type JsonColumn, jsonObjectSql } from '../db/jsonObjects.js';
 import { precompiled } from '../db/precompiled.js';
@@ -245,6 +251,114 @@ export async function appendMessage(
   return { row, members: [match.user_a, match.user_b] };
 }
 
+/**
+ * PostgreSQL: a whole send as one statement, so one round trip and no transaction around it:
+ * the key taken (when one is given, else ''), the next place in the conversation, the
+ * member's message counted, the message stored, in the order appendMessage and sendMessage
+ * take them. A refusal from inside (kw_refuse) undoes all of it; a key already taken answers
+ * 'repeat', having written nothing.
+ */
+const sendStatement = precompiled(
+  (
+    db: Db,
+    id: string,
+    matchId: string,
+    fromUserId: string,
+    text: string,
+    now: number,
+    counterKey: string,
+    counterExpired: number,
+    limit: number,
+    key: string,
+    keyForgottenBefore: number,
+  ) => {
+    const keyed = sql`CAST(${key} AS text) <> ''`;
+    const counted = takeForEachSql(sql`place`, {
+      key: counterKey,
+      now,
+      expired: counterExpired,
+      limit,
+    });
+    return sql<{ outcome: 'sent' | 'repeat'; user_a: string | null; user_b: string | null }>`
+      WITH claimed AS (
+        INSERT INTO message_keys (member_id, key, message_id, created_at)
+        SELECT CAST(${fromUserId} AS text), CAST(${key} AS text), CAST(${id} AS text),
+          CAST(${now} AS bigint)
+        WHERE ${keyed}
+        ON CONFLICT (member_id, key) DO UPDATE
+          SET message_id = excluded.message_id, created_at = excluded.created_at
+          WHERE message_keys.created_at < CAST(${keyForgottenBefore} AS bigint)
+        RETURNING member_id
+      ),
+      place AS (
+        UPDATE matches
+        SET last_message_seq = last_message_seq + 1, last_activity_at = CAST(${now} AS bigint)
+        WHERE matches.id = ${matchId}
+          AND (matches.user_a = ${fromUserId} OR matches.user_b = ${fromUserId})
+          AND ${openPair('matches.user_a', 'matches.user_b')}
+          AND (NOT ${keyed} OR EXISTS (SELECT 1 FROM claimed))
+        RETURNING last_message_seq, user_a, user_b
+      ),
+      counted AS (${counted}),
+      stored AS (
+        INSERT INTO messages (id, match_id, from_user_id, text, created_at, seq)
+        SELECT CAST(${id} AS text), CAST(${matchId} AS text), CAST(${fromUserId} AS text),
+          CAST(${text} AS text), CAST(${now} AS bigint), place.last_message_seq
+        FROM place, counted
+        RETURNING id
+      )
+      SELECT CASE
+          WHEN ${keyed} AND NOT EXISTS (SELECT 1 FROM claimed) THEN 'repeat'
+          WHEN NOT EXISTS (SELECT 1 FROM place) THEN kw_refuse('not_found')
+          WHEN NOT EXISTS (SELECT 1 FROM stored) THEN kw_refuse('rate_limited')
+          ELSE 'sent'
+        END AS outcome,
+        (SELECT user_a FROM place) AS user_a,
+        (SELECT user_b FROM place) AS user_b`;
+  },
+);
+
+async function sendInOneStatement(
+  db: Db,
+  send: NewMessage,
+  limit: LimitWindow,
+  key: string | undefined,
+): Promise<{ row: MessageRow; members: string[] | null }> {
+  const row: MessageRow = {
+    id: newId(),
+    match_id: send.matchId,
+    from_user_id: send.fromUserId,
+    text: send.text,
+    created_at: send.now,
+  };
+  let outcome;
+  try {
+    [outcome] = await sendStatement(
+      db,
+      row.id,
+      row.match_id,
+      row.from_user_id,
+      row.text,
+      row.created_at,
+      messageCounterKey(send.fromUserId),
+      send.now - limit.windowMs,
+      limit.limit,
+      key ?? '',
+      send.now - MESSAGE_KEY_TTL_MS,
+    );
+  } catch (error) {
+    const reason = refusalReason(error);
+    if (reason === 'not_found') throw new Refusal('not_found', MATCH_NOT_FOUND);
+    if (reason === 'rate_limited') throw new Refusal('rate_limited', TOO_MANY_MESSAGES);
+    throw error;
+  }
+  if (outcome.outcome === 'repeat') {
+    const first = await messageOfKey(db, send.fromUserId, key!, send);
+    return { row: first, members: null };
+  }
+  return { row, members: [outcome.user_a!, outcome.user_b!] };
+}
+
 export interface SendOptions {
   now?: number;
   announce?: Announce;
@@ -266,7 +380,22 @@ export async function sendMessage(
   { now = Date.now(), announce = announceNothing, key }: SendOptions = {},
 ): Promise<MessageRow> {
   if (key !== undefined) await forgetOldKeys(db, now);
-  const sent = await writeTogether(db, async (tx) => {
+  const message = { matchId, fromUserId: memberId, text, now };
+  const sent = isPostgres(db)
+    ? await sendInOneStatement(db, message, limit, key)
+    : await sendInTransaction(db, message, limit, key);
+  if (sent.members) announce({ kind: 'message', id: sent.row.id, to: sent.members });
+  return sent.row;
+}
+
+/** A send as sendInOneStatement makes it, a statement at a time (SQLite: writes grouped). */
+function sendInTransaction(
+  db: Db,
+  { matchId, fromUserId: memberId, text, now }: NewMessage,
+  limit: LimitWindow,
+  key: string | undefined,
+): Promise<{ row: MessageRow; members: string[] | null }> {
+  return writeTogether(db, async (tx) => {
     if (key !== undefined && !(await claimKey(tx, memberId, key, now))) {
       return { row: await messageOfKey(tx, memberId, key, { matchId, text }), members: null };
     }
@@ -283,6 +412,4 @@ export async function sendMessage(
     if (key !== undefined) await keepKey(tx, memberId, key, appended.row.id);
     return appended;
   });
-  if (sent.members) announce({ kind: 'message', id: sent.row.id, to: sent.members });
-  return sent.row;
 }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 
 import { Refusal } from './errors.js';
 import type { Db } from '../db/database.js';
@@ -18,27 +18,45 @@ export interface CounterLimit extends LimitWindow {
 /** Anything that can run the counter statements: the database or an open transaction. */
 export type CounterExecutor = Pick<Db, 'insertInto' | 'updateTable' | 'deleteFrom'>;
 
+/** A counter's row after one more use: a window that has ended starts again at `now`. */
+const usedOnce = (now: unknown, expired: unknown) => ({
+  count: sql<number>`CASE WHEN rate_counters.window_start <= ${expired} THEN 1 ELSE rate_counters.count + 1 END`,
+  window_start: sql<number>`CASE WHEN rate_counters.window_start <= ${expired} THEN ${now} ELSE rate_counters.window_start END`,
+});
+
+/** Whether a counter's row has room for one more use. */
+const hasRoom = (expired: unknown, limit: unknown) =>
+  sql<boolean>`(rate_counters.window_start <= ${expired} OR rate_counters.count < ${limit})`;
+
 const takeStatement = precompiled(
   (db: Db, key: string, now: number, expired: number, limit: number) =>
     db
       .insertInto('rate_counters')
       .values({ key, count: 1, window_start: now })
       .onConflict((oc) =>
-        oc
-          .column('key')
-          .doUpdateSet({
-            count: sql<number>`CASE WHEN rate_counters.window_start <= ${expired} THEN 1 ELSE rate_counters.count + 1 END`,
-            window_start: sql<number>`CASE WHEN rate_counters.window_start <= ${expired} THEN ${now} ELSE rate_counters.window_start END`,
-          })
-          .where((eb) =>
-            eb.or([
-              eb('rate_counters.window_start', '<=', expired),
-              eb('rate_counters.count', '<', limit),
-            ]),
-          ),
+        oc.column('key').doUpdateSet(usedOnce(now, expired)).where(hasRoom(expired, limit)),
       )
       .returning('count'),
 );
+
+/**
+ * PostgreSQL, as part of a larger statement: one use of the counter for each row of `source`
+ * (at most one), as `take` does; no row is returned when the counter's window is full.
+ */
+export function takeForEachSql(
+  source: RawBuilder<unknown>,
+  counter: { key: string; now: number; expired: number; limit: number },
+): RawBuilder<{ count: number }> {
+  const { count, window_start: windowStart } = usedOnce(
+    sql`CAST(${counter.now} AS bigint)`,
+    sql`CAST(${counter.expired} AS bigint)`,
+  );
+  return sql`INSERT INTO rate_counters (key, count, window_start)
+    SELECT CAST(${counter.key} AS text), 1, CAST(${counter.now} AS bigint) FROM ${source}
+    ON CONFLICT (key) DO UPDATE SET count = ${count}, window_start = ${windowStart}
+    WHERE ${hasRoom(sql`CAST(${counter.expired} AS bigint)`, sql`CAST(${counter.limit} AS integer)`)}
+    RETURNING count`;
+}
 
 /**
  * Takes one use of a counter in a single statement, so that parallel requests can never all
