@@ -699,7 +699,12 @@ async function main() {
     for (const nodes of NODE_COUNTS) {
       cluster = await start(nodes);
       try {
-        echo ??= await measure(cluster, layout, members, targets, { url: BALANCER_ECHO_PATH });
+        if (!echo) {
+          echo = await measure(cluster, layout, members, targets, { url: BALANCER_ECHO_PATH });
+          // Unmeasured: the members' first decks walk their tiers and write their cursors, and
+          // PostgreSQL reads the tables into its buffers, once in a deployment's life.
+          await measure(cluster, layout, members, nextTargets(), 'mixed', SHORT);
+        }
         const m = await measure(cluster, layout, members, nextTargets(), 'mixed');
         runs.push({ nodes, m });
         printRun(`${nodes} node${nodes === 1 ? '' : 's'}, mixed workload`, m);
