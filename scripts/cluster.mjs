@@ -154,6 +154,10 @@ defaults
   # never reached the first, so this is safe for every method.
   retries 3
   option redispatch 1
+  # So is a kept-alive connection to a node that died since it was last used, which closes
+  # with no answer; a node that dies while it works on a request closes the same way, so
+  # that is tried again only when a repeat is harmless (see disable-l7-retry below).
+  retry-on conn-failure empty-response
 
 frontend www
   bind 127.0.0.1:${port}
@@ -163,6 +167,9 @@ frontend www
   http-request set-header X-Forwarded-Proto https if { ssl_fc }
   http-request set-header X-Forwarded-Proto http if !{ ssl_fc }
   option forwardfor
+  # A request that may change something is repeated only when it carries an Idempotency-Key
+  # (a repeated send is answered with the message first stored).
+  http-request disable-l7-retry if !METH_GET !METH_HEAD !METH_OPTIONS !{ req.hdr(idempotency-key) -m found }
 ${echo ? `  http-request return status 200 content-type application/json string "{}" if { path ${BALANCER_ECHO_PATH} }\n` : ''}  default_backend nodes
 
 backend nodes

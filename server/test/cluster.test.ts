@@ -20,12 +20,20 @@ const skip =
 
 const LOAD_LOOPS = 24;
 
-async function api(base: string, method: string, path: string, token?: string, body?: unknown) {
+async function api(
+  base: string,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(`${base}/api/v1${path}`, {
     method,
     headers: {
       'content-type': 'application/json',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...headers,
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -93,7 +101,9 @@ async function runLoad(base: string, pairs: [Member, Member, string][], running:
       const started = Date.now();
       let status: Outcome['status'];
       try {
-        const reply = await api(base, method, path, me.token, body);
+        // As the app does: each send names itself, so that a repeat of it is harmless.
+        const key = method === 'POST' ? { 'idempotency-key': `${me.id}.${n}.${seq}` } : undefined;
+        const reply = await api(base, method, path, me.token, body, key);
         status = reply.status;
         if (status === 201) acknowledged.set((reply.body.message as Json).id as string, text);
       } catch {
@@ -332,6 +342,11 @@ describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL and two replicas'
       const stored = new Map(rows.map((row) => [row.id as string, row.text as string]));
       assert.ok(load.acknowledged.size > 0);
       for (const [id, text] of load.acknowledged) assert.equal(stored.get(id), text, id);
+      // A send HAProxy repeated on another node was stored once.
+      const { rows: twice } = await client.query(
+        'SELECT text FROM messages GROUP BY match_id, text HAVING count(*) > 1',
+      );
+      assert.deepEqual(twice, []);
     } finally {
       await client.end();
     }

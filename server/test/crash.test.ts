@@ -93,7 +93,7 @@ for (const target of databaseTargets()) {
         let active = members.length;
         load = Promise.all(
           members.map((m) =>
-            simulateMember(first.base, ledger, m, Infinity, { stopOnError: true }).finally(
+            simulateMember(first.base, ledger, m, { stopOnError: true }).finally(
               () => (active -= 1),
             ),
           ),

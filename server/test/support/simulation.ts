@@ -57,17 +57,19 @@ export async function registerSimulated(base: string, ledger: Ledger, n: number,
   return { token: reply.token as string, id: (reply.user as { id: string }).id };
 }
 
-/** Swipes through the deck and chats with every match until `until` (Infinity: until an error). */
+/**
+ * Rounds of: read the deck, swipe on its first ten, chat with the first three matches.
+ * `rounds` of them (a fixed amount of work, whatever the machine's speed), or until an error.
+ */
 export async function simulateMember(
   base: string,
   ledger: Ledger,
   me: Session,
-  until: number,
-  options: { stopOnError: boolean },
+  options: { rounds?: number; stopOnError: boolean },
 ): Promise<void> {
   let seq = 0;
   try {
-    while (Date.now() < until) {
+    for (let round = 0; round < (options.rounds ?? Infinity); round += 1) {
       const deck = (await request(base, ledger, 'GET', '/discover', me.token)).profiles as {
         id: string;
       }[];
