@@ -12,10 +12,11 @@ import { chromium, type Page, type Route } from 'playwright-core';
 
 import { ensureWebBuild, repoRoot } from '../scripts/webBuild.mjs';
 import { chromiumPath } from './support/chromiumPath';
+import { sized } from './support/smoke';
 import { serveStatic } from './support/staticServer';
 
-const SIZES = [20, 10_000] as const;
-const ROUNDS = 25;
+const SIZES = sized([20, 10_000] as const, [20, 500] as const);
+const ROUNDS = sized(25, 2);
 const GOAL_RATIO = 2;
 
 const ME = {

@@ -20,6 +20,7 @@ import type {
   LoadMember,
   StepName,
 } from './support/loadGenerator.ts';
+import { sized } from './support/smoke.ts';
 import { openDatabase } from '../server/src/db/database.js';
 import { INTERESTS } from '../server/src/demo/community.js';
 import { newId } from '../server/src/domain/ids.js';
@@ -27,13 +28,13 @@ import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
 import { createSession } from '../server/src/domain/sessions.js';
 
 // The machine may be shared: one node is measured at both ends, and its mean is the baseline.
-const NODE_COUNTS = [1, 2, 4, 1];
-const MEMBERS = 100_000;
-const GROWN_TO = 1_000_000;
-const GENERATORS = 4;
-const CONNECTIONS_PER_GENERATOR = 16;
-const WARMUP_MS = 3_000;
-const DURATION_MS = 10_000;
+const NODE_COUNTS = sized([1, 2, 4, 1], [1, 4, 1]);
+const MEMBERS = sized(100_000, 5_000);
+const GROWN_TO = sized(1_000_000, 20_000);
+const GENERATORS = sized(4, 2);
+const CONNECTIONS_PER_GENERATOR = sized(16, 4);
+const WARMUP_MS = sized(3_000, 500);
+const DURATION_MS = sized(10_000, 1_500);
 /**
  * Each node's pool: in session mode every connection of it is a PostgreSQL connection of its
  * own, and one process has no more requests than this at the database at once.
@@ -49,10 +50,10 @@ const ROUTES: StepName[] = [
   'POST /messages',
   'GET /auth/me',
 ];
-const ROUTE_WARMUP_MS = 2_000;
-const ROUTE_DURATION_MS = 5_000;
+const ROUTE_WARMUP_MS = sized(2_000, 300);
+const ROUTE_DURATION_MS = sized(5_000, 1_000);
 /** A member who has swiped this many of the newest of their city: the deck's hard case. */
-const HEAVY_SWIPES = 5_000;
+const HEAVY_SWIPES = sized(5_000, 500);
 const PAGES_GOAL = 60;
 const CPU_GOAL_MS = 0.35;
 const CITIES = ['Harare', 'Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'];

@@ -3,12 +3,13 @@
 // over 10,000 messages. Goal: conversion takes at most 1.5x the time of parsing.
 import { performance } from 'node:perf_hooks';
 
+import { sized } from './support/smoke';
 import { readRecordList } from '../app/src/models/conversion';
 import type { JsonObject } from '../app/src/models/json';
 import { MatchItem, Message, Profile } from '../app/src/models/profile';
 
-const COUNT = 10_000;
-const ROUNDS = 25;
+const COUNT = sized(10_000, 500);
+const ROUNDS = sized(25, 3);
 const GOAL = 1.5;
 
 const names = ['Tariro', 'Nyasha', 'Rudo', 'Tendai', 'Farai', 'Chipo', 'Kuda', 'Tatenda'];

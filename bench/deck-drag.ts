@@ -7,7 +7,7 @@
 // figures say how often the card really moved and how far it trailed the pointer,
 // counted from pointer-down. The photos go the way a member's upload goes: phone
 // JPEGs put through the server's own processing, served under the server's paths.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -17,11 +17,12 @@ import sharp from 'sharp';
 import { benchPhotoFiles } from '../app/bench/benchPhotos';
 import { newestMtime, repoRoot } from '../scripts/webBuild.mjs';
 import { chromiumPath } from './support/chromiumPath';
+import { sized } from './support/smoke';
 import { serveStatic } from './support/staticServer';
 import { processPhoto } from '../server/src/photos/processing';
 
 const THROTTLE = Number(process.env.DECK_THROTTLE ?? 4);
-const ROUNDS = Number(process.env.DECK_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.DECK_ROUNDS ?? sized(3, 1));
 const MOVES = 120;
 const STEP_PX = 2;
 const INTERVAL_MS = 16.7;
@@ -84,7 +85,7 @@ const pageDir = path.join(repoRoot, 'bench', 'deck-web');
 const outDir = path.join(repoRoot, 'bench', 'out', 'deck-web');
 
 /**
- * Phone-sized JPEGs (about 100–250 KB each), made once with ImageMagick into the page build, and
+ * Phone-sized JPEGs (about 100–250 KB each), made once with sharp into the page build, and
  * what the server's processing makes of each as of an upload: the served WebP and its card copy.
  */
 async function ensurePhotos() {
@@ -93,7 +94,7 @@ async function ensurePhotos() {
     const at = (name: string) => path.join(outDir, name);
     for (const name of Object.values(files)) mkdirSync(path.dirname(at(name)), { recursive: true });
     const file = at(files.jpeg);
-    if (!existsSync(file)) makeJpeg(file, i);
+    if (!existsSync(file)) await makeJpeg(file, i);
     if (existsSync(at(files.card)) && statSync(at(files.card)).mtimeMs >= statSync(file).mtimeMs) {
       continue;
     }
@@ -113,17 +114,50 @@ async function ensurePhotos() {
   console.log(`Photos: phone JPEG ${sizes[0]}, served ${sizes[1]}, card copy ${sizes[2]}`);
 }
 
-function makeJpeg(file: string, i: number) {
-  execFileSync('convert', [
-    '-size',
-    PHOTO_SIZE,
-    '-seed',
-    String(i + 1),
-    `plasma:${['tan', 'sienna', 'khaki', 'peru'][i % 4]}-${['navy', 'teal', 'olive', 'maroon'][i % 4]}`,
-    '-quality',
-    '85',
-    file,
-  ]);
+/** A photo-like JPEG: soft blobs between two colours with a fine grain, the same on every run. */
+async function makeJpeg(file: string, i: number) {
+  const [width, height] = PHOTO_SIZE.split('x').map(Number);
+  const palettes = [
+    [
+      [210, 180, 140],
+      [0, 0, 128],
+    ],
+    [
+      [160, 82, 45],
+      [0, 128, 128],
+    ],
+    [
+      [240, 230, 140],
+      [128, 128, 0],
+    ],
+    [
+      [205, 133, 63],
+      [128, 0, 0],
+    ],
+  ];
+  const [from, to] = palettes[i % palettes.length];
+  let seed = i + 1;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  // A coarse field of mixes of the two colours, smoothed by the enlargement into blobs.
+  const coarse = { width: Math.ceil(width / 40), height: Math.ceil(height / 40) };
+  const field = Buffer.alloc(coarse.width * coarse.height * 3);
+  for (let p = 0; p < coarse.width * coarse.height; p++) {
+    const mix = random();
+    for (let c = 0; c < 3; c++) field[p * 3 + c] = from[c] + (to[c] - from[c]) * mix;
+  }
+  const smooth = await sharp(field, { raw: { ...coarse, channels: 3 } })
+    .resize(width, height, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+  for (let b = 0; b < smooth.length; b++) {
+    smooth[b] = Math.max(0, Math.min(255, smooth[b] + (random() - 0.5) * 24));
+  }
+  await sharp(smooth, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toFile(file);
 }
 
 function ensurePageBuild() {

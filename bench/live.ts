@@ -11,6 +11,7 @@ import { API_PREFIX, PATHS } from '@kwandelora/contract';
 import WebSocket from 'ws';
 
 import { startPgCluster, stopPgCluster } from '../scripts/pgCluster.mjs';
+import { sized } from './support/smoke';
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MatchesTable, UsersTable } from '../server/src/db/schema.js';
 import { newId } from '../server/src/domain/ids.js';
@@ -18,11 +19,11 @@ import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
 import { createSession } from '../server/src/domain/sessions.js';
 import { type ServerProcess, startServerProcess } from '../server/test/support/childServer.js';
 
-const MEMBERS = 2_000;
+const MEMBERS = sized(2_000, 200);
 /** Each match sends a message about every 5 s: 200 messages a second over all of them. */
-const MESSAGES_PER_SECOND = 200;
-const DURATION_MS = 20_000;
-const WARMUP_MS = 3_000;
+const MESSAGES_PER_SECOND = sized(200, 20);
+const DURATION_MS = sized(20_000, 2_000);
+const WARMUP_MS = sized(3_000, 500);
 const LATE_MS = 30_000;
 const GOALS = { oneNodeP99Ms: 100, twoNodesP99Ms: 150, bytesPerConnection: 50 * 1024 };
 // The bench plays every member far faster than a person chats.

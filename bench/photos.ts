@@ -12,26 +12,27 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 
+import { sized } from './support/smoke';
 import { processPhoto } from '../server/src/photos/processing.js';
 import { BoundedQueue } from '../server/src/photos/queue.js';
 import { type ServerProcess, startServerProcess } from '../server/test/support/childServer.js';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
-const ROUNDS = 8;
-const BURST = 20;
+const ROUNDS = sized(8, 2);
+const BURST = sized(20, 4);
 const PHOTOS_PER_MEMBER = 6;
 const ME_CONNECTIONS = 4;
-const ME_SECONDS = 8;
+const ME_SECONDS = sized(8, 2);
 const ME_P99_GOAL_MS = 50;
 
 const BOMB_SIDE = 8944;
-const BOMBS = 40;
-const LARGE_UPLOADS = 100;
+const BOMBS = sized(40, 3);
+const LARGE_UPLOADS = sized(100, 3);
 const LARGE_BYTES = 14.9 * 1024 * 1024;
 const MEMORY_GOAL_MB = 300;
-const FLOOD = 40;
-const FLOOD_ROUNDS = 4;
+const FLOOD = sized(40, 3);
+const FLOOD_ROUNDS = sized(4, 1);
 const FLOOD_GOAL_RATIO = 3;
 
 const verdict = (met: boolean) => (met ? 'MET' : 'MISSED');
@@ -257,13 +258,19 @@ async function upload(base: string, token: string, photo: Buffer, type = 'image/
   const form = new FormData();
   form.append('photo', new Blob([new Uint8Array(photo)], { type }), 'photo');
   const started = performance.now();
-  const reply = await fetch(`${base}/api/v1/photos`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  await reply.arrayBuffer();
-  return { status: reply.status, ms: performance.now() - started };
+  try {
+    const reply = await fetch(`${base}/api/v1/photos`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    await reply.arrayBuffer();
+    return { status: reply.status, ms: performance.now() - started };
+  } catch {
+    // A refusal the server sends before the body is all in ends the connection under the
+    // upload: counted as status 0.
+    return { status: 0, ms: performance.now() - started };
+  }
 }
 
 function statuses(replies: { status: number }[]): string {
@@ -271,7 +278,7 @@ function statuses(replies: { status: number }[]): string {
   for (const { status } of replies) counts.set(status, (counts.get(status) ?? 0) + 1);
   return [...counts]
     .sort(([a], [b]) => a - b)
-    .map(([status, count]) => `${count}× ${status}`)
+    .map(([status, count]) => `${count}× ${status || 'closed while sending'}`)
     .join(', ');
 }
 

@@ -9,6 +9,7 @@ import { GENDERS, INTERESTED_IN } from '@kwandelora/contract';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 
+import { sized } from './support/smoke';
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/schema.js';
 import { INTERESTS } from '../server/src/demo/community.js';
@@ -19,7 +20,9 @@ import { createSession } from '../server/src/domain/sessions.js';
 import { type ServerProcess, startServerProcess } from '../server/test/support/childServer.js';
 
 // SERVER_BENCH_SIZES=1000,10000 runs fewer sizes (for trying the bench out).
-const SIZES = (process.env.SERVER_BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
+const SIZES = (process.env.SERVER_BENCH_SIZES ?? sized('1000,10000,100000', '1000'))
+  .split(',')
+  .map(Number);
 // SERVER_BENCH_ROUTES=discover,matches measures only the routes whose names hold one of these
 // (the ceiling always); SERVER_BENCH_RUNS=sqlite,scaled,postgres picks the runs (all by default).
 const ROUTES = process.env.SERVER_BENCH_ROUTES?.split(',') ?? null;
@@ -27,8 +30,8 @@ const RUNS = (process.env.SERVER_BENCH_RUNS ?? 'sqlite,scaled,postgres').split('
 const CONNECTIONS = 50;
 /** Load-generator threads: one thread tops out near 18k req/s, below the server's ceiling. */
 const CANNON_WORKERS = 5;
-const DURATION_S = 5;
-const WARMUP_S = 1;
+const DURATION_S = sized(5, 1);
+const WARMUP_S = sized(1, 0);
 /** The worst case: this many swipes on the newest members who fit, in the seeker's own city. */
 const SWIPED = 5_000;
 /** The same share of those who fit at every size (5,000 at 100k), for the growth figure. */
@@ -38,7 +41,7 @@ const SWIPERS = 100;
 /** Pending likes per member of the second swiper group: each of their likes makes a match. */
 const LIKED_BY = 700;
 /** Enough (member, target) pairs for any route's run without a repeat. */
-const MAX_PAIRS = 200_000;
+const MAX_PAIRS = sized(200_000, 20_000);
 const MESSAGES = 40;
 const LONG_CONVERSATION = 10_000;
 const SCALED_WORKERS = 4;
@@ -292,7 +295,7 @@ const run = (options: CannonOptions, connections: number, duration: number) =>
   autocannon({ workers: CANNON_WORKERS, ...options, connections, duration });
 
 async function measure(options: CannonOptions): Promise<Figures> {
-  await run(options, CONNECTIONS, WARMUP_S);
+  if (WARMUP_S > 0) await run(options, CONNECTIONS, WARMUP_S);
   return figures(await run(options, CONNECTIONS, DURATION_S));
 }
 

@@ -7,10 +7,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { sized } from './support/smoke';
 import { startServerProcess } from '../server/test/support/childServer.js';
 
-const BURST = 120;
-const ROUNDS = 3;
+const BURST = sized(120, 10);
+const ROUNDS = sized(3, 1);
 const ATTACKER = '203.0.113.66';
 const PASSWORD = 'a member of long standing';
 const RETRY_MS = 250;

@@ -27,12 +27,13 @@ import { freePort } from '../scripts/freePort.mjs';
 import { precompressDir } from '../scripts/precompress.mjs';
 import { findChromium } from '../scripts/prerender.mts';
 import { prerenderSignIn, repoRoot } from '../scripts/webBuild.mjs';
+import { sized } from './support/smoke.ts';
 
 const appDir = path.join(repoRoot, 'app');
 const GOALS = { maxRatio: 1.3, signInRatio: 1.15, accessibility: 100, performanceBehindBare: 5 };
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = sized(3, 1);
 const CPU_SLOWDOWN = 4;
-const coldStartRuns = Number(process.env.COLD_START_RUNS ?? 5);
+const coldStartRuns = Number(process.env.COLD_START_RUNS ?? sized(5, 1));
 const expoEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 function chromiumPath() {

@@ -152,6 +152,11 @@ try {
       env: {},
       concurrency: 1,
     });
+    // Every bench at its smallest size: each must still run to its end and print its goals.
+    await check('benches (smoke run)', process.execPath, [
+      path.join(repoRoot, 'scripts', 'bench.mjs'),
+      '--smoke',
+    ]);
   }
   if (wanted('android')) {
     // Native-only code (the gesture-handler deck, the secure store) is at least bundled.
