@@ -21,6 +21,7 @@ const benches = readdirSync(benchDir)
 const SMOKE_GOAL_S = 180;
 /** Benches run at once in a smoke run: most wait on a browser or a server, not on a core. */
 const SMOKE_AT_ONCE = Math.max(2, Math.min(4, Math.floor(os.cpus().length / 3)));
+const SLOWEST_FIRST = ['server', 'web-budget', 'cluster', 'deck-drag', 'photos'];
 const GOAL_LINE = /\b(MET|MISSED)\b/;
 /** A bench that cannot run here (a missing system package) says so on a line like this. */
 const SKIPPED_LINE = /\bskipped\b/i;
@@ -73,7 +74,12 @@ async function runSmoke() {
   const logDir = path.join(benchDir, 'out', 'smoke');
   mkdirSync(logDir, { recursive: true });
   const started = Date.now();
-  const queue = [...benches];
+  // The slowest start first, so that the short ones fill the gaps beside them.
+  const rank = (file) => {
+    const i = SLOWEST_FIRST.findIndex((name) => file.startsWith(name));
+    return i === -1 ? SLOWEST_FIRST.length : i;
+  };
+  const queue = [...benches].sort((a, b) => rank(a) - rank(b));
   const results = [];
   await Promise.all(
     Array.from({ length: SMOKE_AT_ONCE }, async () => {
