@@ -254,3 +254,35 @@ test('limits, the hash queue, timeouts and the trusted proxy from the environmen
   }
   assert.throws(() => configFromEnv({ MESSAGE_LIMIT: '0' }), /MESSAGE_LIMIT must be/);
 });
+
+test('photo upload limits: defaults, values given, and values the server cannot use', () => {
+  const limits = (env: Record<string, string>) => {
+    const config = configFromEnv(env);
+    return { ...config.photoUploads, decodeMemoryMb: config.photoDecodeMemoryBytes! / 2 ** 20 };
+  };
+  assert.deepEqual(limits({}), {
+    atOnce: 1,
+    perHour: 30,
+    maxPixels: 40_000_000,
+    decodeMemoryMb: 256,
+  });
+  assert.deepEqual(
+    limits({
+      PHOTO_UPLOADS_AT_ONCE: '2',
+      PHOTO_UPLOADS_PER_HOUR: '10',
+      PHOTO_MAX_MEGAPIXELS: '24',
+      PHOTO_DECODE_MEMORY_MB: '64',
+    }),
+    { atOnce: 2, perHour: 10, maxPixels: 24_000_000, decodeMemoryMb: 64 },
+  );
+  for (const [env, message] of [
+    [{ PHOTO_UPLOADS_AT_ONCE: '7' }, 'PHOTO_UPLOADS_AT_ONCE must be a whole number from 1 to 6'],
+    [{ PHOTO_MAX_MEGAPIXELS: '0' }, 'PHOTO_MAX_MEGAPIXELS must be a whole number from 1 to 1000'],
+    [
+      { PHOTO_DECODE_MEMORY_MB: '8' },
+      'PHOTO_DECODE_MEMORY_MB must be a whole number from 16 to 1000000',
+    ],
+  ] as const) {
+    assert.throws(() => configFromEnv(env), { message: `Invalid settings: ${message}` });
+  }
+});

@@ -110,7 +110,8 @@ export class PhotoLibrary {
    * waits for its share of the process's memory, and what is stored (three WebP sizes) keeps
    * none of the input's metadata. Answers the new photo's paths, to be listed in the owner's
    * photos; a photo not listed within a while is deleted as abandoned. A file passed in stays
-   * the caller's; refusals are thrown as Refusal.
+   * the caller's; refusals are thrown as Refusal. Call it outside any transaction (it takes the
+   * owner's row in its own), and for one owner one photo after the other.
    */
   async addPhoto(
     ownerId: string,
