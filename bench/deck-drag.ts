@@ -500,10 +500,11 @@ function report(scenario: Scenario, rounds: Metrics[]) {
 }
 
 async function run() {
+  const executablePath = chromiumPath();
   ensurePageBuild();
   await ensurePhotos();
   const server = await serveStatic(outDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const browser = await chromium.launch({ executablePath, headless: true });
   console.log(
     `Deck drag, 1,000 profiles, ${THROTTLE}x CPU throttling: ${MOVES} moves of ${STEP_PX} px every ${INTERVAL_MS} ms, ${ROUNDS} drags per case; presented frames from a performance trace (PipelineReporter)`,
   );

@@ -38,7 +38,12 @@ const expoEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI:
 
 function chromiumPath() {
   const found = findChromium();
-  if (found === null) throw new Error('no Chromium on PATH (set CHROME_PATH)');
+  if (found === null) {
+    console.log(
+      'web-budget skipped: needs Chromium (apt-get install chromium, or set CHROME_PATH)',
+    );
+    process.exit(0);
+  }
   return found;
 }
 

@@ -2,7 +2,7 @@
 // Suites: typecheck, lint, app unit tests (in two time zones for the date handling),
 // server tests (SQLite, and PostgreSQL when available), browser tests, the benches' own tests,
 // Android bundle and prebuild.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +38,12 @@ async function check(name, cmd, args, options) {
   heading(name);
   const code = await run(cmd, args, options);
   record(name, code === 0 ? 1 : 0, code === 0 ? 0 : 1);
+}
+
+function hasChromium() {
+  return ['chromium', 'chromium-browser'].some(
+    (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0,
+  );
 }
 
 function testFiles(dir, pattern) {
@@ -134,7 +140,10 @@ try {
       concurrency: 4,
     });
   }
-  if (wanted('e2e')) {
+  if (wanted('e2e') && !hasChromium()) {
+    heading('browser tests');
+    console.log('Chromium is not installed (apt-get install chromium): browser tests skipped.');
+  } else if (wanted('e2e')) {
     heading('web build for the browser tests');
     const webDist = path.join(repoRoot, 'app', 'dist');
     ensureWebBuild(webDist);

@@ -1,4 +1,5 @@
-// Debian's Chromium, as found on PATH.
+// Debian's Chromium, as found on PATH. A bench that needs it and finds none says it is skipped
+// and ends there (exit 0), as a bench without PostgreSQL does.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -9,5 +10,8 @@ export function chromiumPath(): string {
       if (existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('chromium not found on PATH');
+  console.log(
+    `${path.basename(process.argv[1] ?? 'bench')} skipped: needs Chromium (apt-get install chromium)`,
+  );
+  process.exit(0);
 }
