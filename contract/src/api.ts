@@ -23,6 +23,8 @@ export const PATHS = {
   unmatch: '/matches/unmatch',
   blocks: '/blocks',
   unblock: '/blocks/remove',
+  verification: '/verification',
+  moderation: '/moderation',
   reports: '/reports',
   health: '/health',
 } as const;

@@ -5,6 +5,7 @@ export * from './demo.ts';
 export * from './discovery.ts';
 export * from './limits.ts';
 export * from './live.ts';
+export * from './moderation.ts';
 export * from './photos.ts';
 export * from './places.ts';
 export * from './safety.ts';

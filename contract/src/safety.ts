@@ -68,3 +68,26 @@ export interface ReportRequest {
   /** Optional; at most LIMITS.reportDetails characters. */
   details?: string | null;
 }
+
+/** The poses a verification selfie copies; the server picks one for each attempt. */
+export const VERIFICATION_POSES = [
+  'Hold up three fingers next to your face',
+  'Touch your nose with one finger',
+  'Give a thumbs up beside your chin',
+  'Cover one eye with your hand',
+  'Make a peace sign above your head',
+] as const;
+
+export type VerificationPose = (typeof VERIFICATION_POSES)[number];
+
+/** none: never asked; pending: a moderator has yet to look; declined: try again. */
+export type VerificationState = 'none' | 'pending' | 'approved' | 'declined';
+
+/** GET /verification, and POST /verification (201, multipart: the selfie in the field "selfie"). */
+export interface VerificationReply {
+  state: VerificationState;
+  /** The pose the next selfie must copy; null while one waits or once approved. */
+  pose: VerificationPose | null;
+}
+
+export const VERIFICATION_UPLOAD_FIELD = 'selfie';

@@ -43,9 +43,11 @@ import { conversationRoutes } from './routes/conversations.js';
 import { discoveryRoutes } from './routes/discovery.js';
 import { healthRoutes } from './routes/health.js';
 import { liveRoutes } from './routes/live.js';
+import { moderationRoutes } from './routes/moderation.js';
 import { photoRoutes } from './routes/photos.js';
 import { profileRoutes } from './routes/profile.js';
 import { safetyRoutes } from './routes/safety.js';
+import { verificationRoutes } from './routes/verification.js';
 
 export const BODY_LIMIT = 64 * 1024;
 export const METRO_DEV_ORIGIN = 'http://localhost:8081';
@@ -60,6 +62,8 @@ const MEMBER_ROUTES: RoutePlugin[] = [
   profileRoutes,
   accountRoutes,
   safetyRoutes,
+  verificationRoutes,
+  moderationRoutes,
 ];
 
 /** Photos processed at once per process, and how many more may wait for their turn. */

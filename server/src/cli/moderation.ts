@@ -1,5 +1,6 @@
 // The moderators' tool, on the database that DATABASE_URL names (as the server does):
 //   npm run moderation reports | suspend <userId> | restore <userId> | dismiss <reportId>
+//                      | grant <email> | revoke <email>
 import { pathToFileURL } from 'node:url';
 
 import { configFromEnv } from '../config.js';
@@ -8,10 +9,12 @@ import { type Db, openDatabase } from '../db/database.js';
 import { Refusal } from '../domain/errors.js';
 import {
   dismissReport,
+  grantModerator,
   type MemberRef,
   type OpenReport,
   openReports,
   restoreMember,
+  revokeModerator,
   suspendMember,
 } from '../domain/moderation.js';
 import { notifyNote } from '../live/postgresBus.js';
@@ -22,7 +25,11 @@ Commands:
   reports              list the open reports, newest first
   suspend <userId>     suspend a member: signed out, no sign-in, hidden from everyone
   restore <userId>     lift a member's suspension
-  dismiss <reportId>   close a report without action`;
+  dismiss <reportId>   close a report without action
+  grant <email>        give a member the moderator role (the console at /moderation)
+  revoke <email>       take the moderator role back
+
+Every action goes into the moderation log, which the console shows.`;
 
 export interface Output {
   out(line: string): void;
@@ -87,6 +94,14 @@ const ID_COMMANDS: Record<string, IdCommand> = {
     io.out(
       `Restored ${printableLine(name)} (${printableLine(id)}): they can sign in again and are shown again.`,
     );
+  },
+  async grant(db, email, io) {
+    const { id, name } = await grantModerator(db, email);
+    io.out(`${printableLine(name)} (${id}) is a moderator now: the console is at /moderation.`);
+  },
+  async revoke(db, email, io) {
+    const { id, name } = await revokeModerator(db, email);
+    io.out(`${printableLine(name)} (${id}) is no longer a moderator.`);
   },
   async dismiss(db, id, io) {
     await dismissReport(db, id);

@@ -619,6 +619,95 @@ const migrations: Record<string, Migration> = {
       else await db.transaction().execute(rebuild);
     },
   },
+  // Moderators (a role granted by an operator), the log of everything a moderator or operator
+  // did (which no statement may change or remove), warnings, and selfie verifications.
+  '0025_moderation': {
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await db.schema
+        .createTable('moderators')
+        .addColumn('user_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('granted_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // The actor is named as they were: the log outlives accounts.
+      await db.schema
+        .createTable('moderation_log')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('actor_id', 'text')
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('moderation_log_at')
+        .on('moderation_log')
+        .columns(['at', 'id'])
+        .execute();
+      if (postgres) {
+        await sql`
+          CREATE FUNCTION moderation_log_unchangeable() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'the moderation log cannot be changed'; END $$
+        `.execute(db);
+        await sql`
+          CREATE TRIGGER moderation_log_kept BEFORE UPDATE OR DELETE OR TRUNCATE ON moderation_log
+          FOR EACH STATEMENT EXECUTE FUNCTION moderation_log_unchangeable()
+        `.execute(db);
+      } else {
+        for (const event of ['UPDATE', 'DELETE']) {
+          await sql`
+            CREATE TRIGGER ${sql.raw(`moderation_log_no_${event.toLowerCase()}`)}
+            BEFORE ${sql.raw(event)} ON moderation_log
+            BEGIN SELECT RAISE(ABORT, 'the moderation log cannot be changed'); END
+          `.execute(db);
+        }
+      }
+      await db.schema
+        .createTable('warnings')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('report_id', 'text')
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('warnings_user').on('warnings').column('user_id').execute();
+      await db.schema
+        .createTable('verifications')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('pose', 'text', (c) => c.notNull())
+        .addColumn('selfie', postgres ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('decided_at', 'bigint')
+        .addCheckConstraint(
+          'verifications_status',
+          sql`status in ('pending', 'approved', 'declined')`,
+        )
+        .execute();
+      await db.schema
+        .createIndex('verifications_user')
+        .on('verifications')
+        .columns(['user_id', 'created_at'])
+        .execute();
+      // One selfie waiting per member: a second upload while one waits is refused.
+      await db.schema
+        .createIndex('verifications_pending')
+        .on('verifications')
+        .column('user_id')
+        .unique()
+        .where(sql.ref('status'), '=', 'pending')
+        .execute();
+      await db.schema
+        .createIndex('verifications_status_created')
+        .on('verifications')
+        .columns(['status', 'created_at'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -164,6 +164,50 @@ export interface DepartedBlocksTable {
   created_at: number;
 }
 
+/** Members who may use the moderation console. */
+export interface ModeratorsTable {
+  user_id: string;
+  granted_at: number;
+}
+
+/** What a moderator or operator did; rows are only ever added. */
+export interface ModerationLogTable {
+  id: string;
+  at: number;
+  /** The moderator's member id; null for the command line. */
+  actor_id: string | null;
+  /** Who, as they were named then. */
+  actor: string;
+  /** suspend, restore, dismiss, warn, approve, decline, grant, revoke. */
+  action: string;
+  /** What it was done to, as text: "member <id> (<name>)", "report <id>", … */
+  subject: string;
+  reason: string;
+}
+
+/** A warning a moderator gave a member over a report. */
+export interface WarningsTable {
+  id: string;
+  user_id: string;
+  report_id: string | null;
+  text: string;
+  created_at: number;
+}
+
+export type VerificationStatus = 'pending' | 'approved' | 'declined';
+
+/** A selfie in a given pose, for a moderator to compare with the member's photos. */
+export interface VerificationsTable {
+  id: string;
+  user_id: string;
+  pose: string;
+  /** The processed image (WebP, no metadata). */
+  selfie: Buffer;
+  status: VerificationStatus;
+  created_at: number;
+  decided_at: number | null;
+}
+
 /**
  * What discovery has walked for a member in one tier: every member of the tier who fit,
  * joined after `bottom` and up to `top`, was swiped, except those who joined at one of the
@@ -269,4 +313,8 @@ export interface DatabaseSchema {
   undone_swipes: UndoneSwipesTable;
   departed_members: DepartedMembersTable;
   departed_blocks: DepartedBlocksTable;
+  moderators: ModeratorsTable;
+  moderation_log: ModerationLogTable;
+  warnings: WarningsTable;
+  verifications: VerificationsTable;
 }

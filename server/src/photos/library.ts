@@ -180,16 +180,25 @@ export class PhotoLibrary {
     uploadId: string,
     source: string | Readable,
   ): Promise<AddedPhoto> {
+    return this.storePhoto(memberId, uploadId, await this.process(source));
+  }
+
+  /**
+   * Processes an image exactly as an upload (the format from its first bytes, the declared size
+   * before decoding, the memory budget, no metadata kept) without making it a photo: the served
+   * size's WebP bytes, for a verification selfie that only moderators see.
+   */
+  async processImage(source: string | Readable): Promise<Buffer> {
+    return (await this.process(source)).served.bytes;
+  }
+
+  private async process(source: string | Readable): Promise<ProcessedPhoto> {
     const received = typeof source === 'string' ? null : await receiveToFile(source);
     try {
       const file = received?.path ?? (source as string);
       const { maxPixels } = this.limits;
       const header = await readHeader(file, maxPixels);
-      const processed = await this.queue.run(
-        () => processPhoto(file, maxPixels),
-        header.decodeBytes,
-      );
-      return await this.storePhoto(memberId, uploadId, processed);
+      return await this.queue.run(() => processPhoto(file, maxPixels), header.decodeBytes);
     } finally {
       await received?.remove();
     }
