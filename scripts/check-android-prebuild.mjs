@@ -28,7 +28,8 @@ import { repoRoot } from './webBuild.mjs';
 const appDir = path.join(repoRoot, 'app');
 export const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 export const APP_PINK = '#E91E63';
-export const ALLOWED_PERMISSIONS = ['android.permission.INTERNET'];
+// The camera is for the photo verification's selfie only.
+export const ALLOWED_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.INTERNET'];
 
 // Folders of app/ that a clean checkout does not have.
 const NOT_COPIED = new Set(['node_modules', 'android', 'ios', 'dist', '.expo', '.tmp']);
@@ -223,8 +224,8 @@ function runChecks() {
       assert.match(gradle, new RegExp(`versionCode ${appConfig.android.versionCode}\\b`));
     });
 
-    it('requests no permission beyond internet', () => {
-      assert.deepEqual(grantedPermissions(manifest), ALLOWED_PERMISSIONS);
+    it('requests no permission beyond internet and the camera', () => {
+      assert.deepEqual(grantedPermissions(manifest).sort(), [...ALLOWED_PERMISSIONS].sort());
     });
 
     it('keeps the permissions of native libraries out of the merged manifest', async () => {

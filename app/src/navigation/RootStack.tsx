@@ -6,6 +6,7 @@ import type { RootStackParamList } from './types';
 import { BlockedMembersScreen } from '../screens/BlockedMembersScreen';
 import { ChatScreen } from '../screens/ChatScreen';
 import { MatchesScreen } from '../screens/MatchesScreen';
+import { ModerationScreen } from '../screens/ModerationScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 
@@ -22,6 +23,7 @@ export const defaultScreens: Omit<ScreenComponents, 'Root'> = {
   Chat: signedInOnly(ChatScreen),
   Settings: signedInOnly(SettingsScreen),
   BlockedMembers: signedInOnly(BlockedMembersScreen),
+  Moderation: signedInOnly(ModerationScreen),
 };
 
 /** The app's stack; `screens` gives the component of each route. */
@@ -40,6 +42,7 @@ export function RootStack({
       <Stack.Screen name="Chat" component={screens.Chat} />
       <Stack.Screen name="Settings" component={screens.Settings} />
       <Stack.Screen name="BlockedMembers" component={screens.BlockedMembers} />
+      <Stack.Screen name="Moderation" component={screens.Moderation} />
     </Stack.Navigator>
   );
 }

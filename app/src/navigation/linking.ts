@@ -12,6 +12,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Matches: 'matches',
       Settings: 'settings',
       BlockedMembers: 'settings/blocked',
+      Moderation: 'moderation',
       Chat: {
         path: 'chat/:matchId',
         // The profile travels in memory only; leaving it out keeps it out of the address.

@@ -6,5 +6,6 @@ export type RootStackParamList = {
   Matches: undefined;
   Settings: undefined;
   BlockedMembers: undefined;
+  Moderation: undefined;
   Chat: { matchId: string; profile: Profile };
 };

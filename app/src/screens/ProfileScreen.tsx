@@ -24,6 +24,7 @@ import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { PinkButton } from '../widgets/PinkButton';
 import { ProfileFields } from '../widgets/ProfileFields';
 import { ChangePasswordDialog, DeleteAccountDialog } from './profile/AccountDialogs';
+import { PhotoVerification } from './profile/PhotoVerification';
 import type { SettingsRoute } from './settings/SettingsRows';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -138,6 +139,8 @@ export function ProfileScreen() {
           loading={saving}
           style={styles.save}
         />
+
+        <PhotoVerification />
 
         <View style={styles.tiles}>
           {menuTiles.map((tile) => (

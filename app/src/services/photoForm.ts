@@ -3,10 +3,10 @@ import { PHOTO_UPLOAD_FIELD } from '@kwandelora/contract';
 
 import type { PhotoFormData } from './photoForm.types';
 
-export const photoFormData: PhotoFormData = (photo) => {
+export const photoFormData: PhotoFormData = (photo, field = PHOTO_UPLOAD_FIELD) => {
   const form = new FormData();
   // React Native's FormData takes a file as { uri, name, type }.
-  form.append(PHOTO_UPLOAD_FIELD, {
+  form.append(field, {
     uri: photo.uri,
     name: 'photo.jpg',
     type: 'image/jpeg',

@@ -8,4 +8,5 @@ export interface PreparedPhoto {
   base64?: string;
 }
 
-export type PhotoFormData = (photo: PreparedPhoto) => FormData;
+/** The form of one upload; the file goes in `field` (the photo upload's own by default). */
+export type PhotoFormData = (photo: PreparedPhoto, field?: string) => FormData;

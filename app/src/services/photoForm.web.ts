@@ -10,13 +10,9 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-export const photoFormData: PhotoFormData = (photo) => {
+export const photoFormData: PhotoFormData = (photo, field = PHOTO_UPLOAD_FIELD) => {
   if (photo.base64 === undefined) throw new Error('The photo could not be read');
   const form = new FormData();
-  form.append(
-    PHOTO_UPLOAD_FIELD,
-    new Blob([bytesOf(photo.base64)], { type: 'image/jpeg' }),
-    'photo.jpg',
-  );
+  form.append(field, new Blob([bytesOf(photo.base64)], { type: 'image/jpeg' }), 'photo.jpg');
   return form;
 };

@@ -1,12 +1,24 @@
-import { PATHS, PHOTO_LIMITS, type UploadedPhoto } from '@kwandelora/contract';
+import {
+  PATHS,
+  PHOTO_LIMITS,
+  type UploadedPhoto,
+  VERIFICATION_UPLOAD_FIELD,
+  type VerificationReply,
+} from '@kwandelora/contract';
 import { ImageManipulator, type ImageManipulatorContext, SaveFormat } from 'expo-image-manipulator';
-import { launchImageLibraryAsync, type ImagePickerAsset } from 'expo-image-picker';
+import {
+  CameraType,
+  type ImagePickerAsset,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+} from 'expo-image-picker';
 import { Platform } from 'react-native';
 
 import { ApiService } from './apiService';
 import { photoFormData } from './photoForm';
 import type { PreparedPhoto } from './photoForm.types';
-import { uploadedPhoto } from './replies';
+import { uploadedPhoto, verificationOf } from './replies';
 
 export type { PreparedPhoto } from './photoForm.types';
 
@@ -76,4 +88,40 @@ async function convertPhoto(asset: ImagePickerAsset): Promise<PreparedPhoto> {
 /** Uploads one prepared photo for the signed-in member. */
 export async function uploadPhoto(photo: PreparedPhoto): Promise<UploadedPhoto> {
   return uploadedPhoto(await ApiService.postForm(PATHS.photos, photoFormData(photo)));
+}
+
+export const CAMERA_REFUSED =
+  'Kwandelora needs the camera for your selfie. Please allow it in your phone’s settings.';
+
+/**
+ * A selfie for photo verification, prepared as a photo is: the front camera on a phone, the
+ * file chooser in a browser (which may offer the camera). Null when the member cancels.
+ */
+export async function takeSelfie(): Promise<PreparedPhoto | null> {
+  let result;
+  if (Platform.OS === 'web') {
+    try {
+      result = await launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1, exif: false });
+    } catch {
+      throw new Error(UNREADABLE_PHOTO);
+    }
+  } else {
+    const permission = await requestCameraPermissionsAsync();
+    if (!permission.granted) throw new Error(CAMERA_REFUSED);
+    result = await launchCameraAsync({
+      mediaTypes: ['images'],
+      cameraType: CameraType.front,
+      quality: 1,
+      exif: false,
+    });
+  }
+  if (result.canceled || result.assets.length === 0) return null;
+  return preparePhoto(result.assets[0]);
+}
+
+/** Sends the selfie; answers the verification's new state. */
+export async function uploadSelfie(photo: PreparedPhoto): Promise<VerificationReply> {
+  return verificationOf(
+    await ApiService.postForm(PATHS.verification, photoFormData(photo, VERIFICATION_UPLOAD_FIELD)),
+  );
 }

@@ -1,6 +1,11 @@
 // One reader per reply of the backend: what a screen or the session takes from it, and where
 // in the reply a bad value sits when it cannot be read.
-import type { UploadedPhoto } from '@kwandelora/contract';
+import {
+  type UploadedPhoto,
+  VERIFICATION_POSES,
+  type VerificationPose,
+  type VerificationReply,
+} from '@kwandelora/contract';
 
 import {
   asJsonObject,
@@ -49,6 +54,19 @@ export function blockedMembers(reply: JsonObject): Profile[] {
         interests: [],
       }),
   );
+}
+
+const VERIFICATION_STATES = ['none', 'pending', 'approved', 'declined'] as const;
+
+/** A `/verification` reply: the state of the member's photo verification, and the pose asked. */
+export function verificationOf(reply: JsonObject): VerificationReply {
+  const state = readString(reply, 'state');
+  const known = VERIFICATION_STATES.find((s) => s === state);
+  if (known === undefined)
+    throw new ConversionError('state', 'a verification state', String(state));
+  const pose = readString(reply, 'pose');
+  const asked = VERIFICATION_POSES.find((p): p is VerificationPose => p === pose) ?? null;
+  return { state: known, pose: asked };
 }
 
 /** The candidates of a `/discover` reply, all read before any is used. */
