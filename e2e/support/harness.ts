@@ -21,6 +21,8 @@ export interface StackOptions {
 export interface Stack {
   /** The server's origin, e.g. http://127.0.0.1:41234 (the web app is served at /). */
   url: string;
+  /** The server's database, for the operators' tools. */
+  databaseUrl: string;
   /** The server's output so far (for failure messages). */
   log(): string;
   stop(): Promise<void>;
@@ -42,9 +44,10 @@ function webDist(): string {
  */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kwandelora-e2e-'));
+  const databaseUrl = path.join(dir, 'kwandelora.sqlite');
   try {
     const server = await startServerProcess({
-      DATABASE_URL: path.join(dir, 'kwandelora.sqlite'),
+      DATABASE_URL: databaseUrl,
       PHOTO_DIR: path.join(dir, 'photos'),
       WEB_DIR: webDist(),
       SEED_DEMO: options.seedDemo === false ? '0' : '1',
@@ -56,6 +59,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     return {
       url: server.base,
+      databaseUrl,
       log: server.log,
       async stop() {
         await server.stop();

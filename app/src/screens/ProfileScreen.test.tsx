@@ -262,7 +262,8 @@ describe('menu tiles', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(JSON.stringify(toJSON())).toBe(before);
     expect(navigation.getRootState()).toEqual(state);
-    expect(b.requests).toHaveLength(1);
+    // Only the screen's loads: the profile (and its photo verification's state).
+    expect(b.requests.filter((r) => r.path !== '/verification')).toHaveLength(1);
   });
 });
 
