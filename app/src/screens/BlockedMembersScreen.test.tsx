@@ -34,6 +34,7 @@ describe('Blocked members', () => {
     });
     fireEvent.press(await screen.findByRole('button', { name: 'Blocked members' }));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('BlockedMembers'));
+    expect(await screen.findByText('You have not blocked anyone')).toBeOnTheScreen();
   });
 
   test('unblocking asks first, then takes the member off the list', async () => {

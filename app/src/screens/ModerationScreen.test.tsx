@@ -29,8 +29,10 @@ let backend: FakeBackend;
 afterEach(() => backend?.close());
 
 async function showConsole(routes: FakeRoutes = {}) {
+  let loads = 0;
   backend = await startFakeBackend({
-    'GET /moderation/reports': () => ({ body: { reports: [REPORT] } }),
+    // The queue again after an action: the report is closed.
+    'GET /moderation/reports': () => ({ body: { reports: loads++ === 0 ? [REPORT] : [] } }),
     'POST /moderation/members/suspend': () => ({ body: {} }),
     ...routes,
   });
@@ -51,6 +53,7 @@ describe('the moderation console', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Suspend' })).toBeEnabled());
     fireEvent.press(screen.getByRole('button', { name: 'Suspend' }));
     expect(await screen.findByText('Ben suspended')).toBeOnTheScreen();
+    expect(await screen.findByText('No open reports')).toBeOnTheScreen();
     const posted = backend.requests.filter((r) => r.method === 'POST').map((r) => r.body);
     expect(posted).toEqual([{ userId: 'u2', reason: 'scam' }]);
   });
