@@ -27,6 +27,8 @@ const ME_SECONDS = sized(8, 2);
 const ME_P99_GOAL_MS = 50;
 
 const BOMB_SIDE = 8944;
+/** Just within the 40 MP limit: decoded whole, as a PNG is. */
+const NEAR_LIMIT_SIDE = 6320;
 const BOMBS = sized(40, 3);
 const LARGE_UPLOADS = sized(100, 3);
 const LARGE_BYTES = 14.9 * 1024 * 1024;
@@ -204,10 +206,10 @@ async function uploadBursts(base: string, tokens: string[], photo: Buffer, until
   return { done, refused, perSecond: done / ((performance.now() - started) / 1000) };
 }
 
-/** A PNG of one colour that decodes to BOMB_SIDE² pixels (80 MP) from a file of some 200 KB. */
-function bomb(): Promise<Buffer> {
+/** A PNG of one colour that decodes to side² pixels (80 MP by default) from a small file. */
+function bomb(side = BOMB_SIDE): Promise<Buffer> {
   return sharp({
-    create: { width: BOMB_SIDE, height: BOMB_SIDE, channels: 3, background: '#6a8' },
+    create: { width: side, height: side, channels: 3, background: '#6a8' },
   })
     .png({ compressionLevel: 9 })
     .toBuffer();
@@ -296,7 +298,11 @@ async function settled(pid: number): Promise<number> {
 }
 
 async function limits(phone: Buffer) {
-  const [bombBytes, large] = [await bomb(), await largePhoto()];
+  const [bombBytes, nearLimit, large] = [
+    await bomb(),
+    await bomb(NEAR_LIMIT_SIDE),
+    await largePhoto(),
+  ];
   console.log(
     `bomb: ${BOMB_SIDE}×${BOMB_SIDE} PNG of ${(bombBytes.length / 1024).toFixed(0)} KB; large upload: JPEG of ${(((await sharp(large).metadata()).height! * 6000) / 1e6).toFixed(1)} MP, ${mb(large.length).toFixed(1)} MB`,
   );
@@ -308,7 +314,7 @@ async function limits(phone: Buffer) {
     const tokens = await registerMembers(
       base,
       'limits',
-      BOMBS + LARGE_UPLOADS + 2 * FLOOD_ROUNDS + 3,
+      2 * BOMBS + LARGE_UPLOADS + 2 * FLOOD_ROUNDS + 3,
     );
     const take = (count: number) => tokens.splice(0, count);
     const [alone, beside, besideLarge] = take(3);
@@ -322,6 +328,16 @@ async function limits(phone: Buffer) {
     const bombRise = mb(bombs.peak - idleBombs);
     console.log(
       `${BOMBS} bombs at once from ${BOMBS} members: ${statuses(bombs.result)}; resident ${mb(idleBombs).toFixed(0)} MB idle, peak ${mb(bombs.peak).toFixed(0)} MB (+${bombRise.toFixed(0)} MB) — goal ≤ +${MEMORY_GOAL_MB} MB: ${verdict(bombRise <= MEMORY_GOAL_MB)}`,
+    );
+
+    // The hard case for decoding: files as small, within the limit, so every one is decoded.
+    const idleNear = await settled(pid);
+    const nears = await peakDuring(pid, () =>
+      Promise.all(take(BOMBS).map((token) => upload(base, token, nearLimit, 'image/png'))),
+    );
+    const nearRise = mb(nears.peak - idleNear);
+    console.log(
+      `${BOMBS} PNGs of ${NEAR_LIMIT_SIDE}×${NEAR_LIMIT_SIDE} (${((NEAR_LIMIT_SIDE * NEAR_LIMIT_SIDE) / 1e6).toFixed(1)} MP, ${(nearLimit.length / 1024).toFixed(0)} KB) at once from ${BOMBS} members: ${statuses(nears.result)}; resident ${mb(idleNear).toFixed(0)} MB idle, peak ${mb(nears.peak).toFixed(0)} MB (+${nearRise.toFixed(0)} MB) — goal ≤ +${MEMORY_GOAL_MB} MB: ${verdict(nearRise <= MEMORY_GOAL_MB)}`,
     );
 
     const idleLarge = await settled(pid);

@@ -264,7 +264,7 @@ test('photo upload limits: defaults, values given, and values the server cannot 
     atOnce: 1,
     perHour: 30,
     maxPixels: 40_000_000,
-    decodeMemoryMb: 256,
+    decodeMemoryMb: 160,
   });
   assert.deepEqual(
     limits({

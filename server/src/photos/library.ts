@@ -95,6 +95,11 @@ export interface OpenedImage {
 export class PhotoLibrary {
   /** Card copies being made, by photo id: requests that arrive together share the work. */
   private readonly cardsInProgress = new Map<string, Promise<OpenedImage | null>>();
+  /**
+   * This process's uploads under way, by member: a member's flood here is refused without a
+   * query. The database's count is what holds across processes.
+   */
+  private readonly uploadsHere = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -132,6 +137,38 @@ export class PhotoLibrary {
    * or has uploaded too much this hour, or is no more.
    */
   async begin(memberId: string, now = Date.now()): Promise<PendingUpload> {
+    const here = this.uploadsHere.get(memberId) ?? 0;
+    if (here >= this.limits.atOnce) {
+      // Answered as the database's count would, without its lock.
+      const photos = await this.countPhotos(this.db, memberId);
+      if (photos + here >= PHOTO_LIMITS.perMember) throw new Refusal('conflict', TOO_MANY_PHOTOS);
+      throw new Refusal('rate_limited', UPLOAD_UNDER_WAY);
+    }
+    this.uploadsHere.set(memberId, here + 1);
+    try {
+      return await this.takePlace(memberId, now);
+    } catch (error) {
+      this.leave(memberId);
+      throw error;
+    }
+  }
+
+  private async countPhotos(db: Db, memberId: string): Promise<number> {
+    const row = await db
+      .selectFrom('photos')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', memberId)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  private leave(memberId: string): void {
+    const left = (this.uploadsHere.get(memberId) ?? 1) - 1;
+    if (left <= 0) this.uploadsHere.delete(memberId);
+    else this.uploadsHere.set(memberId, left);
+  }
+
+  private async takePlace(memberId: string, now: number): Promise<PendingUpload> {
     await this.dropAbandoned(memberId, now);
     const uploadId = newId();
     await this.db.transaction().execute(async (tx) => {
@@ -143,13 +180,8 @@ export class PhotoLibrary {
         .where('user_id', '=', memberId)
         .where('started_at', '>', now - this.limits.underWayMs)
         .executeTakeFirstOrThrow();
-      const photos = await tx
-        .selectFrom('photos')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('user_id', '=', memberId)
-        .executeTakeFirstOrThrow();
       const running = Number(underWay.count);
-      if (Number(photos.count) + running >= PHOTO_LIMITS.perMember) {
+      if ((await this.countPhotos(tx, memberId)) + running >= PHOTO_LIMITS.perMember) {
         throw new Refusal('conflict', TOO_MANY_PHOTOS);
       }
       if (running >= this.limits.atOnce) throw new Refusal('rate_limited', UPLOAD_UNDER_WAY);
@@ -170,6 +202,7 @@ export class PhotoLibrary {
       end: async () => {
         if (ended) return;
         ended = true;
+        this.leave(memberId);
         await this.db.deleteFrom('photo_uploads').where('id', '=', uploadId).execute();
       },
     };

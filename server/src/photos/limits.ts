@@ -7,7 +7,7 @@
 export const DEFAULT_MAX_PIXELS = 40_000_000;
 
 /** Memory for decoding photos at once, per process, unless the server is told otherwise. */
-export const DEFAULT_DECODE_MEMORY_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_DECODE_MEMORY_BYTES = 160 * 1024 * 1024;
 
 /** How much one member may upload; every process counts in the database, so they add up. */
 export interface UploadLimits {
