@@ -12,10 +12,11 @@ import {
   type TrustProxy,
 } from './config.js';
 import { openDatabase } from './db/database.js';
-import { ReadRouting } from './db/replicas.js';
+import { DEFAULT_REPLICA_SETTINGS, ReadRouting } from './db/replicas.js';
 import { portraitRoutes } from './demo/portraitRoutes.js';
 import { seedDemoIfWanted } from './demo/seed.js';
 import { DEFAULT_REGISTRATION_LIMIT, DEVELOPMENT_EMAIL_HASH_SECRET } from './domain/accounts.js';
+import { Refusal } from './domain/errors.js';
 import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
 import { DEFAULT_LIKE_LIMIT } from './domain/matching.js';
 import { DEFAULT_MESSAGE_LIMIT } from './domain/messages.js';
@@ -105,10 +106,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   let live: LiveChannel | undefined;
   let app: FastifyInstance;
   let ctx: AppContext;
-  const reads = new ReadRouting(database.db, config.replicaDatabaseUrls ?? [], {
-    poolSize: config.poolSize,
-    preparedStatements: config.preparedStatements,
-  });
+  const reads = new ReadRouting(
+    database.db,
+    config.replicaDatabaseUrls ?? [],
+    { poolSize: config.poolSize, preparedStatements: config.preparedStatements },
+    {
+      ...DEFAULT_REPLICA_SETTINGS,
+      // A replica that has not yet replayed a new match answers as if there were none.
+      notYetReplayed: (error) => error instanceof Refusal && error.kind === 'not_found',
+    },
+  );
   try {
     await reads.start();
     live = await startLiveChannel({

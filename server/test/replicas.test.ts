@@ -100,6 +100,11 @@ describe('reads on streaming replicas', { skip }, () => {
       await registerMember(app, { name: 'Ben' }),
       await registerMember(app, { name: 'Cleo' }),
     ];
+    const cleoLikes = await call(app, 'POST', '/swipe', {
+      token: cleo.token,
+      body: { targetId: ben.id, decision: 'like' },
+    });
+    assert.equal(cleoLikes.status, 200);
     for (const replica of replicas) await caughtUp(primaryUrl, replica);
     for (const replica of replicas)
       await query(replica.url(DATABASE), 'SELECT pg_wal_replay_pause()');
@@ -111,7 +116,7 @@ describe('reads on streaming replicas', { skip }, () => {
       const cleoDeck = await call(app, 'GET', '/discover', { token: cleo.token });
       assert.equal(cleoDeck.status, 200);
       assert.ok(!ids(cleoDeck, 'profiles').includes(dan.id), 'a replica answered');
-      assert.ok(ids(cleoDeck, 'profiles').includes(ben.id));
+      assert.ok(ids(cleoDeck, 'profiles').includes(ana.id));
       assert.equal(servedBy(app).reduce((a, b) => a + b) - before.reduce((a, b) => a + b), 1);
 
       // Ana likes Ben: her deck no longer shows him, on every read that follows.
@@ -125,6 +130,18 @@ describe('reads on streaming replicas', { skip }, () => {
         assert.ok(!ids(deck, 'profiles').includes(ben.id), 'her own swipe is seen');
       }
 
+      // Cleo liked Ben before the pause; his like back makes their match on the primary alone.
+      // She has written nothing since, yet the conversation it opens is there for her.
+      const cleoBen = await call(app, 'POST', '/swipe', {
+        token: ben.token,
+        body: { targetId: cleo.id, decision: 'like' },
+      });
+      const cleoMatch = (cleoBen.body.match as { id: string }).id;
+      const opened = await call(app, 'GET', `/messages?matchId=${cleoMatch}`, {
+        token: cleo.token,
+      });
+      assert.deepEqual([opened.status, opened.body], [200, { messages: [] }]);
+
       // Ben likes back: the match, its message and its read mark are seen by who made them.
       const back = await call(app, 'POST', '/swipe', {
         token: ben.token,
@@ -133,6 +150,7 @@ describe('reads on streaming replicas', { skip }, () => {
       const matchId = (back.body.match as { id: string }).id;
       assert.deepEqual(ids(await call(app, 'GET', '/matches', { token: ben.token }), 'matches'), [
         matchId,
+        cleoMatch,
       ]);
       const sent = await call(app, 'POST', '/messages', {
         token: ana.token,

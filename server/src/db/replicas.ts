@@ -9,6 +9,12 @@ export function lsnOf(text: string): bigint {
 }
 
 export interface ReplicaSettings {
+  /**
+   * Whether a read's error may only mean that the replica has not yet replayed what it asks
+   * for (a match made a moment ago by the other member, say): such a read runs again on the
+   * primary.
+   */
+  notYetReplayed: (error: unknown) => boolean;
   /** How often each replica's position and lag are read. */
   checkIntervalMs: number;
   /** A replica that does not answer its check within this long is out of rotation. */
@@ -22,6 +28,7 @@ export interface ReplicaSettings {
 }
 
 export const DEFAULT_REPLICA_SETTINGS: ReplicaSettings = {
+  notYetReplayed: () => false,
   checkIntervalMs: 250,
   checkTimeoutMs: 2000,
   maxLagMs: 10_000,
@@ -215,8 +222,8 @@ export class ReadRouting {
       replica.served += 1;
       return result;
     } catch (error) {
-      if (!isReplicaFailure(error)) throw error;
-      replica.takeOut();
+      if (isReplicaFailure(error)) replica.takeOut();
+      else if (!this.settings.notYetReplayed(error)) throw error;
       return work(this.primary);
     }
   }
