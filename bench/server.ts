@@ -548,6 +548,28 @@ function printSummary(runs: Run[], scaled: Run | null, postgres: Run | null) {
       `${label}${partial}: every endpoint at its share of the ceiling ${verdict(ratio)}; every p99 ≤ ${P99_GOAL_MS} ms ${verdict(p99)}; no errors or non-2xx ${verdict(clean)}`,
     );
   }
+  const sqlite = runs.find((r) => r.size === postgres?.size);
+  if (postgres && sqlite) printDatabasesSideBySide(sqlite, postgres);
+}
+
+/** How far one PostgreSQL process is behind one SQLite process, route by route. */
+const POSTGRES_GOAL = 1.5;
+
+function printDatabasesSideBySide(sqlite: Run, postgres: Run) {
+  console.log(
+    `\nOne process, ${sqlite.size.toLocaleString('en')} members: SQLite's req/s over PostgreSQL's, per route (goal ≤ ${POSTGRES_GOAL}×)`,
+  );
+  let all = true;
+  for (const [name, onSqlite] of Object.entries(sqlite.results)) {
+    const onPostgres = postgres.results[name];
+    if (isCeiling(name) || !onPostgres) continue;
+    const behind = onSqlite.rps / onPostgres.rps;
+    all &&= behind <= POSTGRES_GOAL;
+    console.log(
+      `  ${name}: ${Math.round(onSqlite.rps)} vs ${Math.round(onPostgres.rps)} req/s = ${behind.toFixed(2)}× ${verdict(behind <= POSTGRES_GOAL)}`,
+    );
+  }
+  console.log(`PostgreSQL within ${POSTGRES_GOAL}× of SQLite on every route: ${verdict(all)}`);
 }
 
 async function main() {
