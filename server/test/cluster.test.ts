@@ -122,16 +122,32 @@ async function runLoad(base: string, pairs: [Member, Member, string][], running:
 const failed = (outcomes: Outcome[]) =>
   outcomes.filter((o) => typeof o.status !== 'number' || o.status >= 400);
 
-async function onEachReplica(cluster: Cluster, text: string): Promise<void> {
+async function onEachReplica(cluster: Cluster, text: string, values: unknown[] = []) {
+  const rows = [];
   for (const replica of cluster.replicas) {
     const client = new pg.Client({ connectionString: replica.databaseUrl });
     await client.connect();
     try {
-      await client.query(text);
+      rows.push(...(await client.query(text, values)).rows);
     } finally {
       await client.end();
     }
   }
+  return rows;
+}
+
+/** Resolves once every replica has replayed all the primary has written so far. */
+async function replicasCaughtUp(cluster: Cluster): Promise<void> {
+  const client = new pg.Client({ connectionString: cluster.directUrl });
+  await client.connect();
+  let lsn: string;
+  try {
+    lsn = (await client.query('SELECT pg_current_wal_insert_lsn()::text AS lsn')).rows[0].lsn;
+  } finally {
+    await client.end();
+  }
+  const behind = 'SELECT pg_last_wal_replay_lsn() < $1::pg_lsn AS behind';
+  while ((await onEachReplica(cluster, behind, [lsn])).some((row) => row.behind)) await delay(20);
 }
 
 describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL and two replicas', { skip }, () => {
@@ -191,6 +207,7 @@ describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL and two replicas'
     // The replicas answer the others: with their replay paused, a member who joins meanwhile
     // is missing from the decks of those who wrote nothing since.
     const [reader] = pairs[2];
+    await replicasCaughtUp(cluster);
     await onEachReplica(cluster, 'SELECT pg_wal_replay_pause()');
     try {
       const newcomer = await register(cluster.url);

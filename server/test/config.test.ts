@@ -73,6 +73,14 @@ test('settings from the environment: defaults, paths from the repository root, f
     ],
     [true, false],
   );
+  assert.deepEqual(defaults.replicaDatabaseUrls, []);
+  assert.deepEqual(
+    configFromEnv({
+      DATABASE_URL: 'postgres://db/k',
+      DATABASE_REPLICA_URLS: ' postgres://r1/k, ,postgresql://r2/k ',
+    }).replicaDatabaseUrls,
+    ['postgres://r1/k', 'postgresql://r2/k'],
+  );
   assert.deepEqual(defaults.shutdown, { drainMs: 0, timeoutMs: 10_000 });
   assert.deepEqual(
     configFromEnv({ SHUTDOWN_DRAIN_MS: '3000', SHUTDOWN_TIMEOUT_MS: '0' }).shutdown,
@@ -89,6 +97,14 @@ test('a bad setting is refused with its name and what it must be', () => {
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 10000'],
     [{ DATABASE_POOL_SIZE: '2.5' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 10000'],
     [{ WORKERS: '-2' }, 'WORKERS must be a whole number from 1 to 1024'],
+    [
+      { DATABASE_URL: 'postgres://db/k', DATABASE_REPLICA_URLS: 'postgres://r1/k,data/r.sqlite' },
+      'DATABASE_REPLICA_URLS must be postgres:// URLs, comma separated',
+    ],
+    [
+      { DATABASE_REPLICA_URLS: 'postgres://r1/k' },
+      'DATABASE_REPLICA_URLS needs a PostgreSQL DATABASE_URL',
+    ],
     [{ SHUTDOWN_DRAIN_MS: 'soon' }, 'SHUTDOWN_DRAIN_MS must be a whole number from 0 to 3600000'],
     [
       { LOG_LEVEL: 'loud' },
