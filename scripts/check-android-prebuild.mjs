@@ -28,8 +28,13 @@ import { repoRoot } from './webBuild.mjs';
 const appDir = path.join(repoRoot, 'app');
 export const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 export const APP_PINK = '#E91E63';
-// The camera is for the photo verification's selfie only.
-export const ALLOWED_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.INTERNET'];
+// The camera is for the photo verification's selfie only; approximate location is for
+// distances (rounded to a kilometre before they leave the phone).
+export const ALLOWED_PERMISSIONS = [
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.CAMERA',
+  'android.permission.INTERNET',
+];
 
 // Folders of app/ that a clean checkout does not have.
 const NOT_COPIED = new Set(['node_modules', 'android', 'ios', 'dist', '.expo', '.tmp']);
@@ -224,7 +229,7 @@ function runChecks() {
       assert.match(gradle, new RegExp(`versionCode ${appConfig.android.versionCode}\\b`));
     });
 
-    it('requests no permission beyond internet and the camera', () => {
+    it('requests no permission beyond internet, the camera and approximate location', () => {
       assert.deepEqual(grantedPermissions(manifest).sort(), [...ALLOWED_PERMISSIONS].sort());
     });
 

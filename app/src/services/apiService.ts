@@ -97,6 +97,10 @@ export class ApiService {
     return ApiService.send('POST', ApiService.baseUrl + path, body, extra);
   }
 
+  static async put(path: string, body: JsonObject): Promise<JsonObject> {
+    return ApiService.send('PUT', ApiService.baseUrl + path, body);
+  }
+
   static async patch(body: JsonObject): Promise<JsonObject> {
     return ApiService.send('PATCH', ApiService.baseUrl + '/profile', body);
   }

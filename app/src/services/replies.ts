@@ -1,6 +1,7 @@
 // One reader per reply of the backend: what a screen or the session takes from it, and where
 // in the reply a bad value sits when it cannot be read.
 import {
+  type PreferencesReply,
   type UploadedPhoto,
   VERIFICATION_POSES,
   type VerificationPose,
@@ -10,7 +11,9 @@ import {
 import {
   asJsonObject,
   ConversionError,
+  describeJsonType,
   isJsonObject,
+  readBoolean,
   readObject,
   readRecordList,
   readString,
@@ -160,6 +163,35 @@ export function uploadedPhoto(reply: JsonObject): UploadedPhoto {
     if (url === null) throw new ConversionError('photo.url', 'a string', 'missing');
     return { url, thumbnailUrl: readString(photo, 'thumbnailUrl') ?? url };
   });
+}
+
+/** The discovery preferences of a `/preferences` reply, and whether distances can count. */
+export function discoveryPreferences(reply: JsonObject): PreferencesReply {
+  return readWithin(reply, 'preferences', 'preferences', (json) => {
+    const number = (key: string) => {
+      const value = json[key];
+      if (typeof value !== 'number')
+        throw new ConversionError(key, 'a number', describeJsonType(value));
+      return value;
+    };
+    const useLocation = readBoolean(json, 'useLocation');
+    if (useLocation === null) throw new ConversionError('useLocation', 'a boolean', 'missing');
+    const distance = json.maxDistanceKm;
+    return {
+      preferences: {
+        ageMin: number('ageMin'),
+        ageMax: number('ageMax'),
+        maxDistanceKm: distance === null || distance === undefined ? null : number('maxDistanceKm'),
+        useLocation,
+      },
+      located: reply.located === true,
+    };
+  });
+}
+
+/** The profile an `/swipe/undo` reply puts back on the deck. */
+export function undoneProfile(reply: JsonObject): Profile {
+  return readWithin(reply, 'profile', 'profile', Profile.fromJson);
 }
 
 /** The new session token of a password change: required, since every older one has ended. */
