@@ -295,6 +295,91 @@ describe('HomeScreen swipes', () => {
   });
 });
 
+describe('HomeScreen undo', () => {
+  const undoButton = () => screen.getByRole('button', { name: 'Undo' });
+
+  it('is enabled once a pass is stored, puts the card back on top, and is spent', async () => {
+    const swipe = held();
+    await showDeck({
+      'POST /swipe': () => swipe.reply,
+      'POST /swipe/undo': () => ({ body: { profile: people[0] } }),
+    });
+    expect(undoButton()).toBeDisabled();
+    fakeTimers();
+    swipeWith('Pass');
+    jest.useRealTimers();
+    expect(topCardName()).toBe('Tendai');
+    // Until the server has the swipe there is nothing to take back.
+    await waitFor(() => expect(requests('POST', '/swipe')).toHaveLength(1));
+    expect(undoButton()).toBeDisabled();
+    swipe.release({ body: { match: null } });
+    await waitFor(() => expect(undoButton()).toBeEnabled());
+
+    fireEvent.press(undoButton());
+    await waitFor(() => expect(topCardName()).toBe('Rudo'));
+    expect(requests('POST', '/swipe/undo')).toHaveLength(1);
+    expect(undoButton()).toBeDisabled();
+    // The deck goes on from the card put back: Tendai, then Nyasha.
+    fakeTimers();
+    swipeWith('Pass');
+    expect(topCardName()).toBe('Tendai');
+  });
+
+  it('stays disabled after a like that made a match, and closes five minutes after a swipe', async () => {
+    let match: JsonObject | null = { id: 'm1', profile: { id: 'u1', name: 'Rudo' } };
+    await showDeck({ 'POST /swipe': () => ({ body: { match } }) });
+    fakeTimers();
+    swipeWith('Like');
+    jest.useRealTimers();
+    await screen.findByText("It's a Match!");
+    fireEvent.press(screen.getByRole('button', { name: 'Keep Swiping' }));
+    await waitFor(() => expect(screen.queryByText("It's a Match!")).toBeNull());
+    expect(undoButton()).toBeDisabled();
+
+    match = null;
+    fakeTimers();
+    swipeWith('Pass');
+    // On the fake clock throughout, so that the undo's deadline is on it too; waiting for the
+    // reply lets the real event loop turn between steps of that clock.
+    await waitFor(() => expect(undoButton()).toBeEnabled(), { timeout: 60_000 });
+    act(() => jest.advanceTimersByTime(5 * 60_000));
+    expect(undoButton()).toBeDisabled();
+  });
+
+  it('shows the refusal and stays disabled when the server has nothing to undo', async () => {
+    await showDeck({
+      'POST /swipe/undo': () => ({ status: 409, body: { error: 'Nothing to undo' } }),
+    });
+    fakeTimers();
+    swipeWith('Pass');
+    jest.useRealTimers();
+    await waitFor(() => expect(undoButton()).toBeEnabled());
+    fireEvent.press(undoButton());
+    expect(await screen.findByText('Nothing to undo')).toBeTruthy();
+    expect(undoButton()).toBeDisabled();
+    expect(topCardName()).toBe('Tendai');
+  });
+});
+
+describe('HomeScreen with no cards left', () => {
+  it('"Settings" under the empty deck opens the Settings screen', async () => {
+    backend = await startFakeBackend({
+      'GET /discover': () => ({ body: { profiles: [] } }),
+      'GET /matches': () => ({ body: { matches: [] } }),
+      'GET /preferences': () => ({
+        body: {
+          preferences: { ageMin: 18, ageMax: 99, maxDistanceKm: null, useLocation: false },
+          located: true,
+        },
+      }),
+    });
+    const { navigation } = renderWithProviders(<HomeScreen />);
+    expect(await screen.findByText('No more profiles nearby')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Settings'));
+  });
+});
+
 describe('HomeScreen on a wide window', () => {
   it.each([
     ['short and wide (a desktop window)', { width: 448, height: 400 }, 300],

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import { PATHS, UNDO_WINDOW_MS } from '@kwandelora/contract';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -10,14 +11,17 @@ import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
-import { ApiService } from '../services/apiService';
+import { ApiException, ApiService } from '../services/apiService';
+import { onPreferencesSaved } from '../services/deckChanges';
 import { errorText } from '../services/errorText';
+import { markMatchOpened } from '../services/openedMatches';
 import {
   discoverProfiles,
   matchIdWith,
-  matchProfiles,
+  matchItems,
   swipeMatch,
   type SwipeMatch,
+  undoneProfile,
   unreadMatchIds,
 } from '../services/replies';
 import { palette } from '../theme/palette';
@@ -42,6 +46,15 @@ export function HomeScreen() {
   const deck = useRef<SwipeCardsHandle>(null);
   // While a card flies out, pass and like show disabled: a tap then would be ignored.
   const [flying, setFlying] = useState(false);
+  // Until when the last swipe may be taken back (null: there is none to take back).
+  const [undoUntil, setUndoUntil] = useState<number | null>(null);
+  const [undoing, setUndoing] = useState(false);
+  // The matches this screen knows of (null before the first list), and those announced.
+  const knownMatches = useRef<Set<string> | null>(null);
+  const announced = useRef(new Set<string>());
+  const focused = useIsFocused();
+  // What callbacks made before the latest render need of it.
+  const latest = useRef({ focused, loadDiscover: () => {}, announce: (_: SwipeMatch) => {} });
 
   const mountedRef = useMountedRef();
 
@@ -49,17 +62,33 @@ export function HomeScreen() {
     onLoaded: setProfiles,
   });
   const loadDiscover = () => void discover.reload();
+  useEffect(() => onPreferencesSaved(() => latest.current.loadDiscover()), []);
+
+  useEffect(() => {
+    if (undoUntil === null) return;
+    const timer = setTimeout(() => setUndoUntil(null), Math.max(0, undoUntil - Date.now()));
+    return () => clearTimeout(timer);
+  }, [undoUntil]);
 
   const matchesLoad = useScreenLoad(
     () =>
       ApiService.get('/matches').then((reply) => ({
-        profiles: matchProfiles(reply),
+        items: matchItems(reply),
         unread: unreadMatchIds(reply),
       })),
     {
       onLoaded: (loaded) => {
-        setMatches(loaded.profiles);
+        setMatches(loaded.items.map((item) => item.profile));
         setUnread(loaded.unread);
+        // After a gap (a reconnect), matches made meanwhile are news.
+        const known = knownMatches.current;
+        if (known !== null) {
+          for (const item of loaded.items) {
+            if (!known.has(item.id))
+              latest.current.announce({ id: item.id, profile: item.profile });
+          }
+        }
+        knownMatches.current = new Set([...(known ?? []), ...loaded.items.map((m) => m.id)]);
       },
       // The matches are only kept for later; a failed load leaves them as they were.
       onFailed: () => {},
@@ -70,6 +99,15 @@ export function HomeScreen() {
     if (update.kind === 'resync') {
       void matchesLoad.refresh();
       return;
+    }
+    if (update.kind === 'match') {
+      // A match the other member completed. Before the first list, only one with no message
+      // yet can be told from an older match's news.
+      const { id, profile, lastMessage } = update.match;
+      const known = knownMatches.current;
+      const isNew = known === null ? lastMessage === null : !known.has(id);
+      known?.add(id);
+      if (isNew) latest.current.announce({ id, profile });
     }
     if (update.kind !== 'match' && update.kind !== 'read') return;
     const matchId = update.kind === 'match' ? update.match.id : update.matchId;
@@ -96,8 +134,12 @@ export function HomeScreen() {
         }
       }
       if (!mountedRef.current) return;
-      if (matchId === null) navigation.navigate('Matches');
-      else navigation.navigate('Chat', { matchId, profile });
+      if (matchId === null) {
+        navigation.navigate('Matches');
+      } else {
+        markMatchOpened(matchId);
+        navigation.navigate('Chat', { matchId, profile });
+      }
     },
     [mountedRef, navigation, showSnackbar],
   );
@@ -121,23 +163,71 @@ export function HomeScreen() {
     [dialog, openChat],
   );
 
+  /**
+   * Tells of a match once, however it became known (this member's like, the live channel, the
+   * list after a reconnect): the dialog while the deck is shown, a snackbar over other screens.
+   */
+  const announce = useCallback(
+    (match: SwipeMatch) => {
+      if (match.id !== null) {
+        if (announced.current.has(match.id)) return;
+        announced.current.add(match.id);
+        knownMatches.current?.add(match.id);
+      }
+      if (latest.current.focused) {
+        showMatchDialog(match);
+        return;
+      }
+      showSnackbar(`You matched with ${match.profile.name}`, {
+        durationMs: 8000,
+        action: { label: 'Open', onPress: () => void openChat(match) },
+      });
+    },
+    [openChat, showMatchDialog, showSnackbar],
+  );
+  useLayoutEffect(() => {
+    latest.current = { focused, loadDiscover, announce };
+  });
+
   const onSwipe = useCallback(
     async (profile: Profile, direction: SwipeDirection) => {
       try {
-        const reply = await ApiService.post('/swipe', {
+        const reply = await ApiService.post(PATHS.swipe, {
           targetId: profile.id,
           decision: direction === SwipeDirection.right ? 'like' : 'pass',
         });
         const matched = swipeMatch(reply);
-        if (matched === null || !mountedRef.current) return;
+        if (!mountedRef.current) return;
+        // A like that made a match is not taken back (unmatching is for that).
+        setUndoUntil(matched === null ? Date.now() + UNDO_WINDOW_MS : null);
+        if (matched === null) return;
         setMatches((current) => [...current, matched.profile]);
-        showMatchDialog(matched);
+        announce(matched);
       } catch (e) {
         if (mountedRef.current) showSnackbar('Swipe failed: ' + errorText(e));
       }
     },
-    [mountedRef, showMatchDialog, showSnackbar],
+    [announce, mountedRef, showSnackbar],
   );
+
+  /** Takes back the last swipe: its card goes on top of the deck again. */
+  const undo = async () => {
+    setUndoing(true);
+    try {
+      const profile = undoneProfile(await ApiService.post(PATHS.undo, {}));
+      if (!mountedRef.current) return;
+      setUndoUntil(null);
+      const rest = deck.current?.remaining() ?? [];
+      setProfiles([profile, ...rest.filter((p) => p.id !== profile.id)]);
+    } catch (e) {
+      if (!mountedRef.current) return;
+      // Refused ("Nothing to undo"): it stays so; a lost connection may be tried again.
+      if (e instanceof ApiException) setUndoUntil(null);
+      showSnackbar(errorText(e));
+    } finally {
+      if (mountedRef.current) setUndoing(false);
+    }
+  };
 
   const deckShown = !discover.loading && discover.error === null && profiles.length > 0;
 
@@ -146,7 +236,11 @@ export function HomeScreen() {
     if (discover.error !== null) {
       return <ErrorWithRetry text={discover.error} onRetry={loadDiscover} />;
     }
-    if (profiles.length === 0) return <EmptyDeck onRefresh={loadDiscover} />;
+    if (profiles.length === 0) {
+      return (
+        <EmptyDeck onRefresh={loadDiscover} onSettings={() => navigation.navigate('Settings')} />
+      );
+    }
     return (
       <DeckFrame>
         <SwipeCards
@@ -186,6 +280,15 @@ export function HomeScreen() {
       {/* The row stays under every body, so Matches is in reach with no card left; pass and
           like keep their places while there is no card for them. */}
       <View style={styles.buttonRow}>
+        <ActionButton
+          icon="undo"
+          color={palette.undoAmber}
+          size={48}
+          iconSize={24}
+          accessibilityLabel="Undo"
+          disabled={undoUntil === null || undoing || flying}
+          onPressed={() => void undo()}
+        />
         <ActionButton
           icon="close"
           color={palette.passRed}

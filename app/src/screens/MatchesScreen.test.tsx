@@ -87,17 +87,24 @@ describe('MatchesScreen rows', () => {
     ['Zanele, 24', 'chevron'],
     ['Anesu, ', '1'],
     ['Mufaro, 31', '150'],
-    ['Chipo, 27', 'chevron'],
-  ])('%s ends in %s (unread count badge, else a chevron)', (title, badge) => {
-    const row = within(card(title));
-    if (badge === 'chevron') {
-      expect(row.queryByTestId('unread-badge')).toBeNull();
-      expect(row.getByTestId('match-chevron')).toBeTruthy();
-    } else {
-      expect(within(row.getByTestId('unread-badge')).getByText(badge)).toBeTruthy();
-      expect(row.queryByTestId('match-chevron')).toBeNull();
-    }
-  });
+    ['Chipo, 27', 'New'],
+  ])(
+    '%s ends in %s (unread count badge, "New" before any message, else a chevron)',
+    (title, badge) => {
+      const row = within(card(title));
+      if (badge === 'New') {
+        expect(within(row.getByTestId('new-match')).getByText('New')).toBeTruthy();
+        expect(row.queryByTestId('match-chevron')).toBeNull();
+      } else if (badge === 'chevron') {
+        expect(row.queryByTestId('new-match')).toBeNull();
+        expect(row.queryByTestId('unread-badge')).toBeNull();
+        expect(row.getByTestId('match-chevron')).toBeTruthy();
+      } else {
+        expect(within(row.getByTestId('unread-badge')).getByText(badge)).toBeTruthy();
+        expect(row.queryByTestId('match-chevron')).toBeNull();
+      }
+    },
+  );
 
   test.each([
     ['Zanele, 24', 'See you at the market on Saturday'],
@@ -295,5 +302,25 @@ describe('MatchesScreen and the chat', () => {
     expect(screen.queryByTestId('matches-loading')).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('unread-badge')).toBeNull());
     expect(card('Zanele, 24')).toBeTruthy();
+  });
+
+  test('a match with no message is "New" until its chat is opened', async () => {
+    backend = await startFakeBackend({
+      'GET /matches': () => ({
+        body: { matches: [match('new-1', { name: 'Farai', age: 29 }, { lastMessage: null })] },
+      }),
+      'GET /auth/me': () => ({ body: { user: { id: 'me' } } }),
+      'GET /messages': () => ({ body: { messages: [] } }),
+    });
+    renderMatches();
+    await findRow('Farai, 29');
+    expect(within(card('Farai, 29')).getByTestId('new-match')).toBeTruthy();
+    fireEvent.press(screen.getByText('Farai'));
+    await screen.findByText('Start the conversation with Farai');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() =>
+      expect(within(card('Farai, 29')).getByTestId('match-chevron')).toBeTruthy(),
+    );
+    expect(screen.queryByTestId('new-match')).toBeNull();
   });
 });

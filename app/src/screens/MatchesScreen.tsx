@@ -13,6 +13,7 @@ import { useGoBack } from '../navigation/useGoBack';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import type { LiveUpdate } from '../services/liveEvents';
+import { markMatchOpened, wasMatchOpened } from '../services/openedMatches';
 import { matchItems } from '../services/replies';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
@@ -90,6 +91,7 @@ export function MatchesScreen() {
   const openChat = useCallback(
     (match: MatchItem) => {
       chatOpen.current = true;
+      markMatchOpened(match.id);
       navigation.navigate('Chat', { matchId: match.id, profile: match.profile });
     },
     [navigation],
@@ -190,6 +192,10 @@ function MatchCard({ match, onTap }: { match: MatchItem; onTap: () => void }) {
           <View style={styles.badge} testID="unread-badge">
             <Text style={styles.badgeText}>{String(unreadCount)}</Text>
           </View>
+        ) : match.lastMessage === null && !wasMatchOpened(match.id) ? (
+          <View style={styles.newMark} testID="new-match">
+            <Text style={styles.badgeText}>New</Text>
+          </View>
         ) : (
           <Icon source="chevron-right" size={24} color={palette.grey} testID="match-chevron" />
         )}
@@ -221,6 +227,12 @@ const styles = StyleSheet.create({
     backgroundColor: palette.deepPink,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  newMark: {
+    backgroundColor: palette.deepPink,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
   },
   badgeText: { color: palette.white, fontSize: 12, fontWeight: 'bold' },
 });

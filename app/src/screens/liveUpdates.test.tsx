@@ -224,4 +224,65 @@ describe('the home screen, live', () => {
     expect(screen.queryByLabelText('Unread messages')).toBeNull();
     expect(screen.getByRole('button', { name: 'Matches' })).toBeTruthy();
   });
+
+  test('a match the other member completes: the dialog once, also after a reconnect; elsewhere a snackbar', async () => {
+    let listed = [
+      match('m1', 'Anesu', { lastMessage: { text: 'Hi', createdAt: '2026-01-01T09:01:00.000Z' } }),
+    ];
+    backend = await startFakeBackend({
+      'GET /discover': () => ({ body: { profiles: [{ id: 'p9', name: 'Tariro' }] } }),
+      'GET /matches': () => ({ body: { matches: listed } }),
+      'GET /auth/me': () => ({ body: { user: { id: 'me' } } }),
+      'GET /messages': () => ({ body: { messages: [] } }),
+    });
+    const live = fakeLive();
+    const { navigation } = renderWithProviders(<HomeScreen />);
+    await waitFor(() => expect(backend.requests.some((r) => r.path === '/matches')).toBe(true));
+    const socket = await acceptedSocket(live);
+    const dialogs = () => screen.queryAllByText("It's a Match!").length;
+    const keepSwiping = async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Keep Swiping' }));
+      await waitFor(() => expect(dialogs()).toBe(0));
+    };
+
+    // News of an older match is no announcement.
+    push(socket, {
+      type: 'match',
+      match: match('m1', 'Anesu', {
+        unreadCount: 1,
+        lastMessage: { text: 'Again', createdAt: '2026-01-01T09:02:00.000Z' },
+      }),
+    });
+    push(socket, { type: 'match', match: match('m5', 'Kuda') });
+    expect(await screen.findByText('You and Kuda liked each other.')).toBeTruthy();
+    await keepSwiping();
+    push(socket, {
+      type: 'match',
+      match: match('m5', 'Kuda', {
+        unreadCount: 1,
+        lastMessage: { text: 'Hello', createdAt: '2026-01-01T09:03:00.000Z' },
+      }),
+    });
+    expect(dialogs()).toBe(0);
+
+    // A match made while the connection was gap is told once the list is read again.
+    listed = [...listed, match('m5', 'Kuda'), match('m6', 'Rufaro')];
+    act(() => socket.drop());
+    await waitFor(() => expect(live.sockets).toHaveLength(2), { timeout: 5000 });
+    act(() => {
+      live.latest().accept();
+    });
+    expect(await screen.findByText('You and Rufaro liked each other.')).toBeTruthy();
+    expect(screen.queryByText('You and Kuda liked each other.')).toBeNull();
+    await keepSwiping();
+
+    act(() => navigation.navigate('Matches'));
+    await screen.findByText('Rufaro');
+    push(live.latest(), { type: 'match', match: match('m7', 'Tsitsi') });
+    expect(await screen.findByText('You matched with Tsitsi')).toBeTruthy();
+    expect(dialogs()).toBe(0);
+    fireEvent.press(screen.getByText('Open'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Chat'));
+    expect(navigation.getCurrentRoute()?.params).toMatchObject({ matchId: 'm7' });
+  });
 });

@@ -10,6 +10,8 @@ export const palette = {
   deepGreen: '#2E7D32',
   passRed: '#F44336',
   matchesBlue: '#2196F3',
+  /** The undo button's icon (4.6:1 on white). */
+  undoAmber: '#B26A00',
   errorRed: '#D32F2F',
   /** The error red's darker tone, for red text on a dialog's tinted surface (5.7:1). */
   deepRed: '#B71C1C',

@@ -25,6 +25,8 @@ export { SwipeDirection } from './swipe/deckMath';
 export interface SwipeCardsHandle {
   like(): void;
   dislike(): void;
+  /** The cards not swiped yet, the top one first. */
+  remaining(): readonly Profile[];
 }
 
 export interface SwipeCardsProps {
@@ -125,6 +127,11 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty, onFlyingChange }: 
     () => ({
       like: () => void swipe(SwipeDirection.right),
       dislike: () => void swipe(SwipeDirection.left),
+      remaining: () => {
+        const { items, index } = latest.current.deck;
+        // A card on its way out counts as swiped.
+        return items.slice(pending.current ? index + 1 : index);
+      },
     }),
     [swipe],
   );

@@ -18,6 +18,8 @@ const DEFAULT_SNACKBAR_MS = 4000;
 
 export interface SnackbarOptions {
   durationMs?: number;
+  /** A button on the snackbar, such as "Open"; pressing it also closes the snackbar. */
+  action?: { label: string; onPress: () => void };
 }
 
 export interface DialogOptions {
@@ -32,6 +34,7 @@ interface SnackbarEntry {
   id: number;
   text: string;
   durationMs: number;
+  action?: SnackbarOptions['action'];
 }
 
 interface DialogEntry {
@@ -93,6 +96,7 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
           id: nextId++,
           text,
           durationMs: options?.durationMs ?? DEFAULT_SNACKBAR_MS,
+          action: options?.action,
         };
         setSnackbars((queue) => [...queue, entry]);
       },
@@ -153,6 +157,7 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
             visible
             duration={current.durationMs}
             onDismiss={dismissSnackbar}
+            action={current.action}
             wrapperStyle={[styles.snackbar, { bottom: snackbarClearance }]}
           >
             {current.text}

@@ -1,11 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
 import { PinkButton } from '../../widgets/PinkButton';
 
-export function EmptyDeck({ onRefresh }: { onRefresh: () => void }) {
+export function EmptyDeck({
+  onRefresh,
+  onSettings,
+}: {
+  onRefresh: () => void;
+  onSettings: () => void;
+}) {
   return (
     <View style={styles.centre}>
       <MaterialIcons name="favorite" size={96} color={palette.lightPink} aria-hidden />
@@ -19,6 +25,15 @@ export function EmptyDeck({ onRefresh }: { onRefresh: () => void }) {
         onPress={onRefresh}
         style={styles.button}
       />
+      <Button
+        mode="text"
+        icon="material/tune"
+        onPress={onSettings}
+        textColor={palette.deepPink}
+        style={styles.settings}
+      >
+        Settings
+      </Button>
     </View>
   );
 }
@@ -28,4 +43,5 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', marginTop: 16, textAlign: 'center' },
   hint: { color: palette.grey, marginTop: 8, textAlign: 'center' },
   button: { marginTop: 16 },
+  settings: { marginTop: 8 },
 });
