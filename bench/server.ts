@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { GENDERS, INTERESTED_IN } from '@kwandelora/contract';
+import { GENDERS, INTERESTED_IN, placeCoordinates } from '@kwandelora/contract';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 
@@ -70,6 +70,7 @@ function member(i: number, overrides: Partial<UsersTable> = {}): UsersTable {
     interested_in: interestedIn,
     city,
     city_key: cityKey(city),
+    ...placeCoordinates(city, 'Zimbabwe'),
     country: 'Zimbabwe',
     bio: 'A member of the benchmark community, with a bio of ordinary length for a profile.',
     interests: JSON.stringify([...new Set(interests)]),
@@ -90,7 +91,7 @@ async function insertAll<T>(rows: T[], batch: number, insert: (chunk: T[]) => Pr
 
 interface Seeded {
   /** Signed-in members asking /discover: none, a share, the worst 5,000 and 5,000 spread. */
-  discoverTokens: Record<'fresh' | 'share' | 'worst' | 'spread', string>;
+  discoverTokens: Record<'fresh' | 'share' | 'worst' | 'spread' | 'filtered', string>;
   seekerToken: string;
   matchId: string;
   longMatchId: string;
@@ -120,6 +121,9 @@ async function seed(db: Db, size: number): Promise<Seeded> {
   const fresh = seekerLike(nextIndex++, 'fresh@bench.example');
   const share = seekerLike(nextIndex++, 'share@bench.example');
   const spread = seekerLike(nextIndex++, 'spread@bench.example');
+  // No swipes either, asking for 30 to 40 within 20 km: their own city passes the distance
+  // and about a third of it the ages; every other city is out of reach.
+  const filtered = seekerLike(nextIndex++, 'filtered@bench.example');
   const swiperGroup = (label: string) =>
     Array.from({ length: SWIPERS }, (_, k) =>
       member(nextIndex++, {
@@ -133,7 +137,17 @@ async function seed(db: Db, size: number): Promise<Seeded> {
   const swipers = swiperGroup('swiper');
   const matchers = swiperGroup('matcher');
   const editor = seekerLike(nextIndex++, 'editor@bench.example');
-  const everyone = [...members, seeker, fresh, share, spread, ...swipers, ...matchers, editor];
+  const everyone = [
+    ...members,
+    seeker,
+    fresh,
+    share,
+    spread,
+    filtered,
+    ...swipers,
+    ...matchers,
+    editor,
+  ];
   const fitsSeeker = members.filter(
     (m) => m.interested_in === 'Everyone' || m.interested_in === 'Women',
   );
@@ -211,6 +225,18 @@ async function seed(db: Db, size: number): Promise<Seeded> {
     await insertAll(swipes, 2000, (c) => tx.insertInto('swipes').values(c).execute());
     await tx.insertInto('matches').values(matches).execute();
     await insertAll(messages, 1000, (c) => tx.insertInto('messages').values(c).execute());
+    await tx
+      .insertInto('discovery_preferences')
+      .values({
+        member_id: filtered.id,
+        age_min: 30,
+        age_max: 40,
+        max_distance_km: 20,
+        use_location: 0,
+        device_lat: null,
+        device_lon: null,
+      })
+      .execute();
   });
   const now = Date.now();
   const token = (u: UsersTable) => createSession(db, u.id, now);
@@ -229,6 +255,7 @@ async function seed(db: Db, size: number): Promise<Seeded> {
       share: await token(share),
       worst: await token(seeker),
       spread: await token(spread),
+      filtered: await token(filtered),
     },
     seekerToken: await token(seeker),
     matchId: matches[0].id,
@@ -386,6 +413,10 @@ async function benchSize(size: number, workers: number, database: Database) {
         url: `${api}/discover`,
         headers: as(discover.spread),
       });
+      await record('GET /discover filtered', {
+        url: `${api}/discover`,
+        headers: as(discover.filtered),
+      });
       for (const [name, pairs, decision] of [
         ['POST /swipe', seeded.freshPairs, 'pass'],
         ['POST /swipe (match)', seeded.matchingPairs, 'like'],
@@ -498,6 +529,13 @@ function printSummary(runs: Run[], scaled: Run | null, postgres: Run | null) {
       const factor = worst.mean / fresh.mean;
       console.log(
         `GET /discover worst case (${SWIPED.toLocaleString('en')} swipes on the newest of one's city) vs a member with no swipes, ${r.size.toLocaleString('en')} members, ${r.database}, one process: mean ${worst.mean.toFixed(2)} vs ${fresh.mean.toFixed(2)} ms = ${factor.toFixed(2)}× (goal ≤ 1.5×): ${verdict(factor <= 1.5)}; p99 ${worst.p99} ms (goal ≤ 50 ms): ${verdict(worst.p99 <= 50)}`,
+      );
+    }
+    const filtered = r.results['GET /discover filtered'];
+    if (fresh && filtered) {
+      const factor = filtered.mean / fresh.mean;
+      console.log(
+        `GET /discover with ages 30–40 within 20 km vs no preferences (neither with swipes), ${r.size.toLocaleString('en')} members, ${r.database}, one process: mean ${filtered.mean.toFixed(2)} vs ${fresh.mean.toFixed(2)} ms = ${factor.toFixed(2)}× (goal ≤ 1.2×): ${verdict(factor <= 1.2)}; p99 ${filtered.p99} vs ${fresh.p99} ms`,
       );
     }
     const longRun = r.results[LONG_NAME];

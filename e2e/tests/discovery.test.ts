@@ -100,6 +100,7 @@ describe('steering the deck', () => {
     await page.getByRole('button', { name: /^Maximum distance/ }).click();
     await page.getByRole('menuitem', { name: '10 km', exact: true }).click();
     await page.getByRole('button', { name: 'Maximum distance: 10 km' }).waitFor();
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Save Preferences' }).click();
     await page.getByText('Preferences saved', { exact: true }).waitFor();
     await screenshot(page, 'settings');

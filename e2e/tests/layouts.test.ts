@@ -122,6 +122,11 @@ describe('a newcomer on a small phone and on a desktop window', () => {
     const matches = page.getByRole('button', { name: /^Matches/ });
     await matches.waitFor();
     await matchWith(stack, account);
+    // The match, made away from this page, is announced on the deck.
+    const dialog = page.getByText("It's a Match!", { exact: true });
+    await dialog.waitFor();
+    await page.getByRole('button', { name: 'Keep Swiping' }).click();
+    await dialog.waitFor({ state: 'detached' });
 
     // The column and the portrait card on a wide window; the full width on a phone.
     const column = await box(page.getByTestId('app-column'));

@@ -28,10 +28,20 @@ const unblockRequests = () =>
 
 describe('Blocked members', () => {
   test('Settings opens it', async () => {
-    backend = await startFakeBackend({ 'GET /blocks': () => ({ body: { blocks: [] } }) });
+    backend = await startFakeBackend({
+      'GET /blocks': () => ({ body: { blocks: [] } }),
+      'GET /preferences': () => ({
+        body: {
+          preferences: { ageMin: 18, ageMax: 99, maxDistanceKm: null, useLocation: false },
+          located: true,
+        },
+      }),
+    });
     const { navigation } = renderWithProviders(<SettingsScreen />, {
       route: { name: 'Settings' },
     });
+    // The other sections' loads end before the test does.
+    await screen.findByRole('button', { name: 'Save Preferences' });
     fireEvent.press(await screen.findByRole('button', { name: 'Blocked members' }));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('BlockedMembers'));
     expect(await screen.findByText('You have not blocked anyone')).toBeOnTheScreen();

@@ -113,36 +113,38 @@ export function DiscoverySettings() {
     return <ErrorWithRetry text={load.error} onRetry={() => void load.reload()} />;
   }
   return (
-    <View style={styles.section}>
-      <View style={styles.ages}>
-        <FormTextField
-          label="Minimum age"
-          value={form.ageMin}
-          onChangeText={(ageMin) => change({ ageMin })}
-          keyboardType="number-pad"
-          maxLength={3}
-          style={styles.age}
-        />
-        <FormTextField
-          label="Maximum age"
-          value={form.ageMax}
-          onChangeText={(ageMax) => change({ ageMax })}
-          keyboardType="number-pad"
-          maxLength={3}
-          style={styles.age}
+    <View>
+      <View style={styles.fields}>
+        <View style={styles.ages}>
+          <FormTextField
+            label="Minimum age"
+            value={form.ageMin}
+            onChangeText={(ageMin) => change({ ageMin })}
+            keyboardType="number-pad"
+            maxLength={3}
+            style={styles.age}
+          />
+          <FormTextField
+            label="Maximum age"
+            value={form.ageMax}
+            onChangeText={(ageMax) => change({ ageMax })}
+            keyboardType="number-pad"
+            maxLength={3}
+            style={styles.age}
+          />
+        </View>
+        <HelperText type="info" style={styles.help}>
+          {`From ${AGE_RANGE.min} to ${AGE_RANGE.max}; ${AGE_RANGE.max} counts everyone older too.`}
+        </HelperText>
+        <DropdownField
+          label="Maximum distance"
+          value={distanceLabel(form.maxDistanceKm)}
+          options={distanceChoices(form.maxDistanceKm)}
+          onSelect={(choice) =>
+            change({ maxDistanceKm: choice === ANYWHERE ? null : Number.parseInt(choice, 10) })
+          }
         />
       </View>
-      <HelperText type="info" style={styles.help}>
-        {`From ${AGE_RANGE.min} to ${AGE_RANGE.max}; ${AGE_RANGE.max} counts everyone older too.`}
-      </HelperText>
-      <DropdownField
-        label="Maximum distance"
-        value={distanceLabel(form.maxDistanceKm)}
-        options={distanceChoices(form.maxDistanceKm)}
-        onSelect={(choice) =>
-          change({ maxDistanceKm: choice === ANYWHERE ? null : Number.parseInt(choice, 10) })
-        }
-      />
       <SettingsSwitchRow
         title="Use my location"
         description="Distances from where your phone is, to about a kilometre, instead of your city"
@@ -150,13 +152,15 @@ export function DiscoverySettings() {
         onValueChange={(on) => void switchLocation(on)}
         disabled={locating}
       />
-      {!located && !form.useLocation && (
-        <HelperText type="info" style={styles.help}>
-          Your city is not on our map, so distances cannot count: turn on &quot;Use my
-          location&quot;, or your deck stays within your city when you set a distance.
-        </HelperText>
-      )}
-      <PinkButton label="Save Preferences" onPress={() => void save()} loading={saving} />
+      <View style={styles.fields}>
+        {!located && !form.useLocation && (
+          <HelperText type="info" style={styles.help}>
+            Your city is not on our map, so distances cannot count: turn on &quot;Use my
+            location&quot;, or your deck stays within your city when you set a distance.
+          </HelperText>
+        )}
+        <PinkButton label="Save Preferences" onPress={() => void save()} loading={saving} />
+      </View>
     </View>
   );
 }
@@ -169,7 +173,7 @@ const DEFAULT: DiscoveryPreferences = {
 };
 
 const styles = StyleSheet.create({
-  section: { paddingHorizontal: 16, gap: 12 },
+  fields: { paddingHorizontal: 16, gap: 12 },
   ages: { flexDirection: 'row', gap: 12 },
   age: { flex: 1 },
   help: { marginTop: -8, paddingHorizontal: 0 },
