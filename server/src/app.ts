@@ -18,6 +18,7 @@ import { seedDemoIfWanted } from './demo/seed.js';
 import { DEFAULT_REGISTRATION_LIMIT, DEVELOPMENT_EMAIL_HASH_SECRET } from './domain/accounts.js';
 import { Refusal } from './domain/errors.js';
 import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
+import { DEFAULT_LONG_READS, longReads } from './domain/longReads.js';
 import { DEFAULT_LIKE_LIMIT } from './domain/matching.js';
 import { DEFAULT_MESSAGE_LIMIT } from './domain/messages.js';
 import { PageCache } from './domain/pageCache.js';
@@ -99,6 +100,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   // One queue per process: every server built here shares the same CPU.
   resizePasswordHashing({ ...defaultHashQueueSize(), ...config.passwordHashing });
+  longReads.resize({ ...DEFAULT_LONG_READS, ...config.conversationReads });
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
   const conversationPages = new PageCache(
     config.conversationCacheBytes ?? DEFAULT_CONVERSATION_CACHE_MB * 1024 * 1024,

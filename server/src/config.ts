@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { isPostgresUrl } from './db/database.js';
 import { DEFAULT_REGISTRATION_LIMIT, DEVELOPMENT_EMAIL_HASH_SECRET } from './domain/accounts.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './domain/loginThrottle.js';
+import { DEFAULT_LONG_READS, type LongReadLimits } from './domain/longReads.js';
 import { DEFAULT_LIKE_LIMIT } from './domain/matching.js';
 import { DEFAULT_MESSAGE_LIMIT } from './domain/messages.js';
 import {
@@ -103,6 +104,8 @@ export interface ServerConfig {
   live?: Partial<LiveSettings>;
   /** Memory for conversations' reply text, per process (0: none kept). */
   conversationCacheBytes?: number;
+  /** Conversations longer than a page sent at once, per process and per member. */
+  conversationReads?: Partial<LongReadLimits>;
 }
 
 export const DEFAULT_CONVERSATION_CACHE_MB = 32;
@@ -234,6 +237,8 @@ const settingsSchema = z.object({
     .string()
     .min(32, { error: 'EMAIL_HASH_SECRET must be at least 32 characters' })
     .optional(),
+  CONVERSATION_READS: wholeNumber('CONVERSATION_READS', 1, 1024),
+  CONVERSATION_READS_PER_MEMBER: wholeNumber('CONVERSATION_READS_PER_MEMBER', 1, 1024),
 });
 
 type Settings = z.infer<typeof settingsSchema>;
@@ -390,5 +395,9 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
         : settings.PHOTO_DECODE_MEMORY_MB * 1024 * 1024,
     conversationCacheBytes:
       (settings.CONVERSATION_CACHE_MB ?? DEFAULT_CONVERSATION_CACHE_MB) * 1024 * 1024,
+    conversationReads: {
+      perProcess: settings.CONVERSATION_READS ?? DEFAULT_LONG_READS.perProcess,
+      perMember: settings.CONVERSATION_READS_PER_MEMBER ?? DEFAULT_LONG_READS.perMember,
+    },
   };
 }

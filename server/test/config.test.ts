@@ -81,6 +81,12 @@ test('settings from the environment: defaults, paths from the repository root, f
     }).replicaDatabaseUrls,
     ['postgres://r1/k', 'postgresql://r2/k'],
   );
+  assert.deepEqual(defaults.conversationReads, { perProcess: 4, perMember: 2 });
+  assert.deepEqual(
+    configFromEnv({ CONVERSATION_READS: '16', CONVERSATION_READS_PER_MEMBER: '1' })
+      .conversationReads,
+    { perProcess: 16, perMember: 1 },
+  );
   assert.deepEqual(defaults.shutdown, { drainMs: 0, timeoutMs: 10_000 });
   assert.deepEqual(
     configFromEnv({ SHUTDOWN_DRAIN_MS: '3000', SHUTDOWN_TIMEOUT_MS: '0' }).shutdown,
@@ -106,6 +112,7 @@ test('a bad setting is refused with its name and what it must be', () => {
       'DATABASE_REPLICA_URLS needs a PostgreSQL DATABASE_URL',
     ],
     [{ SHUTDOWN_DRAIN_MS: 'soon' }, 'SHUTDOWN_DRAIN_MS must be a whole number from 0 to 3600000'],
+    [{ CONVERSATION_READS: '0' }, 'CONVERSATION_READS must be a whole number from 1 to 1024'],
     [
       { LOG_LEVEL: 'loud' },
       'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
-import { call, matchMembers, registerMember, suiteServer } from './support/testServer.js';
+import { waitFor } from './support/patience.js';
+import {
+  call,
+  matchMembers,
+  type Member,
+  registerMember,
+  suiteServer,
+} from './support/testServer.js';
+import { longReads } from '../src/domain/longReads.js';
+import { CONVERSATION_PAGE } from '../src/domain/messages.js';
 import { chatMessageSchema, messagesReply } from '../src/routes/replies.js';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -260,6 +269,90 @@ for (const target of databaseTargets()) {
         .where('id', '=', me.id)
         .executeTakeFirstOrThrow();
       assert.equal(row.name, 'Before');
+    });
+  });
+
+  describe(`long conversations read at once (${target.name})`, () => {
+    const server = suiteServer(target, {
+      conversationReads: { perProcess: 1, perMember: 1, waiting: 1 },
+    });
+
+    /** A match whose conversation is `count` messages long, stored past the API. */
+    async function conversation(count: number): Promise<{ members: Member[]; matchId: string }> {
+      const members = [await registerMember(server.app), await registerMember(server.app)];
+      const matchId = await matchMembers(server.app, members[0], members[1]);
+      await server.db
+        .insertInto('messages')
+        .values(
+          Array.from({ length: count }, (_, k) => ({
+            id: `${matchId}-${k}`,
+            match_id: matchId,
+            from_user_id: members[k % 2].id,
+            text: `message ${k}`,
+            created_at: 1_700_000_000_000 + k,
+            seq: k + 1,
+            read_at: null,
+          })),
+        )
+        .execute();
+      await server.db
+        .updateTable('matches')
+        .set({ last_message_seq: count })
+        .where('id', '=', matchId)
+        .execute();
+      return { members, matchId };
+    }
+
+    const read = (member: Member, matchId: string) =>
+      call(server.app, 'GET', `/messages?matchId=${matchId}`, { token: member.token });
+
+    test("take their turn per process, and one member's beyond their share are refused", async () => {
+      const long = await conversation(CONVERSATION_PAGE + 1);
+      const other = await conversation(CONVERSATION_PAGE + 1);
+      const third = await conversation(CONVERSATION_PAGE + 1);
+      const short = await conversation(CONVERSATION_PAGE);
+      const [ann] = long.members;
+      // Ann is in the middle of a long read: it holds the process's one place, and hers.
+      const giveBack = await longReads.acquire(ann.id);
+      let waiting!: ReturnType<typeof read>;
+      try {
+        const refused = await read(ann, long.matchId);
+        assert.deepEqual(
+          [refused.status, refused.body],
+          [
+            429,
+            {
+              error:
+                'Too many conversations are loading at once. Please wait for them and try again.',
+            },
+          ],
+        );
+        // Refused before anything was marked read.
+        const unread = await call(server.app, 'GET', '/matches', { token: ann.token });
+        assert.equal(
+          (unread.body.matches as Json[])[0].unreadCount,
+          Math.floor((CONVERSATION_PAGE + 1) / 2),
+        );
+        // A conversation of one page is no long read.
+        assert.equal((await read(short.members[0], short.matchId)).status, 200);
+
+        // Another member's long read waits for the place; one more finds the queue full.
+        waiting = read(other.members[0], other.matchId);
+        await waitFor('a long read waiting for its place', () => longReads.load.waiting === 1);
+        const full = await read(third.members[0], third.matchId);
+        assert.deepEqual(
+          [full.status, full.body],
+          [503, { error: 'The server is busy. Please try again in a moment.' }],
+        );
+      } finally {
+        giveBack();
+      }
+      const answered = await waiting;
+      assert.equal(answered.status, 200);
+      assert.equal((answered.body.messages as Json[]).length, CONVERSATION_PAGE + 1);
+      // Every place is given back once the replies have ended.
+      await waitFor('the places given back', () => longReads.load.running === 0);
+      assert.equal((await read(ann, long.matchId)).status, 200);
     });
   });
 }

@@ -92,6 +92,8 @@ const conversationPage = precompiled(
 export interface ReadOptions {
   now?: number;
   announce?: Announce;
+  /** Awaited before a conversation longer than a page is read (and marked read). */
+  beforeLongRead?: () => Promise<void>;
   /** Full pages already written, kept for the next read. */
   cache?: PageCache;
 }
@@ -106,11 +108,12 @@ export async function readConversation(
   db: Db,
   memberId: string,
   matchId: string,
-  { now = Date.now(), announce = announceNothing, cache }: ReadOptions = {},
+  { now = Date.now(), announce = announceNothing, cache, beforeLongRead }: ReadOptions = {},
 ): Promise<AsyncIterable<string | Buffer>> {
   const [match] = await openConversation(db, matchId, memberId);
   if (!match) throw new Refusal('not_found', MATCH_NOT_FOUND);
   const lastSeq = match.last_message_seq;
+  if (lastSeq > CONVERSATION_PAGE) await beforeLongRead?.();
   if (match.unread) {
     // Only what this reply shows: a message sent since is still unread.
     const marked = await db

@@ -10,6 +10,7 @@ import {
   sendMessageReply,
 } from './replies.js';
 import { listMatches } from '../domain/conversations.js';
+import { longReads } from '../domain/longReads.js';
 import { readConversation, sendMessage } from '../domain/messages.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 import { jsonListBody } from '../http/jsonList.js';
@@ -49,8 +50,23 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     PATHS.messages,
     { schema: { querystring: conversationQuery, response: { 200: messagesReply } } },
     async (request, reply) => {
+      // A long conversation holds one of the process's places until its reply has ended, sent
+      // whole or cut off.
+      let giveBack: (() => void) | undefined;
+      let ended = false;
+      reply.raw.once('close', () => {
+        ended = true;
+        giveBack?.();
+      });
+      const beforeLongRead = async () => {
+        // Once, should the read be tried again elsewhere (a replica that failed).
+        if (giveBack) return;
+        giveBack = await longReads.acquire(request.memberId);
+        if (ended) giveBack();
+      };
       const body = await ctx.reads.read(request.writtenLsn, async (db) => {
         const pages = await readConversation(db, request.memberId, request.query.matchId, {
+          beforeLongRead,
           announce: (note) => {
             // Marked read: the member's match list must show it on every node.
             request.wrote = true;
