@@ -288,6 +288,9 @@ function startServer(
     // The bench sends far more messages from one member than a person could.
     MESSAGE_LIMIT: '1000000',
     LIKE_LIMIT: '1000000',
+    // One member's token stands for the 50 connections' readers of the long conversation:
+    // their reads take their turns as many members' would, none refused as one member's.
+    CONVERSATION_READS_PER_MEMBER: '1024',
   });
 }
 
