@@ -4,12 +4,21 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
+import { MODERATION_PATHS } from '@kwandelora/contract';
+
 import { type ChildServer, startChild } from './support/childServer.js';
 import { databaseTargets, type TestDatabase } from './support/databases.js';
 import { type LiveClient, openLive } from './support/liveClient.js';
 import { fetchJson } from './support/patience.js';
 import { newLedger, registerSimulated } from './support/simulation.js';
-import { startTestServer, type TestServer } from './support/testServer.js';
+import {
+  call,
+  matchMembers,
+  registerMember,
+  startTestServer,
+  type TestServer,
+} from './support/testServer.js';
+import { runModeration } from '../src/cli/moderation.js';
 
 type Json = Record<string, unknown>;
 
@@ -129,6 +138,36 @@ for (const target of databaseTargets()) {
         await server.app.listen({ host: '127.0.0.1', port: 0 });
         const port = (server.app.server.address() as AddressInfo).port;
         await endingSessions([`http://127.0.0.1:${port}`], `one-${target.name}`);
+      } finally {
+        await server.close();
+      }
+    });
+
+    test('one process: a suspension from the console closes the member’s sockets before the next event', async () => {
+      const server: TestServer = await startTestServer(target);
+      try {
+        const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
+        const [ann, ben, mona] = await Promise.all(
+          ['Ann', 'Ben', 'Mona'].map((name) => registerMember(server.app, { name })),
+        );
+        const io = { out: () => undefined, err: () => undefined };
+        assert.equal(await runModeration(server.db, ['grant', mona.email], io), 0);
+        const matchId = await matchMembers(server.app, ann, ben);
+        const listening = await openLive(base, ben.token);
+        for (const path of [MODERATION_PATHS.suspend, MODERATION_PATHS.restore]) {
+          const reply = await call(server.app, 'POST', path, {
+            token: mona.token,
+            body: { userId: ben.id, reason: 'checking' },
+          });
+          assert.equal(reply.status, 200, path);
+        }
+        // Restored, but signed out everywhere: the old session must not hear the next message.
+        await call(server.app, 'POST', '/messages', {
+          token: ann.token,
+          body: { matchId, text: 'after the suspension' },
+        });
+        assert.equal((await listening.closed).code, POLICY_VIOLATION);
+        assert.deepEqual(texts(listening), []);
       } finally {
         await server.close();
       }

@@ -191,6 +191,7 @@ export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
         throw new Refusal('invalid', 'You cannot suspend yourself');
       }
       await suspendMember(ctx.db, request.body.userId, actOf(request, request.body.reason));
+      await ctx.sessionsEnded(request.body.userId);
       return {};
     },
   );
