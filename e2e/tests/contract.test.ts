@@ -154,7 +154,8 @@ describe('the app reads every reply of the real server', () => {
         interestedIn: 'Women',
         bio: 'Painter',
         interests: 'Art, Music',
-        photos: 'https://example.org/a.jpg',
+        // One of this server's own photos (another server's would be imported).
+        photos: `${stack.url}/demo-photos/a.webp`,
       }),
     });
     const form: Record<string, string> = {};
@@ -175,7 +176,7 @@ describe('the app reads every reply of the real server', () => {
       city: 'Mutare',
       bio: 'Painter',
       interests: 'Art, Music',
-      photos: 'https://example.org/a.jpg',
+      photos: `${stack.url}/demo-photos/a.webp`,
       gender: 'Non-binary',
       interestedIn: 'Women',
     });

@@ -35,9 +35,11 @@ import { addSecurityHeaders } from './http/security.js';
 import { notFoundHandler, pageScriptSources, serveWebApp } from './http/webApp.js';
 import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
 import { DEFAULT_LIVE_SETTINGS } from './live/registry.js';
+import { importStoredOutsidePhotos } from './photos/importStored.js';
 import { PhotoLibrary } from './photos/library.js';
 import { DEFAULT_UPLOAD_LIMITS } from './photos/limits.js';
 import { openPhotoStore } from './photos/openStore.js';
+import { DEFAULT_OUTSIDE_FETCH } from './photos/outsideFetch.js';
 import { BoundedQueue } from './photos/queue.js';
 import { accountRoutes } from './routes/account.js';
 import { publicAuthRoutes, sessionRoutes } from './routes/auth.js';
@@ -154,6 +156,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       },
       messageLimit: config.messageLimit ?? DEFAULT_MESSAGE_LIMIT,
       likeLimit: config.likeLimit ?? DEFAULT_LIKE_LIMIT,
+      photoImport: { ...DEFAULT_OUTSIDE_FETCH, ...config.photoImport },
       reportLimit: config.reportLimit ?? DEFAULT_REPORT_LIMIT,
       conversationPages,
       announce: live.announce,
@@ -201,7 +204,25 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // Pages of conversations no one reads leave memory even when no reads come.
   const forgetting = setInterval(() => conversationPages.forgetIdle(), 60_000).unref();
   const sweeping = sweepPhotosEveryHour(ctx.photos, app);
+  // Outside photo URLs stored before they were imported: imported (or dropped) once, in the
+  // background; replies never send them to other members meanwhile.
+  let importing: Promise<void> = Promise.resolve();
+  const photosToImport = { db: ctx.db, library: ctx.photos, settings: ctx.photoImport };
+  app.addHook('onReady', async () => {
+    importing = importStoredOutsidePhotos(
+      photosToImport.db,
+      photosToImport.library,
+      photosToImport.settings,
+    ).then(
+      (changed) => {
+        if (changed > 0) app.log.info({ changed }, 'outside photo URLs imported');
+      },
+      (error: unknown) =>
+        app.log.warn({ errorName: String((error as Error).name) }, 'outside photo import failed'),
+    );
+  });
   app.addHook('onClose', async () => {
+    await importing;
     clearInterval(forgetting);
     await sweeping.stop();
     await channel.close();

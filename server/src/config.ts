@@ -25,6 +25,7 @@ import {
   DEFAULT_UPLOAD_LIMITS,
   type UploadLimits,
 } from './photos/limits.js';
+import type { OutsideFetchSettings } from './photos/outsideFetch.js';
 import type { PhotoStoreConfig } from './photos/store.js';
 import { repoRoot } from '../../scripts/repoRoot.mjs';
 
@@ -90,6 +91,8 @@ export interface ServerConfig {
   preparedStatements?: boolean;
   /** Where uploaded photos are kept; the database when not given. */
   photoStore?: PhotoStoreConfig;
+  /** Fetching the photos that members' photo lists name on other servers. */
+  photoImport?: Partial<OutsideFetchSettings>;
   /** Each member's uploads at once and per hour, and the largest image in pixels. */
   photoUploads?: Partial<Omit<UploadLimits, 'underWayMs'>>;
   /** Memory for decoding photos at once, per process. */
@@ -219,6 +222,7 @@ const settingsSchema = z.object({
     .enum(PHOTO_STORES, { error: `PHOTO_STORE must be one of ${PHOTO_STORES.join(', ')}` })
     .optional(),
   PHOTO_DIR: z.string().optional(),
+  PHOTO_IMPORT_ALLOW_HOSTS: z.string().optional(),
   PHOTO_UPLOADS_AT_ONCE: wholeNumber('PHOTO_UPLOADS_AT_ONCE', 1, 6),
   PHOTO_UPLOADS_PER_HOUR: wholeNumber('PHOTO_UPLOADS_PER_HOUR', 1, 1_000_000),
   PHOTO_MAX_MEGAPIXELS: wholeNumber('PHOTO_MAX_MEGAPIXELS', 1, 1000),
@@ -393,6 +397,14 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
       settings.PHOTO_DECODE_MEMORY_MB === undefined
         ? DEFAULT_DECODE_MEMORY_BYTES
         : settings.PHOTO_DECODE_MEMORY_MB * 1024 * 1024,
+    photoImport: {
+      allowHosts: new Set(
+        (settings.PHOTO_IMPORT_ALLOW_HOSTS ?? '')
+          .split(',')
+          .map((host) => host.trim().toLowerCase())
+          .filter(Boolean),
+      ),
+    },
     conversationCacheBytes:
       (settings.CONVERSATION_CACHE_MB ?? DEFAULT_CONVERSATION_CACHE_MB) * 1024 * 1024,
     conversationReads: {

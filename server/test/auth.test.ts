@@ -47,7 +47,9 @@ for (const target of databaseTargets()) {
       const body = registration({
         email: '  Ann.Smith@Example.COM ',
         interests: ' music , ,Hiking,music,',
-        photos: 'https://a.example/1.jpg\n\n  http://b.example/2.png  \n',
+        // This server's own photos (another server's are imported: photoImports.test.ts).
+        photos:
+          'http://localhost:80/demo-photos/1.webp\n\n  http://localhost:80/demo-photos/2.webp  \n',
       });
       const reply = await call(server.app, 'POST', '/auth/register', { body });
       assert.equal(reply.status, 201);
@@ -67,7 +69,10 @@ for (const target of databaseTargets()) {
           country: 'Zimbabwe',
           bio: 'Hello',
           interests: ['music', 'Hiking'],
-          photos: ['https://a.example/1.jpg', 'http://b.example/2.png'],
+          photos: [
+            'http://localhost:80/demo-photos/1.webp',
+            'http://localhost:80/demo-photos/2.webp',
+          ],
           occupation: null,
           verified: false,
         },

@@ -195,7 +195,7 @@ for (const target of databaseTargets()) {
       interestedIn: 'Women',
       bio: ' Loves jazz ',
       interests: 'jazz, chess , ,Jazz',
-      photos: 'https://x.example/a.jpg\n\nhttps://x.example/b.jpg\n',
+      photos: 'http://localhost:80/demo-photos/a.webp\n\nhttp://localhost:80/demo-photos/b.webp\n',
     };
 
     test('PATCH /profile stores the edit and answers the own user; discovery follows it', async () => {
@@ -221,7 +221,7 @@ for (const target of databaseTargets()) {
           'Women',
           'Loves jazz',
           ['jazz', 'chess'],
-          ['https://x.example/a.jpg', 'https://x.example/b.jpg'],
+          ['http://localhost:80/demo-photos/a.webp', 'http://localhost:80/demo-photos/b.webp'],
           me.email,
         ],
       );

@@ -20,7 +20,7 @@ import { runModeration } from '../src/cli/moderation.js';
 
 type Json = Record<string, unknown>;
 
-const PHOTO = 'https://img.example/a.jpg';
+const PHOTO = 'http://localhost:80/demo-photos/a.webp';
 
 async function sendSelfie(app: FastifyInstance, member: Member, bytes: Buffer) {
   const { payload, contentType } = multipartBody(bytes, { field: 'selfie' });

@@ -469,7 +469,7 @@ for (const target of databaseTargets()) {
         };
         const saved = await call(server.app, 'PATCH', '/profile', {
           token: me.token,
-          body: { ...profile, photos: `${keep}\n${drop}\nhttps://elsewhere.example/a.jpg` },
+          body: { ...profile, photos: `${keep}\n${drop}\nhttp://localhost:80/demo-photos/a.webp` },
         });
         assert.equal(saved.status, 200);
         const stored = await server.db
@@ -481,12 +481,12 @@ for (const target of databaseTargets()) {
         assert.deepEqual(JSON.parse(stored.photos), [
           new URL(keep).pathname,
           new URL(drop).pathname,
-          'https://elsewhere.example/a.jpg',
+          '/demo-photos/a.webp',
         ]);
         const deck = (await call(server.app, 'GET', '/discover', { token: viewer.token })).body
           .profiles as Json[];
         const card = deck.find((p) => p.id === me.id);
-        assert.deepEqual(card?.photos, [keep, drop, 'https://elsewhere.example/a.jpg']);
+        assert.deepEqual(card?.photos, [keep, drop, 'http://localhost:80/demo-photos/a.webp']);
 
         await call(server.app, 'PATCH', '/profile', {
           token: me.token,

@@ -25,13 +25,18 @@ export interface ProfileFormValues {
   interestedIn: string;
 }
 
+/** The photo field's text for a user map: one URL a line. */
+export function photosText(user: JsonObject): string {
+  return (readArray(user, 'photos') ?? []).map(textForm).join('\n');
+}
+
 /** The form filled from the user map, key by key; throws on the first key of the wrong type. */
 export function setControllers(user: JsonObject, form: ProfileFormSink): void {
   form.setName(readString(user, 'name') ?? '');
   form.setCity(readString(user, 'city') ?? '');
   form.setBio(readString(user, 'bio') ?? '');
   form.setInterests((readArray(user, 'interests') ?? []).map(textForm).join(', '));
-  form.setPhotos((readArray(user, 'photos') ?? []).map(textForm).join('\n'));
+  form.setPhotos(photosText(user));
   form.setGender(readString(user, 'gender') ?? DEFAULT_GENDER);
   form.setInterestedIn(readString(user, 'interestedIn') ?? DEFAULT_INTERESTED_IN);
 }

@@ -212,6 +212,17 @@ describe('saving the profile', () => {
     expect(screen.getByRole('button', { name: 'Save Profile' })).toBeEnabled();
   });
 
+  test('a photo of another server comes back as the server’s copy, and the field shows that', async () => {
+    const copy = 'https://api.example/api/v1/photos/00000000-0000-4000-8000-000000000001.webp';
+    await showLoaded(rudo, {
+      'PATCH /profile': () => ({ body: { user: { ...rudo, photos: [copy] } } }),
+    });
+    fireEvent.changeText(field('Photo URLs (one per line)'), 'https://elsewhere.example/me.jpg');
+    await pressSave();
+    expect(await screen.findByText('Profile saved')).toBeOnTheScreen();
+    expect(field('Photo URLs (one per line)')).toHaveDisplayValue(copy);
+  });
+
   test.each<[string, () => { status?: number; body: JsonValue }, string]>([
     [
       'a reply without user',

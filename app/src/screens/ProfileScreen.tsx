@@ -5,7 +5,7 @@ import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, TouchableRipple } from 'react-native-paper';
 
-import { buildProfileBody, headerOf } from '../hooks/profileForm';
+import { buildProfileBody, headerOf, photosText } from '../hooks/profileForm';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useProfileForm } from '../hooks/useProfileForm';
 import { useScreenLoad } from '../hooks/useScreenLoad';
@@ -63,6 +63,8 @@ export function ProfileScreen() {
       const saved = replyUser(await ApiService.patch(body));
       if (!mountedRef.current) return;
       setUser(saved);
+      // Photos named on other servers come back as this server's copies.
+      form.setPhotos(photosText(saved));
       setSaving(false);
       showSnackbar('Profile saved', { durationMs: 4000 });
     } catch (e) {

@@ -138,3 +138,25 @@ export async function deleteAccount(
   const results = await Promise.allSettled(afterCommit.map((then) => then()));
   return results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
 }
+
+/**
+ * Removes an account made a moment ago whose registration could not be completed (a photo
+ * its list names could not be imported): the registration is refused as a whole.
+ */
+export async function discardNewAccount(
+  db: Db,
+  memberId: string,
+  erasers: readonly MemberEraser[],
+): Promise<void> {
+  const afterCommit = await db.transaction().execute(async (tx) => {
+    const pending: (() => Promise<void>)[] = [];
+    for (const erase of erasers) {
+      const then = await erase(tx, memberId);
+      if (then) pending.push(then);
+    }
+    await tx.deleteFrom('users').where('id', '=', memberId).execute();
+    return pending;
+  });
+  // Images left behind are removed by the sweep of images no photo names.
+  await Promise.allSettled(afterCommit.map((then) => then()));
+}

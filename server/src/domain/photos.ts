@@ -49,6 +49,15 @@ export function uploadedPhotoIds(stored: readonly string[]): Set<string> {
   return ids;
 }
 
+/**
+ * What of a stored photo list another member may be sent: this server's own photos (paths).
+ * A URL of another server left from before such photos were imported is never sent: that
+ * server would learn who looked at the profile, and when.
+ */
+export function photosForOthers(stored: readonly string[]): string[] {
+  return stored.filter((url) => url.startsWith('/'));
+}
+
 /** Stored photos are absolute URLs, or paths on this server (demo and uploaded photos). */
 export function resolvePhotoUrl(stored: string, origin: string): string {
   return stored.startsWith('/') ? origin + stored : stored;

@@ -96,3 +96,29 @@ export async function updateProfile(
     return { user: updated, afterCommit };
   });
 }
+
+/**
+ * Replaces the member's photo list alone, as a profile save would; with `expected`, only while
+ * the stored list is still that one (answers null otherwise, saving nothing).
+ */
+export async function replacePhotos(
+  db: Db,
+  userId: string,
+  photos: readonly string[],
+  keepPhotos: PhotoListKeeper,
+  expected?: readonly string[],
+): Promise<SavedProfile | null> {
+  return db.transaction().execute(async (tx) => {
+    const stored = await lockPhotoList(tx, userId);
+    if (!stored) return null;
+    if (expected && JSON.stringify(stored) !== JSON.stringify(expected)) return null;
+    const afterCommit = await keepPhotos(tx, userId, stored, [...photos]);
+    const user = await tx
+      .updateTable('users')
+      .set({ photos: JSON.stringify(photos) })
+      .where('id', '=', userId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { user, afterCommit };
+  });
+}

@@ -10,6 +10,7 @@ import { interestKeysOf, type UserRow } from '../domain/members.js';
 import type { PageCache } from '../domain/pageCache.js';
 import type { LimitWindow } from '../domain/rateCounters.js';
 import type { PhotoLibrary } from '../photos/library.js';
+import type { OutsideFetchSettings } from '../photos/outsideFetch.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -48,6 +49,8 @@ export interface AppContext {
   messageLimit: LimitWindow;
   /** Likes each member may give. */
   likeLimit: LimitWindow;
+  /** Fetching photos that photo lists name on other servers. */
+  photoImport: OutsideFetchSettings;
   /** Reports each member may file. */
   reportLimit: LimitWindow;
   /** Conversations' pages as reply text, kept between reads. */

@@ -3,14 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { DEMO_PHOTO_PREFIX } from '../demo/portraits.js';
 
 // The web build loads its scripts, fonts and styles from us (and its page may carry inline
-// scripts of its own, allowed by their hashes); react-native-web writes inline styles; profile
-// photos may come from any http(s) host.
+// scripts of its own, allowed by their hashes); react-native-web writes inline styles; every
+// photo is served by us (those that members' lists name elsewhere are imported), so a page
+// never asks another server for an image and no one learns who looked at whose photo.
 const webAppPolicy = (scriptSources: readonly string[]) =>
   [
     "default-src 'self'",
     ["script-src 'self'", ...scriptSources].join(' '),
     "style-src 'self' 'unsafe-inline'",
-    'img-src * data: blob:',
+    "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "connect-src 'self'",
     "object-src 'none'",

@@ -3,11 +3,14 @@ import { z } from 'zod';
 
 import * as field from './fields.js';
 import { meReply, ownUser, signedInReply } from './replies.js';
+import { discardNewAccount } from '../domain/accountControl.js';
 import { login, register } from '../domain/accounts.js';
 import { Refusal } from '../domain/errors.js';
 import { storablePhotoUrl, uploadedPhotoIds } from '../domain/photos.js';
+import { replacePhotos } from '../domain/profile.js';
 import { bearerToken } from '../http/authenticate.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
+import { fetchOutsidePhotos, isOutsidePhoto, storeFetchedPhotos } from '../photos/imports.js';
 import { NOT_YOUR_PHOTO } from '../photos/library.js';
 
 const registerBody = field.body({
@@ -40,18 +43,41 @@ export const publicAuthRoutes: RoutePlugin = async (app, { ctx }) => {
       const photos = input.photos.map((url) => storablePhotoUrl(url, view.origin));
       // A new member has uploaded nothing yet: any upload named is someone else's.
       if (uploadedPhotoIds(photos).size > 0) throw new Refusal('invalid', NOT_YOUR_PHOTO);
-      const { token, user } = await register(
-        ctx.db,
-        {
-          ...input,
-          country: input.country?.trim() || DEFAULT_COUNTRY,
-          photos,
-        },
-        ctx.accounts,
-        request.ip,
-        view.now.getTime(),
-      );
-      return reply.code(201).send({ token, user: ownUser(user, view) });
+      // Photos on other servers are fetched before the account is made: one that cannot be
+      // refuses the registration, naming its line.
+      const fetched = await fetchOutsidePhotos(photos, ctx.photoImport);
+      try {
+        const { token, user } = await register(
+          ctx.db,
+          {
+            ...input,
+            country: input.country?.trim() || DEFAULT_COUNTRY,
+            photos: photos.filter((url) => !isOutsidePhoto(url)),
+          },
+          ctx.accounts,
+          request.ip,
+          view.now.getTime(),
+        );
+        if (fetched.files.size === 0)
+          return reply.code(201).send({ token, user: ownUser(user, view) });
+        let saved;
+        try {
+          const listed = await storeFetchedPhotos(ctx.photos, user.id, photos, fetched);
+          saved = await replacePhotos(ctx.db, user.id, listed, ctx.photos.keepListed);
+          if (!saved) throw new Refusal('unauthenticated', 'Authentication required');
+        } catch (error) {
+          await discardNewAccount(ctx.db, user.id, ctx.memberErasers);
+          throw error;
+        }
+        try {
+          await saved.afterCommit();
+        } catch (error) {
+          request.log.warn({ errorName: String((error as Error).name) }, 'photo cleanup failed');
+        }
+        return reply.code(201).send({ token, user: ownUser(saved.user, view) });
+      } finally {
+        await fetched.remove();
+      }
     },
   );
 

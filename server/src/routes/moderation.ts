@@ -26,7 +26,7 @@ import {
   suspendMember,
   warnMember,
 } from '../domain/moderation.js';
-import { resolvePhotoUrl } from '../domain/photos.js';
+import { photosForOthers, resolvePhotoUrl } from '../domain/photos.js';
 import { decideVerification, pendingVerifications } from '../domain/verification.js';
 import { requestOrigin, type RoutePlugin } from '../http/context.js';
 
@@ -146,7 +146,9 @@ export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
           reported: {
             id: report.reported.id,
             name: report.reported.name,
-            photos: report.reportedProfile.photos.map((url) => resolvePhotoUrl(url, origin)),
+            photos: photosForOthers(report.reportedProfile.photos).map((url) =>
+              resolvePhotoUrl(url, origin),
+            ),
             bio: report.reportedProfile.bio,
             city: report.reportedProfile.city,
             suspended: report.reportedProfile.suspended,
@@ -230,7 +232,7 @@ export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
           member: {
             id: v.member.id,
             name: v.member.name,
-            photos: v.member.photos.map((url) => resolvePhotoUrl(url, origin)),
+            photos: photosForOthers(v.member.photos).map((url) => resolvePhotoUrl(url, origin)),
           },
         })),
       };

@@ -5,6 +5,7 @@ import { ownUser, profileReply } from './replies.js';
 import { storablePhotoUrl } from '../domain/photos.js';
 import { updateProfile } from '../domain/profile.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
+import { importOutsidePhotos } from '../photos/imports.js';
 
 const profileBody = field.body({
   name: field.name,
@@ -23,10 +24,17 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const view = viewOf(request);
       const changes = request.body;
+      const listed = changes.photos.map((url) => storablePhotoUrl(url, view.origin));
+      const photos = await importOutsidePhotos(
+        ctx.photos,
+        request.memberId,
+        listed,
+        ctx.photoImport,
+      );
       const { user, afterCommit } = await updateProfile(
         ctx.db,
         request.memberId,
-        { ...changes, photos: changes.photos.map((url) => storablePhotoUrl(url, view.origin)) },
+        { ...changes, photos },
         Date.now(),
         ctx.photos.keepListed,
       );

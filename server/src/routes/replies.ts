@@ -34,7 +34,7 @@ import {
   type UserRow,
 } from '../domain/members.js';
 import { MESSAGE_JSON, type MessageRow } from '../domain/messages.js';
-import { resolvePhotoUrl } from '../domain/photos.js';
+import { photosForOthers, resolvePhotoUrl } from '../domain/photos.js';
 import type { ViewContext } from '../http/context.js';
 
 const isoTimeText = z.iso.datetime();
@@ -169,7 +169,7 @@ export function publicProfile(
     city: row.city,
     country: row.country,
     bio: row.bio,
-    photos: textList(row.photos).map((url) => resolvePhotoUrl(url, view.origin)),
+    photos: photosForOthers(textList(row.photos)).map((url) => resolvePhotoUrl(url, view.origin)),
     interests: textList(row.interests),
     occupation: row.occupation,
     gender: row.gender,
@@ -215,7 +215,7 @@ export function blockedMemberJson(
   row: BlockedRow,
   view: Pick<ViewContext, 'origin'>,
 ): BlockedMember {
-  const first = textList(row.photos)[0];
+  const first = photosForOthers(textList(row.photos))[0];
   return {
     userId: row.id,
     name: row.name,
