@@ -17,6 +17,7 @@ import sharp from 'sharp';
 import { benchPhotoFiles } from '../app/bench/benchPhotos';
 import { newestMtime, repoRoot } from '../scripts/webBuild.mjs';
 import { chromiumPath } from './support/chromiumPath';
+import { photoTurnGoal, slowLinkGoal } from './support/deckPhotoGoals';
 import { sized } from './support/smoke';
 import { serveStatic } from './support/staticServer';
 import { processPhoto } from '../server/src/photos/processing';
@@ -518,6 +519,9 @@ async function run() {
       }
       report(scenario, rounds);
     }
+    const photoPage = `${server.url}/?photos=${PHOTOS}&kind=uploaded`;
+    await photoTurnGoal(browser, photoPage);
+    await slowLinkGoal(browser, photoPage, ROUNDS);
   } finally {
     await browser.close();
     server.close();

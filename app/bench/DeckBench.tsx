@@ -13,7 +13,9 @@ const interests = ['Music', 'Hiking', 'Cooking', 'Travel', 'Reading', 'Football'
 // member's uploads, so the deck asks for the card copy the server made where it fills the card;
 // `served` is the same photos at the full size the server serves (under a URL the app does not
 // take for an upload); `jpeg` is the phone JPEGs they were made from, as a photo from elsewhere.
+// ?cards=N deals N cards instead of 1,000 (one card: its photo is the only one the page asks for).
 const query = new URLSearchParams(globalThis.location?.search ?? '');
+const cardCount = Number(query.get('cards') ?? 1000);
 const photoCount = Number(query.get('photos') ?? 0);
 const kind = query.get('kind') ?? 'uploaded';
 const origin = globalThis.location?.origin ?? '';
@@ -27,7 +29,7 @@ function photoUrl(n: number): string {
 const photosOf = (i: number) =>
   photoCount > 0 ? [0, 1].map((k) => photoUrl((i * 2 + k) % photoCount)) : [];
 
-const profiles = Array.from({ length: 1000 }, (_, i) =>
+const profiles = Array.from({ length: cardCount }, (_, i) =>
   Profile.fromJson({
     id: `bench-${i}`,
     name: `Member ${i}`,

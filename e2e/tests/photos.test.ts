@@ -5,6 +5,8 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
+import { emptyGreyShare, recordFrames } from '../support/frames';
+
 import {
   api,
   browserSuite,
@@ -197,5 +199,48 @@ describe('photos', () => {
     );
     // The taps swiped nothing: the same member is still on top.
     assert.equal(await topCardPhoto(page), first);
+  });
+
+  test('a turn to the next photo keeps a photo on screen in every frame, never the empty grey', async () => {
+    const page = await suite.freshPage();
+    await page.goto(suite.stack.url);
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    const card = page.getByTestId('profile-card').first();
+    await page.getByTestId('photo-segments').first().waitFor();
+    await page.locator('[data-testid="photo-loading"]').first().waitFor({ state: 'detached' });
+    const box = await card.boundingBox();
+    assert.ok(box);
+    // The upper part of the photo: below the bars, above the shading and the texts.
+    const area = {
+      x: box.x + box.width * 0.1,
+      y: box.y + box.height * 0.05,
+      width: box.width * 0.8,
+      height: box.height * 0.4,
+    };
+
+    const recorder = await recordFrames(page);
+    await page.mouse.click(box.x + box.width * 0.85, box.y + box.height * 0.4);
+    // Until the second photo is the only one left, drawn whole.
+    await page.waitForFunction(() => {
+      const shown = document.querySelectorAll('[data-testid="card-photo"] img');
+      const img = shown[0] as HTMLImageElement | undefined;
+      let opacity = 1;
+      for (let node: Element | null = img ?? null; node; node = node.parentElement) {
+        opacity *= Number(getComputedStyle(node).opacity);
+      }
+      return (
+        !!img?.src.endsWith('-2.svg') &&
+        img.complete &&
+        opacity > 0.999 &&
+        document.querySelectorAll('[data-testid="card-photo-leaving"]').length === 0
+      );
+    });
+    const frames = await recorder.stop();
+    assert.ok(frames.length > 0, 'frames were recorded');
+    const shares = await Promise.all(frames.map((frame) => emptyGreyShare(frame, area)));
+    assert.ok(
+      shares.every((share) => share < 0.5),
+      `grey share of the photo area per frame: ${shares.map((s) => s.toFixed(2)).join(' ')}`,
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { ProfileCard } from './ProfileCard';
 import type { JsonObject } from '../models/json';
@@ -93,6 +94,43 @@ describe('ProfileCard', () => {
       nativeEvent: { error: 'not an image' },
     });
     expect(screen.getByTestId('photo-failed')).toBeTruthy();
+  });
+
+  it('keeps the photo on screen through a turn until the next one has loaded, with no grey between', () => {
+    const photos = ['https://img.test/1.jpg', 'https://img.test/2.jpg', 'https://img.test/3.jpg'];
+    const profile = Profile.fromJson({ ...full, photos });
+    const card = (photoIndex: number) => (
+      <ProfileCard profile={profile} isTop photoIndex={photoIndex} />
+    );
+    const uri = (testID: string) =>
+      (screen.getByTestId(testID).props.source as { uri: string }[])[0].uri;
+    const opacity = (testID: string) =>
+      StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity ?? 1;
+    const load = () =>
+      fireEvent(screen.getByTestId('card-photo'), 'load', { nativeEvent: { source: {} } });
+    const view = render(card(0));
+    load();
+
+    view.rerender(card(1));
+    // The first photo stays in view; the second is drawn unseen above it, to replace it at once.
+    expect([uri('card-photo-leaving'), opacity('card-photo-leaving')]).toEqual([photos[0], 1]);
+    expect([uri('card-photo'), opacity('card-photo')]).toEqual([photos[1], 0]);
+    expect(screen.getByTestId('card-photo').props.transition).toEqual({ duration: 0 });
+    expect(screen.queryByTestId('photo-loading')).toBeNull();
+
+    // Another turn before the second arrives: the first is still the one in view.
+    view.rerender(card(2));
+    expect(uri('card-photo-leaving')).toBe(photos[0]);
+    expect(screen.getAllByTestId('card-photo')).toHaveLength(1);
+    load();
+    expect([uri('card-photo'), opacity('card-photo')]).toEqual([photos[2], 1]);
+    expect(screen.queryByTestId('card-photo-leaving')).toBeNull();
+
+    // A photo that cannot be had shows the icon, not the one before it.
+    view.rerender(card(1));
+    fireEvent(screen.getByTestId('card-photo'), 'error', { nativeEvent: { error: '404' } });
+    expect(screen.getByTestId('photo-failed')).toBeTruthy();
+    expect(screen.queryByTestId('card-photo-leaving')).toBeNull();
   });
 
   it('shows the card copy of an upload, the photo itself when the copy fails, then the icon', () => {

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   type AccessibilityActionEvent,
@@ -30,6 +30,11 @@ export interface ProfileCardProps {
   /** Screen-reader actions, given by the deck to its top card. */
   accessibilityActions?: readonly AccessibilityActionInfo[];
   onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
+  /**
+   * Run on the top card once the photo it shows has arrived (or failed) and so has the next
+   * one, which it loads only after that: the deck then loads the cards coming next.
+   */
+  onPhotosReady?: () => void;
 }
 
 // White at 85 % (not 70 %) and a thin dark halo under the texts keep them at AA contrast
@@ -58,6 +63,7 @@ export function ProfileCard({
   photoPixels,
   accessibilityActions,
   onAccessibilityAction,
+  onPhotosReady,
 }: ProfileCardProps) {
   const photos = profile.photos;
   const shown = Math.min(Math.max(photoIndex, 0), Math.max(photos.length - 1, 0));
@@ -65,9 +71,20 @@ export function ProfileCard({
   const url = typeof photo === 'string' ? photo : null;
   const sized = (listed: string) => (photoPixels ? cardPhotoUrl(listed, photoPixels) : listed);
   const sizeKnown = photoPixels !== null;
-  // The top card's next photo is loaded before it is asked for.
+  const urls = url === null ? [] : [...new Set([sized(url), url])];
+  // The photo on screen first; then the top card's next photo, before it is asked for.
+  const [settled, setSettled] = useState<string | null>(null);
+  const current = urls.join(' ');
   const next = photos[shown + 1];
-  usePrefetch(isTop && sizeKnown && typeof next === 'string' ? [sized(next)] : []);
+  const lookAhead = usePrefetch(
+    isTop && sizeKnown && settled === current
+      ? [typeof next === 'string' ? sized(next) : null]
+      : null,
+  );
+  const ready = lookAhead.done;
+  useEffect(() => {
+    if (ready) onPhotosReady?.();
+  }, [ready, onPhotosReady]);
   return (
     <View
       style={styles.card}
@@ -79,10 +96,7 @@ export function ProfileCard({
     >
       <View style={styles.clip}>
         {sizeKnown ? (
-          <CardPhoto
-            urls={url === null ? [] : [...new Set([sized(url), url])]}
-            key={`${shown}:${url === null ? '' : sized(url)}`}
-          />
+          <CardPhoto urls={urls} onSettled={() => setSettled(current)} />
         ) : (
           <PhotoPlaceholder state="loading" />
         )}
@@ -131,34 +145,53 @@ export function ProfileCard({
 type PhotoState = 'loading' | 'loaded' | 'failed';
 
 /**
- * The photo layer: a light grey area with a spinner while the photo loads, and with
+ * The photo layer: a light grey area with a spinner while the first photo loads, and with
  * a person icon when there is no photo or it cannot be loaded. `urls` are tried in turn:
  * a card-sized copy that cannot be had (a server without one) gives way to the photo itself.
+ * When `urls` change (a turn to the next photo), the photo on screen stays, under the new one
+ * drawn transparent, until the new one has loaded: no empty frame in between.
  */
-function CardPhoto({ urls }: { urls: readonly string[] }) {
-  const [attempt, setAttempt] = useState(0);
-  const [loaded, setLoaded] = useState(false);
-  const url = urls[attempt];
+function CardPhoto({ urls, onSettled }: { urls: readonly string[]; onSettled: () => void }) {
+  const key = urls.join(' ');
+  const [attempt, setAttempt] = useState({ key, index: 0 });
+  // The photo on screen: the last one that loaded.
+  const [onScreen, setOnScreen] = useState<string | null>(null);
+  const index = attempt.key === key ? attempt.index : 0;
+  const url = urls[index];
+  const loaded = url !== undefined && url === onScreen;
   const state: PhotoState = url === undefined ? 'failed' : loaded ? 'loaded' : 'loading';
+  useEffect(() => {
+    if (state !== 'loading') onSettled();
+    // Told once per photo, when it has come or cannot.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state, key]);
+  // The photo on screen, and above it the one coming, until it has loaded.
+  const layers =
+    url === undefined ? [] : [...new Set([onScreen, url])].filter((l) => typeof l === 'string');
   return (
     <View style={StyleSheet.absoluteFill}>
-      {url !== undefined && (
-        <Image
-          key={url}
-          source={{ uri: url }}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          cachePolicy="disk"
-          draggable={false}
-          // The card itself is announced with the profile's name and place.
-          accessibilityLabel=""
-          transition={150}
-          onLoad={() => setLoaded(true)}
-          onError={() => setAttempt((a) => a + 1)}
-          testID="card-photo"
-        />
-      )}
-      {state !== 'loaded' && <PhotoPlaceholder state={state} />}
+      {layers.map((layer) => {
+        const coming = layer !== onScreen;
+        return (
+          <Image
+            key={layer}
+            source={{ uri: layer }}
+            style={[StyleSheet.absoluteFill, coming && onScreen !== null && styles.waiting]}
+            contentFit="cover"
+            cachePolicy="disk"
+            draggable={false}
+            // The card itself is announced with the profile's name and place.
+            accessibilityLabel=""
+            // Only the first photo fades in, from the grey; a turn replaces the photo at once.
+            transition={onScreen === null ? 150 : 0}
+            onLoad={coming ? () => setOnScreen(layer) : undefined}
+            onError={coming ? () => setAttempt({ key, index: index + 1 }) : undefined}
+            testID={layer === url ? 'card-photo' : 'card-photo-leaving'}
+          />
+        );
+      })}
+      {state === 'failed' && <PhotoPlaceholder state="failed" />}
+      {state === 'loading' && onScreen === null && <PhotoPlaceholder state="loading" />}
     </View>
   );
 }
@@ -226,6 +259,8 @@ const styles = StyleSheet.create({
     boxShadow: '0px 0px 2px rgba(0, 0, 0, 0.5)',
   },
   segmentShown: { backgroundColor: palette.white },
+  // Drawn and decoded, but not seen: the photo on screen stays in view under it.
+  waiting: { opacity: 0 },
   placeholder: {
     position: 'absolute',
     top: 0,

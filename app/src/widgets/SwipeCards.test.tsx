@@ -53,6 +53,11 @@ function renderDeck(list: readonly Profile[]) {
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+/** Lets promises that have settled (a photo that arrived) reach the deck. */
+const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+  });
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -304,20 +309,55 @@ describe('SwipeCards', () => {
       expect(screen.queryAllByTestId('photo-segments')).toHaveLength(0);
     });
 
-    it('preloads the top card’s next photo and the first photos of the next cards', () => {
-      const prefetch = jest.spyOn(Image, 'prefetch').mockResolvedValue(true);
-      renderPhotoDeck();
-      const asked = prefetch.mock.calls.flatMap(([urls]) => urls);
-      expect(asked).toEqual(
-        expect.arrayContaining([photos[1], 'https://img.test/b1.jpg', 'https://img.test/c1.jpg']),
+    it('fetches the top card’s photo first, then its next one, then the next cards’ first photos, each after the one before', async () => {
+      const asked: { url: string; arrive: () => void }[] = [];
+      const prefetch = jest.spyOn(Image, 'prefetch').mockImplementation(
+        (urls) =>
+          new Promise<boolean>((resolve) => {
+            asked.push({ url: String(urls), arrive: () => resolve(true) });
+          }),
       );
-      prefetch.mockClear();
+      const urlsAsked = () => asked.map((a) => a.url);
+      const shown = () =>
+        screen
+          .getAllByTestId('card-photo')
+          .map((image) => (image.props.source as { uri: string }[])[0].uri);
+      renderPhotoDeck();
+      // Only the top card's own photo at first: the card behind waits for its turn.
+      expect(shown()).toEqual([photos[0]]);
+      expect(urlsAsked()).toEqual([]);
+
+      // The photo arrives late; only then the next one is asked for.
+      fireEvent(screen.getByTestId('card-photo'), 'load', { nativeEvent: { source: {} } });
+      await settle();
+      expect(urlsAsked()).toEqual([photos[1]]);
+      asked[0].arrive();
+      await settle();
+      expect(urlsAsked()).toEqual([photos[1], 'https://img.test/b1.jpg']);
+      expect(shown()).toEqual([photos[0]]);
+      asked[1].arrive();
+      await settle();
+      expect(urlsAsked()).toEqual([
+        photos[1],
+        'https://img.test/b1.jpg',
+        'https://img.test/c1.jpg',
+      ]);
+      // The card behind shows its photo once it has come.
+      expect(shown()).toEqual([photos[0], 'https://img.test/b1.jpg']);
+      asked[2].arrive();
+      await settle();
+
+      // A turn to the second photo asks for the third once the second has loaded.
       tap(0.9);
-      expect(prefetch.mock.calls.flatMap(([urls]) => urls)).toEqual([photos[2]]);
+      await settle();
+      expect(urlsAsked()).toHaveLength(3);
+      fireEvent(screen.getAllByTestId('card-photo')[0], 'load', { nativeEvent: { source: {} } });
+      await settle();
+      expect(urlsAsked().slice(3)).toEqual([photos[2]]);
       prefetch.mockRestore();
     });
 
-    it('asks for the card copy of the server’s uploads on a card it fills, the photo itself on a larger one', () => {
+    it('asks for the card copy of the server’s uploads on a card it fills, the photo itself on a larger one', async () => {
       const upload = (n: number) =>
         `https://kw.test/api/v1/photos/0b7c2f8e-1d2a-4c3b-9e8f-12345678900${n}.webp`;
       const card = (url: string) => url.replace(/\.webp$/, '.card.webp');
@@ -337,6 +377,8 @@ describe('SwipeCards', () => {
         prefetch.mockClear();
         fireEvent(screen.getByTestId('swipe-deck'), 'layout', { nativeEvent: { layout } });
         expect(shownPhoto()).toBe(expected(upload(0)));
+        fireEvent(screen.getAllByTestId('card-photo')[0], 'load', { nativeEvent: { source: {} } });
+        await settle();
         // The cards coming next are fetched ahead under the same URL they will show.
         expect(prefetch.mock.calls.flatMap(([urls]) => urls)).toEqual(
           expect.arrayContaining([expected(upload(1)), expected(upload(2))]),

@@ -142,12 +142,25 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty, onFlyingChange }: 
   };
 
   const { items, index, generation } = current;
-  // The first photos of the cards coming next, so each shows at once when its turn comes.
-  usePrefetch(
-    [items[index + 1]?.mainPhoto, items[index + 2]?.mainPhoto].map(
-      (url) => url && photoPixels && cardPhotoUrl(url, photoPixels),
-    ),
+  // Photos come in the order they are needed, one after another on a slow link: the top card's
+  // own, then its next one (the card itself asks for both), then the first photos of the cards
+  // coming next, so each shows at once when its turn comes. The card behind shows its photo
+  // once it has arrived.
+  const [topReady, setTopReady] = useState<{ generation: number; index: number } | null>(null);
+  const onTopPhotosReady = useCallback(
+    () =>
+      setTopReady((r) =>
+        r?.generation === generation && r.index === index ? r : { generation, index },
+      ),
+    [generation, index],
   );
+  const lookAheadOpen = topReady?.generation === generation && topReady.index === index;
+  const comingNext = [items[index + 1]?.mainPhoto, items[index + 2]?.mainPhoto].map(
+    (url) => url && photoPixels && cardPhotoUrl(url, photoPixels),
+  );
+  const ahead = usePrefetch(lookAheadOpen ? comingNext : null);
+  const behindPhotoHere =
+    lookAheadOpen && (!comingNext[0] || ahead.arrived.includes(comingNext[0]));
   if (index >= items.length) {
     return (
       <EmptyDeck
@@ -170,8 +183,9 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty, onFlyingChange }: 
           screenWidth={screenWidth}
           deckWidth={area.width}
           deckHeight={area.height}
-          photoPixels={photoPixels}
+          photoPixels={i === index || behindPhotoHere ? photoPixels : null}
           onSwipeRequest={swipe}
+          onPhotosReady={i === index ? onTopPhotosReady : undefined}
         />
       ))}
     </View>

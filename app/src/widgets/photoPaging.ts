@@ -26,15 +26,47 @@ export function usePhotoPaging(count: number) {
   return { index: Math.min(index, Math.max(count - 1, 0)), tapAt };
 }
 
+export interface Prefetched {
+  /** The photos that have arrived (or failed) so far, in order. */
+  arrived: readonly string[];
+  /** Whether every one of them has. */
+  done: boolean;
+}
+
 /**
- * Starts loading photos before they are shown, decoded in the browser, so that a card coming
- * to the top does not decode its photo during a drag; failures are not news.
+ * Loads photos before they are shown, decoded in the browser, so that a card coming to the top
+ * does not decode its photo during a drag. One at a time, in the order given (the most needed
+ * first), each once the one before has arrived or failed; null waits, loading nothing.
  */
-export function usePrefetch(urls: readonly (string | null | undefined)[]) {
-  const wanted = urls.filter((url): url is string => typeof url === 'string' && url !== '');
-  const key = wanted.join('\n');
+export function usePrefetch(urls: readonly (string | null | undefined)[] | null): Prefetched {
+  const key =
+    urls === null
+      ? null
+      : urls.filter((url): url is string => typeof url === 'string' && url !== '').join('\n');
+  const [progress, setProgress] = useState<{ key: string | null } & Prefetched>({
+    key: null,
+    arrived: [],
+    done: false,
+  });
   useEffect(() => {
-    if (key === '') return;
-    for (const url of key.split('\n')) warmPhoto(url);
+    if (key === null) return;
+    let cancelled = false;
+    void (async () => {
+      const arrived: string[] = [];
+      const all = key === '' ? [] : key.split('\n');
+      setProgress({ key, arrived: [], done: all.length === 0 });
+      for (const url of all) {
+        await warmPhoto(url);
+        if (cancelled) return;
+        arrived.push(url);
+        setProgress({ key, arrived: [...arrived], done: arrived.length === all.length });
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
   }, [key]);
+  return progress.key === key && key !== null
+    ? { arrived: progress.arrived, done: progress.done }
+    : { arrived: [], done: false };
 }

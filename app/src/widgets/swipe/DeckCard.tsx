@@ -52,6 +52,7 @@ export function DeckCard({
   deckHeight,
   photoPixels,
   onSwipeRequest,
+  onPhotosReady,
 }: DeckCardProps) {
   const x = useSharedValue(0);
   const y = useSharedValue(0);
@@ -174,6 +175,7 @@ export function DeckCard({
             isTop={isTop}
             photoIndex={paging.index}
             photoPixels={photoPixels}
+            onPhotosReady={onPhotosReady}
             accessibilityActions={
               isTop ? accessibilityActionsFor(profile.photos.length) : undefined
             }

@@ -63,6 +63,7 @@ export function DeckCard({
   deckHeight,
   photoPixels,
   onSwipeRequest,
+  onPhotosReady,
 }: DeckCardProps) {
   const cardView = useRef<View>(null);
   const stampViews = useRef<Partial<Record<StampText, View | null>>>({});
@@ -225,6 +226,7 @@ export function DeckCard({
           isTop={isTop}
           photoIndex={paging.index}
           photoPixels={photoPixels}
+          onPhotosReady={onPhotosReady}
           accessibilityActions={isTop ? accessibilityActionsFor(profile.photos.length) : undefined}
           onAccessibilityAction={isTop ? onAccessibilityAction : undefined}
         />

@@ -21,6 +21,8 @@ export interface DeckCardProps {
   photoPixels: PixelSize | null;
   /** Asks the deck to swipe this card; false when the deck refuses. */
   onSwipeRequest: (direction: SwipeDirection) => boolean;
+  /** See ProfileCard's `onPhotosReady`. */
+  onPhotosReady?: () => void;
 }
 
 const swipeActions = [
