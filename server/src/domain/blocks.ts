@@ -93,12 +93,14 @@ export async function block(
 }
 
 /** Runs `work` in a transaction; a member deleted meanwhile reads as "Profile not found". */
-export async function inTransactionWithMembers<T>(
-  db: Db,
-  work: (tx: Tx) => Promise<T>,
-): Promise<T> {
+export function inTransactionWithMembers<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return withMembers(db.transaction().execute(work));
+}
+
+/** A write whose member may be deleted meanwhile: that reads as "Profile not found". */
+export async function withMembers<T>(write: Promise<T>): Promise<T> {
   try {
-    return await db.transaction().execute(work);
+    return await write;
   } catch (error) {
     if (isForeignKeyViolation(error)) throw new Refusal('not_found', PROFILE_NOT_FOUND);
     throw error;

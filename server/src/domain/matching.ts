@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 
-import { inTransactionWithMembers } from './blocks.js';
+import { inTransactionWithMembers, withMembers } from './blocks.js';
 import { PROFILE_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
@@ -8,8 +8,8 @@ import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
 import { lockPair, noBlockBetween, notSuspended, orderedPair } from './pairs.js';
 import { mutuallySuited } from './preferences.js';
 import { type LimitWindow, takeOne } from './rateCounters.js';
-import { noteSwipe } from './undo.js';
-import type { Db } from '../db/database.js';
+import { noteSwipe, storeFirstPass } from './undo.js';
+import { type Db, isPostgres } from '../db/database.js';
 import { precompiled } from '../db/precompiled.js';
 import type { DatabaseSchema } from '../db/schema.js';
 import { onMatchCreated } from '../demo/hooks.js';
@@ -186,6 +186,13 @@ export async function swipe(
   );
   // Someone who is not a candidate is answered as if they did not exist.
   if (earlier === null && !fits) throw new Refusal('not_found', PROFILE_NOT_FOUND);
+
+  // A first pass makes no match, so it need not take turns with the pair's other swipes:
+  // on PostgreSQL it is one statement. A decision stored meanwhile counts, as below.
+  if (decision === 'pass' && earlier === null && isPostgres(db)) {
+    const [stored] = await withMembers(storeFirstPass(db, swiperId, targetId, now));
+    if (stored) return { match: null };
+  }
 
   const match = await inTransactionWithMembers(db, async (tx) => {
     // First: on SQLite the transaction holds the write lock from here on.
