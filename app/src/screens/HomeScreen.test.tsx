@@ -346,6 +346,24 @@ describe('HomeScreen undo', () => {
     expect(undoButton()).toBeDisabled();
   });
 
+  it('is an action of the top card while there is a swipe to take back', async () => {
+    await showDeck({ 'POST /swipe/undo': () => ({ body: { profile: people[0] } }) });
+    const actions = () =>
+      (
+        screen.getAllByTestId('profile-card')[0].props.accessibilityActions as { label: string }[]
+      ).map((a) => a.label);
+    expect(actions()).not.toContain('Undo');
+    fakeTimers();
+    swipeWith('Pass');
+    jest.useRealTimers();
+    await waitFor(() => expect(actions()).toContain('Undo'));
+    fireEvent(screen.getAllByTestId('profile-card')[0], 'accessibilityAction', {
+      nativeEvent: { actionName: 'Undo' },
+    });
+    await waitFor(() => expect(topCardName()).toBe('Rudo'));
+    expect(actions()).not.toContain('Undo');
+  });
+
   it('shows the refusal and stays disabled when the server has nothing to undo', async () => {
     await showDeck({
       'POST /swipe/undo': () => ({ status: 409, body: { error: 'Nothing to undo' } }),

@@ -229,6 +229,7 @@ export function HomeScreen() {
     }
   };
 
+  const undoable = undoUntil !== null && !undoing && !flying;
   const deckShown = !discover.loading && discover.error === null && profiles.length > 0;
 
   const buildBody = () => {
@@ -249,6 +250,7 @@ export function HomeScreen() {
           onSwipe={(profile, direction) => void onSwipe(profile, direction)}
           onEmpty={loadDiscover}
           onFlyingChange={setFlying}
+          onUndo={undoable ? () => void undo() : undefined}
         />
       </DeckFrame>
     );
@@ -286,7 +288,7 @@ export function HomeScreen() {
           size={48}
           iconSize={24}
           accessibilityLabel="Undo"
-          disabled={undoUntil === null || undoing || flying}
+          disabled={!undoable}
           onPressed={() => void undo()}
         />
         <ActionButton

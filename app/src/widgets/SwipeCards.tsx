@@ -41,6 +41,8 @@ export interface SwipeCardsProps {
    * deck is gone): a swipe asked for meanwhile is ignored, so buttons that swipe show disabled.
    */
   onFlyingChange?: (flying: boolean) => void;
+  /** The top card's "Undo" action, while the last swipe can be taken back. */
+  onUndo?: () => void;
 }
 
 interface DeckState {
@@ -63,7 +65,14 @@ function restart(source: readonly Profile[], generation: number): DeckState {
  * or sent off through `like()` / `dislike()`. Only the top card and the one behind
  * it are mounted, whatever the length of the list.
  */
-export function SwipeCards({ ref, profiles, onSwipe, onEmpty, onFlyingChange }: SwipeCardsProps) {
+export function SwipeCards({
+  ref,
+  profiles,
+  onSwipe,
+  onEmpty,
+  onFlyingChange,
+  onUndo,
+}: SwipeCardsProps) {
   // The app's own width: on a wide window the column, not the whole screen.
   const screenWidth = useColumnWidth();
   const [area, setArea] = useState({ width: 0, height: 0 });
@@ -186,6 +195,7 @@ export function SwipeCards({ ref, profiles, onSwipe, onEmpty, onFlyingChange }: 
           photoPixels={i === index || behindPhotoHere ? photoPixels : null}
           onSwipeRequest={swipe}
           onPhotosReady={i === index ? onTopPhotosReady : undefined}
+          onUndo={i === index ? onUndo : undefined}
         />
       ))}
     </View>

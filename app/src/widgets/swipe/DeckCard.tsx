@@ -53,6 +53,7 @@ export function DeckCard({
   photoPixels,
   onSwipeRequest,
   onPhotosReady,
+  onUndo,
 }: DeckCardProps) {
   const x = useSharedValue(0);
   const y = useSharedValue(0);
@@ -161,7 +162,7 @@ export function DeckCard({
     transform: [{ translateX: x.get() }, { translateY: y.get() }, { rotate: `${angle.get()}rad` }],
   }));
 
-  const onAccessibilityAction = accessibilityActionHandler(onSwipeRequest, paging.tapAt);
+  const onAccessibilityAction = accessibilityActionHandler(onSwipeRequest, paging.tapAt, onUndo);
 
   return (
     <View style={[StyleSheet.absoluteFill, { zIndex: isTop ? 2 : 1 }]} pointerEvents="box-none">
@@ -177,7 +178,9 @@ export function DeckCard({
             photoPixels={photoPixels}
             onPhotosReady={onPhotosReady}
             accessibilityActions={
-              isTop ? accessibilityActionsFor(profile.photos.length) : undefined
+              isTop
+                ? accessibilityActionsFor(profile.photos.length, onUndo !== undefined)
+                : undefined
             }
             onAccessibilityAction={isTop ? onAccessibilityAction : undefined}
           />

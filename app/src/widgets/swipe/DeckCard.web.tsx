@@ -64,6 +64,7 @@ export function DeckCard({
   photoPixels,
   onSwipeRequest,
   onPhotosReady,
+  onUndo,
 }: DeckCardProps) {
   const cardView = useRef<View>(null);
   const stampViews = useRef<Partial<Record<StampText, View | null>>>({});
@@ -216,7 +217,7 @@ export function DeckCard({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isTop]);
 
-  const onAccessibilityAction = accessibilityActionHandler(onSwipeRequest, paging.tapAt);
+  const onAccessibilityAction = accessibilityActionHandler(onSwipeRequest, paging.tapAt, onUndo);
 
   return (
     <View style={[StyleSheet.absoluteFill, { zIndex: isTop ? 2 : 1 }]} pointerEvents="box-none">
@@ -227,7 +228,9 @@ export function DeckCard({
           photoIndex={paging.index}
           photoPixels={photoPixels}
           onPhotosReady={onPhotosReady}
-          accessibilityActions={isTop ? accessibilityActionsFor(profile.photos.length) : undefined}
+          accessibilityActions={
+            isTop ? accessibilityActionsFor(profile.photos.length, onUndo !== undefined) : undefined
+          }
           onAccessibilityAction={isTop ? onAccessibilityAction : undefined}
         />
       </View>

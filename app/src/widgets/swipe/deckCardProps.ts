@@ -23,6 +23,8 @@ export interface DeckCardProps {
   onSwipeRequest: (direction: SwipeDirection) => boolean;
   /** See ProfileCard's `onPhotosReady`. */
   onPhotosReady?: () => void;
+  /** Takes the last swipe back, while there is one to take back (the "Undo" action). */
+  onUndo?: () => void;
 }
 
 const swipeActions = [
@@ -35,9 +37,18 @@ const photoActions = [
   { name: 'Previous photo', label: 'Previous photo' },
 ];
 
-/** The top card's actions: "Like" and "Pass", and turning the photos when it has several. */
-export function accessibilityActionsFor(photoCount: number) {
-  return photoCount > 1 ? [...swipeActions, ...photoActions] : swipeActions;
+const undoAction = { name: 'Undo', label: 'Undo' };
+
+/**
+ * The top card's actions: "Like" and "Pass", turning the photos when it has several, and
+ * "Undo" while the last swipe can be taken back.
+ */
+export function accessibilityActionsFor(photoCount: number, canUndo = false) {
+  return [
+    ...swipeActions,
+    ...(photoCount > 1 ? photoActions : []),
+    ...(canUndo ? [undoAction] : []),
+  ];
 }
 
 /**
@@ -47,10 +58,12 @@ export function accessibilityActionsFor(photoCount: number) {
 export function accessibilityActionHandler(
   onSwipeRequest: DeckCardProps['onSwipeRequest'],
   tapAt: (fraction: number) => void,
+  onUndo?: () => void,
 ) {
   return (event: AccessibilityActionEvent) => {
     const name = event.nativeEvent.actionName;
-    if (name === 'Like') onSwipeRequest(SwipeDirection.right);
+    if (name === 'Undo') onUndo?.();
+    else if (name === 'Like') onSwipeRequest(SwipeDirection.right);
     else if (name === 'Pass') onSwipeRequest(SwipeDirection.left);
     else if (name === 'Next photo') tapAt(1);
     else if (name === 'Previous photo') tapAt(0);
