@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
 import { call, type Member, registerMember, suiteServer } from './support/testServer.js';
+import { discover } from '../src/domain/discovery.js';
 
 const DEFAULTS = { ageMin: 18, ageMax: 99, maxDistanceKm: null, useLocation: false };
 
@@ -103,6 +104,47 @@ for (const target of databaseTargets()) {
       const off = await put(member, DEFAULTS);
       assert.equal(off.body.located, false);
       assert.deepEqual(await row(), { lat: null, lon: null, device_lat: null, device_lon: null });
+    });
+
+    test('an age range counts whole years to the day, as profiles show ages', async () => {
+      const now = Date.UTC(2027, 2, 1, 12);
+      const day = (years: number, days: number) => {
+        const d = new Date(now);
+        d.setUTCFullYear(d.getUTCFullYear() - years);
+        d.setUTCDate(d.getUTCDate() + days);
+        return d.toISOString().slice(0, 10);
+      };
+      const city = 'Age boundary town';
+      const seeker = await registerMember(server.app, { city });
+      const cases = [
+        ['thirty today', day(30, 0), true],
+        ['thirty tomorrow', day(30, 1), false],
+        ['thirty-one today', day(31, 0), false],
+        ['thirty-one tomorrow', day(31, 1), true],
+      ] as const;
+      const ids = new Map<string, string>();
+      for (const [name, birthDate] of cases) {
+        ids.set((await registerMember(server.app, { city, name, birthDate })).id, name);
+      }
+      const row = await server.db
+        .selectFrom('users')
+        .select(['id', 'gender', 'interested_in', 'city_key', 'interests', 'lat', 'lon'])
+        .where('id', '=', seeker.id)
+        .executeTakeFirstOrThrow();
+      const shown = await discover(server.db, row, now, {
+        ageMin: 30,
+        ageMax: 30,
+        maxDistanceKm: null,
+        useLocation: false,
+      });
+      const names = shown.filter((p) => ids.has(p.id)).map((p) => ids.get(p.id));
+      assert.deepEqual(
+        names.sort(),
+        cases
+          .filter(([, , fits]) => fits)
+          .map(([name]) => name)
+          .sort(),
+      );
     });
 
     test('a woman in Harare asking for 30 to 40 within 20 km gets exactly such men', async () => {
