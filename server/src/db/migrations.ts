@@ -708,6 +708,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The deck checks coordinates on the rows its walk by join time reaches: an index on them
+  // only tempted the planners into reading a whole city (its members share one point).
+  '0026_drop_coordinates_index': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex('users_lat').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

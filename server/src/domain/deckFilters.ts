@@ -4,7 +4,7 @@ import { type RawBuilder, sql } from 'kysely';
 
 // What a member's preferences add to the deck's conditions and order, written once for
 // whatever statement reads the deck: the age range as a range of birth dates, the maximum
-// distance as a box (which an index on the coordinates serves) and the great-circle distance
+// distance as a box of coordinates and the great-circle distance
 // within it, and "nearer first" inside each tier.
 
 export interface DeckPreferences {
@@ -149,9 +149,12 @@ export function distanceKm(p: FilterParams, u: string): RawBuilder<number | null
   const half = sql`power(sin(radians(${lat} - ${real(p.originLat)}) / 2), 2)
     + cos(radians(${real(p.originLat)})) * cos(radians(${lat}))
       * power(sin(radians(${lon} - ${real(p.originLon)}) / 2), 2)`;
-  // Rounding can take the haversine a hair above 1 for points on opposite sides of the Earth.
-  return sql<number | null>`(2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(sqrt(
-    CASE WHEN ${half} > 1 THEN 1 ELSE ${half} END)))`;
+  // Rounding can take the haversine a hair above 1 for points on opposite sides of the Earth,
+  // outside asin's domain; a factor a hair below 1 keeps it inside (a clamp would compute the
+  // sum twice), and moves no distance by a millimetre.
+  return sql<number | null>`(2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(sqrt(${half}) * ${sql.lit(
+    1 - 1e-12,
+  )}))`;
 }
 
 /** The preferences' conditions on the member `u`, for the statement of this shape. */
@@ -159,9 +162,12 @@ export function filterCondition(shape: DeckShape, p: FilterParams, u = 'u'): Raw
   const age = sql`${sql.ref(`${u}.birth_date`)} > ${p.bornAfter}
     AND ${sql.ref(`${u}.birth_date`)} <= ${p.bornBy}`;
   if (shape !== 'within') return age;
+  // The box is checked on the row the walk by join time reached, never through an index on
+  // the coordinates: everyone of a city listed among the places shares one point, so such an
+  // index would hand the walk the whole of the seeker's city to sort, in either tier.
   return sql`${age}
-    AND ${sql.ref(`${u}.lat`)} BETWEEN ${real(p.latMin)} AND ${real(p.latMax)}
-    AND ${sql.ref(`${u}.lon`)} BETWEEN ${real(p.lonMin)} AND ${real(p.lonMax)}
+    AND ${sql.ref(`${u}.lat`)} + 0 BETWEEN ${real(p.latMin)} AND ${real(p.latMax)}
+    AND ${sql.ref(`${u}.lon`)} + 0 BETWEEN ${real(p.lonMin)} AND ${real(p.lonMax)}
     AND ${distanceKm(p, u)} <= ${real(p.maxKm)}`;
 }
 

@@ -124,8 +124,12 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
   // in a CTE of its own, so that it is looked up once).
   const joinedIfEligible = (id: RawBuilder<unknown>) =>
     sql`(SELECT u.created_at FROM users u WHERE u.id = ${id} AND ${where})`;
+  // The coordinates of one member, for the few looked up one by one.
+  const placeOf = (id: RawBuilder<unknown>) =>
+    sql`(SELECT x.lat FROM users x WHERE x.id = ${id}) AS lat,
+      (SELECT x.lon FROM users x WHERE x.id = ${id}) AS lon`;
   const newest = (range: RawBuilder<unknown>, limit: RawBuilder<unknown> = pool) =>
-    sql`SELECT u.id, u.created_at FROM users u WHERE ${range} AND ${where}
+    sql`SELECT u.id, u.created_at, u.lat, u.lon FROM users u WHERE ${range} AND ${where}
       ORDER BY u.created_at DESC LIMIT ${limit}`;
   const winnerColumns = [
     sql`w.liker`,
@@ -151,7 +155,8 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
       ${newest(sql`u.created_at > coalesce((SELECT top FROM cur), ${sql.lit(NONE)})`)}
     ),
     at_holes AS MATERIALIZED (
-      SELECT u.id, u.created_at FROM ${d.joinedAt(sql`(SELECT holes FROM cur)`)} AND ${where}
+      SELECT u.id, u.created_at, u.lat, u.lon
+      FROM ${d.joinedAt(sql`(SELECT holes FROM cur)`)} AND ${where}
     ),
     refit AS MATERIALIZED (
       SELECT id FROM users
@@ -159,14 +164,17 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
       ORDER BY fit_changed_at DESC LIMIT ${pool}
     ),
     refit_times AS MATERIALIZED (
-      SELECT c.id, ${joinedIfEligible(sql.ref('c.id'))} AS created_at FROM refit c
+      SELECT c.id, ${joinedIfEligible(sql.ref('c.id'))} AS created_at, ${placeOf(sql.ref('c.id'))}
+      FROM refit c
     ),
     undone_times AS MATERIALIZED (
-      SELECT us.target_id AS id, ${joinedIfEligible(sql.ref('us.target_id'))} AS created_at
+      SELECT us.target_id AS id, ${joinedIfEligible(sql.ref('us.target_id'))} AS created_at,
+        ${placeOf(sql.ref('us.target_id'))}
       FROM undone_swipes us WHERE us.swiper_id = ${seeker}
     ),
     liker_times AS MATERIALIZED (
-      SELECT dl.user_id AS id, ${joinedIfEligible(sql.ref('dl.user_id'))} AS created_at
+      SELECT dl.user_id AS id, ${joinedIfEligible(sql.ref('dl.user_id'))} AS created_at,
+        ${placeOf(sql.ref('dl.user_id'))}
       FROM demo_likers dl
     ),
     found AS (
@@ -180,29 +188,25 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
         sql`${d.greatest}(0, ${pool} - (SELECT count(*) FROM above) - (SELECT count(*) FROM at_holes))`,
       )}) AS below
       UNION ALL
-      SELECT id, created_at FROM refit_times WHERE created_at IS NOT NULL
+      SELECT id, created_at, lat, lon FROM refit_times WHERE created_at IS NOT NULL
       UNION ALL
-      SELECT id, created_at FROM undone_times WHERE created_at IS NOT NULL
+      SELECT id, created_at, lat, lon FROM undone_times WHERE created_at IS NOT NULL
     ),
     pool AS (
-      SELECT id, created_at FROM found GROUP BY id, created_at
+      SELECT id, created_at, lat, lon FROM found GROUP BY id, created_at, lat, lon
       ORDER BY created_at DESC, ${d.byId} LIMIT ${pool}
     ),
     candidates AS (
-      SELECT id, created_at, 0 AS liker FROM pool
+      SELECT id, created_at, lat, lon, 0 AS liker FROM pool
       WHERE id NOT IN (SELECT user_id FROM demo_likers)
       UNION ALL
-      SELECT id, created_at, 1 FROM liker_times WHERE created_at IS NOT NULL
+      SELECT id, created_at, lat, lon, 1 FROM liker_times WHERE created_at IS NOT NULL
     ),
     ranked AS MATERIALIZED (
       SELECT c.id, c.created_at, c.liker, (
         SELECT count(*) FROM user_interests i
         WHERE i.user_id = c.id AND ${d.interest} IN (${d.keys(interestKeys)})
-      ) AS shared, ${
-        shape === 'plain'
-          ? sql`0`
-          : sql`(SELECT ${nearness(shape, args.filters, 'x')} FROM users x WHERE x.id = c.id)`
-      } AS km
+      ) AS shared, ${shape === 'plain' ? sql`0` : nearness(shape, args.filters, 'c')} AS km
       FROM candidates c
     ),
     winners AS (
