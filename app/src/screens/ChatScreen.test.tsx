@@ -502,12 +502,14 @@ describe('ChatScreen sending', () => {
 });
 
 describe('ChatScreen scrolling', () => {
-  /** Lets real network replies in while the app's timers stand still. */
+  /**
+   * Lets real network replies in while the app's timers stand still, for as many turns as the
+   * machine needs (a text that never shows ends in the test's time limit).
+   */
   async function untilShown(text: string) {
-    for (let i = 0; i < 1000 && screen.queryByText(text) === null; i++) {
+    while (screen.queryByText(text) === null) {
       await act(() => new Promise((resolve) => setImmediate(resolve)));
     }
-    expect(screen.getByText(text)).toBeTruthy();
   }
 
   function lastScroll(): number | undefined {

@@ -22,10 +22,12 @@ function Harness({ onSelect }: { onSelect: (value: string) => void }) {
   );
 }
 
-/** Lets the menu's closing animation finish inside act(), however long a busy machine takes. */
+/**
+ * Lets the menu's closing animation finish inside act(), however long a busy machine takes
+ * (a menu that never closes ends in the test's time limit).
+ */
 async function untilMenuCloses() {
-  const deadline = Date.now() + 10_000;
-  while (screen.queryAllByRole('menuitem').length > 0 && Date.now() < deadline) {
+  while (screen.queryAllByRole('menuitem').length > 0) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   }
 }
