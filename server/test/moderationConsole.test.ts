@@ -21,6 +21,7 @@ import { runModeration } from '../src/cli/moderation.js';
 type Json = Record<string, unknown>;
 
 const PHOTO = 'http://localhost:80/demo-photos/a.webp';
+const OTHER_PHOTO = 'http://localhost:80/demo-photos/b.webp';
 
 async function sendSelfie(app: FastifyInstance, member: Member, bytes: Buffer) {
   const { payload, contentType } = multipartBody(bytes, { field: 'selfie' });
@@ -254,6 +255,28 @@ for (const target of databaseTargets()) {
         `verification ${item.id} of member ${sam.id} (Sam)`,
         'same person',
       ]);
+
+      // A save of the same photos keeps the badge; a photo no moderator compared takes it away.
+      const save = (photos: string) =>
+        call(server.app, 'PATCH', '/profile', {
+          token: sam.token,
+          body: {
+            name: 'Sam',
+            city: 'Harare',
+            gender: 'Woman',
+            interestedIn: 'Everyone',
+            bio: '',
+            interests: '',
+            photos,
+          },
+        });
+      assert.equal((await save(PHOTO)).status, 200);
+      assert.equal(await seen(), true);
+      assert.equal((await save(`${PHOTO}\n${OTHER_PHOTO}`)).status, 200);
+      assert.equal(await seen(), false);
+      const now = await call(server.app, 'GET', '/verification', { token: sam.token });
+      assert.equal(now.body.state, 'none');
+      assert.equal(typeof now.body.pose, 'string');
     });
 
     test('a declined selfie may be sent again; a member with no photo is asked for one first', async () => {

@@ -75,6 +75,8 @@ export async function updateProfile(
       .set({
         name: changes.name,
         city: changes.city,
+        // A moderator compared the selfie with the photos there were: a new one is unverified.
+        ...(changes.photos.some((url) => !stored.includes(url)) ? { verified: 0 } : {}),
         // Discovery looks again at a member whose fit for others has changed.
         fit_changed_at: sql<number>`CASE WHEN gender <> ${changes.gender}
           OR interested_in <> ${changes.interestedIn} OR city_key <> ${key}

@@ -41,12 +41,31 @@ async function attempts(db: Pick<Db, 'selectFrom'>, memberId: string) {
     .execute();
 }
 
+/**
+ * The state of the member's verification: approved while they are verified (the demo's members
+ * are, without a selfie); else their latest attempt's, where an approval no longer counts once
+ * a photo was added that no moderator compared.
+ */
+async function latestState(
+  db: Pick<Db, 'selectFrom'>,
+  memberId: string,
+): Promise<{ latest: VerificationReply['state']; made: number }> {
+  const made = await attempts(db, memberId);
+  const member = await db
+    .selectFrom('users')
+    .select('verified')
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (member?.verified === 1) return { latest: 'approved', made: made.length };
+  const latest = made[0]?.status ?? 'none';
+  return { latest: latest === 'approved' ? 'none' : latest, made: made.length };
+}
+
 /** What the member's profile shows: the state of their latest attempt and the next pose. */
 export async function verificationState(db: Db, memberId: string): Promise<VerificationReply> {
-  const made = await attempts(db, memberId);
-  const latest = made[0]?.status;
+  const { latest, made } = await latestState(db, memberId);
   if (latest === 'pending' || latest === 'approved') return { state: latest, pose: null };
-  return { state: latest ?? 'none', pose: poseOf(memberId, made.length) };
+  return { state: latest, pose: poseOf(memberId, made) };
 }
 
 /** Refuses, before a selfie is read, a member who cannot send one now. */
@@ -55,7 +74,7 @@ export async function assertMaySubmit(
   member: { id: string; photos: string },
 ): Promise<void> {
   if (textList(member.photos).length === 0) throw new Refusal('invalid', NO_PHOTO_TO_COMPARE);
-  const latest = (await attempts(db, member.id))[0]?.status;
+  const { latest } = await latestState(db, member.id);
   if (latest === 'pending') throw new Refusal('conflict', SELFIE_WAITING);
   if (latest === 'approved') throw new Refusal('conflict', ALREADY_VERIFIED);
 }
@@ -70,15 +89,15 @@ export async function submitSelfie(
   if (textList(member.photos).length === 0) throw new Refusal('invalid', NO_PHOTO_TO_COMPARE);
   try {
     await db.transaction().execute(async (tx) => {
-      const made = await attempts(tx, member.id);
-      if (made[0]?.status === 'pending') throw new Refusal('conflict', SELFIE_WAITING);
-      if (made[0]?.status === 'approved') throw new Refusal('conflict', ALREADY_VERIFIED);
+      const { latest, made } = await latestState(tx, member.id);
+      if (latest === 'pending') throw new Refusal('conflict', SELFIE_WAITING);
+      if (latest === 'approved') throw new Refusal('conflict', ALREADY_VERIFIED);
       await tx
         .insertInto('verifications')
         .values({
           id: newId(),
           user_id: member.id,
-          pose: poseOf(member.id, made.length),
+          pose: poseOf(member.id, made),
           selfie,
           status: 'pending',
           created_at: now,
