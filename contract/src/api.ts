@@ -13,6 +13,8 @@ export const PATHS = {
   preferences: '/preferences',
   matches: '/matches',
   messages: '/messages',
+  read: '/messages/read',
+  chatSettings: '/chat-settings',
   profile: '/profile',
   /** The live channel (WebSocket); see live.ts. */
   live: '/live',
@@ -151,7 +153,7 @@ export interface SwipeReply {
 export interface MatchSummary {
   id: string;
   profile: PublicProfile;
-  lastMessage: { text: string; createdAt: string } | null;
+  lastMessage: { text: string; createdAt: string; fromUserId: string } | null;
   unreadCount: number;
   /** ISO 8601, UTC. */
   createdAt: string;
@@ -178,7 +180,31 @@ export interface MessagesQuery {
 
 /** GET /messages: oldest first. */
 export interface MessagesReply {
+  /**
+   * The newest of the member's own messages the other has read; null when none is, or when
+   * either of the two has read receipts off.
+   */
+  seenUpTo: string | null;
   messages: ChatMessage[];
+}
+
+/** POST /messages/read: the member has seen the conversation up to this message. */
+export interface ReadRequest {
+  matchId: string;
+  /** A message id of the match. */
+  upTo: string;
+}
+
+/** POST /messages/read. */
+export interface ReadReply {
+  /** The member's messages of the match that are still unread after this. */
+  unreadCount: number;
+}
+
+/** GET and PUT /chat-settings. */
+export interface ChatSettings {
+  /** Read receipts and typing, both ways; off for either member, neither sees the other's. */
+  readReceipts: boolean;
 }
 
 /** POST /messages. */

@@ -243,7 +243,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   if (!config.production) origins.add(METRO_DEV_ORIGIN);
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
-    methods: ['GET', 'POST', 'PATCH'],
+    methods: ['GET', 'POST', 'PATCH', 'PUT'],
     allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });

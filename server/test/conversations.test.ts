@@ -130,8 +130,8 @@ for (const target of databaseTargets()) {
       assert.equal(reply.statusCode, 200);
       assert.match(String(reply.headers['content-type']), /^application\/json/);
       // Byte for byte what JSON.stringify writes: the app and its tests read it so.
-      assert.equal(reply.body, JSON.stringify({ messages: expected }));
-      assert.deepEqual(messagesReply.parse(reply.json()), { messages: expected });
+      assert.equal(reply.body, JSON.stringify({ seenUpTo: null, messages: expected }));
+      assert.deepEqual(messagesReply.parse(reply.json()), { seenUpTo: null, messages: expected });
       assert.equal((await listOf(ann)).unreadCount, 0);
       assert.equal((await listOf(ben)).unreadCount, 3);
 

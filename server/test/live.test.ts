@@ -81,9 +81,14 @@ for (const target of databaseTargets()) {
       const [forEve] = await eveLive.take(2);
       assert.equal((forEve.message as Json).text, 'Hi Eve');
 
-      // Reading tells the reader's own devices, not the other member.
+      // Reading tells the reader's own devices their count, and the other what was seen.
       await call(server.app, 'GET', `/messages?matchId=${matchId}`, { token: ben.token });
-      assert.deepEqual(await benLive.take(1), [{ type: 'read', matchId }]);
+      assert.deepEqual(await benLive.take(1), [
+        { type: 'read', matchId, unreadCount: 0, seenUpTo: null },
+      ]);
+      assert.deepEqual(await annLive.take(1), [
+        { type: 'read', matchId, unreadCount: 0, seenUpTo: (sent.body.message as Json).id },
+      ]);
       await call(server.app, 'POST', '/messages', {
         token: ben.token,
         body: { matchId, text: 'Hi Ann' },

@@ -17,6 +17,7 @@ import {
   revokeModerator,
   suspendMember,
 } from '../domain/moderation.js';
+import type { LiveNote } from '../domain/liveNotes.js';
 import { notifyNote } from '../live/postgresBus.js';
 
 const USAGE = `Usage: npm run moderation <command>
@@ -36,8 +37,8 @@ export interface Output {
   err(line: string): void;
 }
 
-/** Tells the running servers that the member's sessions have ended, where it can. */
-export type SessionsEnded = (memberId: string) => Promise<void>;
+/** Tells the running servers of a change, where it can (their live sockets act on it). */
+export type TellServers = (note: LiveNote) => Promise<void>;
 
 function time(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
@@ -78,12 +79,14 @@ async function listReports(db: Db, io: Output): Promise<void> {
   }
 }
 
-type IdCommand = (db: Db, id: string, io: Output, sessionsEnded: SessionsEnded) => Promise<void>;
+type IdCommand = (db: Db, id: string, io: Output, tellServers: TellServers) => Promise<void>;
 
 const ID_COMMANDS: Record<string, IdCommand> = {
-  async suspend(db, id, io, sessionsEnded) {
-    const { name, reportsClosed } = await suspendMember(db, id);
-    await sessionsEnded(id);
+  async suspend(db, id, io, tellServers) {
+    const { name, reportsClosed, ended } = await suspendMember(db, id);
+    await tellServers({ kind: 'sessions', id, to: [id] });
+    // Their partners' open chats end.
+    for (const note of ended) await tellServers(note);
     io.out(
       `Suspended ${printableLine(name)} (${printableLine(id)}): signed out everywhere, hidden from every deck and match list.`,
     );
@@ -114,7 +117,7 @@ export async function runModeration(
   db: Db,
   args: readonly string[],
   io: Output,
-  sessionsEnded: SessionsEnded = async () => {},
+  tellServers: TellServers = async () => {},
 ): Promise<number> {
   const [command = 'help', ...rest] = args;
   if (command === 'help' || command === '--help') {
@@ -137,7 +140,7 @@ export async function runModeration(
     return 2;
   }
   try {
-    await action(db, rest[0].trim(), io, sessionsEnded);
+    await action(db, rest[0].trim(), io, tellServers);
     return 0;
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
@@ -152,16 +155,15 @@ async function main(): Promise<number> {
   const database = await openDatabase(databaseUrl, { poolSize: 1, preparedStatements });
   try {
     // On PostgreSQL the servers hear it at once and close the member's live sockets; on SQLite
-    // their next heartbeat finds the sessions gone.
-    const sessionsEnded: SessionsEnded | undefined =
-      database.kind === 'postgres'
-        ? (id) => notifyNote(database.db, { kind: 'sessions', id, to: [id] })
-        : undefined;
+    // their next heartbeat finds the sessions gone (and open chats learn of the end when they
+    // next load).
+    const tellServers: TellServers | undefined =
+      database.kind === 'postgres' ? (note) => notifyNote(database.db, note) : undefined;
     return await runModeration(
       database.db,
       process.argv.slice(2),
       { out: (line) => console.log(line), err: (line) => console.error(line) },
-      sessionsEnded,
+      tellServers,
     );
   } finally {
     await database.close();

@@ -715,6 +715,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('users_lat').execute();
     },
   },
+  // A member's chat settings; no row means the defaults (read receipts and typing on).
+  '0027_chat_settings': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('chat_settings')
+        .addColumn('member_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('read_receipts', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

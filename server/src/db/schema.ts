@@ -287,6 +287,13 @@ export interface UndoneSwipesTable {
   undone_at: number;
 }
 
+/** A member's chat settings; without a row every setting is at its default. */
+export interface ChatSettingsTable {
+  member_id: string;
+  /** 1: read receipts and typing on (the default), 0: off. */
+  read_receipts: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   user_interests: UserInterestsTable;
@@ -317,4 +324,5 @@ export interface DatabaseSchema {
   moderation_log: ModerationLogTable;
   warnings: WarningsTable;
   verifications: VerificationsTable;
+  chat_settings: ChatSettingsTable;
 }

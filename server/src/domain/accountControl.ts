@@ -4,6 +4,7 @@ import type { AccountSettings } from './accounts.js';
 import { leaveTrace } from './departures.js';
 import { Refusal } from './errors.js';
 import { rememberAddress } from './knownAddresses.js';
+import { type Announce } from './liveNotes.js';
 import { checkPasswordLimited, clearAccountFailures } from './loginThrottle.js';
 import { likeCounterKey } from './matching.js';
 import type { UserRow } from './members.js';
@@ -106,7 +107,7 @@ export async function changePassword(
 export async function deleteAccount(
   db: Db,
   request: { member: UserRow; password: string; address: string },
-  settings: AccountSettings & { erasers?: readonly MemberEraser[] },
+  settings: AccountSettings & { erasers?: readonly MemberEraser[]; announce?: Announce },
   now = Date.now(),
 ): Promise<unknown[]> {
   const { member } = request;
@@ -116,8 +117,14 @@ export async function deleteAccount(
     settings,
     now,
   );
-  const afterCommit = await db.transaction().execute(async (tx) => {
+  const { afterCommit, matches } = await db.transaction().execute(async (tx) => {
     const pending: (() => Promise<void>)[] = [];
+    // Whom to tell, once it is done, that their match with the member is over.
+    const matches = await tx
+      .selectFrom('matches')
+      .select(['id', 'user_a', 'user_b'])
+      .where((eb) => eb.or([eb('user_a', '=', member.id), eb('user_b', '=', member.id)]))
+      .execute();
     for (const erase of settings.erasers ?? []) {
       const then = await erase(tx, member.id);
       if (then) pending.push(then);
@@ -132,8 +139,12 @@ export async function deleteAccount(
       likeCounterKey(member.id),
       reportCounterKey(member.id),
     ]);
-    return pending;
+    return { afterCommit: pending, matches };
   });
+  for (const match of matches) {
+    const otherId = match.user_a === member.id ? match.user_b : match.user_a;
+    settings.announce?.({ kind: 'ended', id: match.id, to: [otherId] });
+  }
   // The account is gone whatever happens here; a leftover is the caller's to log.
   const results = await Promise.allSettled(afterCommit.map((then) => then()));
   return results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));

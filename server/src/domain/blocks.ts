@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 
 import { MATCH_NOT_FOUND, PROFILE_NOT_FOUND, Refusal } from './errors.js';
+import { type Announce, announceNothing } from './liveNotes.js';
 import { lockPair, orderedPair } from './pairs.js';
 import type { Db } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
@@ -8,11 +9,22 @@ import type { DatabaseSchema } from '../db/schema.js';
 
 type Tx = Transaction<DatabaseSchema>;
 
+/** A match that ended, for telling both members once the change is committed. */
+export interface EndedMatch {
+  id: string;
+  members: [string, string];
+}
+
+/** Tells the devices of both members that the match ended. */
+export function announceEnded(announce: Announce, ended: EndedMatch | null): void {
+  if (ended) announce({ kind: 'ended', id: ended.id, to: ended.members });
+}
+
 /**
  * Ends the pair's match, with its messages. Both are marked as swiped on each other, so
  * neither shows up in the other's deck again and no later swipe can match them.
  */
-async function endMatch(tx: Tx, a: string, b: string, now: number): Promise<void> {
+async function endMatch(tx: Tx, a: string, b: string, now: number): Promise<EndedMatch | null> {
   const [userA, userB] = orderedPair(a, b);
   // Messages would go with the match through the foreign key; said here for clarity.
   const match = await tx
@@ -35,6 +47,7 @@ async function endMatch(tx: Tx, a: string, b: string, now: number): Promise<void
     // again, as it does to repair a match lost to a crash.
     .onConflict((oc) => oc.columns(['swiper_id', 'target_id']).doUpdateSet({ decision: 'pass' }))
     .execute();
+  return match ? { id: match.id, members: [userA, userB] } : null;
 }
 
 /** Ends a match the member is part of, for both members; anything else is "Match not found". */
@@ -43,6 +56,7 @@ export async function unmatch(
   memberId: string,
   matchId: string,
   now = Date.now(),
+  announce: Announce = announceNothing,
 ): Promise<void> {
   const match = await db
     .selectFrom('matches')
@@ -51,10 +65,11 @@ export async function unmatch(
     .where((eb) => eb.or([eb('user_a', '=', memberId), eb('user_b', '=', memberId)]))
     .executeTakeFirst();
   if (!match) throw new Refusal('not_found', MATCH_NOT_FOUND);
-  await db.transaction().execute(async (tx) => {
+  const ended = await db.transaction().execute(async (tx) => {
     await lockPair(tx, match.user_a, match.user_b);
-    await endMatch(tx, match.user_a, match.user_b, now);
+    return endMatch(tx, match.user_a, match.user_b, now);
   });
+  announceEnded(announce, ended);
 }
 
 export async function assertMember(db: Pick<Db, 'selectFrom'>, id: string): Promise<void> {
@@ -71,14 +86,14 @@ export async function blockWithin(
   blockerId: string,
   blockedId: string,
   now: number,
-): Promise<void> {
+): Promise<EndedMatch | null> {
   await lockPair(tx, blockerId, blockedId);
   await tx
     .insertInto('blocks')
     .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now })
     .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
     .execute();
-  await endMatch(tx, blockerId, blockedId, now);
+  return endMatch(tx, blockerId, blockedId, now);
 }
 
 export async function block(
@@ -86,10 +101,14 @@ export async function block(
   blockerId: string,
   blockedId: string,
   now = Date.now(),
+  announce: Announce = announceNothing,
 ): Promise<void> {
   if (blockerId === blockedId) throw new Refusal('invalid', 'You cannot block yourself');
   await assertMember(db, blockedId);
-  await inTransactionWithMembers(db, (tx) => blockWithin(tx, blockerId, blockedId, now));
+  const ended = await inTransactionWithMembers(db, (tx) =>
+    blockWithin(tx, blockerId, blockedId, now),
+  );
+  announceEnded(announce, ended);
 }
 
 /** Runs `work` in a transaction; a member deleted meanwhile reads as "Profile not found". */

@@ -9,7 +9,7 @@ export interface MatchSummary {
   id: string;
   createdAt: number;
   profile: PublicRow;
-  lastMessage: { text: string; createdAt: number } | null;
+  lastMessage: { text: string; createdAt: number; fromUserId: string } | null;
   unreadCount: number;
 }
 
@@ -18,6 +18,7 @@ interface MatchListRow extends PublicRow {
   match_created_at: number;
   last_text: string | null;
   last_at: number | null;
+  last_from: string | null;
   unread: number;
 }
 
@@ -31,7 +32,7 @@ function matchRows(memberId: string, onlyThat: RawBuilder<unknown>) {
   return sql<MatchListRow>`
     SELECT m.id AS match_id, m.created_at AS match_created_at,
       ${sql.join(PUBLIC_COLUMNS.map((column) => sql.ref(`o.${column}`)))},
-      lm.text AS last_text, lm.created_at AS last_at,
+      lm.text AS last_text, lm.created_at AS last_at, lm.from_user_id AS last_from,
       (SELECT count(*) FROM messages u
         WHERE u.match_id = m.id AND u.from_user_id = m.other_id AND u.read_at IS NULL) AS unread
     FROM (
@@ -69,12 +70,16 @@ export async function listMatches(
   const rows = await (onlyMatchId === undefined
     ? allMatches(db, memberId)
     : oneMatch(db, memberId, onlyMatchId));
-  return rows.map(({ match_id, match_created_at, last_text, last_at, unread, ...profile }) => ({
-    id: match_id,
-    createdAt: match_created_at,
-    profile,
-    lastMessage:
-      last_text === null || last_at === null ? null : { text: last_text, createdAt: last_at },
-    unreadCount: unread,
-  }));
+  return rows.map(
+    ({ match_id, match_created_at, last_text, last_at, last_from, unread, ...profile }) => ({
+      id: match_id,
+      createdAt: match_created_at,
+      profile,
+      lastMessage:
+        last_text === null || last_at === null || last_from === null
+          ? null
+          : { text: last_text, createdAt: last_at, fromUserId: last_from },
+      unreadCount: unread,
+    }),
+  );
 }

@@ -21,5 +21,6 @@ export class Refusal extends Error {
 
 // Refusals that several rules give, worded once.
 export const MATCH_NOT_FOUND = 'Match not found';
+export const MESSAGE_NOT_FOUND = 'Message not found';
 export const PROFILE_NOT_FOUND = 'Profile not found';
 export const SERVER_BUSY = 'The server is busy. Please try again in a moment.';

@@ -11,7 +11,11 @@ export type LiveNote =
   /** Some sessions of the member (`id`) have ended: their sockets must stop listening. */
   | { kind: 'sessions'; id: string; to: string[] }
   /** The member (`id`) opened a live socket: their oldest beyond the cap must close. */
-  | { kind: 'sockets'; id: string; to: string[] };
+  | { kind: 'sockets'; id: string; to: string[] }
+  /** A member is typing in the match; `to` is the other alone. */
+  | { kind: 'typing'; id: string; to: string[] }
+  /** The match ended or can no longer be reached (unmatch, block, suspension, deletion). */
+  | { kind: 'ended'; id: string; to: string[] };
 
 export type LiveNoteKind = LiveNote['kind'];
 

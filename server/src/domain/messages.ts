@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 
-import { MATCH_NOT_FOUND, Refusal } from './errors.js';
+import { MATCH_NOT_FOUND, MESSAGE_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { type Announce, announceNothing } from './liveNotes.js';
 import {
@@ -14,6 +14,7 @@ import type { PageCache } from './pageCache.js';
 import { noBlockBetween, notSuspended } from './pairs.js';
 import { type LimitWindow, takeForEachSql, takeOne } from './rateCounters.js';
 import { type Db, isPostgres, refusalReason } from '../db/database.js';
+import { seenUpTo, unreadCountOf } from './receipts.js';
 import { writeTogether } from '../db/groupCommit.js';
 import { type JsonColumn, jsonObjectSql } from '../db/jsonObjects.js';
 import { precompiled } from '../db/precompiled.js';
@@ -109,25 +110,70 @@ export async function readConversation(
   memberId: string,
   matchId: string,
   { now = Date.now(), announce = announceNothing, cache, beforeLongRead }: ReadOptions = {},
-): Promise<AsyncIterable<string | Buffer>> {
+): Promise<{ seenUpTo: string | null; pages: AsyncIterable<string | Buffer> }> {
   const [match] = await openConversation(db, matchId, memberId);
   if (!match) throw new Refusal('not_found', MATCH_NOT_FOUND);
   const lastSeq = match.last_message_seq;
   if (lastSeq > CONVERSATION_PAGE) await beforeLongRead?.();
-  if (match.unread) {
-    // Only what this reply shows: a message sent since is still unread.
-    const marked = await db
-      .updateTable('messages')
-      .set({ read_at: now })
-      .where('match_id', '=', matchId)
-      .where('from_user_id', '=', match.other_id)
-      .where('read_at', 'is', null)
-      .where('seq', '<=', lastSeq)
-      .executeTakeFirst();
-    // The member's other devices drop the match's unread count.
-    if (Number(marked.numUpdatedRows) > 0) announce({ kind: 'read', id: matchId, to: [memberId] });
+  // Only what this reply shows: a message sent since is still unread.
+  if (match.unread)
+    await markReadUpTo(db, memberId, matchId, match.other_id, lastSeq, now, announce);
+  return {
+    seenUpTo: await seenUpTo(db, matchId, memberId, match.other_id),
+    pages: conversationPages(db, matchId, lastSeq, cache?.budgetBytes ? cache : undefined),
+  };
+}
+
+/**
+ * Marks the other's messages up to the place `upToSeq` read; the member's other devices drop
+ * the unread count and the other learns what was seen (both told by one note).
+ */
+async function markReadUpTo(
+  db: Db,
+  memberId: string,
+  matchId: string,
+  otherId: string,
+  upToSeq: number,
+  now: number,
+  announce: Announce,
+): Promise<void> {
+  const marked = await db
+    .updateTable('messages')
+    .set({ read_at: now })
+    .where('match_id', '=', matchId)
+    .where('from_user_id', '=', otherId)
+    .where('read_at', 'is', null)
+    .where('seq', '<=', upToSeq)
+    .executeTakeFirst();
+  if (Number(marked.numUpdatedRows) > 0) {
+    announce({ kind: 'read', id: matchId, to: [memberId, otherId] });
   }
-  return conversationPages(db, matchId, lastSeq, cache?.budgetBytes ? cache : undefined);
+}
+
+/**
+ * The member has seen the conversation up to the message `upTo` (of this match): the other's
+ * messages until there count as read. Answers how many of the other's are still unread.
+ */
+export async function markRead(
+  db: Db,
+  memberId: string,
+  matchId: string,
+  upTo: string,
+  { now = Date.now(), announce = announceNothing }: { now?: number; announce?: Announce } = {},
+): Promise<number> {
+  const [match] = await openConversation(db, matchId, memberId);
+  if (!match) throw new Refusal('not_found', MATCH_NOT_FOUND);
+  const message = await db
+    .selectFrom('messages')
+    .select('seq')
+    .where('id', '=', upTo)
+    .where('match_id', '=', matchId)
+    .executeTakeFirst();
+  if (!message) throw new Refusal('not_found', MESSAGE_NOT_FOUND);
+  if (match.unread) {
+    await markReadUpTo(db, memberId, matchId, match.other_id, message.seq, now, announce);
+  }
+  return unreadCountOf(db, matchId, match.other_id);
 }
 
 /**

@@ -4,6 +4,7 @@ import { normaliseEmail } from './accounts.js';
 import { Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { textList } from './members.js';
+import type { LiveNote } from './liveNotes.js';
 import { revokeAllSessions } from './sessions.js';
 import type { Db } from '../db/database.js';
 import type { DatabaseSchema } from '../db/schema.js';
@@ -167,7 +168,7 @@ export async function suspendMember(
   userId: string,
   act: Act = FROM_COMMAND_LINE,
   now = Date.now(),
-): Promise<{ name: string; reportsClosed: number }> {
+): Promise<{ name: string; reportsClosed: number; ended: LiveNote[] }> {
   return db.transaction().execute(async (tx) => {
     const name = await memberName(tx, userId);
     const inserted = await tx
@@ -186,7 +187,18 @@ export async function suspendMember(
       .where('status', '=', 'open')
       .executeTakeFirst();
     await logAction(tx, act, 'suspend', memberSubject(userId, name), now);
-    return { name, reportsClosed: Number(closed.numUpdatedRows) };
+    // The member's matches are out of reach now: their partners' chats end.
+    const matches = await tx
+      .selectFrom('matches')
+      .select(['id', 'user_a', 'user_b'])
+      .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+      .execute();
+    const ended = matches.map((m): LiveNote => ({
+      kind: 'ended',
+      id: m.id,
+      to: [m.user_a === userId ? m.user_b : m.user_a],
+    }));
+    return { name, reportsClosed: Number(closed.numUpdatedRows), ended };
   });
 }
 

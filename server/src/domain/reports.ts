@@ -1,8 +1,9 @@
 import type { ReportReason } from '@kwandelora/contract';
 
-import { assertMember, blockWithin, inTransactionWithMembers } from './blocks.js';
+import { announceEnded, assertMember, blockWithin, inTransactionWithMembers } from './blocks.js';
 import { PROFILE_NOT_FOUND, Refusal } from './errors.js';
 import { newId } from './ids.js';
+import { type Announce, announceNothing } from './liveNotes.js';
 import { orderedPair } from './pairs.js';
 import { mutuallySuited } from './preferences.js';
 import { type LimitWindow, takeOne } from './rateCounters.js';
@@ -84,6 +85,7 @@ export async function fileReport(
   report: NewReport,
   limit: LimitWindow = DEFAULT_REPORT_LIMIT,
   now = Date.now(),
+  announce: Announce = announceNothing,
 ): Promise<void> {
   const reportedId = report.userId;
   if (reporterId === reportedId) throw new Refusal('invalid', 'You cannot report yourself');
@@ -91,7 +93,7 @@ export async function fileReport(
   if (!(await mayReport(db, reporterId, reportedId))) {
     throw new Refusal('not_found', PROFILE_NOT_FOUND);
   }
-  await inTransactionWithMembers(db, async (tx) => {
+  const ended = await inTransactionWithMembers(db, async (tx) => {
     const [userA, userB] = orderedPair(reporterId, reportedId);
     const evidence = await tx
       .selectFrom('messages as msg')
@@ -140,6 +142,7 @@ export async function fileReport(
         )
         .execute();
     }
-    await blockWithin(tx, reporterId, reportedId, now);
+    return blockWithin(tx, reporterId, reportedId, now);
   });
+  announceEnded(announce, ended);
 }

@@ -4,7 +4,8 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 type Text = string | Buffer;
 
 /**
- * The reply `{"<key>": [items…]}` from pages of JSON text, each its items joined by commas.
+ * The reply `{…before, "<key>": [items…]}` from pages of JSON text, each its items joined by
+ * commas, after the members of `before`.
  * A list of one page is answered whole; a longer one is written a page at a time as the pages
  * arrive, giving way to other requests between pages: nothing holds the whole list, and a
  * long list delays no one.
@@ -12,8 +13,10 @@ type Text = string | Buffer;
 export async function jsonListBody(
   key: string,
   pages: AsyncIterable<Text>,
+  before: Record<string, unknown> = {},
 ): Promise<Text | Readable> {
-  const head = `{${JSON.stringify(key)}:[`;
+  const lead = JSON.stringify(before).slice(1, -1);
+  const head = `{${lead}${lead === '' ? '' : ','}${JSON.stringify(key)}:[`;
   const iterator = pages[Symbol.asyncIterator]();
   const first = await iterator.next();
   if (first.done) return `${head}]}`;

@@ -6,6 +6,7 @@ import { listMatches } from '../domain/conversations.js';
 import type { LiveNote } from '../domain/liveNotes.js';
 import { interestKeysOf } from '../domain/members.js';
 import { stillConnected } from '../domain/pairs.js';
+import { seenUpTo, unreadCountOf } from '../domain/receipts.js';
 import { matchJson, messageJson } from '../routes/replies.js';
 
 /**
@@ -70,16 +71,43 @@ export function noteDelivery(db: Db, registry: LiveRegistry) {
     for (const memberId of members) await sendMatch(memberId, row.match_id);
   }
 
+  /** The member's unread count and what the other has seen of theirs, as the database has it. */
+  async function sendRead(memberId: string, matchId: string, members: string[]): Promise<void> {
+    const otherId = members.find((m) => m !== memberId) ?? memberId;
+    const [unreadCount, seen] = await Promise.all([
+      unreadCountOf(db, matchId, otherId),
+      seenUpTo(db, matchId, memberId, otherId),
+    ]);
+    registry.sendToMember(memberId, encode({ type: 'read', matchId, unreadCount, seenUpTo: seen }));
+  }
+
+  /** Told only once the match is no longer there for the member (a restore may come first). */
+  async function sendEnded(memberId: string, matchId: string): Promise<void> {
+    const [still] = await listMatches(db, memberId, matchId);
+    if (!still) registry.sendToMember(memberId, encode({ type: 'ended', matchId }));
+  }
+
   return async function deliver(note: LiveNote): Promise<void> {
     const present = note.to.filter((memberId) => registry.has(memberId));
     if (present.length === 0) return;
     if (note.kind === 'message') return deliverMessage(note.id, present);
     if (note.kind === 'sessions') return registry.recheckMember(note.id);
     if (note.kind === 'sockets') return registry.trimMember(note.id);
+    // Checked where it was sent, and gone in seconds: not worth a query per receiver.
+    if (note.kind === 'typing') {
+      for (const memberId of present) {
+        registry.sendToMember(memberId, encode({ type: 'typing', matchId: note.id }));
+      }
+      return;
+    }
+    if (note.kind === 'ended') {
+      for (const memberId of present) await sendEnded(memberId, note.id);
+      return;
+    }
     const members = await matchMembers(note.id);
     for (const memberId of present.filter((m) => members.includes(m))) {
       if (note.kind === 'match') await sendMatch(memberId, note.id);
-      else registry.sendToMember(memberId, encode({ type: 'read', matchId: note.id }));
+      else await sendRead(memberId, note.id, members);
     }
   };
 }

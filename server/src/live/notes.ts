@@ -5,7 +5,7 @@ import type { LiveNote } from '../domain/liveNotes.js';
 const id = z.string().min(1).max(200);
 
 const noteSchema = z.object({
-  kind: z.enum(['message', 'match', 'read', 'sessions', 'sockets']),
+  kind: z.enum(['message', 'match', 'read', 'sessions', 'sockets', 'typing', 'ended']),
   id,
   to: z.array(id).min(1).max(2),
 });

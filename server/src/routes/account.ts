@@ -63,7 +63,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       const leftovers = await deleteAccount(
         ctx.db,
         { member: request.member, password: request.body.password, address: request.ip },
-        { ...ctx.accounts, erasers: ctx.memberErasers },
+        { ...ctx.accounts, erasers: ctx.memberErasers, announce: ctx.announce },
       );
       await ctx.sessionsEnded(request.memberId);
       for (const error of leftovers) {

@@ -1,4 +1,10 @@
-import { LIMITS, type MessagesReply, PATHS } from '@kwandelora/contract';
+import {
+  type ChatSettings,
+  LIMITS,
+  type MessagesReply,
+  PATHS,
+  type ReadRequest,
+} from '@kwandelora/contract';
 import { z } from 'zod';
 
 import * as field from './fields.js';
@@ -7,11 +13,14 @@ import {
   matchJson,
   messageJson,
   messagesReply,
+  readReply,
+  chatSettingsReply,
   sendMessageReply,
 } from './replies.js';
 import { listMatches } from '../domain/conversations.js';
 import { longReads } from '../domain/longReads.js';
-import { readConversation, sendMessage } from '../domain/messages.js';
+import { markRead, readConversation, sendMessage } from '../domain/messages.js';
+import { chatSettingsOf, saveChatSettings } from '../domain/receipts.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 import { jsonListBody } from '../http/jsonList.js';
 
@@ -28,6 +37,15 @@ const messageBody = field.body({
       `Message must be at most ${LIMITS.message.toLocaleString('en')} characters`,
     ),
 });
+
+const readBody = field.body({
+  matchId: field.id('matchId'),
+  upTo: field.id('upTo'),
+}) satisfies z.ZodType<ReadRequest>;
+
+const chatSettingsBody = field.body({
+  readReceipts: z.boolean({ error: 'readReceipts must be true or false' }),
+}) satisfies z.ZodType<ChatSettings>;
 
 /** A send's key: any printable ASCII the client chose (a random UUID in the app). */
 const sendHeaders = z.looseObject({
@@ -65,20 +83,52 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
         if (ended) giveBack();
       };
       const body = await ctx.reads.read(request.writtenLsn, async (db) => {
-        const pages = await readConversation(db, request.memberId, request.query.matchId, {
-          beforeLongRead,
-          announce: (note) => {
-            // Marked read: the member's match list must show it on every node.
-            request.wrote = true;
-            ctx.announce(note);
+        const { seenUpTo, pages } = await readConversation(
+          db,
+          request.memberId,
+          request.query.matchId,
+          {
+            beforeLongRead,
+            announce: (note) => {
+              // Marked read: the member's match list must show it on every node.
+              request.wrote = true;
+              ctx.announce(note);
+            },
+            cache: ctx.conversationPages,
           },
-          cache: ctx.conversationPages,
-        });
+        );
         // Written by the database in the reply schema's shape, which the tests hold it to.
-        return jsonListBody('messages', pages);
+        return jsonListBody('messages', pages, { seenUpTo });
       });
       return reply.type('application/json; charset=utf-8').send(body as unknown as MessagesReply);
     },
+  );
+
+  app.post(
+    PATHS.read,
+    { schema: { body: readBody, response: { 200: readReply } } },
+    async (request) => {
+      const unreadCount = await markRead(
+        ctx.db,
+        request.memberId,
+        request.body.matchId,
+        request.body.upTo,
+        { announce: ctx.announce },
+      );
+      return { unreadCount };
+    },
+  );
+
+  app.get(
+    PATHS.chatSettings,
+    { schema: { response: { 200: chatSettingsReply } } },
+    async (request) => chatSettingsOf(ctx.db, request.memberId),
+  );
+
+  app.put(
+    PATHS.chatSettings,
+    { schema: { body: chatSettingsBody, response: { 200: chatSettingsReply } } },
+    async (request) => saveChatSettings(ctx.db, request.memberId, request.body),
   );
 
   app.post(

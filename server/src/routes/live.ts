@@ -1,20 +1,26 @@
 import { randomUUID } from 'node:crypto';
 
 import websocket from '@fastify/websocket';
-import { LIVE_CLOSE, type LiveEvent, PATHS } from '@kwandelora/contract';
+import { LIVE_CLOSE, type LiveEvent, PATHS, TYPING_EVERY_MS } from '@kwandelora/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 
+import { openMatchMembers } from '../domain/pairs.js';
+import { receiptsBetween } from '../domain/receipts.js';
 import { sessionOfToken } from '../domain/sessions.js';
 import { type AppContext, requestOrigin, type RoutePlugin } from '../http/context.js';
 import type { LiveChannel } from '../live/liveChannel.js';
-import { authMessage } from '../live/protocol.js';
+import { authMessage, typingMessage } from '../live/protocol.js';
 
 /** Nothing a client sends is longer than its token message. */
 const MAX_CLIENT_MESSAGE_BYTES = 4096;
 
 const refusal = z.strictObject({ error: z.string() });
+
+/** The app sends "typing" at most every TYPING_EVERY_MS; this leaves room for clock jitter. */
+const TYPING_MIN_GAP_MS = TYPING_EVERY_MS / 2;
+const MAX_TYPING_CHECKS = 4;
 
 function tokenOf(data: RawData, isBinary: boolean): string | null {
   if (isBinary) return null;
@@ -26,17 +32,67 @@ function tokenOf(data: RawData, isBinary: boolean): string | null {
   }
 }
 
+/** The typing event a socket's later message may be; null for anything else. */
+function typingOf(data: RawData, isBinary: boolean): string | null {
+  if (isBinary) return null;
+  try {
+    const parsed = typingMessage.safeParse(JSON.parse(data.toString()));
+    return parsed.success ? parsed.data.matchId : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Passes "typing" on to the other member of the match, when the sender is in it, the two can
+ * still talk and neither has turned receipts off. A socket's events for one match closer
+ * together than the app sends them are dropped unread, so a flood costs no queries; the rest
+ * are checked one after the other, in the order they came.
+ */
+function typingRelay(ctx: AppContext, memberId: string) {
+  const lastByMatch = new Map<string, number>();
+  let checks = Promise.resolve();
+  let waiting = 0;
+  return (matchId: string) => {
+    const now = Date.now();
+    // Checks are queries: a socket may have a few under way, never a growing queue of them.
+    if (waiting >= MAX_TYPING_CHECKS) return;
+    if (now - (lastByMatch.get(matchId) ?? -Infinity) < TYPING_MIN_GAP_MS) return;
+    // A member has a bounded number of matches; a socket naming endless ids starts over.
+    if (lastByMatch.size >= 1000) lastByMatch.clear();
+    lastByMatch.set(matchId, now);
+    waiting += 1;
+    checks = checks
+      .then(async () => {
+        const pair = await openMatchMembers(ctx.db, memberId, matchId);
+        if (!pair) return;
+        const otherId = pair[0] === memberId ? pair[1] : pair[0];
+        if (!(await receiptsBetween(ctx.db, memberId, otherId))) return;
+        ctx.announce({ kind: 'typing', id: matchId, to: [otherId] });
+      })
+      .catch(() => {})
+      .finally(() => {
+        waiting -= 1;
+      });
+  };
+}
+
 /** Takes a new socket's first message as its token; until it is accepted the socket gets nothing. */
 function acceptSocket(ctx: AppContext, live: LiveChannel, socket: WebSocket, origin: string) {
   const { registry } = live;
   let waiting = true;
+  let typing: ((matchId: string) => void) | null = null;
   const timer = setTimeout(
     () => socket.close(LIVE_CLOSE.policyViolation, 'Authentication timed out'),
     registry.settings.authTimeoutMs,
   );
   socket.once('close', () => clearTimeout(timer));
   socket.on('message', (data, isBinary) => {
-    if (!waiting) return;
+    if (!waiting) {
+      const matchId = typing && typingOf(data, isBinary);
+      if (typing && matchId) typing(matchId);
+      return;
+    }
     waiting = false;
     clearTimeout(timer);
     const token = tokenOf(data, isBinary);
@@ -54,6 +110,7 @@ function acceptSocket(ctx: AppContext, live: LiveChannel, socket: WebSocket, ori
         }
         const connection = { id: randomUUID(), socket, origin, ...session, missedPongs: 0 };
         return live.admit(connection).then(() => {
+          typing = typingRelay(ctx, session.memberId);
           // A session that ended while its token was being checked was not here to be closed.
           if (registry.sessionChangeCount !== changesBefore) void registry.recheck([connection]);
           registry.send(connection, JSON.stringify({ type: 'ready' } satisfies LiveEvent));

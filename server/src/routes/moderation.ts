@@ -192,8 +192,14 @@ export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
       if (request.body.userId === request.memberId) {
         throw new Refusal('invalid', 'You cannot suspend yourself');
       }
-      await suspendMember(ctx.db, request.body.userId, actOf(request, request.body.reason));
+      const { ended } = await suspendMember(
+        ctx.db,
+        request.body.userId,
+        actOf(request, request.body.reason),
+      );
       await ctx.sessionsEnded(request.body.userId);
+      // The member's partners' open chats end.
+      for (const note of ended) ctx.announce(note);
       return {};
     },
   );

@@ -4,6 +4,7 @@ import type {
   BlockedMember,
   BlocksReply,
   ChatMessage,
+  ChatSettings,
   DiscoverReply,
   EmptyReply,
   HealthReply,
@@ -14,6 +15,7 @@ import type {
   PreferencesReply,
   OwnUser,
   ProfileReply,
+  ReadReply,
   PublicProfile,
   SendMessageReply,
   SignedInReply,
@@ -127,7 +129,9 @@ export const matchesReply = z.strictObject({
     z.strictObject({
       id: z.string(),
       profile: publicProfileSchema,
-      lastMessage: z.strictObject({ text: z.string(), createdAt: isoTimeText }).nullable(),
+      lastMessage: z
+        .strictObject({ text: z.string(), createdAt: isoTimeText, fromUserId: z.string() })
+        .nullable(),
       unreadCount: z.number().int().min(0),
       createdAt: isoTimeText,
     }),
@@ -135,8 +139,17 @@ export const matchesReply = z.strictObject({
 }) satisfies z.ZodType<MatchesReply>;
 
 export const messagesReply = z.strictObject({
+  seenUpTo: z.string().nullable(),
   messages: z.array(chatMessageSchema),
 }) satisfies z.ZodType<MessagesReply>;
+
+export const readReply = z.strictObject({
+  unreadCount: z.number().int().nonnegative(),
+}) satisfies z.ZodType<ReadReply>;
+
+export const chatSettingsReply = z.strictObject({
+  readReceipts: z.boolean(),
+}) satisfies z.ZodType<ChatSettings>;
 
 export const sendMessageReply = z.strictObject({
   message: chatMessageSchema,
@@ -204,7 +217,11 @@ export function matchJson(match: MatchSummary, view: ViewContext): MatchJson {
     id: match.id,
     profile: publicProfile(match.profile, view),
     lastMessage: match.lastMessage
-      ? { text: match.lastMessage.text, createdAt: isoTime(match.lastMessage.createdAt) }
+      ? {
+          text: match.lastMessage.text,
+          createdAt: isoTime(match.lastMessage.createdAt),
+          fromUserId: match.lastMessage.fromUserId,
+        }
       : null,
     unreadCount: match.unreadCount,
     createdAt: isoTime(match.createdAt),

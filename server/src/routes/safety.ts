@@ -48,7 +48,7 @@ export const safetyRoutes: RoutePlugin = async (app, { ctx }) => {
     PATHS.unmatch,
     { schema: { body: unmatchBody, response: { 200: emptyReply } } },
     async (request) => {
-      await unmatch(ctx.db, request.memberId, request.body.matchId);
+      await unmatch(ctx.db, request.memberId, request.body.matchId, Date.now(), ctx.announce);
       return {};
     },
   );
@@ -57,7 +57,7 @@ export const safetyRoutes: RoutePlugin = async (app, { ctx }) => {
     PATHS.blocks,
     { schema: { body: blockBody, response: { 200: emptyReply } } },
     async (request) => {
-      await block(ctx.db, request.memberId, request.body.userId);
+      await block(ctx.db, request.memberId, request.body.userId, Date.now(), ctx.announce);
       return {};
     },
   );
@@ -80,7 +80,14 @@ export const safetyRoutes: RoutePlugin = async (app, { ctx }) => {
     PATHS.reports,
     { schema: { body: reportBody, response: { 200: emptyReply } } },
     async (request) => {
-      await fileReport(ctx.db, request.memberId, request.body, ctx.reportLimit);
+      await fileReport(
+        ctx.db,
+        request.memberId,
+        request.body,
+        ctx.reportLimit,
+        Date.now(),
+        ctx.announce,
+      );
       return {};
     },
   );
