@@ -168,7 +168,8 @@ for (const target of databaseTargets()) {
       for (const member of [a, b]) {
         const reply = await read(member);
         assert.equal(reply.statusCode, 200);
-        assert.equal(reply.body, JSON.stringify({ messages }));
+        const { seenUpTo } = reply.json() as { seenUpTo: string | null };
+        assert.equal(reply.body, JSON.stringify({ seenUpTo, messages }));
       }
       const unread = await call(server.app, 'GET', '/matches', { token: b.token });
       const row = (unread.body.matches as MatchRow[]).find((m) => m.id === matchId);
@@ -179,7 +180,13 @@ for (const target of databaseTargets()) {
       });
       assert.equal(sent.status, 201);
       const grown = await read(a);
-      assert.equal(grown.body, JSON.stringify({ messages: [...messages, sent.body.message] }));
+      assert.equal(
+        grown.body,
+        JSON.stringify({
+          seenUpTo: (grown.json() as { seenUpTo: string | null }).seenUpTo,
+          messages: [...messages, sent.body.message],
+        }),
+      );
       // Kept pages are never a way past the checks of the match.
       await suspendMember(server.db, b.id);
       assert.equal((await read(a)).statusCode, 404);

@@ -108,17 +108,32 @@ export class MatchItem {
   readonly profile: Profile;
   readonly lastMessage: string | null;
   readonly unreadCount: number;
+  /** Who wrote the last message; null when unknown or there is none. */
+  readonly lastFromUserId: string | null;
 
-  constructor(id: string, profile: Profile, lastMessage: string | null, unreadCount: number) {
+  constructor(
+    id: string,
+    profile: Profile,
+    lastMessage: string | null,
+    unreadCount: number,
+    lastFromUserId: string | null = null,
+  ) {
     this.id = id;
     this.profile = profile;
     this.lastMessage = lastMessage;
     this.unreadCount = unreadCount;
+    this.lastFromUserId = lastFromUserId;
   }
 
   /** The same match with another unread count. */
   withUnreadCount(unreadCount: number): MatchItem {
-    return new MatchItem(this.id, this.profile, this.lastMessage, unreadCount);
+    return new MatchItem(
+      this.id,
+      this.profile,
+      this.lastMessage,
+      unreadCount,
+      this.lastFromUserId,
+    );
   }
 
   static fromJson(json: JsonObject): MatchItem {
@@ -134,10 +149,12 @@ export class MatchItem {
     }
     let lastMessage: string | null = null;
     let lastTime: string | null = null;
+    let lastFrom: string | null = null;
     if (last !== null) {
       try {
         lastMessage = readString(last, 'text');
         lastTime = readString(last, 'createdAt');
+        lastFrom = readString(last, 'fromUserId');
       } catch (e) {
         throw e instanceof ConversionError ? e.within('lastMessage') : e;
       }
@@ -145,7 +162,7 @@ export class MatchItem {
     // The time of the last message is checked but not kept.
     if (lastTime === null) readString(json, 'createdAt');
     const unreadCount = readInteger(json, 'unreadCount') ?? 0;
-    return new MatchItem(id, profile, lastMessage, unreadCount);
+    return new MatchItem(id, profile, lastMessage, unreadCount, lastFrom);
   }
 }
 

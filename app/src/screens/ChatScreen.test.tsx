@@ -194,11 +194,25 @@ describe('ChatScreen conversation', () => {
     expect(requested('GET', '/messages?matchId=m1%26matchId%3Dother')).toHaveLength(1);
   });
 
-  test('opened from an address without the member (a reloaded page), it goes to Matches', async () => {
+  test('opened by its address alone (a reloaded page), it finds the member in the match list', async () => {
+    backend = await startFakeBackend({
+      'GET /matches': () => ({
+        body: {
+          matches: [{ id: 'm1', profile: { id: 'p1', name: 'Zanele' }, unreadCount: 0 }],
+        },
+      }),
+      'GET /auth/me': () => ({ body: ME }),
+      'GET /messages': conversation(message('p1', 'Mhoro!', '2026-01-01T08:00:00Z')),
+    });
+    renderChat({ matchId: 'm1' } as RootStackParamList['Chat']);
+    await screen.findByText('Mhoro!');
+    expect(screen.getByTestId('chat-title').props.children).toBe('Zanele');
+  });
+
+  test('by the address of a match that is not the member’s, it says so', async () => {
     backend = await startFakeBackend({ 'GET /matches': () => ({ body: { matches: [] } }) });
-    const { navigation } = renderChat({ matchId: 'm1' } as RootStackParamList['Chat']);
-    await screen.findByText('No matches yet');
-    expect(navigation.getCurrentRoute()?.name).toBe('Matches');
+    renderChat({ matchId: 'm1' } as RootStackParamList['Chat']);
+    await screen.findByText('Match not found');
     expect(requested('GET', '/auth/me')).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -9,32 +9,28 @@ import {
   Platform,
   StyleSheet,
   TextInput,
-  type TextStyle,
   View,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useLiveUpdates } from '../hooks/useLiveUpdates';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
-import { clockText } from '../models/clockText';
 import { dayLabel, localDay } from '../models/dayLabel';
-import { type Message, Profile } from '../models/profile';
+import { type MatchItem, type Message, Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
 import { useGoBack } from '../navigation/useGoBack';
 import { ApiService } from '../services/apiService';
+import { type ConversationNews, ConversationStore } from '../services/conversationStore';
 import { errorText } from '../services/errorText';
-import { chatMessages, ownUserId } from '../services/replies';
-import { SendKeys } from '../services/sendKeys';
+import { matchItems } from '../services/replies';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar, useSnackbarClearance } from '../widgets/feedback';
-import { CentredSpinner } from '../widgets/LoadingAndError';
+import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { MemberAvatar } from '../widgets/MemberAvatar';
 import { DaySeparator } from './chat/DaySeparator';
-import { withArrivals, withMessage } from './chat/liveMessages';
-import { messagesPath } from './chat/messagesPath';
+import { MessageBubble } from './chat/MessageBubble';
 import { SafetyMenu } from './chat/SafetyMenu';
 import { animateScroll } from './chat/scrollAnimation';
 
@@ -44,22 +40,47 @@ const SCROLL_DELAY_MS = 100;
 const SCROLL_DURATION_MS = 300;
 /** Within this of the newest message the member counts as reading the newest. */
 const AT_NEWEST_PX = 48;
-/** A message that came in live is marked read by a quiet reload this long after the last one. */
-const MARK_READ_DELAY_MS = 1000;
 
 export function ChatScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
   const navigation = useNavigation<Navigation>();
   const { matchId, profile } = route.params ?? {};
-  // A reloaded web page knows the match id from its URL but not the other member.
-  const complete = typeof matchId === 'string' && profile instanceof Profile;
 
   useEffect(() => {
-    if (!complete) navigation.replace('Matches');
-  }, [complete, navigation]);
+    if (typeof matchId !== 'string') navigation.replace('Matches');
+  }, [matchId, navigation]);
 
-  if (!complete) return null;
-  return <Conversation matchId={matchId} profile={profile} />;
+  if (typeof matchId !== 'string') return null;
+  if (profile instanceof Profile) return <Conversation matchId={matchId} profile={profile} />;
+  // Opened by its address (a reloaded page, a link): the match list names the other member.
+  return <ConversationByAddress matchId={matchId} />;
+}
+
+function ConversationByAddress({ matchId }: { matchId: string }) {
+  const [found, setFound] = useState<MatchItem | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const { reload } = useScreenLoad(() => ApiService.get('/matches').then(matchItems), {
+    onLoaded: (list) => {
+      const match = list.find((item) => item.id === matchId) ?? null;
+      setFound(match);
+      setError(match === null ? 'Match not found' : null);
+    },
+    onFailed: (e) => setError('Failed to load messages: ' + errorText(e)),
+  });
+  const goBack = useGoBack('Matches');
+  if (found !== null) return <Conversation matchId={matchId} profile={found.profile} />;
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar} elevated={false}>
+        <AppBarBack onPress={goBack} />
+      </Appbar.Header>
+      {error === null ? (
+        <CentredSpinner size="large" testID="chat-loading" />
+      ) : (
+        <ErrorWithRetry text={error} onRetry={() => void reload()} />
+      )}
+    </View>
+  );
 }
 
 function Conversation({ matchId, profile }: { matchId: string; profile: Profile }) {
@@ -69,48 +90,18 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
   const mountedRef = useMountedRef();
 
   const [text, setText] = useState('');
-  const [messages, setMessages] = useState<readonly Message[]>([]);
-  const [sending, setSending] = useState(false);
-  const [myUserId, setMyUserId] = useState<string | null>(null);
-  // Days are named as of the last change to the list; a conversation left open past midnight
-  // catches up with its next message or reload.
-  const [listedAt, setListedAt] = useState(0);
   // A live message came in while the member was scrolled up: the "New messages" pill shows.
   const [newBelow, setNewBelow] = useState(false);
 
   // The field's text as of the last keystroke, for sends started from a stale render.
   const textRef = useRef('');
-  const sendingRef = useRef(false);
   const listRef = useRef<FlatList<Message>>(null);
   // How far the list is scrolled up from the newest message.
   const scrollOffset = useRef(0);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const stopScroll = useRef<(() => void) | null>(null);
-  // Live messages since the last load started, kept over that load's older reply.
-  const arrivals = useRef<Message[]>([]);
-  // Counts the conversation's loads, so that an older reply never replaces a newer one.
-  const loads = useRef(0);
-  const myUserIdRef = useRef<string | null>(null);
-  const markReadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [sendKeys] = useState(() => new SendKeys());
-
-  const changeText = useCallback((value: string) => {
-    textRef.current = value;
-    setText(value);
-  }, []);
-
-  useEffect(
-    () => () => {
-      if (scrollTimer.current !== null) clearTimeout(scrollTimer.current);
-      if (markReadTimer.current !== null) {
-        clearTimeout(markReadTimer.current);
-        // The member saw the live message before leaving: it is read all the same.
-        ApiService.get(messagesPath(matchId)).catch(() => {});
-      }
-      stopScroll.current?.();
-    },
-    [matchId],
-  );
+  const [store] = useState(() => new ConversationStore(matchId));
+  const chat = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 
   const scrollToBottom = useCallback(() => {
     if (scrollTimer.current !== null) clearTimeout(scrollTimer.current);
@@ -123,62 +114,33 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     }, SCROLL_DELAY_MS);
   }, [mountedRef]);
 
-  const fetchConversation = useCallback(async () => {
-    loads.current += 1;
-    const load = loads.current;
-    arrivals.current = [];
-    const list = chatMessages(await ApiService.get(messagesPath(matchId)));
-    return { load, list };
-  }, [matchId]);
-
-  const { loading, refresh: loadMessages } = useScreenLoad(
-    async () => {
-      const userId = ownUserId(await ApiService.get('/auth/me'));
-      return { userId, ...(await fetchConversation()) };
-    },
-    {
-      onLoaded: ({ userId, list }) => {
-        myUserIdRef.current = userId;
-        setMyUserId(userId);
-        setMessages(withArrivals(list, arrivals.current));
-        setListedAt(Date.now());
-        scrollToBottom();
-      },
-      onFailed: (e) => showSnackbar('Failed to load messages: ' + errorText(e)),
-    },
+  useEffect(() =>
+    store.hear((news: ConversationNews) => {
+      if (news.kind === 'loaded') scrollToBottom();
+      else if (news.kind === 'loadFailed')
+        showSnackbar('Failed to load messages: ' + errorText(news.error));
+      else if (scrollOffset.current <= AT_NEWEST_PX) scrollToBottom();
+      else setNewBelow(true);
+    }),
   );
 
-  // Loading the conversation marks it read; this load shows nothing of its own, not even a
-  // failure, and leaves the scroll position alone.
-  const markReadSoon = useCallback(() => {
-    if (markReadTimer.current !== null) clearTimeout(markReadTimer.current);
-    markReadTimer.current = setTimeout(() => {
-      markReadTimer.current = null;
-      fetchConversation().then(
-        ({ load, list }) => {
-          if (!mountedRef.current || load !== loads.current) return;
-          setMessages(withArrivals(list, arrivals.current));
-          setListedAt(Date.now());
-        },
-        () => {},
-      );
-    }, MARK_READ_DELAY_MS);
-  }, [fetchConversation, mountedRef]);
+  useEffect(() => {
+    void store.load();
+    return () => {
+      store.close();
+      if (scrollTimer.current !== null) clearTimeout(scrollTimer.current);
+      stopScroll.current?.();
+    };
+  }, [store]);
 
-  useLiveUpdates((update) => {
-    if (update.kind === 'resync') {
-      void loadMessages();
-      return;
-    }
-    if (update.kind !== 'message' || update.message.matchId !== matchId) return;
-    const message = update.message;
-    arrivals.current.push(message);
-    setMessages((list) => withMessage(list, message));
-    setListedAt(Date.now());
-    if (scrollOffset.current <= AT_NEWEST_PX) scrollToBottom();
-    else setNewBelow(true);
-    if (message.fromUserId !== myUserIdRef.current) markReadSoon();
-  });
+  const changeText = useCallback(
+    (value: string) => {
+      if (value !== textRef.current) store.typed();
+      textRef.current = value;
+      setText(value);
+    },
+    [store],
+  );
 
   const showNewest = () => {
     setNewBelow(false);
@@ -188,29 +150,21 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
   const sendMessage = useCallback(async () => {
     const typed = textRef.current;
     const trimmed = typed.trim();
-    if (trimmed === '') return;
     // The keyboard's send key still works while the button shows its spinner; a
     // second press must not post the same text twice.
-    if (sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
+    if (trimmed === '' || store.getSnapshot().sending) return;
+    let sent = false;
     try {
-      await ApiService.post(
-        '/messages',
-        { matchId, text: trimmed },
-        { 'Idempotency-Key': sendKeys.keyFor(trimmed) },
-      );
-      sendKeys.sent(trimmed);
-      if (!mountedRef.current) return;
-      changeText(textAfterSend(typed, textRef.current));
-      await loadMessages();
+      await store.send(trimmed);
+      sent = true;
     } catch (e) {
       if (mountedRef.current) showSnackbar('Failed to send: ' + errorText(e));
-    } finally {
-      sendingRef.current = false;
-      if (mountedRef.current) setSending(false);
     }
-  }, [changeText, loadMessages, matchId, mountedRef, sendKeys, showSnackbar]);
+    if (sent && mountedRef.current) {
+      textRef.current = textAfterSend(typed, textRef.current);
+      setText(textRef.current);
+    }
+  }, [mountedRef, showSnackbar, store]);
 
   const goBack = useGoBack('Matches');
 
@@ -219,6 +173,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     if (scrollOffset.current <= AT_NEWEST_PX) setNewBelow(false);
   };
 
+  const { messages, loading, sending, myUserId, seenUpTo, listedAt, typing, ended } = chat;
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   let body;
@@ -249,12 +204,14 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
           const newDay =
             previous === null ||
             localDay(previous.createdAt.epochMs) !== localDay(item.createdAt.epochMs);
+          const isMe = myUserId !== null && item.fromUserId === myUserId;
           return (
             <View testID="message-row">
               {newDay ? <DaySeparator label={dayLabel(item.createdAt.epochMs, listedAt)} /> : null}
               <MessageBubble
                 message={item}
-                isMe={myUserId !== null && item.fromUserId === myUserId}
+                isMe={isMe}
+                seen={isMe && seenUpTo !== null && item.id === seenUpTo}
               />
             </View>
           );
@@ -279,23 +236,30 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
           title={
             <View style={styles.titleRow} testID="chat-title-row">
               <MemberAvatar profile={profile} size={36} />
-              <Text
-                variant="titleLarge"
-                style={styles.titleText}
-                numberOfLines={1}
-                ellipsizeMode="tail"
-                testID="chat-title"
-              >
-                {profile.name}
-              </Text>
+              <View style={styles.titleTexts}>
+                <Text
+                  variant="titleLarge"
+                  style={styles.titleText}
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                  testID="chat-title"
+                >
+                  {profile.name}
+                </Text>
+                {typing && !ended ? (
+                  <Text variant="labelMedium" style={styles.typing} testID="chat-typing">
+                    typing…
+                  </Text>
+                ) : null}
+              </View>
             </View>
           }
         />
         <SafetyMenu
           matchId={matchId}
           profile={profile}
-          onMatchEnded={(text) => {
-            showSnackbar(text);
+          onMatchEnded={(endedText) => {
+            showSnackbar(endedText);
             goBack();
           }}
           onFailed={showSnackbar}
@@ -311,6 +275,11 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
           </View>
         ) : null}
       </View>
+      {ended ? (
+        <Text variant="bodyMedium" style={styles.ended} testID="chat-ended">
+          This conversation has ended.
+        </Text>
+      ) : null}
       <View
         style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}
         onLayout={clearSnackbars}
@@ -325,6 +294,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
           returnKeyType="send"
           enterKeyHint="send"
           blurOnSubmit={false}
+          editable={!ended}
           onSubmitEditing={() => void sendMessage()}
           style={styles.field}
         />
@@ -342,6 +312,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
               iconColor={palette.white}
               size={22}
               accessibilityLabel="Send"
+              disabled={ended}
               onPress={() => void sendMessage()}
               style={styles.sendIcon}
             />
@@ -360,22 +331,6 @@ function textAfterSend(sent: string, current: string): string {
   return current.startsWith(sent) ? current.slice(sent.length) : current;
 }
 
-function MessageBubble({ message, isMe }: { message: Message; isMe: boolean }) {
-  return (
-    <View
-      style={[styles.bubble, isMe ? styles.myBubble : styles.theirBubble]}
-      testID={isMe ? 'bubble-mine' : 'bubble-theirs'}
-    >
-      <Text style={[styles.bubbleText, isMe ? styles.myText : styles.theirText]}>
-        {message.text}
-      </Text>
-      <Text style={[styles.time, isMe ? styles.myTime : styles.theirTime]}>
-        {clockText(message.createdAt.epochMs)}
-      </Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   appBar: { backgroundColor: palette.white },
@@ -386,27 +341,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     maxWidth: '100%',
   },
-  titleText: { color: palette.nearBlack, marginLeft: 12, flexShrink: 1 },
+  titleTexts: { marginLeft: 12, flexShrink: 1 },
+  titleText: { color: palette.nearBlack },
+  typing: { color: palette.darkGrey },
+  ended: { color: palette.darkGrey, textAlign: 'center', paddingTop: 8 },
   messages: { flex: 1 },
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { color: palette.grey, marginTop: 16, textAlign: 'center' },
   // The list is drawn upside down: flex-end packs a short conversation at the top.
   list: { padding: 16, flexGrow: 1, justifyContent: 'flex-end' },
-  bubble: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8, marginVertical: 4 },
-  // The bubble sits at its side; the text inside every bubble starts at its start edge.
-  myBubble: { alignSelf: 'flex-end', backgroundColor: palette.deepPink },
-  theirBubble: { alignSelf: 'flex-start', backgroundColor: palette.lightGrey },
-  // A word wider than the screen (a pasted link) breaks instead of running off it.
-  bubbleText: {
-    fontSize: 16,
-    ...Platform.select<TextStyle>({ web: { overflowWrap: 'anywhere' } as TextStyle }),
-  },
-  myText: { color: palette.white },
-  theirText: { color: palette.nearBlack },
-  time: { fontSize: 11, marginTop: 4 },
-  myTime: { color: 'rgba(255, 255, 255, 0.85)' },
-  theirTime: { color: palette.darkGrey },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -109,9 +109,11 @@ export function HomeScreen() {
       known?.add(id);
       if (isNew) latest.current.announce({ id, profile });
     }
-    if (update.kind !== 'match' && update.kind !== 'read') return;
+    if (update.kind !== 'match' && update.kind !== 'read' && update.kind !== 'ended') return;
     const matchId = update.kind === 'match' ? update.match.id : update.matchId;
-    const hasUnread = update.kind === 'match' && update.match.unreadCount > 0;
+    const hasUnread =
+      (update.kind === 'match' && update.match.unreadCount > 0) ||
+      (update.kind === 'read' && update.unreadCount > 0);
     setUnread((current) => {
       if (current.has(matchId) === hasUnread) return current;
       const next = new Set(current);

@@ -69,6 +69,16 @@ describe('MatchesScreen rows', () => {
         },
       ),
       match('m4', { name: 'Chipo', age: 27 }, { lastMessage: null }),
+      match(
+        'm5',
+        { name: 'Rudo', age: 29 },
+        { lastMessage: { text: 'On my way', createdAt: '2026-01-01T09:05:00Z', fromUserId: 'me' } },
+      ),
+      match(
+        'm6',
+        { name: 'Tendai', age: 30 },
+        { lastMessage: { text: 'Me too', createdAt: '2026-01-01T09:05:00Z', fromUserId: 'p6' } },
+      ),
     ],
   };
 
@@ -80,7 +90,14 @@ describe('MatchesScreen rows', () => {
 
   test('keep the order of the reply', () => {
     const titles = screen.getAllByTestId('match-card').map(titleOf);
-    expect(titles).toEqual(['Zanele, 24', 'Anesu, ', 'Mufaro, 31', 'Chipo, 27']);
+    expect(titles).toEqual([
+      'Zanele, 24',
+      'Anesu, ',
+      'Mufaro, 31',
+      'Chipo, 27',
+      'Rudo, 29',
+      'Tendai, 30',
+    ]);
   });
 
   test.each([
@@ -111,11 +128,16 @@ describe('MatchesScreen rows', () => {
     ['Anesu, ', 'Bulawayo, Zimbabwe'],
     ['Mufaro, 31', ''],
     ['Chipo, 27', 'Harare, Zimbabwe'],
-  ])('%s has the subtitle %j: the last message, else where they live', (title, subtitle) => {
-    const line = within(card(title)).getByTestId('match-subtitle');
-    expect(line.props.children).toBe(subtitle);
-    expect(line.props.numberOfLines).toBe(1);
-  });
+    ['Rudo, 29', 'You: On my way'],
+    ['Tendai, 30', 'Me too'],
+  ])(
+    '%s has the subtitle %j: the last message (one’s own marked), else where they live',
+    (title, subtitle) => {
+      const line = within(card(title)).getByTestId('match-subtitle');
+      expect(line.props.children).toBe(subtitle);
+      expect(line.props.numberOfLines).toBe(1);
+    },
+  );
 
   test('the avatar is the first photo, else a person icon', () => {
     const photo = within(card('Zanele, 24')).getByTestId('avatar-photo');

@@ -10,6 +10,7 @@ import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { MatchItem } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
 import { useGoBack } from '../navigation/useGoBack';
+import { useSession } from '../providers/authProvider';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import type { LiveUpdate } from '../services/liveEvents';
@@ -24,10 +25,17 @@ import { withLiveUpdate } from './matches/liveMatches';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
+/** The signed-in member's id, as the session's user map gives it. */
+function useSignedInUserId(): string | null {
+  const { user } = useSession();
+  return typeof user?.id === 'string' ? user.id : null;
+}
+
 export function MatchesScreen() {
   const navigation = useNavigation<Navigation>();
   const showSnackbar = useSnackbar();
   const mountedRef = useMountedRef();
+  const myUserId = useSignedInUserId();
   const [matches, setMatches] = useState<readonly MatchItem[]>([]);
   // Why the list could not be loaded, while no load has succeeded yet.
   const [firstLoadError, setFirstLoadError] = useState<string | null>(null);
@@ -63,7 +71,7 @@ export function MatchesScreen() {
   useLiveUpdates((update) => {
     if (update.kind === 'resync') {
       void loadMatches();
-    } else if (update.kind === 'match' || update.kind === 'read') {
+    } else if (update.kind === 'match' || update.kind === 'read' || update.kind === 'ended') {
       liveSinceLoad.current.push(update);
       setMatches((list) => withLiveUpdate(list, update));
     }
@@ -112,7 +120,9 @@ export function MatchesScreen() {
       <FlatList
         data={matches}
         keyExtractor={(item, index) => `${index}:${item.id}`}
-        renderItem={({ item }) => <MatchCard match={item} onTap={() => openChat(item)} />}
+        renderItem={({ item }) => (
+          <MatchCard match={item} myUserId={myUserId} onTap={() => openChat(item)} />
+        )}
         contentContainerStyle={styles.list}
         refreshControl={
           <RefreshControl
@@ -162,7 +172,22 @@ function EmptyState() {
   );
 }
 
-function MatchCard({ match, onTap }: { match: MatchItem; onTap: () => void }) {
+/** The row's second line: the last message, one's own marked as such, else where they live. */
+function subtitleOf(match: MatchItem, myUserId: string | null): string {
+  if (match.lastMessage === null) return match.profile.location;
+  const own = myUserId !== null && match.lastFromUserId === myUserId;
+  return (own ? 'You: ' : '') + match.lastMessage;
+}
+
+function MatchCard({
+  match,
+  myUserId,
+  onTap,
+}: {
+  match: MatchItem;
+  myUserId: string | null;
+  onTap: () => void;
+}) {
   const { profile, unreadCount } = match;
   return (
     <Card style={styles.card} mode="elevated" onPress={onTap} testID="match-card">
@@ -185,7 +210,7 @@ function MatchCard({ match, onTap }: { match: MatchItem; onTap: () => void }) {
             ellipsizeMode="tail"
             testID="match-subtitle"
           >
-            {match.lastMessage ?? profile.location}
+            {subtitleOf(match, myUserId)}
           </Text>
         </View>
         {unreadCount > 0 ? (

@@ -83,7 +83,8 @@ describe('the chat, live', () => {
   async function openChat() {
     backend = await startFakeBackend({
       'GET /auth/me': () => ({ body: { user: { id: 'me' } } }),
-      'GET /messages': () => ({ body: { messages: stored } }),
+      'GET /messages': () => ({ body: { messages: stored, seenUpTo: null } }),
+      'POST /messages/read': () => ({ body: { unreadCount: 0 } }),
     });
     const live = fakeLive();
     renderWithProviders(<ChatScreen />, {
@@ -95,28 +96,113 @@ describe('the chat, live', () => {
     return { live, socket: await acceptedSocket(live) };
   }
 
-  test('a message of the open match is added once, in order, and read by a quiet reload', async () => {
+  test('a message of the open match is added once, in order, and marked read without a reload', async () => {
     stored = [message('a', 'first')];
     const { socket } = await openChat();
 
     push(socket, { type: 'message', message: message('b', 'second') });
     push(socket, { type: 'message', message: message('b', 'second') });
     push(socket, { type: 'message', message: message('x', 'elsewhere', { matchId: 'm9' }) });
-    expect(bubbleTexts()).toEqual(['first', 'second']);
+    push(socket, { type: 'message', message: message('c', 'own', { fromUserId: 'me' }) });
+    expect(bubbleTexts()).toEqual(['first', 'second', 'own']);
 
-    // The reload that marks it read holds it too: still one bubble each.
-    stored = [message('a', 'first'), message('b', 'second')];
-    await waitFor(() => expect(messagesRequests()).toHaveLength(2), { timeout: 5000 });
-    await waitFor(() => expect(bubbleTexts()).toEqual(['first', 'second']));
+    // Seen in the open chat: marked read up to it, once, and the conversation is not read again.
+    const reads = () => backend.requests.filter((r) => r.path === '/messages/read');
+    await waitFor(() => expect(reads()).toHaveLength(1));
+    expect(reads()[0].body).toEqual({ matchId: 'm1', upTo: 'b' });
+    push(socket, { type: 'message', message: message('d', 'third') });
+    push(socket, { type: 'message', message: message('e', 'fourth') });
+    await waitFor(() => expect(reads().at(-1)?.body).toEqual({ matchId: 'm1', upTo: 'e' }));
+    expect(messagesRequests()).toHaveLength(1);
     expect(screen.queryByText(/Failed/)).toBeNull();
   });
 
-  test('a live message seen just before leaving the chat is read all the same', async () => {
+  test('"Seen" under the newest own message the other read, moved live', async () => {
+    stored = [
+      message('a', 'first', { fromUserId: 'me' }),
+      message('b', 'second', { fromUserId: 'me' }),
+      message('c', 'theirs'),
+    ];
+    backend = await startFakeBackend({
+      'GET /auth/me': () => ({ body: { user: { id: 'me' } } }),
+      'GET /messages': () => ({ body: { messages: stored, seenUpTo: 'a' } }),
+    });
+    const live = fakeLive();
+    renderWithProviders(<ChatScreen />, {
+      route: { name: 'Chat', params: { matchId: 'm1', profile: ZANELE } },
+    });
+    await screen.findByText('Seen');
+    const seenUnder = () =>
+      screen
+        .getAllByTestId('message-row')
+        .filter((row) => within(row).queryByText('Seen') !== null)
+        .map((row) => within(row).getByTestId('bubble-mine'))
+        .map((bubble) => within(bubble).getAllByText(/.*/)[0].props.children as string);
+    expect(seenUnder()).toEqual(['first']);
+    const socket = await acceptedSocket(live);
+    push(socket, { type: 'read', matchId: 'm9', unreadCount: 0, seenUpTo: 'x' });
+    push(socket, { type: 'read', matchId: 'm1', unreadCount: 0, seenUpTo: 'b' });
+    expect(seenUnder()).toEqual(['second']);
+    // Receipts turned off: none shows.
+    push(socket, { type: 'read', matchId: 'm1', unreadCount: 0, seenUpTo: null });
+    expect(screen.queryByText('Seen')).toBeNull();
+  });
+
+  test('"typing…" shows under the name for a while, and goes with their message', async () => {
     stored = [message('a', 'first')];
     const { socket } = await openChat();
+    push(socket, { type: 'typing', matchId: 'm9' });
+    expect(screen.queryByText('typing…')).toBeNull();
+    push(socket, { type: 'typing', matchId: 'm1' });
+    expect(within(screen.getByTestId('chat-title-row')).getByText('typing…')).toBeTruthy();
     push(socket, { type: 'message', message: message('b', 'second') });
-    screen.unmount();
-    await waitFor(() => expect(messagesRequests()).toHaveLength(2), { timeout: 5000 });
+    expect(screen.queryByText('typing…')).toBeNull();
+
+    jest.useFakeTimers();
+    try {
+      push(socket, { type: 'typing', matchId: 'm1' });
+      act(() => jest.advanceTimersByTime(4_900));
+      expect(screen.getByText('typing…')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(200));
+      expect(screen.queryByText('typing…')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('typing in the field tells the other at most every 3 s', async () => {
+    stored = [message('a', 'first')];
+    const { socket } = await openChat();
+    const typings = () => socket.sent.filter((frame) => frame.includes('"typing"'));
+    const field = screen.getByPlaceholderText('Type a message...');
+    const now = jest.spyOn(Date, 'now');
+    try {
+      now.mockReturnValue(1_000_000);
+      fireEvent.changeText(field, 'H');
+      fireEvent.changeText(field, 'Hi');
+      now.mockReturnValue(1_002_999);
+      fireEvent.changeText(field, 'Hi!');
+      expect(typings()).toEqual([JSON.stringify({ type: 'typing', matchId: 'm1' })]);
+      now.mockReturnValue(1_003_000);
+      fireEvent.changeText(field, 'Hi!!');
+      expect(typings()).toHaveLength(2);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  test('an ended match closes the chat: the text says so and nothing can be sent', async () => {
+    stored = [message('a', 'first')];
+    const { socket } = await openChat();
+    push(socket, { type: 'ended', matchId: 'm9' });
+    expect(screen.queryByText('This conversation has ended.')).toBeNull();
+    push(socket, { type: 'ended', matchId: 'm1' });
+    expect(screen.getByText('This conversation has ended.')).toBeTruthy();
+    const field = screen.getByPlaceholderText('Type a message...');
+    expect(field.props.editable).toBe(false);
+    fireEvent(field, 'submitEditing');
+    expect(screen.getByLabelText('Send')).toBeDisabled();
+    expect(backend.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
   });
 
   test('at the newest message it scrolls to a new one; scrolled up, a "New messages" pill does', async () => {
@@ -198,8 +284,15 @@ describe('the match list, live', () => {
     push(socket, { type: 'match', match: match('m3', 'Dudzai') });
     expect(titles()).toEqual(['Dudzai', 'Chipo', 'Anesu']);
 
-    push(socket, { type: 'read', matchId: 'm2' });
+    // Read up to a message, with one since: the count is the server's.
+    push(socket, { type: 'read', matchId: 'm2', unreadCount: 1, seenUpTo: null });
+    expect(within(screen.getByTestId('unread-badge')).getByText('1')).toBeTruthy();
+    push(socket, { type: 'read', matchId: 'm2', unreadCount: 0, seenUpTo: null });
     expect(screen.queryByTestId('unread-badge')).toBeNull();
+
+    // A match that ended leaves the list.
+    push(socket, { type: 'ended', matchId: 'm3' });
+    expect(titles()).toEqual(['Chipo', 'Anesu']);
   });
 });
 
@@ -216,7 +309,10 @@ describe('the home screen, live', () => {
     expect(await screen.findByLabelText('Unread messages')).toBeTruthy();
     const socket = await acceptedSocket(live);
 
-    push(socket, { type: 'read', matchId: 'm1' });
+    push(socket, { type: 'read', matchId: 'm1', unreadCount: 0, seenUpTo: null });
+    expect(screen.queryByLabelText('Unread messages')).toBeNull();
+    push(socket, { type: 'match', match: match('m2', 'Chipo', { unreadCount: 1 }) });
+    push(socket, { type: 'ended', matchId: 'm2' });
     expect(screen.queryByLabelText('Unread messages')).toBeNull();
     push(socket, { type: 'match', match: match('m2', 'Chipo', { unreadCount: 1 }) });
     expect(screen.getByLabelText('Unread messages')).toBeTruthy();

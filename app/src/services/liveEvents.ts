@@ -1,4 +1,4 @@
-import { isJsonObject, readString } from '../models/conversion';
+import { isJsonObject, readInteger, readString } from '../models/conversion';
 import type { JsonValue } from '../models/json';
 import { MatchItem, Message } from '../models/profile';
 
@@ -8,8 +8,15 @@ export type LiveUpdate =
   | { kind: 'message'; message: Message }
   /** A new match, or one whose last message or unread count changed, as /matches lists it. */
   | { kind: 'match'; match: MatchItem }
-  /** The member read the match's messages somewhere: its unread count is 0. */
-  | { kind: 'read'; matchId: string }
+  /**
+   * Someone of the pair read the match's messages: the member's unread count now, and the newest
+   * of the member's own messages the other has seen (null: none, or receipts are off).
+   */
+  | { kind: 'read'; matchId: string; unreadCount: number; seenUpTo: string | null }
+  /** The other member is typing in the match. */
+  | { kind: 'typing'; matchId: string }
+  /** The match is over: its chat closes and it leaves the list. */
+  | { kind: 'ended'; matchId: string }
   /** Connected again after a gap in which updates may have been missed: reload what is shown. */
   | { kind: 'resync' };
 
@@ -38,7 +45,14 @@ export function readLiveFrame(text: string): LiveFrame | null {
           : null;
       case 'read': {
         const matchId = readString(json, 'matchId');
-        return matchId === null ? null : { kind: 'read', matchId };
+        if (matchId === null) return null;
+        const unreadCount = readInteger(json, 'unreadCount') ?? 0;
+        return { kind: 'read', matchId, unreadCount, seenUpTo: readString(json, 'seenUpTo') };
+      }
+      case 'typing':
+      case 'ended': {
+        const matchId = readString(json, 'matchId');
+        return matchId === null ? null : { kind: json.type, matchId };
       }
       default:
         return null;

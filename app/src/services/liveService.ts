@@ -1,4 +1,9 @@
-import { LIVE_CLOSE, PATHS, type LiveAuthMessage } from '@kwandelora/contract';
+import {
+  LIVE_CLOSE,
+  PATHS,
+  type LiveAuthMessage,
+  type LiveTypingMessage,
+} from '@kwandelora/contract';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import { apiBaseUrl } from './apiConfig';
@@ -55,11 +60,20 @@ export class LiveService {
   private static retry: ReturnType<typeof setTimeout> | null = null;
   /** A connection was ready before: the next ready one follows a gap. */
   private static wasReady = false;
+  /** The current socket was accepted: it may carry the app's own events. */
+  private static ready = false;
   private static appState: NativeEventSubscription | null = null;
 
   /** How sockets are made (tests); null makes none. */
   static connectWith(factory: LiveSocketFactory | null): void {
     LiveService.factory = factory;
+  }
+
+  /** Tells the other member of the match that the member is typing; dropped when offline. */
+  static sendTyping(matchId: string): void {
+    if (!LiveService.ready || LiveService.socket === null) return;
+    const event: LiveTypingMessage = { type: 'typing', matchId };
+    LiveService.socket.send(JSON.stringify(event));
   }
 
   static subscribe(listener: Listener): () => void {
@@ -127,6 +141,7 @@ export class LiveService {
         return;
       }
       LiveService.attempt = 0;
+      LiveService.ready = true;
       if (LiveService.wasReady) LiveService.emit({ kind: 'resync' });
       LiveService.wasReady = true;
     };
@@ -134,6 +149,7 @@ export class LiveService {
     socket.onclose = (event) => {
       if (LiveService.socket !== socket) return;
       LiveService.socket = null;
+      LiveService.ready = false;
       if (event.code === LIVE_CLOSE.policyViolation) LiveService.refused = true;
       LiveService.scheduleReconnect();
     };
@@ -155,6 +171,7 @@ export class LiveService {
     LiveService.retry = null;
     const socket = LiveService.socket;
     LiveService.socket = null;
+    LiveService.ready = false;
     if (socket !== null) {
       socket.onclose = null;
       socket.onmessage = null;

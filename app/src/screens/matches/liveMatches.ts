@@ -11,8 +11,11 @@ export function withLiveUpdate(
   }
   if (update.kind === 'read') {
     return list.map((match) =>
-      match.id === update.matchId && match.unreadCount !== 0 ? match.withUnreadCount(0) : match,
+      match.id === update.matchId && match.unreadCount !== update.unreadCount
+        ? match.withUnreadCount(update.unreadCount)
+        : match,
     );
   }
+  if (update.kind === 'ended') return list.filter((match) => match.id !== update.matchId);
   return list;
 }
