@@ -29,13 +29,16 @@ function row(page: Page, match: MatchJson) {
   return page.getByText(title(match), { exact: true });
 }
 
-/** The clock text of now in UTC, and of a minute ago (the send may cross a minute). */
+/**
+ * The clock text of now on this machine's clock (the browser's zone), and of a minute ago (the
+ * send may cross a minute).
+ */
 function recentClockTexts(): string[] {
   const texts = [];
   for (const back of [0, 60_000]) {
     const d = new Date(Date.now() - back);
     const pad = (n: number) => String(n).padStart(2, '0');
-    texts.push(`${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`);
+    texts.push(`${pad(d.getHours())}:${pad(d.getMinutes())}`);
   }
   return texts;
 }
@@ -53,7 +56,10 @@ async function sendAndSee(page: Page, text: string) {
   assert.ok(bubble && viewport);
   assert.ok(bubble.x + bubble.width > viewport.width * 0.75, 'own message sits on the right');
   const time = (await mine.last().innerText()).split('\n').pop()?.trim() ?? '';
-  assert.ok(recentClockTexts().includes(time), `time "${time}" is the current UTC time`);
+  assert.ok(
+    recentClockTexts().includes(time),
+    `time "${time}" is the current time on the device's clock`,
+  );
 }
 
 describe('matches and chat', () => {
@@ -100,14 +106,16 @@ describe('matches and chat', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     const card = page.locator('[data-testid="match-card"]', { has: row(page, opened) });
-    await card.getByText(answer, { exact: true }).waitFor();
+    // One's own last message says so.
+    await card.getByText(`You: ${answer}`, { exact: true }).waitFor();
     // The conversation has been read: its badge gives way to the chevron.
     await card.locator('[data-testid="match-chevron"]').waitFor();
 
-    // A reloaded chat address knows the match but not the member: back to the list.
+    // A reloaded chat address finds the member in the match list and stays in the chat.
     await page.goto(`${stack.url}/chat/${opened.id}`);
-    await row(page, opened).waitFor();
-    assert.equal(new URL(page.url()).pathname, '/matches');
+    await page.locator('[data-testid="bubble-mine"]', { hasText: answer }).waitFor();
+    await page.getByTestId('chat-title').getByText(opened.profile.name).waitFor();
+    assert.equal(new URL(page.url()).pathname, `/chat/${opened.id}`);
   });
 
   test('a newcomer likes until a match, then opens the new conversation', async () => {
@@ -143,7 +151,10 @@ describe('matches and chat', () => {
       const text = 'Hi! We matched, shall we talk?';
       await sendAndSee(page, text);
       await page.getByRole('button', { name: 'Back' }).click();
-      await page.locator('[data-testid="match-card"]').getByText(text, { exact: true }).waitFor();
+      await page
+        .locator('[data-testid="match-card"]')
+        .getByText(`You: ${text}`, { exact: true })
+        .waitFor();
     } finally {
       await page.close();
     }

@@ -52,8 +52,17 @@ async function match(base: string, a: Member, b: Member): Promise<string> {
   return reply.match.id;
 }
 
-async function signedInPage(browser: Browser, url: string, member: Member): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+async function signedInPage(
+  browser: Browser,
+  url: string,
+  member: Member,
+  timezoneId?: string,
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    timezoneId,
+  });
   const page = await context.newPage();
   await page.goto(url);
   await signIn(page, member.email, PASSWORD);
@@ -113,6 +122,70 @@ describe('live conversations between two browsers', () => {
     } finally {
       await bens.context().close();
       await anns.context().close();
+    }
+  });
+
+  test('typing, "Seen" and an ended match reach the other browser; a chat reloads by its address', async () => {
+    const base = suite.stack.url;
+    const [ann, ben] = await Promise.all(
+      ['Annetyping', 'Bentyping'].map((name) => register(base, name)),
+    );
+    const matchId = await match(base, ann, ben);
+    const { message } = await api<{ message: { createdAt: string } }>(
+      base,
+      '/messages',
+      as(ann, { method: 'POST', body: JSON.stringify({ matchId, text: 'Are you free later?' }) }),
+    );
+    // Two time zones: each reads the message's time on their own clock.
+    const clockIn = (timeZone: string) =>
+      new Intl.DateTimeFormat('en-GB', {
+        timeZone,
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }).format(new Date(message.createdAt));
+
+    const anns = await signedInPage(suite.browser.browser, base, ann, 'UTC');
+    const bens = await signedInPage(suite.browser.browser, base, ben, 'Africa/Harare');
+    try {
+      await anns.getByRole('button', { name: 'Matches' }).click();
+      await anns.getByText(ben.name, { exact: true }).click();
+      await anns
+        .locator('[data-testid="bubble-mine"]', { hasText: 'Are you free later?' })
+        .waitFor();
+      assert.equal(await anns.getByText('Seen', { exact: true }).count(), 0);
+
+      // Ben opens the conversation: Ann's message is read, and she sees it was.
+      await bens.getByRole('button', { name: 'Matches' }).click();
+      await bens.getByText(ann.name, { exact: true }).click();
+      await theirBubble(bens, 'Are you free later?').waitFor();
+      assert.match(
+        await theirBubble(bens, 'Are you free later?').innerText(),
+        new RegExp(`${clockIn('Africa/Harare')}$`),
+      );
+      await anns.getByText('Seen', { exact: true }).waitFor({ timeout: LIVE_WAIT_MS });
+
+      // A reload keeps Ben in the conversation, found by its address alone.
+      assert.match(bens.url(), new RegExp(`/chat/${matchId}$`));
+      await bens.reload();
+      await theirBubble(bens, 'Are you free later?').waitFor({ timeout: LIVE_WAIT_MS });
+      await bens.getByTestId('chat-title').getByText(ann.name).waitFor();
+
+      // Ann types; Ben sees it under her name.
+      await anns.getByPlaceholder('Type a message...').pressSequentially('Yes');
+      await bens.getByText('typing…').waitFor({ timeout: LIVE_WAIT_MS });
+
+      // Ann unmatches: Ben's open chat says the conversation ended and takes no more text.
+      await api(
+        base,
+        '/matches/unmatch',
+        as(ann, { method: 'POST', body: JSON.stringify({ matchId }) }),
+      );
+      await bens.getByText('This conversation has ended.').waitFor({ timeout: LIVE_WAIT_MS });
+      assert.equal(await bens.getByPlaceholder('Type a message...').isEditable(), false);
+    } finally {
+      await anns.context().close();
+      await bens.context().close();
     }
   });
 });

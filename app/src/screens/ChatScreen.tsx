@@ -153,16 +153,13 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     // The keyboard's send key still works while the button shows its spinner; a
     // second press must not post the same text twice.
     if (trimmed === '' || store.getSnapshot().sending) return;
-    let sent = false;
     try {
-      await store.send(trimmed);
-      sent = true;
+      await store.send(trimmed, () => {
+        textRef.current = textAfterSend(typed, textRef.current);
+        setText(textRef.current);
+      });
     } catch (e) {
       if (mountedRef.current) showSnackbar('Failed to send: ' + errorText(e));
-    }
-    if (sent && mountedRef.current) {
-      textRef.current = textAfterSend(typed, textRef.current);
-      setText(textRef.current);
     }
   }, [mountedRef, showSnackbar, store]);
 

@@ -133,10 +133,11 @@ export class ConversationStore {
 
   /**
    * Sends the trimmed text; a retry of the same text carries the same key, so a send whose
-   * reply was lost is not stored twice. Failures are the caller's to show; the conversation is
-   * loaded again after a send, and reports its own failure.
+   * reply was lost is not stored twice. `onStored` runs as soon as the server has it; the
+   * conversation is then loaded again (still "sending"), and reports its own failure. A failed
+   * send is the caller's to show.
    */
-  async send(text: string): Promise<void> {
+  async send(text: string, onStored: () => void = () => {}): Promise<void> {
     if (this.state.sending || this.state.ended) return;
     this.update({ sending: true });
     try {
@@ -147,11 +148,13 @@ export class ConversationStore {
       );
       this.keys.sent(text);
       const message = sentMessage(reply);
-      if (!this.closed && message !== null) this.take(message);
+      if (this.closed) return;
+      onStored();
+      if (message !== null) this.take(message);
+      await this.load();
     } finally {
       if (!this.closed) this.update({ sending: false });
     }
-    if (!this.closed) await this.load();
   }
 
   /** The field changed: the other learns of it, at most every few seconds. */
