@@ -127,13 +127,7 @@ export class MatchItem {
 
   /** The same match with another unread count. */
   withUnreadCount(unreadCount: number): MatchItem {
-    return new MatchItem(
-      this.id,
-      this.profile,
-      this.lastMessage,
-      unreadCount,
-      this.lastFromUserId,
-    );
+    return new MatchItem(this.id, this.profile, this.lastMessage, unreadCount, this.lastFromUserId);
   }
 
   static fromJson(json: JsonObject): MatchItem {
