@@ -11,6 +11,7 @@ import {
   suiteServer,
 } from './support/testServer.js';
 import { runModeration } from '../src/cli/moderation.js';
+import { notifyNote } from '../src/live/postgresBus.js';
 
 type Json = Record<string, unknown>;
 
@@ -200,7 +201,10 @@ for (const target of databaseTargets()) {
       if (target.name === 'postgres') {
         ways.push([
           'suspension',
-          (a) => runModeration(server.db, ['suspend', a.id], { out() {}, err() {} }),
+          (a) =>
+            runModeration(server.db, ['suspend', a.id], { out() {}, err() {} }, (note) =>
+              notifyNote(server.db, note),
+            ),
         ]);
       }
       for (const [way, end] of ways) {

@@ -7,6 +7,7 @@ import { configFromEnv } from '../config.js';
 import { printable, printableLine } from './terminalText.js';
 import { type Db, openDatabase } from '../db/database.js';
 import { Refusal } from '../domain/errors.js';
+import type { LiveNote } from '../domain/liveNotes.js';
 import {
   dismissReport,
   grantModerator,
@@ -17,7 +18,6 @@ import {
   revokeModerator,
   suspendMember,
 } from '../domain/moderation.js';
-import type { LiveNote } from '../domain/liveNotes.js';
 import { notifyNote } from '../live/postgresBus.js';
 
 const USAGE = `Usage: npm run moderation <command>
