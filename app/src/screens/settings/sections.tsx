@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { ChatSettings } from './ChatSettings';
 import { DiscoverySettings } from './DiscoverySettings';
 import { SafetySettings } from './SafetySettings';
 
@@ -17,4 +18,5 @@ export interface SettingsSection {
 export const settingsSections: readonly SettingsSection[] = [
   { key: 'discovery', title: 'Discovery', Rows: DiscoverySettings },
   { key: 'safety', title: 'Safety', Rows: SafetySettings },
+  { key: 'chats', title: 'Chats', Rows: ChatSettings },
 ];
