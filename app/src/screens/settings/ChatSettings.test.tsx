@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { SettingsScreen } from '../SettingsScreen';
 import { type FakeBackend, type FakeReply, startFakeBackend } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/renderWithProviders';
+import { SettingsScreen } from '../SettingsScreen';
 
 let backend: FakeBackend;
 afterEach(() => backend.close());
