@@ -13,8 +13,8 @@ import {
 import type { PageCache } from './pageCache.js';
 import { noBlockBetween, notSuspended } from './pairs.js';
 import { type LimitWindow, takeForEachSql, takeOne } from './rateCounters.js';
-import { type Db, isPostgres, refusalReason } from '../db/database.js';
 import { seenUpTo, unreadCountOf } from './receipts.js';
+import { type Db, isPostgres, refusalReason } from '../db/database.js';
 import { writeTogether } from '../db/groupCommit.js';
 import { type JsonColumn, jsonObjectSql } from '../db/jsonObjects.js';
 import { precompiled } from '../db/precompiled.js';
