@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { MODERATION_PATHS } from '@kwandelora/contract';
+
 import { databaseTargets } from './support/databases.js';
 import { type LiveClient, openLive } from './support/liveClient.js';
 import {
@@ -10,6 +12,7 @@ import {
   registerMember,
   suiteServer,
 } from './support/testServer.js';
+
 import { runModeration } from '../src/cli/moderation.js';
 import { notifyNote } from '../src/live/postgresBus.js';
 
@@ -197,6 +200,16 @@ for (const target of databaseTargets()) {
             }),
         ],
       ];
+      const mod = await registerMember(server.app, { name: 'Mona' });
+      await runModeration(server.db, ['grant', mod.email], { out() {}, err() {} });
+      ways.push([
+        'suspension from the moderation console',
+        (a) =>
+          call(server.app, 'POST', MODERATION_PATHS.suspend, {
+            token: mod.token,
+            body: { userId: a.id, reason: 'scam' },
+          }),
+      ]);
       // The moderation tool is a process of its own: PostgreSQL carries its note to the servers.
       if (target.name === 'postgres') {
         ways.push([
