@@ -140,7 +140,7 @@ describe('reads on streaming replicas', { skip }, () => {
       const opened = await call(app, 'GET', `/messages?matchId=${cleoMatch}`, {
         token: cleo.token,
       });
-      assert.deepEqual([opened.status, opened.body], [200, { messages: [] }]);
+      assert.deepEqual([opened.status, opened.body], [200, { seenUpTo: null, messages: [] }]);
 
       // Ben likes back: the match, its message and its read mark are seen by who made them.
       const back = await call(app, 'POST', '/swipe', {
