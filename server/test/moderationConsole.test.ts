@@ -305,5 +305,26 @@ for (const target of databaseTargets()) {
       const me = await call(server.app, 'GET', '/auth/me', { token: kim.token });
       assert.equal((me.body.user as Json).verified, false);
     });
+
+    test('a selfie form cut short is refused as not arrived whole, and nothing waits', async () => {
+      const lee = await registerMember(server.app, { name: 'Lee', photos: PHOTO });
+      const { payload, contentType } = multipartBody(await cameraJpeg(), { field: 'selfie' });
+      for (const body of [
+        payload.subarray(0, 60),
+        payload.subarray(0, 300),
+        Buffer.from('--x\r\n'),
+      ]) {
+        const response = await server.app.inject({
+          method: 'POST',
+          url: '/api/v1/verification',
+          headers: { authorization: `Bearer ${lee.token}`, 'content-type': contentType },
+          payload: body,
+        });
+        assert.equal(response.statusCode, 400, response.body);
+        assert.match(String(response.json().error), /did not arrive whole|field "selfie"/);
+      }
+      const state = await call(server.app, 'GET', '/verification', { token: lee.token });
+      assert.equal(state.body.state, 'none');
+    });
   });
 }

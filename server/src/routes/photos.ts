@@ -8,11 +8,12 @@ import {
 } from '@kwandelora/contract';
 import { z } from 'zod';
 
+import { imagePart, withUploadLimits } from './uploadPart.js';
 import { Refusal } from '../domain/errors.js';
 import { parseUploadedFile, resolvePhotoUrl } from '../domain/photos.js';
 import { requireMember } from '../http/authenticate.js';
 import { requestOrigin, type RoutePlugin } from '../http/context.js';
-import { PHOTO_TOO_LARGE, UPLOAD_CUT_SHORT } from '../photos/receive.js';
+import { PHOTO_TOO_LARGE } from '../photos/receive.js';
 
 export const NO_PHOTO = `Send the photo as multipart/form-data in the field "${PHOTO_UPLOAD_FIELD}"`;
 
@@ -31,10 +32,6 @@ const uploadReply = z.strictObject({
 
 /** The image bytes go out as they are; a Buffer is never serialised. */
 const imageReply = z.instanceof(Buffer);
-
-function isFileTooLarge(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
-}
 
 /**
  * POST /photos (signed in) uploads a photo; GET /photos/<id>.webp, <id>.card.webp and
@@ -77,19 +74,9 @@ export const photoRoutes: RoutePlugin = async (app, { ctx }) => {
         const upload = await ctx.photos.begin(request.memberId);
         let photo;
         try {
-          const part = await request.file().catch((error: unknown) => {
-            // The multipart parser's own refusals carry their status; a form it cannot read
-            // to its first file does not.
-            if ((error as { statusCode?: unknown }).statusCode !== undefined) throw error;
-            throw new Refusal('invalid', UPLOAD_CUT_SHORT);
-          });
-          if (!part || part.fieldname !== PHOTO_UPLOAD_FIELD) {
-            throw new Refusal('invalid', NO_PHOTO);
-          }
-          photo = await upload.finish(part.file);
-        } catch (error) {
-          if (isFileTooLarge(error)) throw new Refusal('too_large', PHOTO_TOO_LARGE);
-          throw error;
+          photo = await withUploadLimits(async () =>
+            upload.finish((await imagePart(request, PHOTO_UPLOAD_FIELD, NO_PHOTO)).file),
+          );
         } finally {
           await upload.end();
         }

@@ -8,10 +8,10 @@ import {
 } from '@kwandelora/contract';
 import { z } from 'zod';
 
+import { imagePart, withUploadLimits } from './uploadPart.js';
 import { Refusal } from '../domain/errors.js';
 import { assertMaySubmit, submitSelfie, verificationState } from '../domain/verification.js';
 import type { RoutePlugin } from '../http/context.js';
-import { PHOTO_TOO_LARGE } from '../photos/receive.js';
 
 export const NO_SELFIE = `Send the selfie as multipart/form-data in the field "${VERIFICATION_UPLOAD_FIELD}"`;
 
@@ -19,10 +19,6 @@ const verificationReply = z.strictObject({
   state: z.enum(['none', 'pending', 'approved', 'declined']),
   pose: z.enum(VERIFICATION_POSES).nullable(),
 }) satisfies z.ZodType<VerificationReply>;
-
-function isFileTooLarge(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
-}
 
 /** The member's photo verification: its state, and the selfie sent for it. Behind the token check. */
 export const verificationRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -44,17 +40,11 @@ export const verificationRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!request.isMultipart()) throw new Refusal('invalid', NO_SELFIE);
       // Refused before anything is read or decoded: one selfie waits at a time.
       await assertMaySubmit(ctx.db, request.member);
-      let selfie: Buffer;
-      try {
-        const part = await request.file();
-        if (!part || part.fieldname !== VERIFICATION_UPLOAD_FIELD) {
-          throw new Refusal('invalid', NO_SELFIE);
-        }
-        selfie = await ctx.photos.processImage(part.file);
-      } catch (error) {
-        if (isFileTooLarge(error)) throw new Refusal('too_large', PHOTO_TOO_LARGE);
-        throw error;
-      }
+      const selfie = await withUploadLimits(async () =>
+        ctx.photos.processImage(
+          (await imagePart(request, VERIFICATION_UPLOAD_FIELD, NO_SELFIE)).file,
+        ),
+      );
       return reply.code(201).send(await submitSelfie(ctx.db, request.member, selfie));
     },
   );
