@@ -28,7 +28,7 @@ import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
 import { createSession } from '../server/src/domain/sessions.js';
 
 // The machine may be shared: one node is measured at both ends, and its mean is the baseline.
-const NODE_COUNTS = sized([1, 2, 4, 1], [1, 4, 1]);
+const NODE_COUNTS = sized([1, 2, 4, 1], [1, 4]);
 const MEMBERS = sized(100_000, 5_000);
 const GROWN_TO = sized(1_000_000, 20_000);
 const GENERATORS = sized(4, 2);
@@ -42,14 +42,17 @@ const DURATION_MS = sized(10_000, 1_500);
 const NODE_POOL = 10;
 const REPLICAS = 2;
 /** Each route alone, at 4 nodes: its own figures, PostgreSQL's cost per request included. */
-const ROUTES: StepName[] = [
-  'GET /discover',
-  'POST /swipe',
-  'GET /matches',
-  'GET /messages',
-  'POST /messages',
-  'GET /auth/me',
-];
+const ROUTES: StepName[] = sized(
+  [
+    'GET /discover',
+    'POST /swipe',
+    'GET /matches',
+    'GET /messages',
+    'POST /messages',
+    'GET /auth/me',
+  ],
+  ['GET /discover', 'POST /messages'],
+);
 const ROUTE_WARMUP_MS = sized(2_000, 300);
 const ROUTE_DURATION_MS = sized(5_000, 1_000);
 /** A member who has swiped this many of the newest of their city: the deck's hard case. */
