@@ -141,4 +141,54 @@ describe('steering the deck', () => {
     // The card is a candidate again, and the next swipe is on it.
     assert.equal((await discoverAs(page, suite.stack.url))[0]?.id, deck[0].id);
   });
+  test('a match the other member completes is announced on the deck, and "New" in Matches until opened', async () => {
+    const base = suite.stack.url;
+    const page = await suite.freshPage();
+    await registerThroughForm(page, base, {
+      email: newEmail('told'),
+      password: PASSWORD,
+      name: 'Tsitsi',
+    });
+    const token = await page.evaluate(() => localStorage.getItem('auth_token'));
+    assert.ok(token);
+    const partnerEmail = newEmail('partner');
+    const partner = await api<{ token: string; user: { id: string } }>(base, '/auth/register', {
+      method: 'POST',
+      body: JSON.stringify({
+        email: partnerEmail,
+        password: PASSWORD,
+        name: 'Kudzai Later',
+        birthDate: '1994-04-04',
+        gender: 'Man',
+        interestedIn: 'Everyone',
+        city: 'Harare',
+      }),
+    });
+    const me = await api<{ user: { id: string } }>(base, '/auth/me', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const swipe = (as: string, targetId: string) =>
+      api<{ match: unknown }>(base, '/swipe', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${as}` },
+        body: JSON.stringify({ targetId, decision: 'like' }),
+      });
+    assert.equal((await swipe(token, partner.user.id)).match, null);
+    assert.ok((await swipe(partner.token, me.user.id)).match);
+
+    await page.getByText('You and Kudzai Later liked each other.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Keep Swiping' }).click();
+    await page.getByText("It's a Match!", { exact: true }).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: /^Matches/ }).click();
+    const row = page.getByTestId('match-card').filter({ hasText: 'Kudzai Later' });
+    await row.getByTestId('new-match').waitFor();
+    await row.click();
+    await page.getByText('Start the conversation with Kudzai Later', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await row.getByTestId('match-chevron').waitFor();
+    await page.reload();
+    await row.getByTestId('match-chevron').waitFor();
+    assert.equal(await row.getByTestId('new-match').count(), 0);
+  });
 });
