@@ -170,8 +170,9 @@ describe('accessibility of every screen', () => {
     for (const name of ['My profile', 'Pass', 'Like', 'Matches']) {
       assert.ok(names.includes(name), `a button named "${name}" among ${names.join(', ')}`);
     }
-    // The app bar first, then the deck's buttons from left to right.
-    assert.deepEqual(await tabOrder(page), ['My profile', 'Pass', 'Like', 'Matches']);
+    // The app bar first, the top card, then the deck's buttons from left to right.
+    const card = (await page.locator(TOP_CARD).getAttribute('aria-label')) ?? '';
+    assert.deepEqual(await tabOrder(page), ['My profile', card, 'Pass', 'Like', 'Matches']);
 
     const dialog = await likeUntilMatch(page);
     await pageSettled(page);

@@ -4,12 +4,15 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   type AccessibilityActionEvent,
   type AccessibilityActionInfo,
   StyleSheet,
   Text,
   View,
 } from 'react-native';
+
+import { WebCardActions, webCardKeys } from './cardActions';
 
 import { usePrefetch } from './photoPaging';
 import { cardPhotoUrl, type PixelSize } from '../models/photoLines';
@@ -89,12 +92,15 @@ export function ProfileCard({
     <View
       style={styles.card}
       accessible
+      role="group"
       accessibilityLabel={profileCardLabel(profile)}
       accessibilityActions={accessibilityActions}
       onAccessibilityAction={onAccessibilityAction}
       testID="profile-card"
+      {...webCardKeys(accessibilityActions, onAccessibilityAction)}
     >
-      <View style={styles.clip}>
+      {/* The card is read as its label; what it shows is only drawn. */}
+      <View style={styles.clip} aria-hidden={Platform.OS === 'web'}>
         {sizeKnown ? (
           <CardPhoto urls={urls} onSettled={() => setSettled(current)} />
         ) : (
@@ -138,6 +144,7 @@ export function ProfileCard({
           </View>
         </View>
       </View>
+      <WebCardActions actions={accessibilityActions} onAction={onAccessibilityAction} />
     </View>
   );
 }

@@ -52,6 +52,9 @@ function renderDeck(list: readonly Profile[]) {
   return { ref, events, flying, onSwipe, onEmpty, rerender, unmount: view.unmount };
 }
 
+/** The cards mounted, the one behind (hidden from screen readers) included. */
+const MOUNTED = { includeHiddenElements: true };
+
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 /** Lets promises that have settled (a photo that arrived) reach the deck. */
 const settle = () =>
@@ -80,13 +83,27 @@ describe('SwipeCards', () => {
     expect(topName()).toBe('Person 0');
   });
 
+  it('lets a screen reader reach the top card alone, by its label, and not the stamps', () => {
+    renderDeck(profiles(3));
+    expect(screen.getAllByTestId('profile-card', MOUNTED)).toHaveLength(2);
+    const [top] = screen.getAllByTestId('profile-card');
+    expect(screen.getAllByTestId('profile-card')).toHaveLength(1);
+    expect(top.props.accessibilityLabel).toBe('Person 0, 20, Harare, Zimbabwe');
+    expect(screen.getByLabelText('Person 0, 20, Harare, Zimbabwe')).toBe(top);
+    expect(screen.queryByLabelText('Person 1, 21, Harare, Zimbabwe')).toBeNull();
+    for (const stamp of ['LIKE', 'NOPE']) {
+      expect(screen.queryByText(stamp)).toBeNull();
+      expect(screen.getByText(stamp, { includeHiddenElements: true })).toBeTruthy();
+    }
+  });
+
   it('mounts only two cards of a long list and advances through it', () => {
     const deck = renderDeck(profiles(1000));
-    expect(screen.getAllByTestId('profile-card')).toHaveLength(2);
+    expect(screen.getAllByTestId('profile-card', MOUNTED)).toHaveLength(2);
     act(() => deck.ref.current?.dislike());
     advance(250);
     expect(topName()).toBe('Person 1');
-    expect(screen.getAllByTestId('profile-card')).toHaveLength(2);
+    expect(screen.getAllByTestId('profile-card', MOUNTED)).toHaveLength(2);
     expect(deck.onSwipe).toHaveBeenCalledWith(
       expect.objectContaining({ id: 'p0' }),
       SwipeDirection.left,
@@ -96,10 +113,10 @@ describe('SwipeCards', () => {
 
   it('keeps the card that was behind mounted when it becomes the top card', () => {
     const deck = renderDeck(profiles(3));
-    const behind = screen.getByLabelText('Person 1, 21, Harare, Zimbabwe');
+    const behind = screen.getByLabelText('Person 1, 21, Harare, Zimbabwe', MOUNTED);
     act(() => deck.ref.current?.like());
     advance(250);
-    expect(screen.getByLabelText('Person 1, 21, Harare, Zimbabwe')).toBe(behind);
+    expect(screen.getByLabelText('Person 1, 21, Harare, Zimbabwe', MOUNTED)).toBe(behind);
     expect(topName()).toBe('Person 1');
   });
 
@@ -178,7 +195,7 @@ describe('SwipeCards', () => {
 
   it('offers "Like" and "Pass" to screen readers on the top card only', () => {
     const deck = renderDeck(profiles(3));
-    const [top, behind] = screen.getAllByTestId('profile-card');
+    const [top, behind] = screen.getAllByTestId('profile-card', MOUNTED);
     expect(top.props.accessibilityActions.map((a: { label: string }) => a.label)).toEqual([
       'Like',
       'Pass',

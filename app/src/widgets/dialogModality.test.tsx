@@ -31,6 +31,10 @@ describe('a dialog is modal for assistive technology', () => {
       )),
     );
     expect(screen.getByText('In the dialog')).toBeTruthy();
+    expect(screen.getByTestId('dialog').props).toMatchObject({
+      role: 'dialog',
+      'aria-modal': true,
+    });
     expect(screen.queryByText('The page behind')).toBeNull();
     expect(screen.getByText('The page behind', { includeHiddenElements: true })).toBeTruthy();
 

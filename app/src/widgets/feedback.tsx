@@ -9,8 +9,9 @@ import {
   type ReactNode,
 } from 'react';
 import { type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Snackbar } from 'react-native-paper';
+import { Portal, Snackbar } from 'react-native-paper';
 
+import { currentFocus, ModalDialog, restoreFocus } from './ModalDialog';
 import { useInert } from '../hooks/useInert';
 import { useMountedRef } from '../hooks/useMountedRef';
 
@@ -42,6 +43,8 @@ interface DialogEntry {
   owner: symbol;
   render: DialogRender;
   dismissable: boolean;
+  /** What had the keyboard when the dialog opened; it gets it back on close. */
+  opener: unknown;
 }
 
 interface FeedbackApi {
@@ -68,14 +71,23 @@ function useEscapeKey(onEscape: (() => void) | null) {
   useEffect(() => {
     if (Platform.OS !== 'web' || onEscape === null) return;
     const target = globalThis as unknown as {
-      addEventListener?: (type: string, listener: (event: { key: string }) => void) => void;
-      removeEventListener?: (type: string, listener: (event: { key: string }) => void) => void;
+      addEventListener?: (
+        type: string,
+        listener: (event: { key: string }) => void,
+        capture: boolean,
+      ) => void;
+      removeEventListener?: (
+        type: string,
+        listener: (event: { key: string }) => void,
+        capture: boolean,
+      ) => void;
     };
     const listener = (event: { key: string }) => {
       if (event.key === 'Escape') onEscape();
     };
-    target.addEventListener?.('keydown', listener);
-    return () => target.removeEventListener?.('keydown', listener);
+    // Before the page's own handlers: a text field keeps Escape to itself.
+    target.addEventListener?.('keydown', listener, true);
+    return () => target.removeEventListener?.('keydown', listener, true);
   }, [onEscape]);
 }
 
@@ -106,6 +118,7 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
           owner,
           render,
           dismissable: options?.dismissable ?? true,
+          opener: currentFocus(),
         };
         setDialogs((stack) => [...stack, entry]);
       },
@@ -142,6 +155,13 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
   // While a dialog is open the page behind it is out of reach of the keyboard and screen readers.
   const page = useRef<View>(null);
   useInert(page, top !== undefined);
+  // Runs after the page is made reachable again, so the opener can take the keyboard back.
+  const shown = useRef<DialogEntry | undefined>(undefined);
+  useEffect(() => {
+    const previous = shown.current;
+    shown.current = top;
+    if (previous && previous !== top && !dialogs.includes(previous)) restoreFocus(previous.opener);
+  }, [top, dialogs]);
 
   return (
     <FeedbackContext.Provider value={api}>
@@ -151,26 +171,29 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
         importantForAccessibility={top ? 'no-hide-descendants' : 'auto'}
       >
         {children}
-        {current ? (
-          <Snackbar
-            key={current.id}
-            visible
-            duration={current.durationMs}
-            onDismiss={dismissSnackbar}
-            action={current.action}
-            wrapperStyle={[styles.snackbar, { bottom: snackbarClearance }]}
-          >
-            {current.text}
-          </Snackbar>
-        ) : null}
+        {/* One region that stays, so each snackbar put into it is announced. */}
+        <View aria-live="polite" pointerEvents="box-none" style={styles.snackbarLayer}>
+          {current ? (
+            <Snackbar
+              key={current.id}
+              visible
+              duration={current.durationMs}
+              onDismiss={dismissSnackbar}
+              action={current.action}
+              wrapperStyle={[styles.snackbar, { bottom: snackbarClearance }]}
+            >
+              {current.text}
+            </Snackbar>
+          ) : null}
+        </View>
       </View>
       {dialogs.map((entry) => {
         const close = () => api.closeDialog(entry.id);
         return (
           <Portal key={entry.id}>
-            <Dialog visible dismissable={entry.dismissable} dismissableBackButton onDismiss={close}>
+            <ModalDialog dismissable={entry.dismissable} onDismiss={close}>
               {entry.render(close)}
-            </Dialog>
+            </ModalDialog>
           </Portal>
         );
       })}
@@ -232,5 +255,6 @@ export function useDialog(): DialogControl {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  snackbarLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 10 },
   snackbar: { zIndex: 10 },
 });

@@ -1,5 +1,5 @@
 import { LIMITS, PATHS, REPORT_REASONS, type ReportReason } from '@kwandelora/contract';
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,6 +12,7 @@ import { ActionDialog } from '../../widgets/ActionDialog';
 import { useColumnWidth } from '../../widgets/AppColumn';
 import { useDialog } from '../../widgets/feedback';
 import { FormTextField } from '../../widgets/FormTextField';
+import { spaceToggles, useMenuKeyboard } from '../../widgets/menuKeyboard';
 
 export interface SafetyMenuProps {
   matchId: string;
@@ -37,6 +38,8 @@ interface ReportDraft {
 export function SafetyMenu({ matchId, profile, onMatchEnded, onFailed }: SafetyMenuProps) {
   const dialog = useDialog();
   const [open, setOpen] = useState(false);
+  // One function for the menu's life: Paper removes its key listener by identity.
+  const closeMenu = useCallback(() => setOpen(false), []);
   const [used, setUsed] = useState(false);
   // What was chosen and typed in the report dialog survives a failed attempt.
   const draft = useRef<ReportDraft>({ reason: null, details: '' });
@@ -53,7 +56,10 @@ export function SafetyMenu({ matchId, profile, onMatchEnded, onFailed }: SafetyM
     onMatchEnded(done);
   };
 
+  const { menuRef, anchorRef, onKeyDown, returnFocus } = useMenuKeyboard(closeMenu);
   const choose = (show: () => void) => {
+    // The dialog gives the keyboard back to the button, not to the item that goes away.
+    returnFocus();
     setOpen(false);
     show();
   };
@@ -118,6 +124,7 @@ export function SafetyMenu({ matchId, profile, onMatchEnded, onFailed }: SafetyM
     : null;
   const anchor = (
     <View
+      ref={anchorRef}
       collapsable={false}
       onLayout={(event) => {
         const { y, height } = event.nativeEvent.layout;
@@ -139,7 +146,7 @@ export function SafetyMenu({ matchId, profile, onMatchEnded, onFailed }: SafetyM
   if (!used) return anchor;
   const items = (
     // Paper's items are menu items; screen readers need the menu around them.
-    <View role="menu" aria-label="More options">
+    <View ref={menuRef} role="menu" aria-label="More options" {...{ onKeyDown }}>
       <Menu.Item title="Unmatch" onPress={() => choose(unmatch)} />
       <Menu.Item title="Block" onPress={() => choose(block)} />
       <Menu.Item title="Report" onPress={() => choose(report)} />
@@ -149,19 +156,14 @@ export function SafetyMenu({ matchId, profile, onMatchEnded, onFailed }: SafetyM
     return (
       <>
         {anchor}
-        <Menu
-          visible={open}
-          onDismiss={() => setOpen(false)}
-          anchor={point}
-          contentStyle={styles.pointMenu}
-        >
+        <Menu visible={open} onDismiss={closeMenu} anchor={point} contentStyle={styles.pointMenu}>
           {items}
         </Menu>
       </>
     );
   }
   return (
-    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
+    <Menu visible={open} onDismiss={closeMenu} anchor={anchor} anchorPosition="bottom">
       {items}
     </Menu>
   );
@@ -236,6 +238,7 @@ function ReasonChoice({
       aria-checked={checked}
       aria-label={reason}
       onPress={onPress}
+      {...spaceToggles(onPress)}
       style={styles.reason}
     >
       <View style={styles.reasonRow}>

@@ -17,7 +17,7 @@ export function MatchDialog({ profile, onSendMessage, onKeepSwiping }: MatchDial
   return (
     <View style={styles.content}>
       <MaterialIcons name="favorite" size={80} color={palette.pink} aria-hidden />
-      <Text variant="headlineMedium" style={styles.title}>
+      <Text variant="headlineMedium" role="heading" style={styles.title}>
         {"It's a Match!"}
       </Text>
       <Text variant="bodyLarge" style={styles.text} numberOfLines={3} ellipsizeMode="tail">

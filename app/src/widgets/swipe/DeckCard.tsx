@@ -165,7 +165,13 @@ export function DeckCard({
   const onAccessibilityAction = accessibilityActionHandler(onSwipeRequest, paging.tapAt, onUndo);
 
   return (
-    <View style={[StyleSheet.absoluteFill, { zIndex: isTop ? 2 : 1 }]} pointerEvents="box-none">
+    <View
+      style={[StyleSheet.absoluteFill, { zIndex: isTop ? 2 : 1 }]}
+      pointerEvents="box-none"
+      // Only the top card is read; the one behind waits its turn.
+      aria-hidden={!isTop}
+      importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
+    >
       <GestureDetector gesture={pan}>
         <Animated.View
           style={[StyleSheet.absoluteFill, deckStyles.origin, cardStyle]}
@@ -220,6 +226,8 @@ function DeckStamp({ text, offsetX, screenWidth, deckWidth, deckHeight }: DeckSt
         style,
       ]}
       testID={`stamp-${text}`}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
     >
       <Text style={[deckStyles.stampText, { color }]}>{text}</Text>
     </Animated.View>

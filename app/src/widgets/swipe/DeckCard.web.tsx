@@ -220,7 +220,13 @@ export function DeckCard({
   const onAccessibilityAction = accessibilityActionHandler(onSwipeRequest, paging.tapAt, onUndo);
 
   return (
-    <View style={[StyleSheet.absoluteFill, { zIndex: isTop ? 2 : 1 }]} pointerEvents="box-none">
+    <View
+      style={[StyleSheet.absoluteFill, { zIndex: isTop ? 2 : 1 }]}
+      pointerEvents="box-none"
+      // Only the top card is read; the one behind waits its turn.
+      aria-hidden={!isTop}
+      importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
+    >
       <View ref={cardView} style={[StyleSheet.absoluteFill, deckStyles.origin]} testID="deck-card">
         <ProfileCard
           profile={profile}
@@ -251,6 +257,7 @@ export function DeckCard({
               stampPlacement(text, deckWidth, deckHeight),
             ]}
             testID={`stamp-${text}`}
+            aria-hidden
           >
             <Text style={[deckStyles.stampText, { color: STAMP_COLORS[text] }]}>{text}</Text>
           </View>

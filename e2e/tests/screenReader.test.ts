@@ -1,0 +1,183 @@
+// What a screen reader reads and where the keyboard goes, beyond what axe judges: roles, names
+// and order from the browser's accessibility tree, and focus as dialogs open and close.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import {
+  browserSuite,
+  likeUntilMatch,
+  newEmail,
+  submitRegistration,
+  TOP_CARD,
+} from '../support/journeys';
+
+/** The accessible name (or text) of what has the keyboard. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    return (el?.getAttribute('aria-label') ?? el?.textContent ?? '').trim();
+  });
+}
+
+/** Waits until `name` has the keyboard (focus moves after a dialog's render). */
+async function focusIsOn(page: Page, name: string | RegExp): Promise<void> {
+  await page.waitForFunction(
+    ([source, flags]) => {
+      const el = document.activeElement;
+      const text = (el?.getAttribute('aria-label') ?? el?.textContent ?? '').trim();
+      return new RegExp(source, flags).test(text);
+    },
+    typeof name === 'string'
+      ? [`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, '']
+      : [name.source, name.flags],
+  );
+}
+
+/** Waits until the element has the keyboard. */
+async function hasFocus(locator: Locator): Promise<void> {
+  const handle = await locator.elementHandle();
+  await locator.page().waitForFunction((el) => el === document.activeElement, handle);
+}
+
+/** Registers a newcomer and waits for the top card. */
+async function newcomerOnDeck(page: Page, url: string, name: string): Promise<Locator> {
+  await page.goto(url);
+  await page.getByText('Need an account? Register', { exact: true }).click();
+  await submitRegistration(page, { email: newEmail('reader'), password: 'reader-password', name });
+  const top = page.locator(TOP_CARD);
+  await top.waitFor();
+  return top;
+}
+
+describe('what a screen reader reads, and the keyboard', () => {
+  const suite = browserSuite();
+
+  test('the deck: the top card alone, named, its photos turned by keys; the match dialog takes and gives back focus', async () => {
+    const page = await suite.freshPage();
+    const top = await newcomerOnDeck(page, suite.stack.url, 'Chipo');
+    const label = (await top.getAttribute('aria-label')) ?? '';
+    assert.match(label, /^[^,]+, \d+, .+$/, 'the card is named "<name>, <age>, <city>"');
+
+    // One element for the card, the stamps and the card behind out of the tree.
+    const tree = await page.locator('body').ariaSnapshot();
+    assert.ok(tree.includes(`group "${label}"`), tree);
+    assert.ok(!/LIKE|NOPE/.test(tree), `no stamp is read: ${tree}`);
+    assert.equal(
+      (tree.match(/- group "[^"]+, \d+, /g) ?? []).length,
+      1,
+      `one card is read: ${tree}`,
+    );
+    // Every demo member has several photos: the card offers to turn them.
+    assert.equal(
+      await top.ariaSnapshot(),
+      `- group "${label}":\n  - button "Next photo"\n  - button "Previous photo"`,
+    );
+
+    // The card takes the keyboard, and the arrows turn its photos.
+    await top.focus();
+    assert.equal(await focused(page), label);
+    for (const [key, shown] of [
+      ['ArrowRight', 1],
+      ['ArrowLeft', 0],
+    ] as const) {
+      await page.keyboard.press(key);
+      await page.waitForFunction(
+        ([card, index]) =>
+          Array.from(document.querySelectorAll(`${card} [data-testid="photo-segments"] > div`))
+            .map((bar) => bar.getAttribute('data-testid'))
+            .indexOf('photo-segment-shown') === index,
+        [TOP_CARD, shown] as const,
+      );
+    }
+
+    await likeUntilMatch(page);
+    const dialog = page.getByRole('dialog', { name: "It's a Match!" });
+    await dialog.waitFor();
+    assert.equal(await dialog.getAttribute('aria-modal'), 'true');
+    await focusIsOn(page, 'Send a Message');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    // Back to the button that opened it.
+    await focusIsOn(page, 'Like');
+  });
+
+  test('the conversation menu by keys, its dialogs and the account dialogs hand the keyboard on and back', async () => {
+    const page = await suite.freshPage();
+    await newcomerOnDeck(page, suite.stack.url, 'Tendai');
+    await likeUntilMatch(page);
+    await page.getByRole('button', { name: 'Keep Swiping' }).click();
+    await page.getByRole('button', { name: /^Matches/ }).click();
+    await page.locator('[data-testid="match-card"]').first().click();
+    await page.getByPlaceholder('Type a message...').waitFor();
+
+    const more = page.getByRole('button', { name: 'More options' });
+    const menu = page.getByRole('menu', { name: 'More options' });
+    const openMenu = async () => {
+      await more.focus();
+      await page.keyboard.press('Enter');
+      await menu.waitFor();
+      await focusIsOn(page, 'Unmatch');
+    };
+
+    await openMenu();
+    for (const [key, item] of [
+      ['ArrowDown', 'Block'],
+      ['ArrowDown', 'Report'],
+      ['ArrowDown', 'Unmatch'],
+      ['ArrowUp', 'Report'],
+      ['Home', 'Unmatch'],
+      ['End', 'Report'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await focusIsOn(page, item);
+    }
+    for (const key of ['Escape', 'Tab']) {
+      await page.keyboard.press(key);
+      await menu.waitFor({ state: 'detached' });
+      await focusIsOn(page, 'More options');
+      if (key === 'Escape') await openMenu();
+    }
+
+    // An item's dialog: named by its title, the keyboard on its first control, and back on
+    // the menu's button when it closes.
+    for (const [item, title, first] of [['Report', /^Report /, 'Fake profile']] as const) {
+      await openMenu();
+      await page.getByRole('menuitem', { name: item }).click();
+      const dialog = page.getByRole('dialog', { name: title });
+      await dialog.waitFor();
+      await focusIsOn(page, first);
+      if (first === 'Fake profile') {
+        // Space ticks the reason that has the keyboard.
+        const reason = page.getByRole('radio', { name: first });
+        assert.equal(await reason.getAttribute('aria-checked'), 'false');
+        await page.keyboard.press(' ');
+        await page.waitForFunction(
+          () => document.activeElement?.getAttribute('aria-checked') === 'true',
+        );
+      }
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await focusIsOn(page, 'More options');
+    }
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'My profile' }).click();
+    for (const [button, title, field] of [
+      ['Change Password', 'Change Password', 'Current password'],
+      ['Delete Account', 'Delete Account?', 'Password'],
+    ] as const) {
+      const opener = page.getByRole('button', { name: button, exact: true });
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: title, exact: true });
+      await dialog.waitFor();
+      await hasFocus(dialog.getByLabel(field, { exact: true }));
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await focusIsOn(page, button);
+    }
+  });
+});
