@@ -337,7 +337,7 @@ describe('SwipeCards', () => {
       const urlsAsked = () => asked.map((a) => a.url);
       const shown = () =>
         screen
-          .getAllByTestId('card-photo')
+          .getAllByTestId('card-photo', MOUNTED)
           .map((image) => (image.props.source as { uri: string }[])[0].uri);
       renderPhotoDeck();
       // Only the top card's own photo at first: the card behind waits for its turn.

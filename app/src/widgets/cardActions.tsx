@@ -10,8 +10,8 @@ const KEYS: Record<string, string> = {
   ArrowLeft: 'Previous photo',
 };
 
-/** The deck's own buttons do these; the card does not repeat them. */
-const SHOWN_ELSEWHERE = new Set(['Like', 'Pass']);
+/** The card's own actions; the others (Like, Pass, …) are the deck's buttons too. */
+const OWN = new Set(Object.values(KEYS));
 
 function fire(onAction: OnAction, actionName: string) {
   onAction?.({ nativeEvent: { actionName } } as AccessibilityActionEvent);
@@ -43,7 +43,7 @@ export function webCardKeys(actions: Actions, onAction: OnAction): object {
  */
 export function WebCardActions({ actions, onAction }: { actions: Actions; onAction: OnAction }) {
   if (Platform.OS !== 'web' || !actions) return null;
-  const own = actions.filter((a) => !SHOWN_ELSEWHERE.has(a.name));
+  const own = actions.filter((a) => OWN.has(a.name));
   if (own.length === 0) return null;
   return (
     <View style={styles.offScreen}>
