@@ -30,8 +30,6 @@ export type WinnerRow = PublicRow & {
   created_at: number;
   /** Interests in common with the seeker. */
   shared: number;
-  /** How many interests the winner has. */
-  interest_count: number;
   /** Distance in whole km from the seeker, when it counts in the order; else 0. */
   km: number;
 };
@@ -136,7 +134,6 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
     sql`w.created_at`,
     ...PUBLIC_COLUMNS.map((column) => sql.ref(`u.${column}`)),
     sql`w.shared`,
-    sql`(SELECT count(*) FROM user_interests t WHERE t.user_id = u.id) AS interest_count`,
     sql`w.km`,
   ];
   // With a cursor only these are read: members who joined after its top, those at its holes,

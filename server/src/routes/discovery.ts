@@ -12,7 +12,7 @@ import {
 import { discover } from '../domain/discovery.js';
 import { readPreferences, savePreferences } from '../domain/discoveryPreferences.js';
 import { swipe } from '../domain/matching.js';
-import { compatibilityOfCounts } from '../domain/members.js';
+import { compatibilityOfCounts, interestKeysOf } from '../domain/members.js';
 import { undoLastSwipe } from '../domain/undo.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 
@@ -70,7 +70,12 @@ export const discoveryRoutes: RoutePlugin = async (app, { ctx }) => {
     const mine = view.viewerInterests.size;
     return {
       profiles: rows.map((row) =>
-        publicProfile(row, view, compatibilityOfCounts(row.shared, mine, row.interest_count)),
+        publicProfile(
+          row,
+          view,
+          // The row's interests are the ones its keys were stored from: counted here, not read.
+          compatibilityOfCounts(row.shared, mine, interestKeysOf(row.interests).size),
+        ),
       ),
     };
   });
