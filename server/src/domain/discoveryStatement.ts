@@ -1,15 +1,17 @@
 import { PostgresAdapter, type RawBuilder, sql } from 'kysely';
 
 import { type DeckShape, type FilterParams, filterCondition, nearness } from './deckFilters.js';
-import { PUBLIC_COLUMNS, type PublicRow } from './members.js';
+import { interestKeysOf, PUBLIC_COLUMNS, type PublicRow } from './members.js';
 import { reasonsApart } from './pairs.js';
 import type { Db } from '../db/database.js';
 import { precompiled } from '../db/precompiled.js';
 
 // One tier of the deck (the seeker's city, or everywhere else) as one statement, built and
-// prepared once per database: it reads the tier's cursor, the members the cursor says may
-// still be unseen, ranks them and returns the winners' profiles, plus one summary row from
-// which the caller works out the cursor's next state.
+// prepared once per database: it reads the tier's cursor and the members the cursor says may
+// still be unseen, each with the profile its row holds, plus one summary row from which the
+// caller works out the cursor's next state. The candidates are ranked here, from what their
+// rows carry: counting interests in common in the database would read each candidate's
+// interests again.
 
 /** How many of the newest eligible members of a tier are ranked by interests in common. */
 export const DISCOVER_POOL = 100;
@@ -23,15 +25,24 @@ export type TierName = 'city' | 'elsewhere';
 /** How many winners a tier's statement returns at most: a whole deck. */
 export const WINNERS = 20;
 
-/** A winner of the tier; they come in rank order. */
-export type WinnerRow = PublicRow & {
+/** What the statement answers of each candidate. */
+type CandidateRow = PublicRow & {
   kind: 1;
   liker: number;
   created_at: number;
-  /** Interests in common with the seeker. */
-  shared: number;
+  lat: number | null;
+  lon: number | null;
   /** Distance in whole km from the seeker, when it counts in the order; else 0. */
   km: number;
+};
+
+/** The columns each candidate's row carries through the statement. */
+const CARRIED = ['created_at', 'lat', 'lon', ...PUBLIC_COLUMNS] as const;
+
+/** A winner of the tier; they come in rank order. */
+export type WinnerRow = CandidateRow & {
+  /** Interests in common with the seeker. */
+  shared: number;
 };
 
 /** The first row: the cursor as read, and what this walk found. */
@@ -50,7 +61,7 @@ export interface SummaryRow {
   changed: number;
 }
 
-export type TierRow = WinnerRow | SummaryRow;
+export type TierRow = CandidateRow | SummaryRow;
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -63,10 +74,6 @@ const DIALECT = {
     /** The members who joined at one of the times of a JSON array (text), as `users u`. */
     joinedAt: (json: RawBuilder<unknown>) =>
       sql`json_each(${json}) AS h CROSS JOIN users u WHERE u.created_at = h.value`,
-    /** The seeker's interest keys, a JSON array parameter, as a row set. */
-    keys: (json: unknown) => sql`SELECT value FROM json_each(${json})`,
-    // The unary plus keeps SQLite on the member's own interests (one seek), not one per key.
-    interest: sql`+i.interest`,
     greatest: sql`max`,
     byId: sql`id`,
   },
@@ -76,8 +83,6 @@ const DIALECT = {
     joinedAt: (json: RawBuilder<unknown>) =>
       sql`users u WHERE u.created_at = ANY(ARRAY(
         SELECT CAST(t AS bigint) FROM json_array_elements_text(CAST(${json} AS json)) AS h(t)))`,
-    keys: (json: unknown) => sql`SELECT json_array_elements_text(CAST(${json} AS json))`,
-    interest: sql`i.interest`,
     greatest: sql`greatest`,
     // Ids compare byte by byte, as they do in SQLite and in JavaScript.
     byId: sql`id COLLATE "C"`,
@@ -103,8 +108,10 @@ interface TierArgs {
   filters: FilterParams;
 }
 
-function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs) {
-  const { cityKey, wanted, fit, useCursor, interestKeys, holesUpTo } = args;
+type StatementArgs = Omit<TierArgs, 'interestKeys'>;
+
+function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: StatementArgs) {
+  const { cityKey, wanted, fit, useCursor, holesUpTo } = args;
   const [taker, otherTaker] = args.takers;
   const d = DIALECT[dialectOf(db)];
   const pool = sql.lit(DISCOVER_POOL);
@@ -122,26 +129,24 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
   // in a CTE of its own, so that it is looked up once).
   const joinedIfEligible = (id: RawBuilder<unknown>) =>
     sql`(SELECT u.created_at FROM users u WHERE u.id = ${id} AND ${where})`;
-  // The coordinates of one member, for the few looked up one by one.
-  const placeOf = (id: RawBuilder<unknown>) =>
-    sql`(SELECT x.lat FROM users x WHERE x.id = ${id}) AS lat,
-      (SELECT x.lon FROM users x WHERE x.id = ${id}) AS lon`;
+  // Each candidate's row travels whole from where the walk reads it, so that ranking and
+  // answering them reads nothing more.
+  const columnsOf = (alias: string) => sql.join(CARRIED.map((c) => sql.ref(`${alias}.${c}`)));
+  const columns = sql.join(CARRIED.map((c) => sql.ref(c)));
   const newest = (range: RawBuilder<unknown>, limit: RawBuilder<unknown> = pool) =>
-    sql`SELECT u.id, u.created_at, u.lat, u.lon FROM users u WHERE ${range} AND ${where}
+    sql`SELECT ${columnsOf('u')} FROM users u WHERE ${range} AND ${where}
       ORDER BY u.created_at DESC LIMIT ${limit}`;
-  const winnerColumns = [
-    sql`w.liker`,
-    sql`w.created_at`,
-    ...PUBLIC_COLUMNS.map((column) => sql.ref(`u.${column}`)),
-    sql`w.shared`,
-    sql`w.km`,
-  ];
+  // The rows of the members a CTE of `id, created_at` found eligible.
+  const rowsOf = (cte: string) =>
+    sql`SELECT ${columnsOf('u')} FROM ${sql.table(cte)} e CROSS JOIN users u
+      WHERE u.id = e.id AND e.created_at IS NOT NULL`;
   // With a cursor only these are read: members who joined after its top, those at its holes,
   // as many as may be needed of those who joined before its bottom, and those whose fit
   // changed since it was verified (the latest DISCOVER_POOL of them, through their own index),
   // and those whose swipe the seeker took back (the cursor may count them as swiped).
   // Each part is a subquery of its own, so that its ORDER BY and LIMIT stay its own.
-  // The summary row has NULL in each of the winners' columns, and the winners NULL in its.
+  // The candidates come unranked (rankedWinners orders them); the summary row has NULL in
+  // each of the candidates' columns, and the candidates NULL in its.
   const query = sql<TierRow>`
     WITH cur AS (
       SELECT top, bottom, holes, verified_at FROM discovery_cursors
@@ -152,7 +157,7 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
       ${newest(sql`u.created_at > coalesce((SELECT top FROM cur), ${sql.lit(NONE)})`)}
     ),
     at_holes AS MATERIALIZED (
-      SELECT u.id, u.created_at, u.lat, u.lon
+      SELECT ${columnsOf('u')}
       FROM ${d.joinedAt(sql`(SELECT holes FROM cur)`)} AND ${where}
     ),
     refit AS MATERIALIZED (
@@ -161,17 +166,14 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
       ORDER BY fit_changed_at DESC LIMIT ${pool}
     ),
     refit_times AS MATERIALIZED (
-      SELECT c.id, ${joinedIfEligible(sql.ref('c.id'))} AS created_at, ${placeOf(sql.ref('c.id'))}
-      FROM refit c
+      SELECT c.id, ${joinedIfEligible(sql.ref('c.id'))} AS created_at FROM refit c
     ),
     undone_times AS MATERIALIZED (
-      SELECT us.target_id AS id, ${joinedIfEligible(sql.ref('us.target_id'))} AS created_at,
-        ${placeOf(sql.ref('us.target_id'))}
+      SELECT us.target_id AS id, ${joinedIfEligible(sql.ref('us.target_id'))} AS created_at
       FROM undone_swipes us WHERE us.swiper_id = ${seeker}
     ),
     liker_times AS MATERIALIZED (
-      SELECT dl.user_id AS id, ${joinedIfEligible(sql.ref('dl.user_id'))} AS created_at,
-        ${placeOf(sql.ref('dl.user_id'))}
+      SELECT dl.user_id AS id, ${joinedIfEligible(sql.ref('dl.user_id'))} AS created_at
       FROM demo_likers dl
     ),
     found AS (
@@ -185,39 +187,30 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
         sql`${d.greatest}(0, ${pool} - (SELECT count(*) FROM above) - (SELECT count(*) FROM at_holes))`,
       )}) AS below
       UNION ALL
-      SELECT id, created_at, lat, lon FROM refit_times WHERE created_at IS NOT NULL
+      ${rowsOf('refit_times')}
       UNION ALL
-      SELECT id, created_at, lat, lon FROM undone_times WHERE created_at IS NOT NULL
+      ${rowsOf('undone_times')}
     ),
     pool AS (
-      SELECT id, created_at, lat, lon FROM found GROUP BY id, created_at, lat, lon
+      SELECT ${columns} FROM found GROUP BY ${columns}
       ORDER BY created_at DESC, ${d.byId} LIMIT ${pool}
     ),
     candidates AS (
-      SELECT id, created_at, lat, lon, 0 AS liker FROM pool
+      SELECT ${columns}, 0 AS liker FROM pool
       WHERE id NOT IN (SELECT user_id FROM demo_likers)
       UNION ALL
-      SELECT id, created_at, lat, lon, 1 FROM liker_times WHERE created_at IS NOT NULL
-    ),
-    ranked AS MATERIALIZED (
-      SELECT c.id, c.created_at, c.liker, (
-        SELECT count(*) FROM user_interests i
-        WHERE i.user_id = c.id AND ${d.interest} IN (${d.keys(interestKeys)})
-      ) AS shared, ${shape === 'plain' ? sql`0` : nearness(shape, args.filters, 'c')} AS km
-      FROM candidates c
-    ),
-    winners AS (
-      SELECT * FROM ranked
-      ORDER BY liker DESC, km, shared DESC, created_at DESC, ${d.byId} LIMIT ${sql.lit(WINNERS)}
+      SELECT ${columnsOf('u')}, 1 FROM liker_times e CROSS JOIN users u
+      WHERE u.id = e.id AND e.created_at IS NOT NULL
     )
     SELECT * FROM (
-    SELECT 1 AS kind, ${sql.join(winnerColumns)},
+    SELECT 1 AS kind, ${columnsOf('c')}, c.liker,
+      ${shape === 'plain' ? sql`0` : nearness(shape, args.filters, 'c')} AS km,
       NULL AS cursor_top, NULL AS cursor_bottom, NULL AS cursor_holes,
       NULL AS cursor_verified_at, NULL AS pool_size, NULL AS pool_oldest, NULL AS pool_holes,
       NULL AS changed
-    FROM winners w CROSS JOIN users u WHERE u.id = w.id
+    FROM candidates c
     UNION ALL
-    SELECT 0, ${sql.join(winnerColumns.map(() => sql`NULL`))},
+    SELECT 0, ${sql.join([...CARRIED, 'liker', 'km'].map(() => sql`NULL`))},
       (SELECT top FROM cur), (SELECT bottom FROM cur), (SELECT holes FROM cur),
       (SELECT verified_at FROM cur), (SELECT count(*) FROM pool),
       (SELECT min(created_at) FROM pool),
@@ -225,7 +218,7 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
         FROM (SELECT DISTINCT created_at FROM pool WHERE created_at <= ${holesUpTo}) AS h),
       (SELECT count(*) FROM refit)
     ) AS r
-    ORDER BY kind, liker DESC, km, shared DESC, created_at DESC, ${d.byId}
+    ORDER BY kind
   `;
   return query;
 }
@@ -238,7 +231,6 @@ type Base = [
   otherTaker: string,
   fit: string,
   useCursor: number,
-  interestKeys: string,
   holesUpTo: number,
 ];
 
@@ -266,7 +258,6 @@ const statementsOf = (tier: TierName) => ({
       otherTaker: string,
       fit: string,
       useCursor: number,
-      interestKeys: string,
       holesUpTo: number,
       bornAfter: string,
       bornBy: string,
@@ -278,7 +269,6 @@ const statementsOf = (tier: TierName) => ({
         takers: [taker, otherTaker] as [string, string],
         fit,
         useCursor,
-        interestKeys,
         holesUpTo,
         filters: { ...NO_DISTANCE, bornAfter, bornBy },
       }),
@@ -293,7 +283,6 @@ const statementsOf = (tier: TierName) => ({
       otherTaker: string,
       fit: string,
       useCursor: number,
-      interestKeys: string,
       holesUpTo: number,
       bornAfter: string,
       bornBy: string,
@@ -307,7 +296,6 @@ const statementsOf = (tier: TierName) => ({
         takers: [taker, otherTaker] as [string, string],
         fit,
         useCursor,
-        interestKeys,
         holesUpTo,
         filters: { ...NO_DISTANCE, bornAfter, bornBy, originLat, originLon },
       }),
@@ -322,7 +310,6 @@ const statementsOf = (tier: TierName) => ({
       otherTaker: string,
       fit: string,
       useCursor: number,
-      interestKeys: string,
       holesUpTo: number,
       bornAfter: string,
       bornBy: string,
@@ -341,7 +328,6 @@ const statementsOf = (tier: TierName) => ({
         takers: [taker, otherTaker] as [string, string],
         fit,
         useCursor,
-        interestKeys,
         holesUpTo,
         filters: { bornAfter, bornBy, originLat, originLon, maxKm, latMin, latMax, lonMin, lonMax },
       }),
@@ -366,7 +352,6 @@ export async function readTier(
     args.takers[1],
     args.fit,
     args.useCursor,
-    args.interestKeys,
     args.holesUpTo,
   ];
   const statements = tierStatements[tier];
@@ -388,6 +373,28 @@ export async function readTier(
             f.lonMin,
             f.lonMax,
           );
-  const [summary, ...winners] = rows as [SummaryRow, ...WinnerRow[]];
-  return { winners, summary };
+  const [summary, ...candidates] = rows as [SummaryRow, ...CandidateRow[]];
+  return { winners: rankedWinners(candidates, args.interestKeys), summary };
+}
+
+/**
+ * The demo community's likers first, then nearer, more interests in common, newer, and by id
+ * (compared unit by unit, as the statement orders ids); the first WINNERS.
+ */
+function rankedWinners(candidates: CandidateRow[], interestKeys: string): WinnerRow[] {
+  const mine = new Set(JSON.parse(interestKeys) as string[]);
+  const winners = candidates.map((row) => {
+    let shared = 0;
+    for (const key of interestKeysOf(row.interests)) if (mine.has(key)) shared += 1;
+    return { ...row, shared };
+  });
+  winners.sort(
+    (a, b) =>
+      b.liker - a.liker ||
+      a.km - b.km ||
+      b.shared - a.shared ||
+      b.created_at - a.created_at ||
+      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
+  return winners.slice(0, WINNERS);
 }
