@@ -157,6 +157,8 @@ async function main() {
     await page.getByLabel('Email').fill('bench@kwandelora.app');
     await page.getByLabel('Password').fill('bench-password');
     await page.getByText('Sign In', { exact: true }).click();
+    // Signed in (the token stored) before the page is loaded again at the list's address.
+    await page.getByRole('button', { name: 'Matches' }).waitFor({ timeout: 60_000 });
     await page.goto(`${site.url}/matches`);
     await page.getByText('Tendai, 27').waitFor({ timeout: 30_000 });
 
