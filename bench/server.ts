@@ -15,6 +15,7 @@ import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/sc
 import { INTERESTS } from '../server/src/demo/community.js';
 import { newId } from '../server/src/domain/ids.js';
 import { cityKey, interestKey } from '../server/src/domain/listText.js';
+import { storedJson } from '../server/src/domain/messages.js';
 import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
 import { createSession } from '../server/src/domain/sessions.js';
 import { type ServerProcess, startServerProcess } from '../server/test/support/childServer.js';
@@ -202,15 +203,17 @@ async function seed(db: Db, size: number): Promise<Seeded> {
     };
   });
   const conversation = (k: number, length: number): MessagesTable[] =>
-    Array.from({ length }, (_, j) => ({
-      id: newId(),
-      match_id: matches[k].id,
-      from_user_id: j % 2 ? seeker.id : partners[k].id,
-      text: `Message ${j} of a conversation of ordinary length, say one sentence.`,
-      created_at: 10_000 + j,
-      seq: j + 1,
-      read_at: 10_000 + j,
-    }));
+    Array.from({ length }, (_, j) => {
+      const row = {
+        id: newId(),
+        match_id: matches[k].id,
+        from_user_id: j % 2 ? seeker.id : partners[k].id,
+        text: `Message ${j} of a conversation of ordinary length, say one sentence.`,
+        created_at: 10_000 + j,
+      };
+      // Stored as the server stores a message it is sent.
+      return { ...row, seq: j + 1, read_at: 10_000 + j, json: storedJson(row) };
+    });
   const messages = matches.flatMap((_, k) => conversation(k, lengthOf(k)));
 
   await db.transaction().execute(async (tx) => {

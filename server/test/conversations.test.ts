@@ -141,6 +141,34 @@ for (const target of databaseTargets()) {
       }
     });
 
+    test('messages stored with their reply text and those built on reading give the same reply', async () => {
+      const ann = await registerMember(server.app, { name: 'Ann' });
+      const ben = await registerMember(server.app, { name: 'Ben' });
+      const matchId = await matchMembers(server.app, ann, ben);
+      const sent = async (text: string) =>
+        (await call(server.app, 'POST', '/messages', { token: ann.token, body: { matchId, text } }))
+          .body.message as Json;
+      const first = await sent('Quotes " \\ and \u2028 and 😀');
+      // One as a store from before kept them: no reply text of its own.
+      await server.db
+        .updateTable('messages')
+        .set({ json: null })
+        .where('id', '=', first.id as string)
+        .execute();
+      const second = await sent('Line\nbreak');
+      const stored = await server.db
+        .selectFrom('messages')
+        .select('json')
+        .where('id', '=', second.id as string)
+        .executeTakeFirstOrThrow();
+      assert.equal(stored.json, JSON.stringify(second));
+      const reply = await server.app.inject({
+        url: `/api/v1/messages?matchId=${matchId}`,
+        headers: { authorization: `Bearer ${ann.token}` },
+      });
+      assert.equal(reply.body, JSON.stringify({ seenUpTo: null, messages: [first, second] }));
+    });
+
     test('matches are listed newest activity first', async () => {
       const me = await registerMember(server.app);
       const older = await registerMember(server.app, { name: 'Older' });

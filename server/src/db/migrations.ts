@@ -715,6 +715,14 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('users_lat').execute();
     },
   },
+  // Each message keeps the JSON text a reply gives it, written once when it is stored, so that
+  // reading a long conversation is copying text rather than building it row by row. Messages
+  // stored before (null) are built as they are read.
+  '0027_message_json': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('messages').addColumn('json', 'text').execute();
+    },
+  },
   // A member's chat settings; no row means the defaults (read receipts and typing on).
   '0027_chat_settings': {
     async up(db: Kysely<unknown>) {

@@ -61,6 +61,8 @@ export interface MessagesTable {
   /** The message's place in its conversation: 1, 2, 3, … per match, with no ties. */
   seq: number;
   read_at: number | null;
+  /** The message as replies give it (JSON text); null for messages stored before it was kept. */
+  json?: string | null;
 }
 
 export interface SessionsTable {

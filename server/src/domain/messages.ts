@@ -16,7 +16,7 @@ import { type LimitWindow, takeForEachSql, takeOne } from './rateCounters.js';
 import { seenUpTo, unreadCountOf } from './receipts.js';
 import { type Db, isPostgres, refusalReason } from '../db/database.js';
 import { writeTogether } from '../db/groupCommit.js';
-import { type JsonColumn, jsonObjectSql } from '../db/jsonObjects.js';
+import { type JsonColumn, jsonObjectSql, rowJson } from '../db/jsonObjects.js';
 import { precompiled } from '../db/precompiled.js';
 import type { DatabaseSchema, MessagesTable } from '../db/schema.js';
 
@@ -29,7 +29,7 @@ const TOO_MANY_MESSAGES =
   'You are sending messages too quickly. Please wait a minute and try again.';
 
 /** A message as replies show it: its place in the conversation is the order of a list. */
-export type MessageRow = Omit<MessagesTable, 'read_at' | 'seq'>;
+export type MessageRow = Omit<MessagesTable, 'read_at' | 'seq' | 'json'>;
 
 /** A message in replies: its keys in their order, from its columns. */
 export const MESSAGE_JSON = [
@@ -40,8 +40,18 @@ export const MESSAGE_JSON = [
   { key: 'createdAt', column: 'created_at', type: 'time' },
 ] as const satisfies readonly JsonColumn<MessageRow>[];
 
+/** The message's reply text, as the database would write it (see `jsonObjectSql`). */
+export function storedJson(row: MessageRow): string {
+  return JSON.stringify(rowJson(MESSAGE_JSON, row));
+}
+
 /** Messages read from the database at a time while a conversation is sent. */
 export const CONVERSATION_PAGE = 500;
+/**
+ * Read at a time when no pages are kept: stored reply text is only copied, so twice a page
+ * halves the statements of a first read, and still gives way to other requests often enough.
+ */
+const UNKEPT_PAGE = 1_000;
 
 /** What keeps a match from its members: a block between them, or a suspension of either. */
 const openPair = (a: string, b: string) =>
@@ -80,7 +90,8 @@ const conversationPage = precompiled(
       SELECT string_agg(page.json, ',' ORDER BY page.seq) AS json, count(*) AS count,
         max(page.seq) AS last
       FROM (
-        SELECT messages.seq, ${jsonObjectSql(db, MESSAGE_JSON, 'messages')} AS json
+        SELECT messages.seq,
+          coalesce(messages.json, ${jsonObjectSql(db, MESSAGE_JSON, 'messages')}) AS json
         FROM messages
         WHERE messages.match_id = ${matchId} AND messages.seq > ${after}
           AND messages.seq <= ${lastSeq}
@@ -201,7 +212,7 @@ async function* conversationPages(
       matchId,
       from,
       lastSeq,
-      CONVERSATION_PAGE - (known?.count ?? 0),
+      cache ? CONVERSATION_PAGE - (known?.count ?? 0) : UNKEPT_PAGE,
     );
     if (!page?.json || page.last === null) {
       if (known) yield known.json;
@@ -254,6 +265,7 @@ const storeMessage = precompiled(
     text: string,
     createdAt: number,
     seq: number,
+    json: string,
   ) =>
     db.insertInto('messages').values({
       id,
@@ -262,6 +274,7 @@ const storeMessage = precompiled(
       text,
       created_at: createdAt,
       seq,
+      json,
     }),
 );
 
@@ -296,6 +309,7 @@ export async function appendMessage(
     row.text,
     row.created_at,
     match.last_message_seq,
+    storedJson(row),
   );
   return { row, members: [match.user_a, match.user_b] };
 }
@@ -320,6 +334,7 @@ const sendStatement = precompiled(
     limit: number,
     key: string,
     keyForgottenBefore: number,
+    json: string,
   ) => {
     const keyed = sql`CAST(${key} AS text) <> ''`;
     const counted = takeForEachSql(sql`place`, {
@@ -350,9 +365,10 @@ const sendStatement = precompiled(
       ),
       counted AS (${counted}),
       stored AS (
-        INSERT INTO messages (id, match_id, from_user_id, text, created_at, seq)
+        INSERT INTO messages (id, match_id, from_user_id, text, created_at, seq, json)
         SELECT CAST(${id} AS text), CAST(${matchId} AS text), CAST(${fromUserId} AS text),
-          CAST(${text} AS text), CAST(${now} AS bigint), place.last_message_seq
+          CAST(${text} AS text), CAST(${now} AS bigint), place.last_message_seq,
+          CAST(${json} AS text)
         FROM place, counted
         RETURNING id
       )
@@ -394,6 +410,7 @@ async function sendInOneStatement(
       limit.limit,
       key ?? '',
       send.now - MESSAGE_KEY_TTL_MS,
+      storedJson(row),
     );
   } catch (error) {
     const reason = refusalReason(error);
