@@ -63,11 +63,13 @@ const CITIES = ['Harare', 'Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'];
 const GENERATOR = path.join(__dirname, 'support', 'loadGenerator.ts');
 const CLOCK_TICKS = 100;
 // A generator plays each member far faster than a person chats: the message limit is raised.
-const BENCH_ENV = {
+const BENCH_ENV: Record<string, string> = {
   SEED_DEMO: '0',
   LOG_REQUESTS: '0',
   MESSAGE_LIMIT: '1000000',
   LIKE_LIMIT: '1000000',
+  // A smoke run stops its clusters between runs without waiting for HAProxy to notice.
+  ...sized<Record<string, string>>({}, { SHUTDOWN_DRAIN_MS: '0' }),
 };
 const DISCOVER_URL = `${API_PREFIX}${PATHS.discover}`;
 

@@ -340,7 +340,8 @@ export async function startCluster({
       DATABASE_REPLICA_URLS: replicas.map((replica) => replica.databaseUrl).join(','),
       DATABASE_POOL_SIZE: String(poolSize),
       TRUST_PROXY: '1',
-      SHUTDOWN_DRAIN_MS: String(DRAIN_MS),
+      // Long enough for HAProxy to take a stopping node out, unless the caller says otherwise.
+      SHUTDOWN_DRAIN_MS: env.SHUTDOWN_DRAIN_MS ?? String(DRAIN_MS),
     };
     // Started together, as a deployment would: they migrate and seed one at a time by locks.
     const started = await Promise.allSettled(
