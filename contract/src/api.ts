@@ -29,6 +29,15 @@ export const PATHS = {
   moderation: '/moderation',
   reports: '/reports',
   health: '/health',
+  verifyEmail: '/auth/email/verify',
+  resendVerification: '/auth/email/resend',
+  forgotPassword: '/auth/password/forgot',
+  resetPassword: '/auth/password/reset',
+  sessions: '/account/sessions',
+  endSession: '/account/sessions/end',
+  exportData: '/account/export',
+  birthDate: '/account/birth-date',
+  notifications: '/account/notifications',
 } as const;
 
 /** Every refusal, whatever the status. */
@@ -92,6 +101,10 @@ export interface OwnUser {
   photos: string[];
   occupation: string | null;
   verified: boolean;
+  /** The member has confirmed their email address by its link. */
+  emailVerified: boolean;
+  /** The birth date may still be corrected (once). */
+  birthDateChangeable: boolean;
 }
 
 /** Another member as a member sees them. */
@@ -234,4 +247,63 @@ export interface ProfileUpdateRequest {
 /** PATCH /profile. */
 export interface ProfileReply {
   user: OwnUser;
+}
+
+/** POST /auth/email/verify: the token of the link in the confirmation email. */
+export interface VerifyEmailRequest {
+  token: string;
+}
+
+/** POST /auth/email/verify. */
+export interface VerifyEmailReply {
+  emailVerified: true;
+}
+
+/** POST /auth/password/forgot. */
+export interface ForgotPasswordRequest {
+  email: string;
+}
+
+/** POST /auth/password/forgot: the same whether or not the email has an account. */
+export interface ForgotPasswordReply {
+  message: string;
+}
+
+/** POST /auth/password/reset: the token of the link in the reset email. The reply is a
+ * SignedInReply: every other session has ended. */
+export interface ResetPasswordRequest {
+  token: string;
+  password: string;
+}
+
+/** One device signed in to the account. */
+export interface SessionSummary {
+  id: string;
+  /** "Chrome on Android", "Firefox on Windows", … */
+  device: string;
+  /** ISO 8601, UTC. */
+  createdAt: string;
+  /** ISO 8601, UTC; to within a few minutes. */
+  lastUsedAt: string;
+  /** The session of this request. */
+  current: boolean;
+}
+
+/** GET /account/sessions: the current session first, then the latest used. */
+export interface SessionsReply {
+  sessions: SessionSummary[];
+}
+
+/** POST /account/sessions/end: one session by id, or every other session. */
+export type EndSessionRequest = { id: string } | { all: true };
+
+/** POST /account/birth-date: a calendar date, YYYY-MM-DD; accepted once. */
+export interface BirthDateRequest {
+  birthDate: string;
+}
+
+/** GET and PATCH /account/notifications: which emails the member gets. */
+export interface NotificationSettings {
+  newMatches: boolean;
+  newMessages: boolean;
 }

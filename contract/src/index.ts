@@ -4,6 +4,7 @@ export * from './choices.ts';
 export * from './demo.ts';
 export * from './discovery.ts';
 export * from './limits.ts';
+export * from './links.ts';
 export * from './live.ts';
 export * from './moderation.ts';
 export * from './photos.ts';

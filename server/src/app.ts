@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import { API_PREFIX } from '@kwandelora/contract';
+import { API_PREFIX, DEFAULT_SUPPORT_EMAIL } from '@kwandelora/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import pino from 'pino';
@@ -16,6 +16,7 @@ import { DEFAULT_REPLICA_SETTINGS, ReadRouting } from './db/replicas.js';
 import { portraitRoutes } from './demo/portraitRoutes.js';
 import { seedDemoIfWanted } from './demo/seed.js';
 import { DEFAULT_REGISTRATION_LIMIT, DEVELOPMENT_EMAIL_HASH_SECRET } from './domain/accounts.js';
+import { DEFAULT_VERIFICATION_RESEND_LIMIT } from './domain/emailVerification.js';
 import { Refusal } from './domain/errors.js';
 import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
 import { DEFAULT_LONG_READS, longReads } from './domain/longReads.js';
@@ -27,6 +28,7 @@ import {
   defaultHashQueueSize,
   resizePasswordHashing,
 } from './domain/passwords.js';
+import { DEFAULT_RESET_EMAIL_LIMIT } from './domain/recovery.js';
 import { DEFAULT_REPORT_LIMIT } from './domain/reports.js';
 import { requireMember } from './http/authenticate.js';
 import type { AppContext, RoutePlugin } from './http/context.js';
@@ -35,6 +37,7 @@ import { addSecurityHeaders } from './http/security.js';
 import { notFoundHandler, pageScriptSources, serveWebApp } from './http/webApp.js';
 import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
 import { DEFAULT_LIVE_SETTINGS } from './live/registry.js';
+import { openMailer } from './mail/mailer.js';
 import { importStoredOutsidePhotos } from './photos/importStored.js';
 import { PhotoLibrary } from './photos/library.js';
 import { DEFAULT_UPLOAD_LIMITS } from './photos/limits.js';
@@ -50,6 +53,7 @@ import { liveRoutes } from './routes/live.js';
 import { moderationRoutes } from './routes/moderation.js';
 import { photoRoutes } from './routes/photos.js';
 import { profileRoutes } from './routes/profile.js';
+import { publicRecoveryRoutes, verificationRoutes } from './routes/recovery.js';
 import { safetyRoutes } from './routes/safety.js';
 import { verificationRoutes } from './routes/verification.js';
 
@@ -57,10 +61,16 @@ export const BODY_LIMIT = 64 * 1024;
 export const METRO_DEV_ORIGIN = 'http://localhost:8081';
 
 /** Routes anyone may call. */
-const PUBLIC_ROUTES: RoutePlugin[] = [healthRoutes, publicAuthRoutes, photoRoutes];
+const PUBLIC_ROUTES: RoutePlugin[] = [
+  healthRoutes,
+  publicAuthRoutes,
+  publicRecoveryRoutes,
+  photoRoutes,
+];
 /** Routes behind the token check: `request.member` is the signed-in member. */
 const MEMBER_ROUTES: RoutePlugin[] = [
   sessionRoutes,
+  verificationRoutes,
   discoveryRoutes,
   conversationRoutes,
   profileRoutes,
@@ -145,15 +155,29 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         underWayMs: timeouts.requestMs + 60_000,
       },
     );
+    const accounts = {
+      passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
+      loginLimits: config.loginLimits ?? DEFAULT_LOGIN_LIMITS,
+      registrationLimit: config.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
+      emailHashSecret: config.emailHashSecret ?? DEVELOPMENT_EMAIL_HASH_SECRET,
+    };
     ctx = {
       db: database.db,
       reads,
-      accounts: {
-        passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
-        loginLimits: config.loginLimits ?? DEFAULT_LOGIN_LIMITS,
-        registrationLimit: config.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
-        emailHashSecret: config.emailHashSecret ?? DEVELOPMENT_EMAIL_HASH_SECRET,
+      accounts,
+      recovery: {
+        ...accounts,
+        resetEmailLimit: config.resetEmailLimit ?? DEFAULT_RESET_EMAIL_LIMIT,
+        verificationResendLimit:
+          config.verificationResendLimit ?? DEFAULT_VERIFICATION_RESEND_LIMIT,
       },
+      mail: openMailer(
+        config.mail,
+        (text) => console.info(text),
+        (text) => console.warn(text),
+      ),
+      publicUrl: config.publicUrl,
+      supportEmail: config.supportEmail ?? DEFAULT_SUPPORT_EMAIL,
       messageLimit: config.messageLimit ?? DEFAULT_MESSAGE_LIMIT,
       likeLimit: config.likeLimit ?? DEFAULT_LIKE_LIMIT,
       photoImport: { ...DEFAULT_OUTSIDE_FETCH, ...config.photoImport },
@@ -227,6 +251,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await sweeping.stop();
     await channel.close();
     await reads.close();
+    await ctx.mail.close();
     await database.close();
   });
 
@@ -245,6 +270,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
     methods: ['GET', 'POST', 'PATCH', 'PUT'],
     allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'Idempotency-Key'],
+    exposedHeaders: ['WWW-Authenticate'],
     maxAge: 600,
   });
 

@@ -17,9 +17,11 @@ import {
   type HashQueueSize,
 } from './domain/passwords.js';
 import type { LimitWindow } from './domain/rateCounters.js';
+import { DEFAULT_RESET_EMAIL_LIMIT } from './domain/recovery.js';
 import { DEFAULT_REPORT_LIMIT } from './domain/reports.js';
 import { DEFAULT_SHUTDOWN, type ShutdownSettings } from './http/shutdown.js';
 import type { LiveSettings } from './live/registry.js';
+import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer.js';
 import {
   DEFAULT_DECODE_MEMORY_BYTES,
   DEFAULT_UPLOAD_LIMITS,
@@ -109,6 +111,18 @@ export interface ServerConfig {
   conversationCacheBytes?: number;
   /** Conversations longer than a page sent at once, per process and per member. */
   conversationReads?: Partial<LongReadLimits>;
+  /** Where emails go; without it none is sent (tests that read none). */
+  mail?: MailSettings;
+  /** The address emailed links point to; the origin each request came in under otherwise. */
+  publicUrl?: string;
+  /** Where members write to for help. */
+  supportEmail?: string;
+  /** Password reset emails per account. */
+  resetEmailLimit?: LimitWindow;
+  /** Confirmation emails a member may ask for again. */
+  verificationResendLimit?: LimitWindow;
+  /** The least time between two email notices of one kind to one member (tests shorten it). */
+  noticeIntervalMs?: number;
 }
 
 export const DEFAULT_CONVERSATION_CACHE_MB = 32;
@@ -243,6 +257,16 @@ const settingsSchema = z.object({
     .optional(),
   CONVERSATION_READS: wholeNumber('CONVERSATION_READS', 1, 1024),
   CONVERSATION_READS_PER_MEMBER: wholeNumber('CONVERSATION_READS_PER_MEMBER', 1, 1024),
+  SMTP_URL: z
+    .url({ protocol: /^smtps?$/, error: 'SMTP_URL must be an smtp:// or smtps:// URL' })
+    .optional(),
+  MAIL_FROM: z.string().trim().optional(),
+  PUBLIC_URL: z
+    .url({ protocol: /^https?$/, error: 'PUBLIC_URL must be an http:// or https:// URL' })
+    .transform((url) => url.replace(/\/+$/, ''))
+    .optional(),
+  SUPPORT_EMAIL: z.email({ error: 'SUPPORT_EMAIL must be an email address' }).optional(),
+  RESET_EMAIL_LIMIT: wholeNumber('RESET_EMAIL_LIMIT', 1, 1_000_000),
 });
 
 type Settings = z.infer<typeof settingsSchema>;
@@ -411,5 +435,13 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
       perProcess: settings.CONVERSATION_READS ?? DEFAULT_LONG_READS.perProcess,
       perMember: settings.CONVERSATION_READS_PER_MEMBER ?? DEFAULT_LONG_READS.perMember,
     },
+    mail: {
+      smtpUrl: settings.SMTP_URL,
+      from: settings.MAIL_FROM ?? DEFAULT_MAIL_FROM,
+      outboxDir: fromRoot('data/outbox'),
+    },
+    publicUrl: settings.PUBLIC_URL,
+    supportEmail: settings.SUPPORT_EMAIL,
+    resetEmailLimit: limitOf(settings.RESET_EMAIL_LIMIT, DEFAULT_RESET_EMAIL_LIMIT),
   };
 }

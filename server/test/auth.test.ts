@@ -75,6 +75,8 @@ for (const target of databaseTargets()) {
           ],
           occupation: null,
           verified: false,
+          emailVerified: false,
+          birthDateChangeable: true,
         },
       );
       assert.equal(Number.isInteger(user.age), true);

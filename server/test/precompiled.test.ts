@@ -76,7 +76,7 @@ for (const target of databaseTargets()) {
             assert.equal(kept.rows[0].n > 0, preparedStatements);
           }
           // A migration of a running system adds a column: the statement still answers.
-          await sql`ALTER TABLE sessions ADD COLUMN device text`.execute(db);
+          await sql`ALTER TABLE sessions ADD COLUMN client_note text`.execute(db);
           assert.deepEqual(await sessionsOf(db, 'ben', 0), [
             { token_hash: 'ben-1', expires_at: 1 },
             { token_hash: 'ben-2', expires_at: 2 },

@@ -735,6 +735,75 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Accounts a member can keep: a confirmed email, one correction of the birth date, email
+  // notices with their choices, and what each session was last used from.
+  '0024_accounts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('email_verified_at', 'bigint').execute();
+      await db.schema.alterTable('users').addColumn('birth_date_changed_at', 'bigint').execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('notify_matches', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('notify_messages', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      // The key of the member's unsubscribe links; made when the first notice is sent.
+      await db.schema
+        .alterTable('users')
+        .addColumn('mail_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('device', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+
+      await db.schema
+        .createTable('email_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addCheckConstraint('email_tokens_purpose', sql`purpose in ('verify', 'reset')`)
+        .execute();
+      await db.schema
+        .createIndex('email_tokens_user')
+        .on('email_tokens')
+        .columns(['user_id', 'purpose'])
+        .execute();
+
+      // When each kind of notice last went to the member, and what waits for the next one.
+      await db.schema
+        .createTable('mail_notices')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('last_sent_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('mail_notices_pk', ['user_id', 'kind'])
+        .addCheckConstraint('mail_notices_kind', sql`kind in ('match', 'message')`)
+        .execute();
+      await db.schema
+        .createTable('mail_notice_items')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('from_user_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('mail_notice_items_user')
+        .on('mail_notice_items')
+        .columns(['user_id', 'kind', 'created_at'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

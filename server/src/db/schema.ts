@@ -26,6 +26,15 @@ export interface UsersTable {
    * when neither is known. */
   lat?: number | null;
   lon?: number | null;
+  /** When the member confirmed their email (null: not yet). */
+  email_verified_at?: number | null;
+  /** When the birth date was corrected (null: never; it can be corrected once). */
+  birth_date_changed_at?: number | null;
+  /** Email notices of new matches and of new messages, 1 on and 0 off. */
+  notify_matches?: number;
+  notify_messages?: number;
+  /** Signs the member's unsubscribe links ('' until the first notice). */
+  mail_key?: string;
 }
 
 /** One row per interest of a member, lower-cased, for counting interests in common. */
@@ -70,6 +79,38 @@ export interface SessionsTable {
   user_id: string;
   created_at: number;
   expires_at: number;
+  /** To within a few minutes (0: before this was kept). */
+  last_used_at?: number;
+  /** Browser and system, as the device that signed in named itself. */
+  device?: string;
+}
+
+export type EmailTokenPurpose = 'verify' | 'reset';
+
+/** A link sent by email; single use, only its hash is stored. */
+export interface EmailTokensTable {
+  token_hash: string;
+  user_id: string;
+  purpose: EmailTokenPurpose;
+  created_at: number;
+  expires_at: number;
+}
+
+export type NoticeKind = 'match' | 'message';
+
+export interface MailNoticesTable {
+  user_id: string;
+  kind: NoticeKind;
+  last_sent_at: number;
+}
+
+/** Something the member has not been told of by email yet. */
+export interface MailNoticeItemsTable {
+  id: string;
+  user_id: string;
+  kind: NoticeKind;
+  from_user_id: string;
+  created_at: number;
 }
 
 /** One fixed-window counter per limited thing (an address's failed sign-ins, …). */
@@ -327,4 +368,7 @@ export interface DatabaseSchema {
   warnings: WarningsTable;
   verifications: VerificationsTable;
   chat_settings: ChatSettingsTable;
+  email_tokens: EmailTokensTable;
+  mail_notices: MailNoticesTable;
+  mail_notice_items: MailNoticeItemsTable;
 }

@@ -64,7 +64,13 @@ async function confirmPassword(
  */
 export async function changePassword(
   db: Db,
-  request: { member: UserRow; currentPassword: string; newPassword: string; address: string },
+  request: {
+    member: UserRow;
+    currentPassword: string;
+    newPassword: string;
+    address: string;
+    device?: string;
+  },
   settings: AccountSettings,
   now = Date.now(),
 ): Promise<string> {
@@ -93,7 +99,7 @@ export async function changePassword(
     }
     await revokeAllSessions(tx, member.id);
     await rememberAddress(tx, member.id, request.address, now);
-    return createSession(tx, member.id, now);
+    return createSession(tx, member.id, now, request.device);
   });
 }
 

@@ -8,6 +8,7 @@ import {
 import { addressKey } from './clientAddress.js';
 import { ageOn, parseCalendarDate } from './dates.js';
 import { BARRED_EMAIL, emailHash, isBarredEmail, renewKeptBlocks } from './departures.js';
+import { issueEmailToken } from './emailTokens.js';
 import { Refusal } from './errors.js';
 import { newId } from './ids.js';
 import { isKnownAddress, rememberAddress } from './knownAddresses.js';
@@ -59,6 +60,11 @@ export interface SignedIn {
   user: UserRow;
 }
 
+/** A new account: signed in, with the token of its email's confirmation link. */
+export interface Registered extends SignedIn {
+  verificationToken: string;
+}
+
 const EMAIL_TAKEN = 'An account with this email already exists';
 const BAD_CREDENTIALS = 'Invalid email or password';
 const SUSPENDED = 'This account has been suspended';
@@ -80,7 +86,8 @@ export async function register(
   settings: AccountSettings,
   address: string,
   now = Date.now(),
-): Promise<SignedIn> {
+  device = '',
+): Promise<Registered> {
   const birth = parseCalendarDate(input.birthDate);
   if (!birth || ageOn(birth, new Date(now)) < MINIMUM_AGE) {
     throw new Refusal('invalid', `You must be at least ${MINIMUM_AGE} years old to join`);
@@ -136,21 +143,21 @@ export async function register(
     verified: 0,
     created_at: now,
   };
-  let token: string;
   try {
-    token = await db.transaction().execute(async (tx) => {
+    return await db.transaction().execute(async (tx) => {
       await tx.insertInto('users').values(user).execute();
       await insertInterests(tx, user.id, input.interests);
       await renewKeptBlocks(tx, user.id, hash, now);
       await onMemberJoined(tx, user.id, now);
       await rememberAddress(tx, user.id, address, now);
-      return createSession(tx, user.id, now);
+      const verificationToken = await issueEmailToken(tx, user.id, 'verify', now);
+      const token = await createSession(tx, user.id, now, device);
+      return { token, user, verificationToken };
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new Refusal('conflict', EMAIL_TAKEN);
     throw error;
   }
-  return { token, user };
 }
 
 export async function insertInterests(
@@ -191,6 +198,7 @@ export async function login(
     address: string;
     /** A session token the client still holds, if any. */
     token?: string;
+    device?: string;
   },
   settings: AccountSettings,
   now = Date.now(),
@@ -223,7 +231,7 @@ export async function login(
   const token = await db.transaction().execute(async (tx) => {
     await pruneExpiredSessions(tx, user.id, now);
     await rememberAddress(tx, user.id, credentials.address, now);
-    return createSession(tx, user.id, now);
+    return createSession(tx, user.id, now, credentials.device);
   });
   return { token, user };
 }

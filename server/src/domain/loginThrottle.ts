@@ -89,6 +89,24 @@ export async function clearAccountFailures(db: CounterExecutor, account: string)
 }
 
 /**
+ * Counts one failed attempt on the account from the address, as a wrong password would (a
+ * request for a reset link, say); refused with 429, counting nothing, when a counter is full.
+ */
+export async function countFailedAttempt(
+  db: Db,
+  subject: PasswordSubject,
+  limits: LoginLimits,
+  now: number,
+): Promise<void> {
+  const counters = [
+    addressFailureCounter(subject.address, limits),
+    accountAddressCounter(subject, limits),
+    accountCounter(subject, limits),
+  ];
+  await takeAll(db, counters, failureRefusal, now);
+}
+
+/**
  * Checks a password under the sign-in limits (sign-in, and anything else that asks for the
  * password again). The attempt counts as a failure before `check` runs, so a burst of parallel
  * guesses is cut off at the limit however fast it arrives; a right password gives it back and

@@ -31,6 +31,10 @@ export const MEMBER_COLUMNS = [
   'fit_changed_at',
   'lat',
   'lon',
+  'email_verified_at',
+  'birth_date_changed_at',
+  'notify_matches',
+  'notify_messages',
 ] as const satisfies readonly (keyof UserRow)[];
 
 /** A stored JSON list of texts; anything else in it is left out. */

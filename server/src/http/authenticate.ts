@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from './context.js';
 import { Refusal } from '../domain/errors.js';
@@ -6,6 +6,15 @@ import { memberAndLastWriteOfToken, memberOfToken } from '../domain/sessions.js'
 
 /** Methods that change nothing, unless the route says it wrote (`request.wrote`). */
 const READS = new Set(['GET', 'HEAD']);
+
+/** The challenge of a request whose token no longer opens a session. */
+export const SESSION_ENDED_CHALLENGE = 'Bearer error="invalid_token"';
+
+/** RFC 6750: the app tells a session that has ended from a refused password this way. */
+function refuseToken(reply: FastifyReply, token: string | null): never {
+  reply.header('WWW-Authenticate', token ? SESSION_ENDED_CHALLENGE : 'Bearer');
+  throw new Refusal('unauthenticated', 'Authentication required');
+}
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -22,18 +31,18 @@ export function requireMember(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('wrote', false);
   // Before the body is parsed: an unauthenticated client gets no further than this. On the
   // primary, so a token revoked or a member suspended is refused at once on every node.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const token = bearerToken(request);
-    if (!token) throw new Refusal('unauthenticated', 'Authentication required');
+    if (!token) refuseToken(reply, null);
     const now = Date.now();
     if (ctx.reads.replicated) {
       const found = await memberAndLastWriteOfToken(ctx.db, token, now);
-      if (!found) throw new Refusal('unauthenticated', 'Authentication required');
+      if (!found) refuseToken(reply, token);
       request.member = found.member;
       request.writtenLsn = found.writtenLsn;
     } else {
       const member = await memberOfToken(ctx.db, token, now);
-      if (!member) throw new Refusal('unauthenticated', 'Authentication required');
+      if (!member) refuseToken(reply, token);
       request.member = member;
     }
     request.memberId = request.member.id;

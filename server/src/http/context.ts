@@ -9,6 +9,8 @@ import type { Announce } from '../domain/liveNotes.js';
 import { interestKeysOf, type UserRow } from '../domain/members.js';
 import type { PageCache } from '../domain/pageCache.js';
 import type { LimitWindow } from '../domain/rateCounters.js';
+import type { RecoverySettings } from '../domain/recovery.js';
+import type { Mailer } from '../mail/mailer.js';
 import type { PhotoLibrary } from '../photos/library.js';
 import type { OutsideFetchSettings } from '../photos/outsideFetch.js';
 
@@ -38,6 +40,11 @@ export interface AppContext {
   /** Where the reads that may lag go: a replica that has the member's writes, or the primary. */
   reads: ReadRouting;
   accounts: AccountSettings;
+  recovery: RecoverySettings & { verificationResendLimit: LimitWindow };
+  mail: Mailer;
+  /** PUBLIC_URL: where emailed links point (the request's own origin when not set). */
+  publicUrl?: string;
+  supportEmail: string;
   announce: Announce;
   /** Some of the member's sessions have ended: their live sockets are closed on every node. */
   sessionsEnded(memberId: string): Promise<void>;
@@ -63,6 +70,11 @@ export type RoutePlugin = FastifyPluginAsyncZod<{ ctx: AppContext }>;
 /** The origin the client reached us under, for turning stored photo paths into URLs. */
 export function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host || 'localhost'}`;
+}
+
+/** The base of links in emails: PUBLIC_URL, else the origin the request came in under. */
+export function linkBase(ctx: Pick<AppContext, 'publicUrl'>, request: FastifyRequest): string {
+  return ctx.publicUrl ?? requestOrigin(request);
 }
 
 /** What shaping a reply needs to know about the request and who asks. */

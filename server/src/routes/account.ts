@@ -10,6 +10,7 @@ import { z } from 'zod';
 import * as field from './fields.js';
 import { emptyReply } from './replies.js';
 import { changePassword, deleteAccount } from '../domain/accountControl.js';
+import { deviceLabel } from '../domain/deviceLabel.js';
 import { revokeSession } from '../domain/sessions.js';
 import { bearerToken } from '../http/authenticate.js';
 import type { RoutePlugin } from '../http/context.js';
@@ -48,6 +49,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
           currentPassword: request.body.currentPassword,
           newPassword: request.body.newPassword,
           address: request.ip,
+          device: deviceLabel(request.headers['user-agent']),
         },
         ctx.accounts,
       );

@@ -2,9 +2,11 @@ import { DEFAULT_COUNTRY, LIMITS, PATHS } from '@kwandelora/contract';
 import { z } from 'zod';
 
 import * as field from './fields.js';
+import { sendVerification } from './recovery.js';
 import { meReply, ownUser, signedInReply } from './replies.js';
 import { discardNewAccount } from '../domain/accountControl.js';
 import { login, register } from '../domain/accounts.js';
+import { deviceLabel } from '../domain/deviceLabel.js';
 import { Refusal } from '../domain/errors.js';
 import { storablePhotoUrl, uploadedPhotoIds } from '../domain/photos.js';
 import { replacePhotos } from '../domain/profile.js';
@@ -47,7 +49,7 @@ export const publicAuthRoutes: RoutePlugin = async (app, { ctx }) => {
       // refuses the registration, naming its line.
       const fetched = await fetchOutsidePhotos(photos, ctx.photoImport);
       try {
-        const { token, user } = await register(
+        const { token, user, verificationToken } = await register(
           ctx.db,
           {
             ...input,
@@ -57,9 +59,12 @@ export const publicAuthRoutes: RoutePlugin = async (app, { ctx }) => {
           ctx.accounts,
           request.ip,
           view.now.getTime(),
+          deviceLabel(request.headers['user-agent']),
         );
-        if (fetched.files.size === 0)
+        if (fetched.files.size === 0) {
+          sendVerification(ctx, request, user, verificationToken);
           return reply.code(201).send({ token, user: ownUser(user, view) });
+        }
         let saved;
         try {
           const listed = await storeFetchedPhotos(ctx.photos, user.id, photos, fetched);
@@ -74,6 +79,8 @@ export const publicAuthRoutes: RoutePlugin = async (app, { ctx }) => {
         } catch (error) {
           request.log.warn({ errorName: String((error as Error).name) }, 'photo cleanup failed');
         }
+        // Only once the account is there for good (a photo that cannot be stored undoes it).
+        sendVerification(ctx, request, user, verificationToken);
         return reply.code(201).send({ token, user: ownUser(saved.user, view) });
       } finally {
         await fetched.remove();
@@ -92,6 +99,7 @@ export const publicAuthRoutes: RoutePlugin = async (app, { ctx }) => {
           password: request.body.password,
           address: request.ip,
           token: bearerToken(request) ?? undefined,
+          device: deviceLabel(request.headers['user-agent']),
         },
         ctx.accounts,
       );

@@ -58,6 +58,8 @@ export const ownUserSchema = z.strictObject({
   photos: texts,
   occupation: z.string().nullable(),
   verified: z.boolean(),
+  emailVerified: z.boolean(),
+  birthDateChangeable: z.boolean(),
 }) satisfies z.ZodType<OwnUser>;
 
 export const publicProfileSchema = z.strictObject({
@@ -209,6 +211,8 @@ export function ownUser(row: UserRow, view: Pick<ViewContext, 'origin' | 'now'>)
     photos: textList(row.photos).map((url) => resolvePhotoUrl(url, view.origin)),
     occupation: row.occupation,
     verified: row.verified === 1,
+    emailVerified: row.email_verified_at != null,
+    birthDateChangeable: row.birth_date_changed_at == null,
   };
 }
 
