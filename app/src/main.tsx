@@ -6,12 +6,19 @@ import { useSignedOutAddress } from './navigation/signedOutAddress';
 import { AppProviders } from './providers/AppProviders';
 import { useSession } from './providers/authProvider';
 import { AuthScreen } from './screens/AuthScreen';
+import { ResetPasswordScreen } from './screens/ResetPasswordScreen';
+import { VerifyEmailScreen } from './screens/VerifyEmailScreen';
 import { apiConfigProblem } from './services/apiConfig';
 import { palette } from './theme/palette';
 import { LoadingPage } from './widgets/LoadingPage';
 
 function SignedOut() {
-  useSignedOutAddress();
+  const { link, clearLink } = useSignedOutAddress();
+  if (link?.kind === 'verifyEmail')
+    return <VerifyEmailScreen token={link.token} onDone={clearLink} />;
+  if (link?.kind === 'resetPassword') {
+    return <ResetPasswordScreen token={link.token} onCancel={clearLink} />;
+  }
   return <AuthScreen />;
 }
 

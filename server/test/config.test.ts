@@ -117,6 +117,10 @@ test('a bad setting is refused with its name and what it must be', () => {
       { LOG_LEVEL: 'loud' },
       'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
     ],
+    [{ SMTP_URL: 'mail.example.com:25' }, 'SMTP_URL must be an smtp:// or smtps:// URL'],
+    [{ SMTP_URL: 'http://mail.example.com' }, 'SMTP_URL must be an smtp:// or smtps:// URL'],
+    [{ PUBLIC_URL: 'kwandelora.example' }, 'PUBLIC_URL must be an http:// or https:// URL'],
+    [{ SUPPORT_EMAIL: 'support' }, 'SUPPORT_EMAIL must be an email address'],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => configFromEnv(env), { message: `Invalid settings: ${message}` });

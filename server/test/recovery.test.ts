@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
 import { linkToken, type Mailbox, startMailbox } from './support/mailbox.js';
-import { call, registerMember, registration, suiteServer } from './support/testServer.js';
+import {
+  call,
+  registerMember,
+  registration,
+  startTestServer,
+  suiteServer,
+} from './support/testServer.js';
 
 const PASSWORD = registration().password;
 const BAD_LINK = 'This reset link is invalid or has expired. Please ask for a new one.';
@@ -185,5 +194,25 @@ for (const target of databaseTargets()) {
       assert.equal(signInAfter.status, 429, 'the same counter as sign-in');
       assert.deepEqual(mailbox.waiting(member.email), []);
     });
+  });
+
+  test(`without SMTP_URL each email is a file in the outbox (${target.name})`, async () => {
+    const outboxDir = mkdtempSync(path.join(os.tmpdir(), 'kw-outbox-'));
+    try {
+      const server = await startTestServer(target, {
+        mail: { from: 'Kwandelora <a@b.c>', outboxDir },
+      });
+      const member = await registerMember(server.app);
+      // Closing waits for the emails on their way.
+      await server.close();
+      const files = readdirSync(outboxDir);
+      assert.equal(files.length, 1);
+      assert.match(files[0], /\.eml$/);
+      const eml = readFileSync(path.join(outboxDir, files[0]), 'utf8');
+      assert.match(eml, new RegExp(`^To: ${member.email}`, 'm'));
+      assert.match(eml, /verify-email\?token=/);
+    } finally {
+      rmSync(outboxDir, { recursive: true, force: true });
+    }
   });
 }

@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { ResetPasswordRoute, VerifyEmailRoute } from './emailLinkRoutes';
 import { signedInOnly } from './signedInOnly';
 import type { RootStackParamList } from './types';
 import { BlockedMembersScreen } from '../screens/BlockedMembersScreen';
@@ -24,6 +25,9 @@ export const defaultScreens: Omit<ScreenComponents, 'Root'> = {
   Settings: signedInOnly(SettingsScreen),
   BlockedMembers: signedInOnly(BlockedMembersScreen),
   Moderation: signedInOnly(ModerationScreen),
+  // Emailed links work whoever is signed in: the token says whose they are.
+  VerifyEmail: VerifyEmailRoute,
+  ResetPassword: ResetPasswordRoute,
 };
 
 /** The app's stack; `screens` gives the component of each route. */
@@ -43,6 +47,8 @@ export function RootStack({
       <Stack.Screen name="Settings" component={screens.Settings} />
       <Stack.Screen name="BlockedMembers" component={screens.BlockedMembers} />
       <Stack.Screen name="Moderation" component={screens.Moderation} />
+      <Stack.Screen name="VerifyEmail" component={screens.VerifyEmail} />
+      <Stack.Screen name="ResetPassword" component={screens.ResetPassword} />
     </Stack.Navigator>
   );
 }

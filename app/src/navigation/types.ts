@@ -8,4 +8,6 @@ export type RootStackParamList = {
   BlockedMembers: undefined;
   Moderation: undefined;
   Chat: { matchId: string; profile: Profile };
+  VerifyEmail: { token: string };
+  ResetPassword: { token: string };
 };

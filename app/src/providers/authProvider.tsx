@@ -128,6 +128,25 @@ export class AuthProvider {
     }
   }
 
+  /**
+   * Sets a new password with an emailed link's token and signs in with it. Completes with
+   * null on success, otherwise with the failure's text.
+   */
+  async resetPassword(token: string, password: string): Promise<string | null> {
+    try {
+      const reply = await AuthService.resetPassword(token, password);
+      this.update({ user: signedInUser(reply) });
+      return null;
+    } catch (error) {
+      return errorText(error);
+    }
+  }
+
+  /** Changes what the session knows of the signed-in user (a field the server confirmed). */
+  amendUser(change: JsonObject): void {
+    if (this.snapshot.user !== null) this.update({ user: { ...this.snapshot.user, ...change } });
+  }
+
   /** Forgets the user; the token is the caller's business (the sign-out clears it first). */
   logout(): void {
     this.update({ user: null });

@@ -23,6 +23,7 @@ import { FormTextField } from '../widgets/FormTextField';
 import { HeartMark } from '../widgets/HeartMark';
 import { LazyDatePickerModal } from '../widgets/LazyDatePickerModal';
 import { PinkButton } from '../widgets/PinkButton';
+import { ForgotPasswordForm } from './auth/ForgotPasswordForm';
 import { RegistrationFields, savePendingPhotos } from './auth/registration';
 
 /** The minimum age in days of 365: the youngest birth date offered (leap days are not counted). */
@@ -55,6 +56,7 @@ function splitList(text: string, separator: string): string[] {
 export function AuthScreen() {
   const auth = useAuth();
   const [isLogin, setIsLogin] = useState(true);
+  const [forgot, setForgot] = useState(false);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [email, setEmail] = useState('');
@@ -143,71 +145,92 @@ export function AuthScreen() {
           accessibilityRole="header"
           aria-level={1}
         >
-          {isLogin ? 'Welcome back' : 'Create account'}
+          {forgot ? 'Reset your password' : isLogin ? 'Welcome back' : 'Create account'}
         </Text>
         <Text variant="titleMedium" style={styles.appName}>
           Kwandelora
         </Text>
 
-        {error !== null ? (
-          <View style={styles.errorBox} testID="auth-error" role="alert" onLayout={onErrorLayout}>
-            <Text style={styles.errorText}>{error}</Text>
-          </View>
-        ) : null}
+        {forgot ? (
+          <ForgotPasswordForm initialEmail={email.trim()} onBack={() => setForgot(false)} />
+        ) : (
+          <>
+            {error !== null ? (
+              <View
+                style={styles.errorBox}
+                testID="auth-error"
+                role="alert"
+                onLayout={onErrorLayout}
+              >
+                <Text style={styles.errorText}>{error}</Text>
+              </View>
+            ) : null}
 
-        <FormTextField
-          label="Email"
-          testID="auth-email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
-          icon="material/email"
-          style={styles.field}
-        />
-        <FormTextField
-          label="Password"
-          testID="auth-password"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoComplete={isLogin ? 'current-password' : 'new-password'}
-          icon="material/lock"
-          style={styles.field}
-          {...(isLogin
-            ? { returnKeyType: 'go', enterKeyHint: 'go', onSubmitEditing: () => void submit() }
-            : {})}
-        />
+            <FormTextField
+              label="Email"
+              testID="auth-email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+              icon="material/email"
+              style={styles.field}
+            />
+            <FormTextField
+              label="Password"
+              testID="auth-password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete={isLogin ? 'current-password' : 'new-password'}
+              icon="material/lock"
+              style={styles.field}
+              {...(isLogin
+                ? { returnKeyType: 'go', enterKeyHint: 'go', onSubmitEditing: () => void submit() }
+                : {})}
+            />
 
-        {isLogin ? null : (
-          <RegistrationFields
-            form={form}
-            birthDate={formatDate(birthDate)}
-            onPickBirthDate={pickBirthDate}
-            pendingPhotos={pendingPhotos}
-            onPendingPhotosChange={setPendingPhotos}
-            onSubmit={() => void submit()}
-            style={styles.field}
-          />
+            {isLogin ? null : (
+              <RegistrationFields
+                form={form}
+                birthDate={formatDate(birthDate)}
+                onPickBirthDate={pickBirthDate}
+                pendingPhotos={pendingPhotos}
+                onPendingPhotosChange={setPendingPhotos}
+                onSubmit={() => void submit()}
+                style={styles.field}
+              />
+            )}
+
+            <PinkButton
+              label={isLogin ? 'Sign In' : 'Create Account'}
+              onPress={() => void submit()}
+              loading={loading}
+              testID="auth-submit"
+              style={styles.submit}
+            />
+            {isLogin ? (
+              <Button
+                mode="text"
+                textColor={palette.deepPink}
+                onPress={() => setForgot(true)}
+                testID="auth-forgot"
+              >
+                Forgot password?
+              </Button>
+            ) : null}
+            <Button
+              mode="text"
+              textColor={palette.deepPink}
+              onPress={() => setIsLogin((value) => !value)}
+              testID="auth-switch-mode"
+            >
+              {isLogin ? 'Need an account? Register' : 'Already have an account? Sign in'}
+            </Button>
+          </>
         )}
-
-        <PinkButton
-          label={isLogin ? 'Sign In' : 'Create Account'}
-          onPress={() => void submit()}
-          loading={loading}
-          testID="auth-submit"
-          style={styles.submit}
-        />
-        <Button
-          mode="text"
-          textColor={palette.deepPink}
-          onPress={() => setIsLogin((value) => !value)}
-          testID="auth-switch-mode"
-        >
-          {isLogin ? 'Need an account? Register' : 'Already have an account? Sign in'}
-        </Button>
       </ScrollView>
 
       {/* Mounted only while open: when closed it still lays an empty full-page layer over

@@ -95,6 +95,29 @@ export class AuthService {
     await ApiService.setToken(changedPasswordToken(reply));
   }
 
+  /** Asks for a reset link by email; the reply's text says the same for any email. */
+  static async forgotPassword(email: string): Promise<string> {
+    const reply = await ApiService.post(PATHS.forgotPassword, { email });
+    return typeof reply.message === 'string' ? reply.message : '';
+  }
+
+  /** Sets a new password with the emailed link's token; this device is signed in with it. */
+  static async resetPassword(token: string, password: string): Promise<JsonObject> {
+    const reply = await ApiService.post(PATHS.resetPassword, { token, password });
+    await keepToken(reply);
+    return reply;
+  }
+
+  /** Confirms the member's email with the emailed link's token. */
+  static async verifyEmail(token: string): Promise<void> {
+    await ApiService.post(PATHS.verifyEmail, { token });
+  }
+
+  /** Sends the confirmation email again. */
+  static async resendVerification(): Promise<void> {
+    await ApiService.post(PATHS.resendVerification, {});
+  }
+
   /** Deletes the member's account for good; the caller then signs out. */
   static async deleteAccount(password: string): Promise<void> {
     await ApiService.post(PATHS.deleteAccount, { password });

@@ -4,6 +4,8 @@ export const palette = {
   /** The accent pink's darker tone, for small white text on pink (5.9:1). */
   deepPink: '#C2185B',
   lightPink: '#F8BBD0',
+  /** The lightest pink, behind dark text and deep pink (5.1:1 for deep pink). */
+  blush: '#FCE4EC',
   softPink: '#F06292',
   likeGreen: '#4CAF50',
   /** The like green's darker tone, for small white text on green (5.1:1). */

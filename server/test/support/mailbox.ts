@@ -58,11 +58,14 @@ export async function startMailbox(): Promise<Mailbox> {
   };
 }
 
-/** The token of the first link in the email's text that leads to `path`. */
-export function linkToken(mail: ParsedMail, path: string): string {
-  const match = new RegExp(`https?://[^\\s]*${path}\\?token=([A-Za-z0-9_-]+)`).exec(
-    mail.text ?? '',
-  );
+/** The first web link in the email's text that leads to `path`, with its token. */
+export function linkOf(mail: ParsedMail, path: string): string {
+  const match = new RegExp(`https?://\\S*${path}\\?token=[A-Za-z0-9_-]+`).exec(mail.text ?? '');
   if (!match) throw new Error(`no ${path} link in: ${mail.text}`);
-  return match[1];
+  return match[0];
+}
+
+/** The token of that link. */
+export function linkToken(mail: ParsedMail, path: string): string {
+  return new URL(linkOf(mail, path)).searchParams.get('token') ?? '';
 }
