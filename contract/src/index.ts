@@ -9,4 +9,5 @@ export * from './live.ts';
 export * from './moderation.ts';
 export * from './photos.ts';
 export * from './places.ts';
+export * from './privacyPolicy.ts';
 export * from './safety.ts';

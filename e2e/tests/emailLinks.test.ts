@@ -49,6 +49,10 @@ describe('emailed links', () => {
       }),
     });
     await mailbox.next(email);
+    // Signed in on another device before the reset.
+    const other = await freshPage();
+    await other.goto(stack.url);
+    await signIn(other, email, PASSWORD);
 
     const page = await freshPage();
     await page.goto(stack.url);
@@ -66,9 +70,11 @@ describe('emailed links', () => {
     await page.getByRole('button', { name: 'My profile' }).waitFor();
     assert.equal(new URL(page.url()).search, '', 'the token has left the address');
 
-    const again = await freshPage();
-    await again.goto(stack.url);
-    await signIn(again, email, NEW_PASSWORD);
+    // The other device's session has ended: its next request says so and shows sign-in.
+    await other.getByRole('button', { name: 'My profile' }).click();
+    await other.getByText('Your session has ended. Please sign in again.').waitFor();
+    await other.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
+    await signIn(other, email, NEW_PASSWORD);
   });
 
   test('the confirmation link confirms the email and the banner goes', async () => {
@@ -77,13 +83,15 @@ describe('emailed links', () => {
     await page.goto(stack.url);
     await page.getByText('Need an account? Register', { exact: true }).click();
     await submitRegistration(page, { email, password: PASSWORD, name: 'Tonde' });
+    await page.getByRole('button', { name: 'My profile' }).click();
     const banner = page.getByText('Please confirm your email address');
     await banner.waitFor();
 
     await page.goto(linkOf(await mailbox.next(email), '/verify-email'));
     await page.getByText('Your email address is confirmed. Thank you!').waitFor();
     await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByRole('button', { name: 'My profile' }).waitFor();
+    await page.getByRole('button', { name: 'My profile' }).click();
+    await page.getByRole('button', { name: 'Save Profile' }).waitFor();
     assert.equal(await banner.count(), 0);
   });
 });

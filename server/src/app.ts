@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import { API_PREFIX, DEFAULT_SUPPORT_EMAIL } from '@kwandelora/contract';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import pino from 'pino';
 import { z } from 'zod';
@@ -33,6 +33,7 @@ import { DEFAULT_REPORT_LIMIT } from './domain/reports.js';
 import { requireMember } from './http/authenticate.js';
 import type { AppContext, RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';
+import { privacyPage } from './http/privacyPage.js';
 import { addSecurityHeaders } from './http/security.js';
 import { notFoundHandler, pageScriptSources, serveWebApp } from './http/webApp.js';
 import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
@@ -90,6 +91,17 @@ declare module 'fastify' {
     /** Where the reads that may lag go, and the replicas' state. */
     reads: ReadRouting;
   }
+}
+
+/** What the request log keeps of a request: never a token, in a header or in the address. */
+function requestLogLine(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(/([?&]token=)[^&#]*/g, '$1…'),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
 }
 
 /**
@@ -207,6 +219,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         ? {
             level: config.logLevel ?? 'info',
             redact: ['req.headers.authorization', 'req.headers.cookie'],
+            // The pages of emailed links carry their token in the address.
+            serializers: { req: requestLogLine },
             // Lines written while a write is under way go out together with the next one,
             // instead of one blocking write per line; what is still buffered is written on
             // exit.
@@ -296,6 +310,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     { prefix: API_PREFIX },
   );
   await app.register(portraitRoutes);
+  await app.register(privacyPage(ctx.supportEmail));
   await serveWebApp(app, config.webDir);
   return app;
 }

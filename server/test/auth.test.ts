@@ -227,9 +227,13 @@ for (const target of databaseTargets()) {
       await call(server.app, 'POST', '/auth/login', {
         body: { email: body.email, password: 'wrong-password-456' },
       });
+      // The page of an emailed link has its token in the address.
+      const linkToken = 'emailed-link-token-789';
+      await server.app.inject({ method: 'GET', url: `/reset-password?token=${linkToken}&x=1` });
       const log = logLines.join('');
       assert.ok(log.includes('/api/v1/auth/me'), 'requests are logged');
-      for (const secret of ['secret-password-123', 'wrong-password-456', token]) {
+      assert.ok(log.includes('/reset-password?token='), 'pages are logged');
+      for (const secret of ['secret-password-123', 'wrong-password-456', token, linkToken]) {
         assert.ok(!log.includes(secret), `log holds ${secret}`);
       }
     });

@@ -6,8 +6,10 @@ import { signedInOnly } from './signedInOnly';
 import type { RootStackParamList } from './types';
 import { BlockedMembersScreen } from '../screens/BlockedMembersScreen';
 import { ChatScreen } from '../screens/ChatScreen';
+import { HelpScreen } from '../screens/HelpScreen';
 import { MatchesScreen } from '../screens/MatchesScreen';
 import { ModerationScreen } from '../screens/ModerationScreen';
+import { PrivacyPolicyScreen } from '../screens/PrivacyPolicyScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 
@@ -25,6 +27,8 @@ export const defaultScreens: Omit<ScreenComponents, 'Root'> = {
   Settings: signedInOnly(SettingsScreen),
   BlockedMembers: signedInOnly(BlockedMembersScreen),
   Moderation: signedInOnly(ModerationScreen),
+  Privacy: signedInOnly(PrivacyPolicyScreen),
+  Help: signedInOnly(HelpScreen),
   // Emailed links work whoever is signed in: the token says whose they are.
   VerifyEmail: VerifyEmailRoute,
   ResetPassword: ResetPasswordRoute,
@@ -47,6 +51,8 @@ export function RootStack({
       <Stack.Screen name="Settings" component={screens.Settings} />
       <Stack.Screen name="BlockedMembers" component={screens.BlockedMembers} />
       <Stack.Screen name="Moderation" component={screens.Moderation} />
+      <Stack.Screen name="Privacy" component={screens.Privacy} />
+      <Stack.Screen name="Help" component={screens.Help} />
       <Stack.Screen name="VerifyEmail" component={screens.VerifyEmail} />
       <Stack.Screen name="ResetPassword" component={screens.ResetPassword} />
     </Stack.Navigator>

@@ -21,6 +21,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Settings: 'settings',
       BlockedMembers: 'settings/blocked',
       Moderation: 'moderation',
+      // /privacy itself is the server's plain page of the same text.
+      Privacy: 'privacy-policy',
+      Help: 'help',
       Chat: {
         path: 'chat/:matchId',
         // The profile travels in memory only; leaving it out keeps it out of the address.

@@ -7,6 +7,8 @@ export type RootStackParamList = {
   Settings: undefined;
   BlockedMembers: undefined;
   Moderation: undefined;
+  Privacy: undefined;
+  Help: undefined;
   Chat: { matchId: string; profile: Profile };
   VerifyEmail: { token: string };
   ResetPassword: { token: string };

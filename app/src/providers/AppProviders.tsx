@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthScope, type AuthProvider } from './authProvider';
 import { GestureRoot } from './GestureRoot';
 import { LiveSession } from './LiveSession';
+import { SessionEnd } from './SessionEnd';
 import { renderIcon } from '../theme/icons';
 import { kwandeloraTheme } from '../theme/theme';
 import { AppColumn } from '../widgets/AppColumn';
@@ -30,7 +31,10 @@ export function AppProviders({
           <PaperProvider theme={kwandeloraTheme} settings={paperSettings}>
             <AuthScope session={session}>
               <LiveSession />
-              <FeedbackHost>{children}</FeedbackHost>
+              <FeedbackHost>
+                <SessionEnd />
+                {children}
+              </FeedbackHost>
             </AuthScope>
           </PaperProvider>
         </AppColumn>

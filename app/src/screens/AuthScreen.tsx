@@ -2,6 +2,7 @@ import { DEFAULT_CITY, MINIMUM_AGE } from '@kwandelora/contract';
 import { useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
+  Linking,
   type LayoutChangeEvent,
   Platform,
   ScrollView,
@@ -17,6 +18,7 @@ import type { JsonObject } from '../models/json';
 import { useAuth } from '../providers/authProvider';
 import { errorText } from '../services/errorText';
 import type { PreparedPhoto } from '../services/photoUpload';
+import { privacyPageUrl } from '../services/support';
 import { palette } from '../theme/palette';
 import { useSnackbar } from '../widgets/feedback';
 import { FormTextField } from '../widgets/FormTextField';
@@ -231,6 +233,15 @@ export function AuthScreen() {
             </Button>
           </>
         )}
+        <Button
+          mode="text"
+          compact
+          textColor={palette.darkGrey}
+          onPress={() => void Linking.openURL(privacyPageUrl()).catch(() => {})}
+          style={styles.privacy}
+        >
+          Privacy Policy
+        </Button>
       </ScrollView>
 
       {/* Mounted only while open: when closed it still lays an empty full-page layer over
@@ -278,4 +289,5 @@ const styles = StyleSheet.create({
   errorText: { color: palette.errorRed },
   field: { marginBottom: 16 },
   submit: { marginTop: 8, marginBottom: 8 },
+  privacy: { marginTop: 16, alignSelf: 'center' },
 });

@@ -28,7 +28,6 @@ import { palette } from '../theme/palette';
 import { useDialog, useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { SwipeCards, SwipeDirection, type SwipeCardsHandle } from '../widgets/SwipeCards';
-import { VerifyEmailBanner } from '../widgets/VerifyEmailBanner';
 import { ActionButton } from './home/ActionButton';
 import { DeckFrame } from './home/DeckFrame';
 import { EmptyDeck } from './home/EmptyDeck';
@@ -281,7 +280,6 @@ export function HomeScreen() {
           onPress={() => navigation.navigate('Profile')}
         />
       </Appbar.Header>
-      <VerifyEmailBanner />
       <View style={styles.body}>{buildBody()}</View>
       {/* The row stays under every body, so Matches is in reach with no card left; pass and
           like keep their places while there is no card for them. */}

@@ -21,6 +21,7 @@ import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { MemberAvatar } from '../widgets/MemberAvatar';
+import { VerifyEmailBanner } from '../widgets/VerifyEmailBanner';
 import { withLiveUpdate } from './matches/liveMatches';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -153,6 +154,7 @@ export function MatchesScreen() {
           />
         ) : null}
       </Appbar.Header>
+      <VerifyEmailBanner />
       {body}
     </View>
   );

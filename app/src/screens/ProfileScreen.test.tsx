@@ -262,12 +262,24 @@ describe('menu tiles', () => {
     expect(field('Bio').props.value).toBe('Half typed');
   });
 
+  test.each([
+    ['Help & Support', 'Help', 'How does matching work?'],
+    ['Privacy Policy', 'Privacy', 'Taking your data with you'],
+  ])('"%s" opens its screen', async (title, route, shown) => {
+    const { navigation } = await showLoaded(rudo);
+    fireEvent.press(screen.getByRole('button', { name: title }));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Profile', route]));
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Profile']));
+  });
+
   test('the other tiles react to a tap and change nothing', async () => {
     const { backend: b, navigation, toJSON } = await showLoaded(rudo);
     fireEvent.changeText(field('Bio'), 'Half typed');
     const before = JSON.stringify(toJSON());
     const state = navigation.getRootState();
-    for (const title of ['Notifications', 'Help & Support', 'Privacy Policy']) {
+    for (const title of ['Notifications']) {
       fireEvent.press(screen.getByRole('button', { name: title }));
     }
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));

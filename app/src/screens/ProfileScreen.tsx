@@ -23,6 +23,7 @@ import { useDialog, useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { PinkButton } from '../widgets/PinkButton';
 import { ProfileFields } from '../widgets/ProfileFields';
+import { VerifyEmailBanner } from '../widgets/VerifyEmailBanner';
 import { ChangePasswordDialog, DeleteAccountDialog } from './profile/AccountDialogs';
 import { PhotoVerification } from './profile/PhotoVerification';
 import type { SettingsRoute } from './settings/SettingsRows';
@@ -33,8 +34,8 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 const menuTiles: readonly { icon: IconName; title: string; route?: SettingsRoute }[] = [
   { icon: 'settings', title: 'Settings', route: 'Settings' },
   { icon: 'notifications', title: 'Notifications' },
-  { icon: 'help-outline', title: 'Help & Support' },
-  { icon: 'privacy-tip', title: 'Privacy Policy' },
+  { icon: 'help-outline', title: 'Help & Support', route: 'Help' },
+  { icon: 'privacy-tip', title: 'Privacy Policy', route: 'Privacy' },
 ];
 
 export function ProfileScreen() {
@@ -193,6 +194,7 @@ export function ProfileScreen() {
         <AppBarBack onPress={goBack} />
         <Appbar.Content title="My Profile" color={palette.nearBlack} />
       </Appbar.Header>
+      <VerifyEmailBanner />
       {buildBody()}
     </View>
   );

@@ -45,6 +45,31 @@ export class TimedOutError extends Error {
   }
 }
 
+/** What a member is told when the server no longer knows their session. */
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
+
+/**
+ * The server refused the session's token: it was revoked, expired, its account deleted or its
+ * password changed elsewhere. The stored token is gone by the time this is thrown.
+ */
+export class SessionEndedError extends ApiException {
+  constructor() {
+    super(SESSION_ENDED_TEXT);
+    this.name = 'SessionEndedError';
+  }
+}
+
+/** How the server says that a token opens no session (RFC 6750), unlike a wrong password. */
+function sessionRefused(response: Response): boolean {
+  return (
+    response.status === 401 &&
+    /\binvalid_token\b/.test(response.headers.get('www-authenticate') ?? '')
+  );
+}
+
+type SessionEndListener = () => void;
+const sessionEndListeners = new Set<SessionEndListener>();
+
 /** Request headers beyond the ones every request carries. */
 export type ExtraHeaders = Readonly<Record<string, string>>;
 
@@ -89,6 +114,27 @@ export class ApiService {
     await removeToken();
   }
 
+  /** Told when a signed-in request finds its session ended; returns the unsubscribe. */
+  static onSessionEnded(listener: SessionEndListener): () => void {
+    sessionEndListeners.add(listener);
+    return () => {
+      sessionEndListeners.delete(listener);
+    };
+  }
+
+  /**
+   * The session the request was sent with has ended: the token is forgotten (unless another
+   * has replaced it meanwhile) and the listeners told, before the request fails.
+   */
+  private static async sessionEnded(sentToken: string): Promise<never> {
+    if (ApiService.token === sentToken) {
+      ApiService.token = null;
+      await removeToken().catch(() => {});
+      for (const listener of [...sessionEndListeners]) listener();
+    }
+    throw new SessionEndedError();
+  }
+
   static async get(path: string): Promise<JsonObject> {
     return ApiService.send('GET', ApiService.baseUrl + path);
   }
@@ -126,6 +172,7 @@ export class ApiService {
     extra: ExtraHeaders = {},
   ): Promise<JsonObject> {
     const isForm = body instanceof FormData;
+    const sentToken = ApiService.sessionToken;
     const headers = { ...ApiService.headers, ...extra };
     if (isForm) delete headers['Content-Type'];
     // The limit covers the whole reply: a server that sends its headers and then stalls
@@ -151,6 +198,7 @@ export class ApiService {
     } finally {
       clearTimeout(timer);
     }
+    if (sentToken !== null && sessionRefused(response)) await ApiService.sessionEnded(sentToken);
     return handleResponse(response.status, decodeBody(bytes, response.headers.get('content-type')));
   }
 }

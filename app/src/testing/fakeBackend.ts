@@ -23,6 +23,8 @@ export interface FakeReply {
   body?: JsonValue | string | Uint8Array;
   /** Defaults to "application/json". */
   contentType?: string;
+  /** More response headers. */
+  headers?: Record<string, string>;
   /** Sends the headers and the start of a longer body, then drops the connection. */
   cutAfterHeaders?: boolean;
   /** Sends the headers and the start of a longer body, then nothing more. */
@@ -117,6 +119,7 @@ export async function startFakeBackend(routes: FakeRoutes = {}): Promise<FakeBac
         return;
       }
       res.writeHead(reply.status ?? 200, {
+        ...reply.headers,
         'Content-Type': reply.contentType ?? 'application/json',
         Connection: 'close',
       });

@@ -178,6 +178,8 @@ export async function seedDemoCommunity(db: Db, options: SeedOptions): Promise<S
     occupation: 'Product designer',
     interests: JSON.stringify(['Music', 'Hiking', 'Cooking', 'Travel']),
     verified: 1,
+    // No inbox behind it: the demo account counts as confirmed.
+    email_verified_at: now,
   };
   const likers = members.filter((_, i) => cast[i].liker);
 
