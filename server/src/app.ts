@@ -54,8 +54,9 @@ import { liveRoutes } from './routes/live.js';
 import { moderationRoutes } from './routes/moderation.js';
 import { photoRoutes } from './routes/photos.js';
 import { profileRoutes } from './routes/profile.js';
-import { publicRecoveryRoutes, verificationRoutes } from './routes/recovery.js';
+import { emailVerificationRoutes, publicRecoveryRoutes } from './routes/recovery.js';
 import { safetyRoutes } from './routes/safety.js';
+import { deviceRoutes } from './routes/sessions.js';
 import { verificationRoutes } from './routes/verification.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -71,7 +72,8 @@ const PUBLIC_ROUTES: RoutePlugin[] = [
 /** Routes behind the token check: `request.member` is the signed-in member. */
 const MEMBER_ROUTES: RoutePlugin[] = [
   sessionRoutes,
-  verificationRoutes,
+  emailVerificationRoutes,
+  deviceRoutes,
   discoveryRoutes,
   conversationRoutes,
   profileRoutes,

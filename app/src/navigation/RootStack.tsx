@@ -6,6 +6,7 @@ import { signedInOnly } from './signedInOnly';
 import type { RootStackParamList } from './types';
 import { BlockedMembersScreen } from '../screens/BlockedMembersScreen';
 import { ChatScreen } from '../screens/ChatScreen';
+import { DevicesScreen } from '../screens/DevicesScreen';
 import { HelpScreen } from '../screens/HelpScreen';
 import { MatchesScreen } from '../screens/MatchesScreen';
 import { ModerationScreen } from '../screens/ModerationScreen';
@@ -29,6 +30,7 @@ export const defaultScreens: Omit<ScreenComponents, 'Root'> = {
   Moderation: signedInOnly(ModerationScreen),
   Privacy: signedInOnly(PrivacyPolicyScreen),
   Help: signedInOnly(HelpScreen),
+  Devices: signedInOnly(DevicesScreen),
   // Emailed links work whoever is signed in: the token says whose they are.
   VerifyEmail: VerifyEmailRoute,
   ResetPassword: ResetPasswordRoute,
@@ -53,6 +55,7 @@ export function RootStack({
       <Stack.Screen name="Moderation" component={screens.Moderation} />
       <Stack.Screen name="Privacy" component={screens.Privacy} />
       <Stack.Screen name="Help" component={screens.Help} />
+      <Stack.Screen name="Devices" component={screens.Devices} />
       <Stack.Screen name="VerifyEmail" component={screens.VerifyEmail} />
       <Stack.Screen name="ResetPassword" component={screens.ResetPassword} />
     </Stack.Navigator>

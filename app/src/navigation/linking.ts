@@ -24,6 +24,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       // /privacy itself is the server's plain page of the same text.
       Privacy: 'privacy-policy',
       Help: 'help',
+      Devices: 'settings/devices',
       Chat: {
         path: 'chat/:matchId',
         // The profile travels in memory only; leaving it out keeps it out of the address.

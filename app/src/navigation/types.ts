@@ -9,6 +9,7 @@ export type RootStackParamList = {
   Moderation: undefined;
   Privacy: undefined;
   Help: undefined;
+  Devices: undefined;
   Chat: { matchId: string; profile: Profile };
   VerifyEmail: { token: string };
   ResetPassword: { token: string };

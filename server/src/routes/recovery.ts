@@ -106,13 +106,14 @@ export const publicRecoveryRoutes: RoutePlugin = async (app, { ctx }) => {
         ctx.recovery,
         Date.now(),
       );
+      await ctx.sessionsEnded(user.id);
       return { token, user: ownUser(user, viewOf(request)) };
     },
   );
 };
 
 /** Asking for the confirmation email again: behind the token check. */
-export const verificationRoutes: RoutePlugin = async (app, { ctx }) => {
+export const emailVerificationRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     PATHS.resendVerification,
     { schema: { response: { 200: emptyReply } } },

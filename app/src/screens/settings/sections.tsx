@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { ChatSettings } from './ChatSettings';
+import { AccountSettings } from './AccountSettings';
 import { DiscoverySettings } from './DiscoverySettings';
 import { SafetySettings } from './SafetySettings';
 
@@ -19,4 +20,5 @@ export const settingsSections: readonly SettingsSection[] = [
   { key: 'discovery', title: 'Discovery', Rows: DiscoverySettings },
   { key: 'safety', title: 'Safety', Rows: SafetySettings },
   { key: 'chats', title: 'Chats', Rows: ChatSettings },
+  { key: 'account', title: 'Account', Rows: AccountSettings },
 ];
