@@ -52,6 +52,7 @@ export function privacyPolicy(supportEmail: string): PrivacyPolicy {
         paragraphs: [
           'Your sessions: a hash of each sign-in token, the device it was opened on as its browser or app named itself (such as "Chrome on Android"), when it was opened and last used. A session ends when you sign out, after 30 days, or when you end it under Signed-in devices.',
           'Emailed links: only a hash of each token, until it is used or expires (24 hours for a confirmation link, 30 minutes for a reset link).',
+          'The network addresses you have signed in from and when each was last used, so that the sign-in limits keep letting you in from them while strangers elsewhere are stopped.',
           'Counts of failed sign-ins, password reset requests, new accounts and messages per account and per network address, to stop attacks. They are forgotten after at most one day.',
           'A request log (time, network address, method, path, status and duration, never passwords, tokens or message texts), to find faults and attacks. It is kept for at most 30 days.',
         ],

@@ -48,6 +48,7 @@ import { BoundedQueue } from './photos/queue.js';
 import { accountRoutes } from './routes/account.js';
 import { publicAuthRoutes, sessionRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
+import { dataExportRoutes } from './routes/dataExport.js';
 import { discoveryRoutes } from './routes/discovery.js';
 import { healthRoutes } from './routes/health.js';
 import { liveRoutes } from './routes/live.js';
@@ -74,6 +75,7 @@ const MEMBER_ROUTES: RoutePlugin[] = [
   sessionRoutes,
   emailVerificationRoutes,
   deviceRoutes,
+  dataExportRoutes,
   discoveryRoutes,
   conversationRoutes,
   profileRoutes,

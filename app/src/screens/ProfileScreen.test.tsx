@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { Share } from 'react-native';
 
 import { AuthScreen } from './AuthScreen';
 import { ProfileScreen } from './ProfileScreen';
@@ -354,3 +355,30 @@ async function choose(dropdown: string, option: string) {
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+describe('"Download my data"', () => {
+  test('hands the export to the share sheet as a JSON file', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const exported = { exportedAt: '2027-01-03T08:00:00.000Z', account: { id: 'rudo' } };
+    await showLoaded(rudo, { 'GET /account/export': () => ({ body: exported }) });
+    fireEvent.press(screen.getByRole('button', { name: 'Download my data' }));
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    const [content] = share.mock.calls[0];
+    expect(content.title).toMatch(/^kwandelora-data-\d{4}-\d\d-\d\d\.json$/);
+    expect(JSON.parse((content as { message: string }).message)).toEqual(exported);
+    share.mockRestore();
+  });
+
+  test('a refusal shows its text', async () => {
+    await showLoaded(rudo, {
+      'GET /account/export': () => ({
+        status: 429,
+        body: { error: 'Too many downloads. Please try again in an hour.' },
+      }),
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Download my data' }));
+    expect(
+      await screen.findByText('Download failed: Too many downloads. Please try again in an hour.'),
+    ).toBeOnTheScreen();
+  });
+});

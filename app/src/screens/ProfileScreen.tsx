@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { PATHS } from '@kwandelora/contract';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState, type ComponentProps } from 'react';
@@ -17,6 +18,7 @@ import { ApiService } from '../services/apiService';
 import { AuthService } from '../services/authService';
 import { errorText } from '../services/errorText';
 import { replyUser } from '../services/replies';
+import { saveTextFile } from '../services/saveFile';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
 import { useDialog, useSnackbar } from '../widgets/feedback';
@@ -102,6 +104,20 @@ export function ProfileScreen() {
       />
     ));
 
+  const [downloading, setDownloading] = useState(false);
+  const downloadData = async () => {
+    setDownloading(true);
+    try {
+      const data = await ApiService.get(PATHS.exportData);
+      const day = new Date().toISOString().slice(0, 10);
+      await saveTextFile(`kwandelora-data-${day}.json`, JSON.stringify(data, null, 2));
+    } catch (e) {
+      showSnackbar(`Download failed: ${errorText(e)}`);
+    } finally {
+      if (mountedRef.current) setDownloading(false);
+    }
+  };
+
   const deleteAccount = () =>
     dialog.show((close) => (
       <DeleteAccountDialog
@@ -158,6 +174,18 @@ export function ProfileScreen() {
           ))}
         </View>
 
+        <Button
+          mode="outlined"
+          icon="material/download"
+          onPress={() => void downloadData()}
+          loading={downloading}
+          disabled={downloading}
+          textColor={palette.deepPink}
+          style={styles.changePassword}
+          contentStyle={styles.logoutContent}
+        >
+          Download my data
+        </Button>
         <Button
           mode="outlined"
           onPress={() => void logout()}
