@@ -18,7 +18,9 @@ export const MEMBER_TABLES: Partial<Record<TableName, { by: string; omit?: reado
   photo_uploads: { by: 'user_id' },
   blocks: { by: 'blocker_id' },
   suspensions: { by: 'user_id' },
-  reports: { by: 'reporter_id' },
+  // The hash of a departed member's email is a fingerprint of another person's address.
+  reports: { by: 'reporter_id', omit: ['reported_email_hash'] },
+  departed_blocks: { by: 'blocker_id', omit: ['email_hash'] },
   discovery_cursors: { by: 'member_id' },
   message_keys: { by: 'member_id' },
   member_writes: { by: 'member_id' },
@@ -44,6 +46,7 @@ export const TABLES_EXPORTED_OTHERWISE: Partial<Record<TableName, string>> = {
   photo_blobs: 'the images, by the photos\u2019 addresses',
   rate_counters: 'counts of attempts per address and account, forgotten within a day',
   demo_likers: 'demo members only',
+  departed_members: 'hashes of the emails of members who have left, none of a member',
 };
 
 type Row = Record<string, unknown>;
