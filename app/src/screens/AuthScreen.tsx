@@ -1,4 +1,4 @@
-import { DEFAULT_CITY, MINIMUM_AGE } from '@kwandelora/contract';
+import { DEFAULT_CITY } from '@kwandelora/contract';
 import { useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useProfileForm } from '../hooks/useProfileForm';
+import { EARLIEST_BIRTH_DATE, formatCalendarDate, latestBirthDate } from '../models/birthDates';
 import type { JsonObject } from '../models/json';
 import { useAuth } from '../providers/authProvider';
 import { errorText } from '../services/errorText';
@@ -28,23 +29,12 @@ import { PinkButton } from '../widgets/PinkButton';
 import { ForgotPasswordForm } from './auth/ForgotPasswordForm';
 import { RegistrationFields, savePendingPhotos } from './auth/registration';
 
-/** The minimum age in days of 365: the youngest birth date offered (leap days are not counted). */
-const MIN_AGE_MS = MINIMUM_AGE * 365 * 24 * 60 * 60 * 1000;
-const EARLIEST_BIRTH_DATE = new Date(1950, 0, 1);
-
-/** The youngest selectable birth date: now minus the minimum age in days of 365. */
-export function latestBirthDate(now: Date = new Date()): Date {
-  return new Date(now.getTime() - MIN_AGE_MS);
-}
+export { latestBirthDate };
 
 /** Room left above the error box when it is scrolled into view. */
 const ERROR_MARGIN = 16;
 
-/** A local date as YYYY-MM-DD. */
-function formatDate(date: Date): string {
-  const pad = (n: number, width: number) => String(n).padStart(width, '0');
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
-}
+const formatDate = formatCalendarDate;
 
 /** Pieces of `text` between separators, each trimmed, empty ones dropped, in typed order. */
 function splitList(text: string, separator: string): string[] {

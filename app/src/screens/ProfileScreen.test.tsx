@@ -1,9 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import type { ComponentType } from 'react';
 import { Share } from 'react-native';
+import { DatePickerModal as MemoDatePickerModal } from 'react-native-paper-dates';
 
 import { AuthScreen } from './AuthScreen';
+import { CORRECTED_ONCE_TEXT } from './profile/BirthDateField';
 import { ProfileScreen } from './ProfileScreen';
+import { latestBirthDate } from '../models/birthDates';
 import type { JsonObject, JsonValue } from '../models/json';
 import { ApiService } from '../services/apiService';
 import { startFakeBackend, type FakeBackend, type FakeRoutes } from '../testing/fakeBackend';
@@ -380,5 +384,44 @@ describe('"Download my data"', () => {
     expect(
       await screen.findByText('Download failed: Too many downloads. Please try again in an hour.'),
     ).toBeOnTheScreen();
+  });
+});
+
+describe('the birth date', () => {
+  // The library exports the picker wrapped in memo(); the tree holds the inner component.
+  const Picker = (MemoDatePickerModal as unknown as { type: ComponentType<object> }).type;
+  const shownPicker = () => waitFor(() => screen.UNSAFE_getByType(Picker));
+  const fixable = { ...rudo, birthDate: '1998-01-01', birthDateChangeable: true };
+
+  test('is corrected once, after the member confirms', async () => {
+    const corrected = { ...fixable, birthDate: '1990-05-20', birthDateChangeable: false };
+    const { backend: b } = await showLoaded(fixable, {
+      'POST /account/birth-date': () => ({ body: { user: corrected } }),
+    });
+    fireEvent.press(screen.getByTestId('profile-birth-date'));
+    const picker = await shownPicker();
+    expect(picker.props.validRange.endDate.getTime()).toBeLessThanOrEqual(
+      latestBirthDate().getTime(),
+    );
+    await act(() => picker.props.onConfirm({ date: new Date(1990, 4, 20) }));
+    expect(await screen.findByText('Correct your birth date?')).toBeOnTheScreen();
+    expect(b.requests.filter((r) => r.path === '/account/birth-date')).toHaveLength(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Save birth date' }));
+    expect(await screen.findByText('Birth date saved')).toBeOnTheScreen();
+    expect(b.requests.find((r) => r.path === '/account/birth-date')?.body).toEqual({
+      birthDate: '1990-05-20',
+    });
+    expect(screen.getByRole('button', { name: 'Birth date: 1990-05-20' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('profile-birth-date'));
+    expect(await screen.findByText(CORRECTED_ONCE_TEXT)).toBeOnTheScreen();
+    expect(screen.UNSAFE_queryByType(Picker)).toBeNull();
+  });
+
+  test('a date corrected before opens no picker', async () => {
+    await showLoaded({ ...rudo, birthDate: '1990-05-20', birthDateChangeable: false });
+    fireEvent.press(screen.getByTestId('profile-birth-date'));
+    expect(await screen.findByText(CORRECTED_ONCE_TEXT)).toBeOnTheScreen();
+    expect(screen.UNSAFE_queryByType(Picker)).toBeNull();
   });
 });

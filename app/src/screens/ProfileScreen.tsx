@@ -27,6 +27,7 @@ import { PinkButton } from '../widgets/PinkButton';
 import { ProfileFields } from '../widgets/ProfileFields';
 import { VerifyEmailBanner } from '../widgets/VerifyEmailBanner';
 import { ChangePasswordDialog, DeleteAccountDialog } from './profile/AccountDialogs';
+import { BirthDateField } from './profile/BirthDateField';
 import { PhotoVerification } from './profile/PhotoVerification';
 import type { SettingsRoute } from './settings/SettingsRows';
 
@@ -151,6 +152,15 @@ export function ProfileScreen() {
         <Text style={styles.place}>{header.place}</Text>
 
         <ProfileFields form={form} look="edit" />
+        {user !== null ? (
+          <BirthDateField
+            user={user}
+            onSaved={(saved) => {
+              setUser(saved);
+              auth.amendUser(saved);
+            }}
+          />
+        ) : null}
 
         <PinkButton
           label="Save Profile"

@@ -70,6 +70,14 @@ const BAD_CREDENTIALS = 'Invalid email or password';
 const SUSPENDED = 'This account has been suspended';
 const TOO_MANY_REGISTRATIONS = 'Too many new accounts from this network. Please try again later.';
 
+/** Refuses a birth date younger than the minimum age, at sign-up and when it is corrected. */
+export function checkOldEnough(birthDate: string, now: number): void {
+  const birth = parseCalendarDate(birthDate);
+  if (!birth || ageOn(birth, new Date(now)) < MINIMUM_AGE) {
+    throw new Refusal('invalid', `You must be at least ${MINIMUM_AGE} years old to join`);
+  }
+}
+
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -88,10 +96,7 @@ export async function register(
   now = Date.now(),
   device = '',
 ): Promise<Registered> {
-  const birth = parseCalendarDate(input.birthDate);
-  if (!birth || ageOn(birth, new Date(now)) < MINIMUM_AGE) {
-    throw new Refusal('invalid', `You must be at least ${MINIMUM_AGE} years old to join`);
-  }
+  checkOldEnough(input.birthDate, now);
   const email = normaliseEmail(input.email);
   const registration = {
     key: `register:addr:${addressKey(address)}`,

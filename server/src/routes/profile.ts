@@ -1,7 +1,9 @@
-import { PATHS } from '@kwandelora/contract';
+import { type BirthDateRequest, PATHS } from '@kwandelora/contract';
+import type { z } from 'zod';
 
 import * as field from './fields.js';
 import { ownUser, profileReply } from './replies.js';
+import { correctBirthDate } from '../domain/birthDate.js';
 import { storablePhotoUrl } from '../domain/photos.js';
 import { updateProfile } from '../domain/profile.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
@@ -17,7 +19,26 @@ const profileBody = field.body({
   photos: field.photos,
 });
 
+const birthDateBody = field.body({
+  birthDate: field.birthDate,
+}) satisfies z.ZodType<BirthDateRequest>;
+
 export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.post(
+    PATHS.birthDate,
+    { schema: { body: birthDateBody, response: { 200: profileReply } } },
+    async (request) => {
+      const view = viewOf(request);
+      const user = await correctBirthDate(
+        ctx.db,
+        request.member,
+        request.body.birthDate,
+        view.now.getTime(),
+      );
+      return { user: ownUser(user, view) };
+    },
+  );
+
   app.patch(
     PATHS.profile,
     { schema: { body: profileBody, response: { 200: profileReply } } },
