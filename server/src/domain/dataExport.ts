@@ -32,6 +32,11 @@ export const MEMBER_TABLES: Partial<Record<TableName, { by: string; omit?: reado
   email_tokens: { by: 'user_id', omit: ['token_hash'] },
   mail_notices: { by: 'user_id' },
   mail_notice_items: { by: 'user_id' },
+  moderators: { by: 'user_id' },
+  moderation_log: { by: 'actor_id' },
+  warnings: { by: 'user_id' },
+  // The selfie's image is left out of the file, as photos are (they are given by address).
+  verifications: { by: 'user_id', omit: ['selfie'] },
 };
 
 /**
