@@ -31,14 +31,17 @@ import {
 import { DEFAULT_RESET_EMAIL_LIMIT } from './domain/recovery.js';
 import { DEFAULT_REPORT_LIMIT } from './domain/reports.js';
 import { requireMember } from './http/authenticate.js';
-import type { AppContext, RoutePlugin } from './http/context.js';
+import { type AppContext, requestOrigin, type RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';
 import { privacyPage } from './http/privacyPage.js';
 import { addSecurityHeaders } from './http/security.js';
+import { unsubscribePage } from './http/unsubscribePage.js';
 import { notFoundHandler, pageScriptSources, serveWebApp } from './http/webApp.js';
 import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
 import { DEFAULT_LIVE_SETTINGS } from './live/registry.js';
 import { openMailer } from './mail/mailer.js';
+import { DEFAULT_NOTICE_INTERVAL_MS, type MailNotices, mailNotices } from './mail/notices.js';
+import { livePresence } from './mail/presence.js';
 import { importStoredOutsidePhotos } from './photos/importStored.js';
 import { PhotoLibrary } from './photos/library.js';
 import { DEFAULT_UPLOAD_LIMITS } from './photos/limits.js';
@@ -53,6 +56,7 @@ import { discoveryRoutes } from './routes/discovery.js';
 import { healthRoutes } from './routes/health.js';
 import { liveRoutes } from './routes/live.js';
 import { moderationRoutes } from './routes/moderation.js';
+import { notificationRoutes } from './routes/notifications.js';
 import { photoRoutes } from './routes/photos.js';
 import { profileRoutes } from './routes/profile.js';
 import { emailVerificationRoutes, publicRecoveryRoutes } from './routes/recovery.js';
@@ -76,6 +80,7 @@ const MEMBER_ROUTES: RoutePlugin[] = [
   emailVerificationRoutes,
   deviceRoutes,
   dataExportRoutes,
+  notificationRoutes,
   discoveryRoutes,
   conversationRoutes,
   profileRoutes,
@@ -94,6 +99,8 @@ declare module 'fastify' {
     live: LiveChannel;
     /** Where the reads that may lag go, and the replicas' state. */
     reads: ReadRouting;
+    /** Emails of new matches and messages to members away from the app. */
+    mailNotices: MailNotices;
   }
 }
 
@@ -134,6 +141,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     config.conversationCacheBytes ?? DEFAULT_CONVERSATION_CACHE_MB * 1024 * 1024,
   );
   let live: LiveChannel | undefined;
+  let notices: MailNotices | undefined;
+  // The origin requests came in under, for links in emails when PUBLIC_URL is not set.
+  const lastOrigin = { value: 'http://localhost' };
   let app: FastifyInstance;
   let ctx: AppContext;
   const reads = new ReadRouting(
@@ -171,6 +181,23 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         underWayMs: timeouts.requestMs + 60_000,
       },
     );
+    const mail = openMailer(
+      config.mail,
+      (text) => console.info(text),
+      (text) => console.warn(text),
+    );
+    const liveChannel = live;
+    notices = mailNotices({
+      db: database.db,
+      mailer: mail,
+      presence: livePresence(database.db, live.registry, {
+        ...DEFAULT_LIVE_SETTINGS,
+        ...config.live,
+      }),
+      intervalMs: config.noticeIntervalMs ?? DEFAULT_NOTICE_INTERVAL_MS,
+      linkBase: () => config.publicUrl ?? lastOrigin.value,
+      warn: (text) => console.warn(text),
+    });
     const accounts = {
       passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
       loginLimits: config.loginLimits ?? DEFAULT_LOGIN_LIMITS,
@@ -187,11 +214,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         verificationResendLimit:
           config.verificationResendLimit ?? DEFAULT_VERIFICATION_RESEND_LIMIT,
       },
-      mail: openMailer(
-        config.mail,
-        (text) => console.info(text),
-        (text) => console.warn(text),
-      ),
+      mail,
       publicUrl: config.publicUrl,
       supportEmail: config.supportEmail ?? DEFAULT_SUPPORT_EMAIL,
       messageLimit: config.messageLimit ?? DEFAULT_MESSAGE_LIMIT,
@@ -199,7 +222,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       photoImport: { ...DEFAULT_OUTSIDE_FETCH, ...config.photoImport },
       reportLimit: config.reportLimit ?? DEFAULT_REPORT_LIMIT,
       conversationPages,
-      announce: live.announce,
+      // Besides the live channel, members away from the app hear by email.
+      announce: (note) => {
+        liveChannel.announce(note);
+        if (mail.delivers) notices?.noted(note);
+      },
       sessionsEnded: live.sessionsEnded,
       photos,
       memberErasers: [photos.eraseMember],
@@ -234,13 +261,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       frameworkErrors: (error, request, reply) => handleError(error, request, reply),
     });
   } catch (error) {
+    await notices?.close();
     await live?.close();
     await reads.close();
     await database.close();
     throw error;
   }
   const channel = live;
+  const noticesOfApp = notices!;
   app.decorate('live', channel);
+  app.decorate('mailNotices', noticesOfApp);
+  app.addHook('onRequest', async (request) => {
+    lastOrigin.value = requestOrigin(request);
+  });
   app.decorate('reads', reads);
   app.decorate('readiness', ctx.readiness);
   // Pages of conversations no one reads leave memory even when no reads come.
@@ -268,6 +301,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     clearInterval(forgetting);
     await sweeping.stop();
     await channel.close();
+    await noticesOfApp.close();
     await reads.close();
     await ctx.mail.close();
     await database.close();
@@ -315,6 +349,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   );
   await app.register(portraitRoutes);
   await app.register(privacyPage(ctx.supportEmail));
+  await app.register(unsubscribePage(ctx.db));
   await serveWebApp(app, config.webDir);
   return app;
 }

@@ -261,6 +261,7 @@ const settingsSchema = z.object({
     .url({ protocol: /^smtps?$/, error: 'SMTP_URL must be an smtp:// or smtps:// URL' })
     .optional(),
   MAIL_FROM: z.string().trim().optional(),
+  MAIL_OUTBOX: z.string().trim().optional(),
   PUBLIC_URL: z
     .url({ protocol: /^https?$/, error: 'PUBLIC_URL must be an http:// or https:// URL' })
     .transform((url) => url.replace(/\/+$/, ''))
@@ -310,6 +311,12 @@ function photoStoreOf(settings: Settings): PhotoStoreConfig {
       credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
     },
   };
+}
+
+/** Where emails are written without SMTP_URL; `none` drops them (test servers). */
+function outboxOf(value: string | undefined): string | undefined {
+  if (value?.toLowerCase() === 'none') return undefined;
+  return fromRoot(value ?? 'data/outbox');
 }
 
 function limitOf(count: number | undefined, fallback: LimitWindow): LimitWindow {
@@ -438,7 +445,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     mail: {
       smtpUrl: settings.SMTP_URL,
       from: settings.MAIL_FROM ?? DEFAULT_MAIL_FROM,
-      outboxDir: fromRoot('data/outbox'),
+      outboxDir: outboxOf(settings.MAIL_OUTBOX),
     },
     publicUrl: settings.PUBLIC_URL,
     supportEmail: settings.SUPPORT_EMAIL,

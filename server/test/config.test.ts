@@ -313,3 +313,22 @@ test('photo upload limits: defaults, values given, and values the server cannot 
     assert.throws(() => configFromEnv(env), { message: `Invalid settings: ${message}` });
   }
 });
+
+test('emails: SMTP when given, else the outbox under data/, or nowhere with MAIL_OUTBOX=none', () => {
+  const local = configFromEnv({});
+  assert.deepEqual(local.mail, {
+    smtpUrl: undefined,
+    from: 'Kwandelora <no-reply@kwandelora.app>',
+    outboxDir: path.join(repoRoot, 'data', 'outbox'),
+  });
+  assert.equal(configFromEnv({ MAIL_OUTBOX: 'none' }).mail?.outboxDir, undefined);
+  assert.equal(configFromEnv({ MAIL_OUTBOX: '/var/mail/out' }).mail?.outboxDir, '/var/mail/out');
+  const smtp = configFromEnv({
+    SMTP_URL: 'smtps://user:secret@mail.example.com:465',
+    MAIL_FROM: 'Kwandelora <hello@example.com>',
+    PUBLIC_URL: 'https://kwandelora.example/',
+  });
+  assert.equal(smtp.mail?.smtpUrl, 'smtps://user:secret@mail.example.com:465');
+  assert.equal(smtp.mail?.from, 'Kwandelora <hello@example.com>');
+  assert.equal(smtp.publicUrl, 'https://kwandelora.example');
+});

@@ -10,6 +10,7 @@ import { DevicesScreen } from '../screens/DevicesScreen';
 import { HelpScreen } from '../screens/HelpScreen';
 import { MatchesScreen } from '../screens/MatchesScreen';
 import { ModerationScreen } from '../screens/ModerationScreen';
+import { NotificationsScreen } from '../screens/NotificationsScreen';
 import { PrivacyPolicyScreen } from '../screens/PrivacyPolicyScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
@@ -31,6 +32,7 @@ export const defaultScreens: Omit<ScreenComponents, 'Root'> = {
   Privacy: signedInOnly(PrivacyPolicyScreen),
   Help: signedInOnly(HelpScreen),
   Devices: signedInOnly(DevicesScreen),
+  Notifications: signedInOnly(NotificationsScreen),
   // Emailed links work whoever is signed in: the token says whose they are.
   VerifyEmail: VerifyEmailRoute,
   ResetPassword: ResetPasswordRoute,
@@ -56,6 +58,7 @@ export function RootStack({
       <Stack.Screen name="Privacy" component={screens.Privacy} />
       <Stack.Screen name="Help" component={screens.Help} />
       <Stack.Screen name="Devices" component={screens.Devices} />
+      <Stack.Screen name="Notifications" component={screens.Notifications} />
       <Stack.Screen name="VerifyEmail" component={screens.VerifyEmail} />
       <Stack.Screen name="ResetPassword" component={screens.ResetPassword} />
     </Stack.Navigator>

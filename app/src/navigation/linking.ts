@@ -25,6 +25,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Privacy: 'privacy-policy',
       Help: 'help',
       Devices: 'settings/devices',
+      Notifications: 'settings/notifications',
       Chat: {
         path: 'chat/:matchId',
         // The profile travels in memory only; leaving it out keeps it out of the address.

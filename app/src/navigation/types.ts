@@ -10,6 +10,7 @@ export type RootStackParamList = {
   Privacy: undefined;
   Help: undefined;
   Devices: undefined;
+  Notifications: undefined;
   Chat: { matchId: string; profile: Profile };
   VerifyEmail: { token: string };
   ResetPassword: { token: string };

@@ -270,28 +270,16 @@ describe('menu tiles', () => {
   test.each([
     ['Help & Support', 'Help', 'How does matching work?'],
     ['Privacy Policy', 'Privacy', 'Taking your data with you'],
+    ['Notifications', 'Notifications', 'New messages'],
   ])('"%s" opens its screen', async (title, route, shown) => {
-    const { navigation } = await showLoaded(rudo);
+    const { navigation } = await showLoaded(rudo, {
+      'GET /account/notifications': () => ({ body: { newMatches: true, newMessages: true } }),
+    });
     fireEvent.press(screen.getByRole('button', { name: title }));
     await waitFor(() => expect(routeNames(navigation)).toEqual(['Profile', route]));
     expect(await screen.findByText(shown)).toBeOnTheScreen();
     fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
     await waitFor(() => expect(routeNames(navigation)).toEqual(['Profile']));
-  });
-
-  test('the other tiles react to a tap and change nothing', async () => {
-    const { backend: b, navigation, toJSON } = await showLoaded(rudo);
-    fireEvent.changeText(field('Bio'), 'Half typed');
-    const before = JSON.stringify(toJSON());
-    const state = navigation.getRootState();
-    for (const title of ['Notifications']) {
-      fireEvent.press(screen.getByRole('button', { name: title }));
-    }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(JSON.stringify(toJSON())).toBe(before);
-    expect(navigation.getRootState()).toEqual(state);
-    // Only the screen's loads: the profile (and its photo verification's state).
-    expect(b.requests.filter((r) => r.path !== '/verification')).toHaveLength(1);
   });
 });
 

@@ -36,7 +36,7 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 /** The tiles under the form; one with a route opens that screen. */
 const menuTiles: readonly { icon: IconName; title: string; route?: SettingsRoute }[] = [
   { icon: 'settings', title: 'Settings', route: 'Settings' },
-  { icon: 'notifications', title: 'Notifications' },
+  { icon: 'notifications', title: 'Notifications', route: 'Notifications' },
   { icon: 'help-outline', title: 'Help & Support', route: 'Help' },
   { icon: 'privacy-tip', title: 'Privacy Policy', route: 'Privacy' },
 ];

@@ -27,6 +27,8 @@ export interface MailSettings {
 export const DEFAULT_MAIL_FROM = 'Kwandelora <no-reply@kwandelora.app>';
 
 export interface Mailer {
+  /** False when emails go nowhere (neither SMTP nor an outbox): nothing need be written. */
+  readonly delivers: boolean;
   /** Completes once the SMTP server took the email (or the file is written). */
   send(message: MailMessage): Promise<void>;
   /**
@@ -83,6 +85,7 @@ export function openMailer(settings: MailSettings | undefined, log: Log, warn: L
       message.link,
     );
   return {
+    delivers: Boolean(settings?.smtpUrl || settings?.outboxDir),
     send,
     post(message) {
       const sending = send(message)

@@ -36,6 +36,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       HOST: '127.0.0.1',
       LOG_REQUESTS: '0',
       WEB_DIR: '/nonexistent',
+      // Emails go nowhere unless the test gives SMTP_URL (or an outbox of its own).
+      MAIL_OUTBOX: 'none',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
