@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
-import { ChatSettings } from './ChatSettings';
 import { AccountSettings } from './AccountSettings';
+import { ChatSettings } from './ChatSettings';
 import { DiscoverySettings } from './DiscoverySettings';
 import { SafetySettings } from './SafetySettings';
 
