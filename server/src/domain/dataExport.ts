@@ -32,6 +32,7 @@ export const MEMBER_TABLES: Partial<Record<TableName, { by: string; omit?: reado
   email_tokens: { by: 'user_id', omit: ['token_hash'] },
   mail_notices: { by: 'user_id' },
   mail_notice_items: { by: 'user_id' },
+  chat_settings: { by: 'member_id' },
   moderators: { by: 'user_id' },
   moderation_log: { by: 'actor_id' },
   warnings: { by: 'user_id' },
