@@ -36,6 +36,7 @@ export function privacyPolicy(supportEmail: string): PrivacyPolicy {
           'Your name, birth date (to show your age and keep members of at least 18 years), gender, who you are interested in, city and country, bio, interests and occupation. Other members see your profile without your email and birth date; they see your age.',
           'Your photos. Uploaded photos are re-encoded on our server and every metadata block is removed before anything is stored (EXIF with GPS location, XMP, IPTC, colour profiles), so a photo never tells where or with what it was taken.',
           'Your discovery preferences, to choose whom the deck shows you.',
+          'A selfie you send for photo verification, in the pose we asked for, so that a moderator can compare it with your photos; it is kept with the decision until you delete your account.',
         ],
       },
       {
@@ -79,6 +80,7 @@ export function privacyPolicy(supportEmail: string): PrivacyPolicy {
         heading: 'Deleting your account',
         paragraphs: [
           'On your profile, "Delete Account" deletes at once your account, profile, photos, likes and passes, matches and their messages, blocks, reports, sessions and emailed links; your email address can then register again. Request logs age out as said above.',
+          'One exception keeps members safe: if your account was suspended, or a report on you was still open, when you deleted it, we keep a keyed hash of your email address (from which the address cannot be read back), the blocks other members made against you and their reports on you with the messages copied into them. That email address cannot register again, and those blocks hold against any new account with it. What moderators decided is kept in their log.',
         ],
       },
       {
