@@ -8,11 +8,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { API_PREFIX, GENDERS, INTERESTED_IN, PATHS } from '@kwandelora/contract';
+import { API_PREFIX, PATHS } from '@kwandelora/contract';
 import pg from 'pg';
 
 import { BALANCER_ECHO_PATH, missingClusterPackages, startCluster } from '../scripts/cluster.mjs';
 import { startPgCluster } from '../scripts/pgCluster.mjs';
+import { addMembers, swipeNewest } from './support/benchCommunity.ts';
 import { LatencySummary } from './support/latency.ts';
 import type {
   GeneratorJob,
@@ -22,7 +23,6 @@ import type {
 } from './support/loadGenerator.ts';
 import { sized } from './support/smoke.ts';
 import { openDatabase } from '../server/src/db/database.js';
-import { INTERESTS } from '../server/src/demo/community.js';
 import { newId } from '../server/src/domain/ids.js';
 import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
 import { createSession } from '../server/src/domain/sessions.js';
@@ -59,7 +59,6 @@ const ROUTE_DURATION_MS = sized(5_000, 1_000);
 const HEAVY_SWIPES = sized(5_000, 500);
 const PAGES_GOAL = 60;
 const CPU_GOAL_MS = 0.35;
-const CITIES = ['Harare', 'Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'];
 const GENERATOR = path.join(__dirname, 'support', 'loadGenerator.ts');
 const CLOCK_TICKS = 100;
 // A generator plays each member far faster than a person chats: the message limit is raised.
@@ -77,43 +76,6 @@ const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
 const seconds = (since: number) => ((Date.now() - since) / 1000).toFixed(1);
 const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
 const pad = (value: string | number, width: number) => String(value).padStart(width);
-
-/** Members `from`..`to` (1-based) in one statement each for the rows and their interests. */
-async function addMembers(client: pg.Client, from: number, to: number) {
-  await client.query(
-    `INSERT INTO users (id, email, password_hash, name, birth_date, gender, interested_in, city,
-       city_key, country, bio, interests, photos, occupation, verified, created_at)
-     SELECT 'm' || g, 'member-' || g || '@bench.example', $3, 'Member ' || g,
-       (1970 + g % 30) || '-0' || (1 + g % 9) || '-1' || (g % 9),
-       ($4::text[])[1 + g % 3],
-       CASE WHEN g % 2 = 0 THEN 'Everyone' ELSE ($5::text[])[1 + (g / 2) % 3] END,
-       ($6::text[])[1 + (g * 7) % 6], lower(($6::text[])[1 + (g * 7) % 6]), 'Zimbabwe',
-       'A member of the benchmark community, with a bio of ordinary length for a profile.',
-       json_build_array(($7::text[])[1 + (g * 5) % $8], ($7::text[])[1 + (g * 5 + 7) % $8],
-         ($7::text[])[1 + (g * 5 + 14) % $8])::text,
-       json_build_array('https://photos.example/' || g || '-1.jpg',
-         'https://photos.example/' || g || '-2.jpg')::text,
-       'Teacher', (g % 5 = 0)::int, 1700000000000 + g::bigint * 1000
-     FROM generate_series($1::int, $2::int) g`,
-    [
-      from,
-      to,
-      UNUSABLE_PASSWORD_HASH,
-      GENDERS,
-      INTERESTED_IN.filter((v) => v !== 'Everyone'),
-      CITIES,
-      INTERESTS,
-      INTERESTS.length,
-    ],
-  );
-  await client.query(
-    `INSERT INTO user_interests (user_id, interest)
-     SELECT DISTINCT u.id, lower(i) FROM users u, json_array_elements_text(u.interests::json) i
-     WHERE u.id LIKE 'm%' AND substr(u.id, 2)::int BETWEEN $1 AND $2`,
-    [from, to],
-  );
-  await client.query('ANALYZE');
-}
 
 /**
  * Members `from`..`to` out again. Nothing refers to them but their interests (the load swipes
@@ -174,19 +136,6 @@ async function pagesPerDiscover(cluster: Cluster, token: string) {
     await reply.arrayBuffer();
   }
   return ((await clusterTotals(cluster)).pages - before.pages) / requests;
-}
-
-/** The member's swipes become passes on the `count` newest members of their city who fit. */
-async function swipeNewest(client: pg.Client, memberId: string, count: number) {
-  await client.query('DELETE FROM swipes WHERE swiper_id = $1', [memberId]);
-  await client.query('DELETE FROM discovery_cursors WHERE member_id = $1', [memberId]);
-  await client.query(
-    `INSERT INTO swipes (swiper_id, target_id, decision, created_at)
-     SELECT $1, id, 'pass', 1 FROM users
-     WHERE city_key = 'harare' AND id LIKE 'm%' AND interested_in IN ('Everyone', 'Women')
-     ORDER BY created_at DESC LIMIT $2`,
-    [memberId, count],
-  );
 }
 
 interface Seeded {
