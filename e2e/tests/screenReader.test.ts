@@ -6,9 +6,12 @@ import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
   browserSuite,
   likeUntilMatch,
   newEmail,
+  signIn,
   submitRegistration,
   TOP_CARD,
 } from '../support/journeys';
@@ -178,6 +181,38 @@ describe('what a screen reader reads, and the keyboard', () => {
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       await focusIsOn(page, button);
+    }
+  });
+
+  test('matches are buttons saying what they hold; a conversation reads sender and time, days as low headings', async () => {
+    const page = await suite.freshPage();
+    await page.goto(suite.stack.url);
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await page.getByRole('button', { name: /^Matches/ }).click();
+    const unread = page
+      .locator('[data-testid="match-card"]:has([data-testid="unread-badge"])')
+      .first();
+    await unread.waitFor();
+    const count = (await unread.getByTestId('unread-badge').innerText()).trim();
+    const row = (await unread.ariaSnapshot()).split('\n')[0];
+    assert.match(row, new RegExp(`^- button "[^"]+, \\d+, .+, ${count} unread"`), row);
+    const name = /^- button "([^,]+),/.exec(row)?.[1] ?? '';
+
+    await unread.click();
+    const list = page.getByTestId('message-list');
+    await page.locator('[data-testid="bubble-theirs"]').first().waitFor();
+    const tree = await list.ariaSnapshot();
+    assert.match(tree, /- heading "[^"]+" \[level=3\]/, tree);
+    // One item per message, each read as "<sender>, <time>: <text>".
+    assert.match(tree, /^- list "Messages":/, tree);
+    const said = tree.match(/- (listitem|text): "[^"]+"/g) ?? [];
+    assert.ok(said.length > 0, tree);
+    for (const line of said) {
+      assert.match(
+        line,
+        new RegExp(`(${name}|You), \\d{2}:\\d{2}: `),
+        `a message read with sender and time: ${tree}`,
+      );
     }
   });
 });

@@ -45,8 +45,9 @@ function renderChat(params: RootStackParamList['Chat'] = { matchId: 'm1', profil
 /** The bubbles from the top of the screen down. */
 function bubbles() {
   const found = screen.queryAllByTestId(/^bubble-/).map((b) => {
+    // The time is drawn for the eye; a screen reader hears it in the message's label.
     const [text, time] = within(b)
-      .getAllByText(/.*/)
+      .getAllByText(/.*/, { includeHiddenElements: true })
       .map((t) => t.props.children);
     return { side: b.props.testID === 'bubble-mine' ? 'right' : 'left', text, time };
   });
@@ -102,6 +103,16 @@ describe('ChatScreen conversation', () => {
       { side: 'right', text: 'Lunch at noon?', time: '11:05' },
       { side: 'left', text: 'Written without a zone', time: '23:59' },
     ]);
+    // Each message is read with its sender and time.
+    for (const label of [
+      'Zanele, 12:30: Mhoro! How are you?',
+      'You, 11:05: Fine, and you?',
+      'You, 11:05: Lunch at noon?',
+      'Zanele, 23:59: Written without a zone',
+    ]) {
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    }
+    expect(screen.queryByText('12:30')).toBeNull();
     expect(screen.getByText('Zanele')).toBeTruthy();
     expect(screen.getByLabelText('Zanele')).toBeTruthy();
     expect(screen.getByTestId('avatar-icon')).toBeTruthy();

@@ -29,6 +29,7 @@ import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar, useSnackbarClearance } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { MemberAvatar } from '../widgets/MemberAvatar';
+import { ArrivalAnnouncer } from './chat/ArrivalAnnouncer';
 import { DaySeparator } from './chat/DaySeparator';
 import { MessageBubble } from './chat/MessageBubble';
 import { SafetyMenu } from './chat/SafetyMenu';
@@ -203,16 +204,20 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
             localDay(previous.createdAt.epochMs) !== localDay(item.createdAt.epochMs);
           const isMe = myUserId !== null && item.fromUserId === myUserId;
           return (
-            <View testID="message-row">
+            <View testID="message-row" role="listitem">
               {newDay ? <DaySeparator label={dayLabel(item.createdAt.epochMs, listedAt)} /> : null}
               <MessageBubble
                 message={item}
                 isMe={isMe}
+                sender={isMe ? 'You' : profile.name}
                 seen={isMe && seenUpTo !== null && item.id === seenUpTo}
               />
             </View>
           );
         }}
+        // One item per message, so each is read on its own.
+        role="list"
+        aria-label="Messages"
         contentContainerStyle={styles.list}
         onScroll={onScroll}
         onScrollBeginDrag={() => stopScroll.current?.()}
@@ -227,6 +232,12 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
       style={styles.screen}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
+      <ArrivalAnnouncer
+        messages={messages}
+        loading={loading}
+        myUserId={myUserId}
+        senderName={profile.name}
+      />
       <Appbar.Header mode="center-aligned" style={styles.appBar} elevated={false}>
         <AppBarBack onPress={goBack} />
         <Appbar.Content

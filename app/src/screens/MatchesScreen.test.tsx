@@ -7,6 +7,9 @@ import type { JsonObject } from '../models/json';
 import { type FakeBackend, startFakeBackend } from '../testing/fakeBackend';
 import { renderWithProviders } from '../testing/renderWithProviders';
 
+/** The chevron is drawn only: hidden from screen readers, which hear the row's label. */
+const DRAWN = { includeHiddenElements: true };
+
 function match(id: string, profile: JsonObject, extra: JsonObject = {}): JsonObject {
   return {
     id,
@@ -88,6 +91,23 @@ describe('MatchesScreen rows', () => {
     await findRow('Zanele, 24');
   });
 
+  test('each row is one button, read as name, age, last message or place, and what is unread', () => {
+    expect(
+      screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string | undefined),
+    ).toEqual(
+      expect.arrayContaining([
+        'Zanele, 24, See you at the market on Saturday',
+        'Anesu, Bulawayo, Zimbabwe, 1 unread',
+        'Mufaro, 31, 150 unread',
+        'Chipo, 27, Harare, Zimbabwe, New',
+        'Rudo, 29, You: On my way',
+      ]),
+    );
+    expect(screen.getByRole('button', { name: 'Anesu, Bulawayo, Zimbabwe, 1 unread' })).toBe(
+      screen.getByLabelText('Anesu, Bulawayo, Zimbabwe, 1 unread'),
+    );
+  });
+
   test('keep the order of the reply', () => {
     const titles = screen.getAllByTestId('match-card').map(titleOf);
     expect(titles).toEqual([
@@ -111,14 +131,14 @@ describe('MatchesScreen rows', () => {
       const row = within(card(title));
       if (badge === 'New') {
         expect(within(row.getByTestId('new-match')).getByText('New')).toBeTruthy();
-        expect(row.queryByTestId('match-chevron')).toBeNull();
+        expect(row.queryByTestId('match-chevron', DRAWN)).toBeNull();
       } else if (badge === 'chevron') {
         expect(row.queryByTestId('new-match')).toBeNull();
         expect(row.queryByTestId('unread-badge')).toBeNull();
-        expect(row.getByTestId('match-chevron')).toBeTruthy();
+        expect(row.getByTestId('match-chevron', DRAWN)).toBeTruthy();
       } else {
         expect(within(row.getByTestId('unread-badge')).getByText(badge)).toBeTruthy();
-        expect(row.queryByTestId('match-chevron')).toBeNull();
+        expect(row.queryByTestId('match-chevron', DRAWN)).toBeNull();
       }
     },
   );
@@ -341,7 +361,7 @@ describe('MatchesScreen and the chat', () => {
     await screen.findByText('Start the conversation with Farai');
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() =>
-      expect(within(card('Farai, 29')).getByTestId('match-chevron')).toBeTruthy(),
+      expect(within(card('Farai, 29')).getByTestId('match-chevron', DRAWN)).toBeTruthy(),
     );
     expect(screen.queryByTestId('new-match')).toBeNull();
   });

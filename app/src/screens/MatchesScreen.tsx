@@ -2,12 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Icon, Text } from 'react-native-paper';
+import { Appbar, Card, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useLiveUpdates } from '../hooks/useLiveUpdates';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { MatchItem } from '../models/profile';
+import { matchRowLabel } from '../models/readerLabels';
 import type { RootStackParamList } from '../navigation/types';
 import { useGoBack } from '../navigation/useGoBack';
 import { useSession } from '../providers/authProvider';
@@ -191,42 +192,61 @@ function MatchCard({
   onTap: () => void;
 }) {
   const { profile, unreadCount } = match;
+  const subtitle = subtitleOf(match, myUserId);
+  const isNew = match.lastMessage === null && !wasMatchOpened(match.id);
+  const label = matchRowLabel({
+    name: profile.name,
+    age: profile.age,
+    subtitle,
+    unreadCount,
+    isNew,
+  });
   return (
-    <Card style={styles.card} mode="elevated" onPress={onTap} testID="match-card">
-      <View style={styles.row}>
-        <MemberAvatar profile={profile} size={48} />
-        <View style={styles.texts}>
-          {/* A long name is cut; the age after it always stays in view. */}
-          <View style={styles.titleRow} testID="match-title">
-            <Text variant="titleMedium" style={[styles.title, styles.name]} numberOfLines={1}>
-              {profile.name}
-            </Text>
-            <Text variant="titleMedium" style={[styles.title, styles.age]}>
-              {`, ${profile.age ?? ''}`}
+    <Card style={styles.card} mode="elevated" testID="match-card">
+      {/* The whole row is one button, read as its label. */}
+      <TouchableRipple
+        onPress={onTap}
+        role="button"
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        borderless
+        style={styles.rowButton}
+      >
+        <View style={styles.row}>
+          <MemberAvatar profile={profile} size={48} />
+          <View style={styles.texts}>
+            {/* A long name is cut; the age after it always stays in view. */}
+            <View style={styles.titleRow} testID="match-title">
+              <Text variant="titleMedium" style={[styles.title, styles.name]} numberOfLines={1}>
+                {profile.name}
+              </Text>
+              <Text variant="titleMedium" style={[styles.title, styles.age]}>
+                {`, ${profile.age ?? ''}`}
+              </Text>
+            </View>
+            <Text
+              variant="bodyMedium"
+              style={styles.subtitle}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              testID="match-subtitle"
+            >
+              {subtitle}
             </Text>
           </View>
-          <Text
-            variant="bodyMedium"
-            style={styles.subtitle}
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            testID="match-subtitle"
-          >
-            {subtitleOf(match, myUserId)}
-          </Text>
+          {unreadCount > 0 ? (
+            <View style={styles.badge} testID="unread-badge">
+              <Text style={styles.badgeText}>{String(unreadCount)}</Text>
+            </View>
+          ) : isNew ? (
+            <View style={styles.newMark} testID="new-match">
+              <Text style={styles.badgeText}>New</Text>
+            </View>
+          ) : (
+            <Icon source="chevron-right" size={24} color={palette.grey} testID="match-chevron" />
+          )}
         </View>
-        {unreadCount > 0 ? (
-          <View style={styles.badge} testID="unread-badge">
-            <Text style={styles.badgeText}>{String(unreadCount)}</Text>
-          </View>
-        ) : match.lastMessage === null && !wasMatchOpened(match.id) ? (
-          <View style={styles.newMark} testID="new-match">
-            <Text style={styles.badgeText}>New</Text>
-          </View>
-        ) : (
-          <Icon source="chevron-right" size={24} color={palette.grey} testID="match-chevron" />
-        )}
-      </View>
+      </TouchableRipple>
     </Card>
   );
 }
@@ -239,6 +259,7 @@ const styles = StyleSheet.create({
   emptyHint: { color: palette.grey, marginTop: 8, textAlign: 'center' },
   list: { paddingVertical: 8 },
   card: { marginHorizontal: 16, marginVertical: 6, backgroundColor: palette.white },
+  rowButton: { borderRadius: 12 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   texts: { flex: 1, marginHorizontal: 16 },
   titleRow: { flexDirection: 'row' },

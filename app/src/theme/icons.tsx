@@ -15,7 +15,8 @@ interface IconProps {
 
 /**
  * Paper's icon renderer. Names are MaterialCommunityIcons names (Paper's own), or Material
- * Icons names written "material/<name>". Only these two fonts are bundled.
+ * Icons names written "material/<name>". Only these two fonts are bundled. An icon is drawn
+ * only: what it means is said by the control that holds it.
  */
 export function renderIcon({ name, color, size, testID }: IconProps) {
   if (name.startsWith('material/')) {
@@ -26,6 +27,7 @@ export function renderIcon({ name, color, size, testID }: IconProps) {
         size={size}
         testID={testID}
         accessible={false}
+        aria-hidden
       />
     );
   }
@@ -36,6 +38,7 @@ export function renderIcon({ name, color, size, testID }: IconProps) {
       size={size}
       testID={testID}
       accessible={false}
+      aria-hidden
     />
   );
 }

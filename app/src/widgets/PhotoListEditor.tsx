@@ -87,7 +87,9 @@ export function PhotoListEditor({ text, onChangeText, pending }: PhotoListEditor
                 testID="photo-thumbnail"
               />
               <IconButton
-                icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
+                icon={({ size, color }) => (
+                  <MaterialIcons name="close" size={size} color={color} aria-hidden />
+                )}
                 size={14}
                 mode="contained"
                 containerColor="rgba(0, 0, 0, 0.6)"
@@ -102,7 +104,9 @@ export function PhotoListEditor({ text, onChangeText, pending }: PhotoListEditor
       )}
       <Button
         mode="outlined"
-        icon={({ size, color }) => <MaterialIcons name="add-a-photo" size={size} color={color} />}
+        icon={({ size, color }) => (
+          <MaterialIcons name="add-a-photo" size={size} color={color} aria-hidden />
+        )}
         onPress={() => void add()}
         disabled={progress !== null}
         textColor={palette.deepPink}

@@ -212,7 +212,7 @@ function useCardPixels(area: { width: number; height: number }): PixelSize | nul
 function EmptyDeck({ onStartOver }: { onStartOver: () => void }) {
   return (
     <View style={styles.empty}>
-      <MaterialIcons name="favorite" size={96} color={palette.lightPink} />
+      <MaterialIcons name="favorite" size={96} color={palette.lightPink} aria-hidden />
       <Text variant="titleMedium" style={styles.emptyTitle}>
         No more profiles nearby
       </Text>
@@ -221,7 +221,9 @@ function EmptyDeck({ onStartOver }: { onStartOver: () => void }) {
       </Text>
       <Button
         mode="contained"
-        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+        icon={({ size, color }) => (
+          <MaterialIcons name="refresh" size={size} color={color} aria-hidden />
+        )}
         onPress={onStartOver}
       >
         Start Over

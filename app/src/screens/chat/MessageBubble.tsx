@@ -5,32 +5,57 @@ import { Text } from 'react-native-paper';
 import { linkParts } from './linkParts';
 import { clockText } from '../../models/clockText';
 import type { Message } from '../../models/profile';
+import { messageLabel, messagePrefix } from '../../models/readerLabels';
 import { palette } from '../../theme/palette';
 
 /** Opens outside the app: a new tab that cannot reach back into this page, or the browser. */
 const WEB_LINK = { target: '_blank', rel: 'noopener noreferrer' };
 
-/** One message: its text, with web addresses tappable, and its time on the device's clock. */
+/**
+ * One message: its text, with web addresses tappable, and its time on the device's clock.
+ * Read as "<sender>, <time>: <text>" (`sender` is "You" for one's own).
+ */
 export function MessageBubble({
   message,
   isMe,
+  sender,
   seen,
 }: {
   message: Message;
   isMe: boolean;
+  sender: string;
   seen: boolean;
 }) {
+  const time = clockText(message.createdAt.epochMs);
   return (
     <>
       <View
         style={[styles.bubble, isMe ? styles.myBubble : styles.theirBubble]}
         testID={isMe ? 'bubble-mine' : 'bubble-theirs'}
       >
-        <Text style={[styles.bubbleText, isMe ? styles.myText : styles.theirText]}>
-          {messageText(message.text)}
+        <Text
+          style={[styles.bubbleText, isMe ? styles.myText : styles.theirText]}
+          // Android reads the label; a browser reads the text, its links kept, after the
+          // unseen sender and time.
+          accessibilityLabel={
+            Platform.OS === 'web' ? undefined : messageLabel(sender, time, message.text)
+          }
+        >
+          {Platform.OS === 'web' ? (
+            <>
+              <Text style={styles.unseen}>{messagePrefix(sender, time)}</Text>
+              {messageText(message.text)}
+            </>
+          ) : (
+            messageText(message.text)
+          )}
         </Text>
-        <Text style={[styles.time, isMe ? styles.myTime : styles.theirTime]}>
-          {clockText(message.createdAt.epochMs)}
+        <Text
+          style={[styles.time, isMe ? styles.myTime : styles.theirTime]}
+          aria-hidden
+          importantForAccessibility="no"
+        >
+          {time}
         </Text>
       </View>
       {seen ? (
@@ -84,6 +109,14 @@ const styles = StyleSheet.create({
   myText: { color: palette.white },
   theirText: { color: palette.nearBlack },
   link: { textDecorationLine: 'underline' },
+  // Read, not shown.
+  unseen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
   time: { fontSize: 11, marginTop: 4 },
   myTime: { color: 'rgba(255, 255, 255, 0.85)' },
   theirTime: { color: palette.darkGrey },
