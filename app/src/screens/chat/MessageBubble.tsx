@@ -44,7 +44,10 @@ export function MessageBubble({
           {Platform.OS === 'web' ? (
             <>
               <Text style={styles.unseen}>{messagePrefix(sender, time)}</Text>
-              {messageText(message.text)}
+              {/* The shown text in an element of its own, as on Android. */}
+              <Text style={isMe ? styles.myText : styles.theirText}>
+                {messageText(message.text)}
+              </Text>
             </>
           ) : (
             messageText(message.text)
