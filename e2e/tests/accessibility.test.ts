@@ -92,11 +92,12 @@ interface FocusStop {
 /** Where Tab goes from the top of the page, once round (or 40 stops at most). */
 async function tabStops(page: Page): Promise<FocusStop[]> {
   // Tab goes on from the last element clicked; a focused marker at the very start of the
-  // body makes it begin at the top.
+  // body (of an open dialog, which keeps the keyboard inside) makes it begin at the top.
   await page.evaluate(() => {
     const marker = document.createElement('div');
     marker.tabIndex = -1;
-    document.body.prepend(marker);
+    const dialogs = document.querySelectorAll('[role="dialog"][aria-modal="true"]');
+    (dialogs[dialogs.length - 1] ?? document.body).prepend(marker);
     marker.focus();
     marker.addEventListener('blur', () => marker.remove(), { once: true });
   });

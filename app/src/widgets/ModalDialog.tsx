@@ -17,7 +17,7 @@ let nextTitleId = 1;
  * On the web, names the dialog by its title (its first heading) and moves the keyboard to its
  * first control, or to the title when it has none.
  */
-function useDialogFocus(frame: React.RefObject<View | null>) {
+function useDialogFocus(frame: React.RefObject<View | null>, isTop: boolean, opener: unknown) {
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const node = frame.current as unknown as HTMLElement | null;
@@ -35,13 +35,34 @@ function useDialogFocus(frame: React.RefObject<View | null>) {
       title.focus();
     }
   }, [frame]);
+
+  // The keyboard stays in the top dialog: what takes it outside (a menu that finishes closing
+  // after the dialog opened) hands it back.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !isTop) return;
+    const node = frame.current as unknown as HTMLElement | null;
+    if (!node) return;
+    const keepInside = (event: FocusEvent) => {
+      if (event.target instanceof Node && node.contains(event.target)) return;
+      (
+        node.querySelector<HTMLElement>(FOCUSABLE) ??
+        node.querySelector<HTMLElement>('[tabindex="-1"]')
+      )?.focus();
+    };
+    document.addEventListener('focusin', keepInside);
+    return () => document.removeEventListener('focusin', keepInside);
+  }, [frame, isTop]);
+
+  // Closed: the keyboard goes back to what opened it. This runs after the host has made the
+  // page reachable again (the dialog leaves its portal a render later).
+  useEffect(() => () => restoreFocus(opener), [opener]);
 }
 
 /**
  * Moves the keyboard back to what had it before a dialog opened, when that is still on the
  * page (a screen left by the dialog's action is not).
  */
-export function restoreFocus(opener: unknown) {
+function restoreFocus(opener: unknown) {
   if (Platform.OS !== 'web') return;
   const element = opener as HTMLElement | null;
   if (!element || !element.isConnected || typeof element.focus !== 'function') return;
@@ -65,6 +86,10 @@ export function currentFocus(): unknown {
 
 export interface ModalDialogProps {
   dismissable: boolean;
+  /** The newest of the open dialogs: the one that keeps the keyboard. */
+  isTop: boolean;
+  /** What had the keyboard when the dialog opened. */
+  opener: unknown;
   onDismiss: () => void;
   children: ReactNode;
 }
@@ -73,9 +98,9 @@ export interface ModalDialogProps {
  * Paper's dialog as a modal dialog for assistive technology: the dialog role, modal, named by
  * its title, the keyboard inside it from the start. The page behind is made inert by the host.
  */
-export function ModalDialog({ dismissable, onDismiss, children }: ModalDialogProps) {
+export function ModalDialog({ dismissable, isTop, opener, onDismiss, children }: ModalDialogProps) {
   const frame = useRef<View>(null);
-  useDialogFocus(frame);
+  useDialogFocus(frame, isTop, opener);
   return (
     <Dialog visible dismissable={dismissable} dismissableBackButton onDismiss={onDismiss}>
       <View ref={frame} role="dialog" aria-modal style={styles.frame} testID="dialog">

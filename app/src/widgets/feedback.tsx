@@ -11,7 +11,7 @@ import {
 import { type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
-import { currentFocus, ModalDialog, restoreFocus } from './ModalDialog';
+import { currentFocus, ModalDialog } from './ModalDialog';
 import { useInert } from '../hooks/useInert';
 import { useMountedRef } from '../hooks/useMountedRef';
 
@@ -155,13 +155,6 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
   // While a dialog is open the page behind it is out of reach of the keyboard and screen readers.
   const page = useRef<View>(null);
   useInert(page, top !== undefined);
-  // Runs after the page is made reachable again, so the opener can take the keyboard back.
-  const shown = useRef<DialogEntry | undefined>(undefined);
-  useEffect(() => {
-    const previous = shown.current;
-    shown.current = top;
-    if (previous && previous !== top && !dialogs.includes(previous)) restoreFocus(previous.opener);
-  }, [top, dialogs]);
 
   return (
     <FeedbackContext.Provider value={api}>
@@ -191,7 +184,12 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
         const close = () => api.closeDialog(entry.id);
         return (
           <Portal key={entry.id}>
-            <ModalDialog dismissable={entry.dismissable} onDismiss={close}>
+            <ModalDialog
+              dismissable={entry.dismissable}
+              isTop={entry === top}
+              opener={entry.opener}
+              onDismiss={close}
+            >
               {entry.render(close)}
             </ModalDialog>
           </Portal>
