@@ -188,19 +188,24 @@ frontend stats
 `;
 }
 
-/** Starts one node and resolves once it listens. */
-function startNode({ name, port, env, logFile }) {
+/**
+ * Starts one node and resolves once it listens. It takes a free port itself (port 0) and says
+ * which: a port picked for it beforehand could be taken by another process on the machine in
+ * the seconds the node needs to start.
+ */
+function startNode({ name, env, logFile }) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const log = createWriteStream(logFile);
-  child.stdout.pipe(log);
-  child.stderr.pipe(log);
+  // Both streams into one file, which ends once both have.
+  child.stdout.pipe(log, { end: false });
+  child.stderr.pipe(log, { end: false });
   const exit = exitOf(child);
-  const node = { name, port, url: `http://127.0.0.1:${port}`, child, exit, logFile };
   return new Promise((resolve, reject) => {
+    let starting = true;
     let out = '';
     const timer = setTimeout(
       () => reject(new Error(`${name} did not start; see ${logFile}`)),
@@ -208,15 +213,23 @@ function startNode({ name, port, env, logFile }) {
     );
     child.stdout.on('data', (chunk) => {
       out += String(chunk);
-      if (/listening on http/.test(out)) {
+      const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (listening) {
+        starting = false;
         clearTimeout(timer);
         out = '';
-        resolve(node);
+        const port = Number(listening[1]);
+        resolve({ name, port, url: `http://127.0.0.1:${port}`, child, exit, logFile });
       }
     });
-    void exit.then((code) => {
+    child.once('close', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`${name} exited (${code}) while starting; see ${logFile}`));
+      log.end(() => {
+        if (!starting) return;
+        // The log goes with the run's folder when the cluster stops: the error carries its end.
+        const tail = readFileSync(logFile, 'utf8').trim().split('\n').slice(-15).join('\n');
+        reject(new Error(`${name} exited (${code ?? signal}) while starting:\n${tail}`));
+      });
     });
   });
 }
@@ -325,7 +338,6 @@ export async function startCluster({
     if (web) ensureWebBuild(webDir);
     const logDir = path.join(runDir, 'logs');
     mkdirSync(logDir);
-    const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
     const nodeEnv = {
       NODE_ENV: 'production',
       // A throwaway database's: a real deployment keeps one secret for good.
@@ -345,10 +357,9 @@ export async function startCluster({
     };
     // Started together, as a deployment would: they migrate and seed one at a time by locks.
     const started = await Promise.allSettled(
-      ports.map((port, i) =>
+      Array.from({ length: count }, (_, i) =>
         startNode({
           name: `node${i + 1}`,
-          port,
           env: nodeEnv,
           logFile: path.join(logDir, `node${i + 1}.log`),
         }),

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import type { KyselyPlugin } from 'kysely';
+
 import { databaseTargets } from './support/databases.js';
 import {
   call,
@@ -10,7 +12,9 @@ import {
   suiteServer,
   type TestServer,
 } from './support/testServer.js';
+import { PROFILE_NOT_FOUND, Refusal } from '../src/domain/errors.js';
 import { newId } from '../src/domain/ids.js';
+import { swipe as domainSwipe } from '../src/domain/matching.js';
 import { CONVERSATION_PAGE } from '../src/domain/messages.js';
 import { suspendMember } from '../src/domain/moderation.js';
 
@@ -96,6 +100,34 @@ for (const target of databaseTargets()) {
         match.id,
       );
     });
+
+    test(
+      'a swipe meeting a stored decision that goes with an account deleted that moment is "Profile not found"',
+      // SQLite's transaction holds the write lock from its start: no deletion gets between.
+      { skip: target.name === 'sqlite' },
+      async () => {
+        const [[a, b]] = await pairs(server, 1);
+        assert.equal((await swipe(server, a, b.id, 'pass')).status, 200);
+        // Right after the swipe's insert met the stored pass (and wrote nothing), b's account
+        // is deleted, the pass with it.
+        let armed = true;
+        const deletingB: KyselyPlugin = {
+          transformQuery: (args) => args.node,
+          async transformResult({ result }) {
+            if (armed && result.numAffectedRows === 0n) {
+              armed = false;
+              await server.db.deleteFrom('users').where('id', '=', b.id).execute();
+            }
+            return result;
+          },
+        };
+        await assert.rejects(
+          domainSwipe(server.db.withPlugin(deletingB), a.id, b.id, 'like'),
+          (error) => error instanceof Refusal && error.message === PROFILE_NOT_FOUND,
+        );
+        assert.equal(armed, false, 'the deletion came between the insert and the read');
+      },
+    );
 
     test('messages sent one after another are read back in the order sent, everywhere', async () => {
       const [[a, b]] = await pairs(server, 1);

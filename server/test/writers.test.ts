@@ -70,6 +70,14 @@ function serverErrors(statuses: Status[]): string[] {
 }
 
 const MEMBERS = 48;
+const PROFILE = {
+  name: 'Sim',
+  city: 'Harare',
+  gender: 'Woman',
+  interestedIn: 'Everyone',
+  interests: 'art',
+  photos: '',
+};
 
 for (const target of databaseTargets()) {
   describe(`four server processes and the moderation tool writing at once (${target.name})`, () => {
@@ -88,7 +96,7 @@ for (const target of databaseTargets()) {
       await database?.drop();
     });
 
-    test('a burst of reports, swipes, messages and account deletions gets no 5xx', async () => {
+    test('a burst of reports, swipes, profile edits and account deletions gets no 5xx', async () => {
       const base = server.base;
       const ledger = newLedger();
       const members = await Promise.all(
@@ -103,10 +111,11 @@ for (const target of databaseTargets()) {
             details: `burst ${n}`,
           }),
         ),
-        ...[4, 5, 6].map((step) =>
+        // The last one meets the pass that the report on the same member stores.
+        ...[4, 5, 6, 7].map((step) =>
           send(base, 'POST', '/swipe', me.token, { targetId: other(n, step).id, decision: 'like' }),
         ),
-        send(base, 'PATCH', '/profile', me.token, { bio: `burst ${n}` }),
+        send(base, 'PATCH', '/profile', me.token, { ...PROFILE, bio: `burst ${n}` }),
         ...(n % 3 === 0
           ? [send(base, 'POST', '/account/delete', me.token, { password: 'simulated member' })]
           : []),
@@ -115,6 +124,12 @@ for (const target of databaseTargets()) {
       assert.deepEqual(serverErrors(statuses), [], server.log().slice(-4000));
       const deleted = statuses.filter((s) => s.what.startsWith('POST /account/delete'));
       assert.ok(deleted.every((s) => s.status === 200));
+      // Each edit is saved, or finds its member gone.
+      const edits = statuses.filter((s) => s.what.startsWith('PATCH /profile'));
+      assert.deepEqual(
+        edits.filter((s) => s.status !== 200 && s.status !== 401),
+        [],
+      );
     });
 
     test('the moderation tool suspends and restores while a member floods messages', async () => {

@@ -156,6 +156,9 @@ async function storeDecision(
     return { decision: inserted.decision, isNew: true };
   }
   const [stored] = await storedDecision(tx, swiperId, targetId);
+  // PostgreSQL: the decision it met went with an account deleted since (SQLite's transaction
+  // holds the write lock, so nothing is deleted meanwhile there).
+  if (!stored) throw new Refusal('not_found', PROFILE_NOT_FOUND);
   return { decision: stored.decision, isNew: false };
 }
 
