@@ -84,7 +84,6 @@ export async function startPgCluster({ settings = {} } = {}) {
   const dir = ownedTempDir('kwandelora-pg-');
   const dataDir = path.join(dir, 'data');
   const run = (cmd, args) => runPg(binDir, cmd, args);
-  const port = await freePort();
   run('initdb', [
     '-D',
     dataDir,
@@ -95,6 +94,8 @@ export async function startPgCluster({ settings = {} } = {}) {
     'UTF8',
     '--no-instructions',
   ]);
+  // Picked only now: another process could take it in the seconds initdb runs.
+  const port = await freePort();
   const options = serverOptions(dataDir, port, settings);
   run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'server.log'), '-w', 'start', '-o', options]);
   return {
