@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
 import {
@@ -15,6 +16,7 @@ import {
   submitRegistration,
   TOP_CARD,
 } from '../support/journeys';
+import { pageSettled } from '../support/waits';
 
 /** The accessible name (or text) of what has the keyboard. */
 function focused(page: Page): Promise<string> {
@@ -42,6 +44,18 @@ async function focusIsOn(page: Page, name: string | RegExp): Promise<void> {
 async function hasFocus(locator: Locator): Promise<void> {
   const handle = await locator.elementHandle();
   await locator.page().waitForFunction((el) => el === document.activeElement, handle);
+}
+
+/** axe with the WCAG 2.2 AA rules: no finding of any impact. */
+async function expectNoWcagFindings(page: Page, screen: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  assert.deepEqual(
+    violations.map((v) => `${v.id} (${v.impact}): ${v.nodes[0]?.html.slice(0, 120)}`),
+    [],
+    `axe on ${screen}`,
+  );
 }
 
 /** Registers a newcomer and waits for the top card. */
@@ -95,9 +109,12 @@ describe('what a screen reader reads, and the keyboard', () => {
       );
     }
 
+    await expectNoWcagFindings(page, 'the deck');
     await likeUntilMatch(page);
     const dialog = page.getByRole('dialog', { name: "It's a Match!" });
     await dialog.waitFor();
+    await pageSettled(page);
+    await expectNoWcagFindings(page, 'the match dialog');
     assert.equal(await dialog.getAttribute('aria-modal'), 'true');
     await focusIsOn(page, 'Send a Message');
     await page.keyboard.press('Escape');
@@ -151,6 +168,8 @@ describe('what a screen reader reads, and the keyboard', () => {
       const dialog = page.getByRole('dialog', { name: title });
       await dialog.waitFor();
       await focusIsOn(page, first);
+      await pageSettled(page);
+      await expectNoWcagFindings(page, `the ${item} dialog`);
       if (first === 'Fake profile') {
         // Space ticks the reason that has the keyboard.
         const reason = page.getByRole('radio', { name: first });
@@ -178,6 +197,8 @@ describe('what a screen reader reads, and the keyboard', () => {
       const dialog = page.getByRole('dialog', { name: title, exact: true });
       await dialog.waitFor();
       await hasFocus(dialog.getByLabel(field, { exact: true }));
+      await pageSettled(page);
+      await expectNoWcagFindings(page, `the ${button} dialog`);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       await focusIsOn(page, button);
@@ -193,6 +214,8 @@ describe('what a screen reader reads, and the keyboard', () => {
       .locator('[data-testid="match-card"]:has([data-testid="unread-badge"])')
       .first();
     await unread.waitFor();
+    await pageSettled(page);
+    await expectNoWcagFindings(page, 'the matches');
     const count = (await unread.getByTestId('unread-badge').innerText()).trim();
     const row = (await unread.ariaSnapshot()).split('\n')[0];
     assert.match(row, new RegExp(`^- button "[^"]+, \\d+, .+, ${count} unread"`), row);
@@ -201,6 +224,8 @@ describe('what a screen reader reads, and the keyboard', () => {
     await unread.click();
     const list = page.getByTestId('message-list');
     await page.locator('[data-testid="bubble-theirs"]').first().waitFor();
+    await pageSettled(page);
+    await expectNoWcagFindings(page, 'the chat');
     const tree = await list.ariaSnapshot();
     assert.match(tree, /- heading "[^"]+" \[level=3\]/, tree);
     // One item per message, each read as "<sender>, <time>: <text>".
@@ -213,6 +238,24 @@ describe('what a screen reader reads, and the keyboard', () => {
         new RegExp(`(${name}|You), \\d{2}:\\d{2}: `),
         `a message read with sender and time: ${tree}`,
       );
+    }
+  });
+
+  test('sign-in and registration pass axe for WCAG 2.2 AA with no finding of any impact', async () => {
+    const page = await suite.freshPage();
+    await page.goto(suite.stack.url);
+    for (const [screen, shown, next] of [
+      [
+        'sign-in',
+        page.getByRole('button', { name: 'Sign In', exact: true }),
+        'Need an account? Register',
+      ],
+      ['registration', page.getByRole('button', { name: 'Create Account' }), null],
+    ] as const) {
+      await shown.waitFor();
+      await pageSettled(page);
+      await expectNoWcagFindings(page, screen);
+      if (next) await page.getByText(next, { exact: true }).click();
     }
   });
 });
