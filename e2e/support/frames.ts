@@ -24,11 +24,33 @@ export interface FrameRecorder {
 export async function recordFrames(page: Page): Promise<FrameRecorder> {
   const cdp = await page.context().newCDPSession(page);
   const frames: Frame[] = [];
+  let running!: () => void;
+  const firstFrame = new Promise<void>((resolve) => (running = resolve));
   cdp.on('Page.screencastFrame', (frame) => {
     frames.push({ jpeg: Buffer.from(frame.data, 'base64'), pageWidth: frame.metadata.deviceWidth });
+    running();
     void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
   });
   await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 90, everyNthFrame: 1 });
+  // The screencast's frames flow only some time after it has started, and a page that holds
+  // still presents none: a dot drawn for two frames makes one, and recording counts from there,
+  // so a change that follows is never missed however busy the machine is.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const dot = document.createElement('div');
+        dot.style.cssText =
+          'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0.01;pointer-events:none';
+        document.body.appendChild(dot);
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            dot.remove();
+            resolve();
+          }),
+        );
+      }),
+  );
+  await firstFrame;
   return {
     frames,
     async stop() {
