@@ -33,6 +33,8 @@ export const PATHS = {
   resendVerification: '/auth/email/resend',
   forgotPassword: '/auth/password/forgot',
   resetPassword: '/auth/password/reset',
+  loginLink: '/auth/login/link',
+  verifyLoginLink: '/auth/login/link/verify',
   sessions: '/account/sessions',
   endSession: '/account/sessions/end',
   exportData: '/account/export',
@@ -274,6 +276,22 @@ export interface ForgotPasswordReply {
 export interface ResetPasswordRequest {
   token: string;
   password: string;
+}
+
+/** POST /auth/login/link: a sign-in link by email, for when password sign-ins are refused.
+ * The reply is the same whether or not the email has an account. */
+export interface LoginLinkRequest {
+  email: string;
+}
+
+export interface LoginLinkReply {
+  message: string;
+}
+
+/** POST /auth/login/link/verify: the token of the emailed sign-in link. The reply is a
+ * SignedInReply for a new session of this device. */
+export interface VerifyLoginLinkRequest {
+  token: string;
 }
 
 /** One device signed in to the account. */

@@ -8,6 +8,7 @@ export const APP_SCHEME = 'kwandelora';
 export const APP_LINKS = {
   verifyEmail: '/verify-email',
   resetPassword: '/reset-password',
+  signIn: '/sign-in',
   /** The privacy policy as a plain page, served by the server itself. */
   privacy: '/privacy',
   /** Turning an email notice off, from the link in the notice, without signing in. */

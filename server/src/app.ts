@@ -18,6 +18,7 @@ import { seedDemoIfWanted } from './demo/seed.js';
 import { DEFAULT_REGISTRATION_LIMIT, DEVELOPMENT_EMAIL_HASH_SECRET } from './domain/accounts.js';
 import { DEFAULT_VERIFICATION_RESEND_LIMIT } from './domain/emailVerification.js';
 import { Refusal } from './domain/errors.js';
+import { DEFAULT_LOGIN_LINK_EMAIL_LIMIT } from './domain/loginLinks.js';
 import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
 import { DEFAULT_LONG_READS, longReads } from './domain/longReads.js';
 import { DEFAULT_LIKE_LIMIT } from './domain/matching.js';
@@ -211,6 +212,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       recovery: {
         ...accounts,
         resetEmailLimit: config.resetEmailLimit ?? DEFAULT_RESET_EMAIL_LIMIT,
+        loginLinkEmailLimit: config.loginLinkEmailLimit ?? DEFAULT_LOGIN_LINK_EMAIL_LIMIT,
         verificationResendLimit:
           config.verificationResendLimit ?? DEFAULT_VERIFICATION_RESEND_LIMIT,
       },

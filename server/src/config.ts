@@ -7,6 +7,7 @@ import { z } from 'zod';
 
 import { isPostgresUrl } from './db/database.js';
 import { DEFAULT_REGISTRATION_LIMIT, DEVELOPMENT_EMAIL_HASH_SECRET } from './domain/accounts.js';
+import { DEFAULT_LOGIN_LINK_EMAIL_LIMIT } from './domain/loginLinks.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './domain/loginThrottle.js';
 import { DEFAULT_LONG_READS, type LongReadLimits } from './domain/longReads.js';
 import { DEFAULT_LIKE_LIMIT } from './domain/matching.js';
@@ -119,6 +120,8 @@ export interface ServerConfig {
   supportEmail?: string;
   /** Password reset emails per account. */
   resetEmailLimit?: LimitWindow;
+  /** Sign-in link emails per email address. */
+  loginLinkEmailLimit?: LimitWindow;
   /** Confirmation emails a member may ask for again. */
   verificationResendLimit?: LimitWindow;
   /** The least time between two email notices of one kind to one member (tests shorten it). */
@@ -268,6 +271,7 @@ const settingsSchema = z.object({
     .optional(),
   SUPPORT_EMAIL: z.email({ error: 'SUPPORT_EMAIL must be an email address' }).optional(),
   RESET_EMAIL_LIMIT: wholeNumber('RESET_EMAIL_LIMIT', 1, 1_000_000),
+  LOGIN_LINK_EMAIL_LIMIT: wholeNumber('LOGIN_LINK_EMAIL_LIMIT', 1, 1_000_000),
 });
 
 type Settings = z.infer<typeof settingsSchema>;
@@ -450,5 +454,6 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     publicUrl: settings.PUBLIC_URL,
     supportEmail: settings.SUPPORT_EMAIL,
     resetEmailLimit: limitOf(settings.RESET_EMAIL_LIMIT, DEFAULT_RESET_EMAIL_LIMIT),
+    loginLinkEmailLimit: limitOf(settings.LOGIN_LINK_EMAIL_LIMIT, DEFAULT_LOGIN_LINK_EMAIL_LIMIT),
   };
 }

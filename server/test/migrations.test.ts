@@ -35,6 +35,26 @@ async function migrate(db: Kysely<DatabaseSchema>, skip: (name: string) => boole
   if (error) throw error;
 }
 
+/** A users row with nothing but what every migration needs. */
+const member = (id: string) => ({
+  id,
+  email: `${id}@example.com`,
+  password_hash: 'x',
+  name: id,
+  birth_date: '1990-01-01',
+  gender: 'Woman',
+  interested_in: 'Everyone',
+  city: 'Harare',
+  city_key: 'harare',
+  country: 'Zimbabwe',
+  bio: '',
+  interests: '[]',
+  photos: '[]',
+  occupation: null,
+  verified: 0,
+  created_at: 1,
+});
+
 for (const target of databaseTargets()) {
   describe(`migrations of a database in use (${target.name})`, () => {
     test('reports and their messages survive being moved, and then outlive the reported member', async () => {
@@ -42,24 +62,6 @@ for (const target of databaseTargets()) {
       const db = connect(database.url, target.name === 'postgres');
       try {
         await migrate(db, (name) => name.startsWith('0025_departed_members'));
-        const member = (id: string) => ({
-          id,
-          email: `${id}@example.com`,
-          password_hash: 'x',
-          name: id,
-          birth_date: '1990-01-01',
-          gender: 'Woman',
-          interested_in: 'Everyone',
-          city: 'Harare',
-          city_key: 'harare',
-          country: 'Zimbabwe',
-          bio: '',
-          interests: '[]',
-          photos: '[]',
-          occupation: null,
-          verified: 0,
-          created_at: 1,
-        });
         await db
           .insertInto('users')
           .values([member('ann'), member('ben')])
@@ -110,6 +112,50 @@ for (const target of databaseTargets()) {
         );
         await db.deleteFrom('users').where('id', '=', 'ann').execute();
         assert.deepEqual(await evidence(), [], 'a reporter who leaves takes their reports');
+      } finally {
+        await db.destroy();
+        await database.drop();
+      }
+    });
+
+    test('emailed links survive the table being made again for sign-in links', async () => {
+      const database = await target.create();
+      const db = connect(database.url, target.name === 'postgres');
+      try {
+        await migrate(db, (name) => name.startsWith('0023m_login_links'));
+        await db.insertInto('users').values(member('cara')).execute();
+        const token = (token_hash: string, purpose: 'reset' | 'login') => ({
+          token_hash,
+          user_id: 'cara',
+          purpose,
+          created_at: 1,
+          expires_at: 2,
+        });
+        await db.insertInto('email_tokens').values(token('t1', 'reset')).execute();
+        await migrate(db, () => false);
+        await db.insertInto('email_tokens').values(token('t2', 'login')).execute();
+        const kept = await db
+          .selectFrom('email_tokens')
+          .select(['token_hash', 'purpose'])
+          .orderBy('token_hash')
+          .execute();
+        assert.deepEqual(kept, [
+          { token_hash: 't1', purpose: 'reset' },
+          { token_hash: 't2', purpose: 'login' },
+        ]);
+        await assert.rejects(
+          db
+            .insertInto('email_tokens')
+            .values({ ...token('t3', 'login'), purpose: 'other' as 'login' })
+            .execute(),
+          'the purpose is still checked',
+        );
+        await db.deleteFrom('users').where('id', '=', 'cara').execute();
+        assert.deepEqual(
+          await db.selectFrom('email_tokens').select('token_hash').execute(),
+          [],
+          'tokens go with their member',
+        );
       } finally {
         await db.destroy();
         await database.drop();

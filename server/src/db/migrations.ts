@@ -737,6 +737,44 @@ const migrations: Record<string, Migration> = {
   },
   // Accounts a member can keep: a confirmed email, one correction of the birth date, email
   // notices with their choices, and what each session was last used from.
+  // Emailed sign-in links share the table of emailed tokens. A database made before they
+  // existed has the table with the older list of purposes; a new one gets it made with the
+  // new list later, so there is nothing to change here.
+  '0023m_login_links': {
+    async up(db: Kysely<unknown>) {
+      const tables = await db.introspection.getTables();
+      if (!tables.some((table) => table.name === 'email_tokens')) return;
+      const purposes = sql`purpose in ('verify', 'reset', 'login')`;
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await db.schema.alterTable('email_tokens').dropConstraint('email_tokens_purpose').execute();
+        await db.schema
+          .alterTable('email_tokens')
+          .addCheckConstraint('email_tokens_purpose', purposes)
+          .execute();
+        return;
+      }
+      // SQLite cannot change a check constraint in place: the table is made again.
+      await db.schema
+        .createTable('email_tokens_new')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addCheckConstraint('email_tokens_purpose', purposes)
+        .execute();
+      await sql`INSERT INTO email_tokens_new SELECT token_hash, user_id, purpose, created_at, expires_at FROM email_tokens`.execute(
+        db,
+      );
+      await db.schema.dropTable('email_tokens').execute();
+      await db.schema.alterTable('email_tokens_new').renameTo('email_tokens').execute();
+      await db.schema
+        .createIndex('email_tokens_user')
+        .on('email_tokens')
+        .columns(['user_id', 'purpose'])
+        .execute();
+    },
+  },
   '0024_accounts': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('users').addColumn('email_verified_at', 'bigint').execute();
@@ -770,7 +808,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
-        .addCheckConstraint('email_tokens_purpose', sql`purpose in ('verify', 'reset')`)
+        .addCheckConstraint('email_tokens_purpose', sql`purpose in ('verify', 'reset', 'login')`)
         .execute();
       await db.schema
         .createIndex('email_tokens_user')

@@ -85,7 +85,7 @@ export interface SessionsTable {
   device?: string;
 }
 
-export type EmailTokenPurpose = 'verify' | 'reset';
+export type EmailTokenPurpose = 'verify' | 'reset' | 'login';
 
 /** A link sent by email; single use, only its hash is stored. */
 export interface EmailTokensTable {

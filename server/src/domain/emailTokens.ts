@@ -8,6 +8,7 @@ const HOUR = 60 * 60 * 1000;
 export const EMAIL_TOKEN_LIFETIME_MS: Record<EmailTokenPurpose, number> = {
   verify: 24 * HOUR,
   reset: 30 * 60 * 1000,
+  login: 15 * 60 * 1000,
 };
 
 type Executor = Pick<Db, 'insertInto' | 'deleteFrom'>;

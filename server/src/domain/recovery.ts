@@ -29,6 +29,7 @@ export const DEFAULT_RESET_EMAIL_LIMIT: LimitWindow = { limit: 3, windowMs: 60 *
 
 export interface RecoverySettings extends AccountSettings {
   resetEmailLimit: LimitWindow;
+  loginLinkEmailLimit: LimitWindow;
 }
 
 /** Who is to get a reset email, and the token its link carries. */

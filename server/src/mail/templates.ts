@@ -112,6 +112,22 @@ export function passwordResetMail(to: string, name: string, link: MailLink): Mai
   });
 }
 
+export function loginLinkMail(to: string, name: string, link: MailLink): MailMessage {
+  return compose({
+    to,
+    subject: `Your ${APP_NAME} sign-in link`,
+    greeting: `Hi ${name},`,
+    paragraphs: [
+      'Someone asked for a link to sign in to your account without the password. If it was you, open the link below on the device you want to use.',
+    ],
+    action: { label: 'Sign me in', link },
+    notes: [
+      'The link works once, for 15 minutes.',
+      'If you did not ask for this, ignore this email: nobody can sign in without it.',
+    ],
+  });
+}
+
 /** "Tendai", "Tendai and Rudo", "Tendai, Rudo and 2 others". */
 export function namesList(names: readonly string[]): string {
   const unique = [...new Set(names)];

@@ -3,10 +3,13 @@ import {
   type ForgotPasswordReply,
   type ForgotPasswordRequest,
   LIMITS,
+  type LoginLinkReply,
+  type LoginLinkRequest,
   PATHS,
   type ResetPasswordRequest,
   type VerifyEmailReply,
   type VerifyEmailRequest,
+  type VerifyLoginLinkRequest,
 } from '@kwandelora/contract';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -15,11 +18,12 @@ import * as field from './fields.js';
 import { emptyReply, ownUser, signedInReply } from './replies.js';
 import { deviceLabel } from '../domain/deviceLabel.js';
 import { confirmEmail, renewVerification } from '../domain/emailVerification.js';
+import { requestLoginLink, signInWithLink } from '../domain/loginLinks.js';
 import type { UserRow } from '../domain/members.js';
 import { requestPasswordReset, resetPassword } from '../domain/recovery.js';
 import { type AppContext, linkBase, type RoutePlugin, viewOf } from '../http/context.js';
 import { appLink } from '../mail/links.js';
-import { passwordResetMail, verificationMail } from '../mail/templates.js';
+import { loginLinkMail, passwordResetMail, verificationMail } from '../mail/templates.js';
 
 /** An emailed link's token, as the link carries it (base64url); anything else is no token. */
 const linkToken = field
@@ -45,6 +49,21 @@ const resetBody = field.body({
   password: field.newPassword,
 }) satisfies z.ZodType<ResetPasswordRequest>;
 
+const loginLinkBody = field.body({
+  email: field.text('Email', { max: LIMITS.email }),
+}) satisfies z.ZodType<LoginLinkRequest>;
+
+const loginLinkReply = z.strictObject({
+  message: z.string(),
+}) satisfies z.ZodType<LoginLinkReply>;
+
+const verifyLoginLinkBody = field.body({
+  token: linkToken,
+}) satisfies z.ZodType<VerifyLoginLinkRequest>;
+
+export const LOGIN_LINK_REQUESTED =
+  'If an account exists for this email, we have sent it a link to sign in. Please check your inbox.';
+
 export const RESET_REQUESTED =
   'If an account exists for this email, we have sent it a link to reset the password. Please check your inbox.';
 
@@ -59,7 +78,8 @@ export function sendVerification(
   ctx.mail.post(verificationMail(member.email, member.name, link));
 }
 
-/** Confirming an email and resetting a password: links from emails, no token needed. */
+/** Confirming an email, resetting a password and signing in by email: links from emails, no
+ * token needed. */
 export const publicRecoveryRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     PATHS.verifyEmail,
@@ -107,6 +127,44 @@ export const publicRecoveryRoutes: RoutePlugin = async (app, { ctx }) => {
         Date.now(),
       );
       await ctx.sessionsEnded(user.id);
+      return { token, user: ownUser(user, viewOf(request)) };
+    },
+  );
+
+  // A sign-in link, for when password sign-ins of the account are refused.
+  app.post(
+    PATHS.loginLink,
+    { schema: { body: loginLinkBody, response: { 200: loginLinkReply } } },
+    async (request) => {
+      const letter = await requestLoginLink(
+        ctx.db,
+        { email: request.body.email, address: request.ip },
+        ctx.recovery,
+        Date.now(),
+      );
+      if (letter) {
+        const link = appLink(linkBase(ctx, request), APP_LINKS.signIn, { token: letter.token });
+        // Not awaited: the reply must not take longer, or differ, when an email goes out.
+        ctx.mail.post(loginLinkMail(letter.user.email, letter.user.name, link));
+      }
+      return { message: LOGIN_LINK_REQUESTED };
+    },
+  );
+
+  app.post(
+    PATHS.verifyLoginLink,
+    { schema: { body: verifyLoginLinkBody, response: { 200: signedInReply } } },
+    async (request) => {
+      const { token, user } = await signInWithLink(
+        ctx.db,
+        {
+          token: request.body.token,
+          address: request.ip,
+          device: deviceLabel(request.headers['user-agent']),
+        },
+        ctx.recovery,
+        Date.now(),
+      );
       return { token, user: ownUser(user, viewOf(request)) };
     },
   );
