@@ -7,6 +7,7 @@ import { AppProviders } from './providers/AppProviders';
 import { useSession } from './providers/authProvider';
 import { AuthScreen } from './screens/AuthScreen';
 import { ResetPasswordScreen } from './screens/ResetPasswordScreen';
+import { SignInLinkScreen } from './screens/SignInLinkScreen';
 import { VerifyEmailScreen } from './screens/VerifyEmailScreen';
 import { apiConfigProblem } from './services/apiConfig';
 import { palette } from './theme/palette';
@@ -19,6 +20,7 @@ function SignedOut() {
   if (link?.kind === 'resetPassword') {
     return <ResetPasswordScreen token={link.token} onCancel={clearLink} />;
   }
+  if (link?.kind === 'signIn') return <SignInLinkScreen token={link.token} onCancel={clearLink} />;
   return <AuthScreen />;
 }
 

@@ -4,6 +4,7 @@ describe('links from emails', () => {
   test.each([
     ['https://kwandelora.example/reset-password?token=abc_-1', 'resetPassword', 'abc_-1'],
     ['kwandelora://reset-password?token=abc', 'resetPassword', 'abc'],
+    ['kwandelora://sign-in?token=abc', 'signIn', 'abc'],
     ['kwandelora:///verify-email?x=1&token=t0k', 'verifyEmail', 't0k'],
     ['/verify-email?token=t0k#top', 'verifyEmail', 't0k'],
   ])('%s opens %s', (address, kind, token) => {

@@ -2,7 +2,7 @@ import { APP_SCHEME } from '@kwandelora/contract';
 
 /** A link from one of the app's emails, opened in the browser or the Android app. */
 export interface EmailLink {
-  kind: 'verifyEmail' | 'resetPassword';
+  kind: 'verifyEmail' | 'resetPassword' | 'signIn';
   token: string;
 }
 
@@ -11,6 +11,7 @@ const APP_SCHEME_START = new RegExp(`^${APP_SCHEME}:/*`, 'i');
 const PATH_KINDS: Record<string, EmailLink['kind']> = {
   'verify-email': 'verifyEmail',
   'reset-password': 'resetPassword',
+  'sign-in': 'signIn',
 };
 
 /**

@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import { ResetPasswordRoute, VerifyEmailRoute } from './emailLinkRoutes';
+import { ResetPasswordRoute, SignInLinkRoute, VerifyEmailRoute } from './emailLinkRoutes';
 import { signedInOnly } from './signedInOnly';
 import type { RootStackParamList } from './types';
 import { BlockedMembersScreen } from '../screens/BlockedMembersScreen';
@@ -36,6 +36,7 @@ export const defaultScreens: Omit<ScreenComponents, 'Root'> = {
   // Emailed links work whoever is signed in: the token says whose they are.
   VerifyEmail: VerifyEmailRoute,
   ResetPassword: ResetPasswordRoute,
+  SignInLink: SignInLinkRoute,
 };
 
 /** The app's stack; `screens` gives the component of each route. */
@@ -61,6 +62,7 @@ export function RootStack({
       <Stack.Screen name="Notifications" component={screens.Notifications} />
       <Stack.Screen name="VerifyEmail" component={screens.VerifyEmail} />
       <Stack.Screen name="ResetPassword" component={screens.ResetPassword} />
+      <Stack.Screen name="SignInLink" component={screens.SignInLink} />
     </Stack.Navigator>
   );
 }

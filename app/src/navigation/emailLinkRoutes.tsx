@@ -3,11 +3,17 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
 import type { RootStackParamList } from './types';
-import { markEmailLinkUsed } from '../models/emailLink';
+import { type EmailLink, markEmailLinkUsed } from '../models/emailLink';
 import { ResetPasswordScreen } from '../screens/ResetPasswordScreen';
 import { VerifyEmailScreen } from '../screens/VerifyEmailScreen';
 
-type LinkRoute = 'VerifyEmail' | 'ResetPassword';
+type LinkRoute = 'VerifyEmail' | 'ResetPassword' | 'SignInLink';
+
+const KIND_OF_ROUTE: Record<LinkRoute, EmailLink['kind']> = {
+  VerifyEmail: 'verifyEmail',
+  ResetPassword: 'resetPassword',
+  SignInLink: 'signIn',
+};
 
 /** The link's token, remembered as followed; and the way home once it is done with. */
 function useLinkRoute<Name extends LinkRoute>() {
@@ -15,10 +21,7 @@ function useLinkRoute<Name extends LinkRoute>() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const token = typeof route.params?.token === 'string' ? route.params.token : '';
   useEffect(() => {
-    markEmailLinkUsed({
-      kind: route.name === 'VerifyEmail' ? 'verifyEmail' : 'resetPassword',
-      token,
-    });
+    markEmailLinkUsed({ kind: KIND_OF_ROUTE[route.name as LinkRoute], token });
   }, [route.name, token]);
   const home = () => navigation.reset({ index: 0, routes: [{ name: 'Root' }] });
   return { token, home };
@@ -32,4 +35,11 @@ export function VerifyEmailRoute() {
 export function ResetPasswordRoute() {
   const { token, home } = useLinkRoute<'ResetPassword'>();
   return <ResetPasswordScreen token={token} onDone={home} onCancel={home} />;
+}
+
+/** Already signed in, a sign-in link has nothing to do: it is left unused. */
+export function SignInLinkRoute() {
+  const { home } = useLinkRoute<'SignInLink'>();
+  useEffect(home, [home]);
+  return null;
 }

@@ -33,6 +33,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       },
       VerifyEmail: path(APP_LINKS.verifyEmail),
       ResetPassword: path(APP_LINKS.resetPassword),
+      SignInLink: path(APP_LINKS.signIn),
     },
   },
   // A device app is offered the address it was opened with each time the navigator mounts

@@ -14,4 +14,5 @@ export type RootStackParamList = {
   Chat: { matchId: string; profile: Profile };
   VerifyEmail: { token: string };
   ResetPassword: { token: string };
+  SignInLink: { token: string };
 };

@@ -142,6 +142,20 @@ export class AuthProvider {
     }
   }
 
+  /**
+   * Signs in with an emailed sign-in link's token. Completes with null on success, otherwise
+   * with the failure's text.
+   */
+  async signInWithLink(token: string): Promise<string | null> {
+    try {
+      const reply = await AuthService.signInWithLink(token);
+      this.update({ user: signedInUser(reply) });
+      return null;
+    } catch (error) {
+      return errorText(error);
+    }
+  }
+
   /** Changes what the session knows of the signed-in user (a field the server confirmed). */
   amendUser(change: JsonObject): void {
     if (this.snapshot.user !== null) this.update({ user: { ...this.snapshot.user, ...change } });

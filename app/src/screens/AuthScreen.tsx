@@ -17,6 +17,7 @@ import { useProfileForm } from '../hooks/useProfileForm';
 import { EARLIEST_BIRTH_DATE, formatCalendarDate, latestBirthDate } from '../models/birthDates';
 import type { JsonObject } from '../models/json';
 import { useAuth } from '../providers/authProvider';
+import { AuthService } from '../services/authService';
 import { errorText } from '../services/errorText';
 import type { PreparedPhoto } from '../services/photoUpload';
 import { privacyPageUrl } from '../services/support';
@@ -44,6 +45,9 @@ function splitList(text: string, separator: string): string[] {
     .filter((piece) => piece !== '');
 }
 
+/** The start of the refusal of a sign-in whose failed attempts are used up. */
+const LOCKED_OUT = 'Too many failed sign-in attempts';
+
 /** Sign-in and registration; on success the session changes and the gate moves on. */
 export function AuthScreen() {
   const auth = useAuth();
@@ -53,6 +57,8 @@ export function AuthScreen() {
   const [error, setError] = useState<string | null>(null);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const [linkSending, setLinkSending] = useState(false);
+  const [linkSent, setLinkSent] = useState<string | null>(null);
   const form = useProfileForm({ city: DEFAULT_CITY });
   // Picked before the account exists; uploaded right after it is created.
   const [pendingPhotos, setPendingPhotos] = useState<readonly PreparedPhoto[]>([]);
@@ -92,10 +98,26 @@ export function AuthScreen() {
     scroll.current?.scrollTo({ y: top, animated: true });
   };
 
+  // Shut out by failed attempts (strangers' guesses, say): the way in is a link by email.
+  const lockedOut = isLogin && error !== null && error.startsWith(LOCKED_OUT);
+  const askForLink = async () => {
+    if (linkSending) return;
+    setLinkSending(true);
+    try {
+      const message = await AuthService.requestLoginLink(email.trim());
+      if (mountedRef.current) setLinkSent(message);
+    } catch (e) {
+      if (mountedRef.current) setError(errorText(e));
+    } finally {
+      if (mountedRef.current) setLinkSending(false);
+    }
+  };
+
   const submit = async () => {
     // The keyboard's "go" key still works while the button shows its spinner.
     if (loading) return;
     setError(null);
+    setLinkSent(null);
     setLoading(true);
     const { name, city, bio, interests, photos, gender, interestedIn } = form.values;
     const result = isLogin
@@ -155,6 +177,22 @@ export function AuthScreen() {
                 onLayout={onErrorLayout}
               >
                 <Text style={styles.errorText}>{error}</Text>
+              </View>
+            ) : null}
+            {lockedOut && linkSent === null ? (
+              <Button
+                mode="outlined"
+                textColor={palette.deepPink}
+                onPress={() => void askForLink()}
+                loading={linkSending}
+                testID="auth-login-link"
+              >
+                Email me a sign-in link
+              </Button>
+            ) : null}
+            {linkSent !== null ? (
+              <View style={styles.sentBox} role="status" testID="auth-login-link-sent">
+                <Text>{linkSent}</Text>
               </View>
             ) : null}
 
@@ -277,6 +315,7 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   errorText: { color: palette.errorRed },
+  sentBox: { backgroundColor: palette.lightGrey, borderRadius: 8, padding: 12, marginBottom: 12 },
   field: { marginBottom: 16 },
   submit: { marginTop: 8, marginBottom: 8 },
   privacy: { marginTop: 16, alignSelf: 'center' },

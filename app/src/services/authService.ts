@@ -101,6 +101,19 @@ export class AuthService {
     return typeof reply.message === 'string' ? reply.message : '';
   }
 
+  /** Asks for a sign-in link by email; the reply's text says the same for any email. */
+  static async requestLoginLink(email: string): Promise<string> {
+    const reply = await ApiService.post(PATHS.loginLink, { email });
+    return typeof reply.message === 'string' ? reply.message : '';
+  }
+
+  /** Signs this device in with the emailed sign-in link's token. */
+  static async signInWithLink(token: string): Promise<JsonObject> {
+    const reply = await ApiService.post(PATHS.verifyLoginLink, { token });
+    await keepToken(reply);
+    return reply;
+  }
+
   /** Sets a new password with the emailed link's token; this device is signed in with it. */
   static async resetPassword(token: string, password: string): Promise<JsonObject> {
     const reply = await ApiService.post(PATHS.resetPassword, { token, password });

@@ -7,6 +7,7 @@ import { renderWithProviders } from '../../testing/renderWithProviders';
 import { CONFIRM_EMAIL_TEXT, VerifyEmailBanner } from '../../widgets/VerifyEmailBanner';
 import { AuthScreen } from '../AuthScreen';
 import { PASSWORD_RESET_TEXT, ResetPasswordScreen } from '../ResetPasswordScreen';
+import { SignInLinkScreen } from '../SignInLinkScreen';
 import { EMAIL_CONFIRMED_TEXT, VerifyEmailScreen } from '../VerifyEmailScreen';
 
 let backend: FakeBackend;
@@ -147,5 +148,56 @@ describe('resetting the password from the link', () => {
     press('Set New Password');
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(result.session.user).toBeNull();
+  });
+});
+
+describe('signing in by email when sign-ins are locked', () => {
+  const LOCKED = 'Too many failed sign-in attempts. Please try again in 60 minutes.';
+  const SENT = 'If an account exists for this email, we have sent it a link to sign in.';
+
+  test('the lockout offers "Email me a sign-in link"; a wrong password does not', async () => {
+    let refusal = { status: 401, body: { error: 'Invalid email or password' } };
+    backend.setRoutes({
+      'POST /auth/login': () => refusal,
+      'POST /auth/login/link': () => ({ body: { message: SENT } }),
+    });
+    renderWithProviders(<AuthScreen />, { user: null });
+    type('Email', ' rudo@example.com ');
+    type('Password', 'the right one');
+    press('Sign In');
+    expect(await screen.findByText('Invalid email or password')).toBeOnTheScreen();
+    expect(screen.queryByText('Email me a sign-in link')).toBeNull();
+
+    refusal = { status: 429, body: { error: LOCKED } };
+    press('Sign In');
+    expect(await screen.findByText(LOCKED)).toBeOnTheScreen();
+    press('Email me a sign-in link');
+    expect(await screen.findByText(SENT)).toBeOnTheScreen();
+    expect(bodiesOf('/auth/login/link')).toEqual([{ email: 'rudo@example.com' }]);
+    expect(screen.queryByText('Email me a sign-in link')).toBeNull();
+  });
+
+  test.each([
+    ['signs this device in', 200],
+    ['shows why a used link fails', 400],
+  ])('the link %s', async (_what, status) => {
+    const text = 'This sign-in link is invalid or has expired. Please ask for a new one.';
+    backend.setRoutes({
+      'POST /auth/login/link/verify': () =>
+        status === 200
+          ? { body: { token: 'link-session', user: { id: 'me', emailVerified: true } } }
+          : { status, body: { error: text } },
+    });
+    const result = renderWithProviders(<SignInLinkScreen token="tok5" onCancel={() => {}} />, {
+      user: null,
+    });
+    if (status === 200) {
+      await waitFor(() => expect(result.session.user?.id).toBe('me'));
+      expect(ApiService.sessionToken).toBe('link-session');
+    } else {
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(result.session.user).toBeNull();
+    }
+    expect(bodiesOf('/auth/login/link/verify')).toEqual([{ token: 'tok5' }]);
   });
 });
