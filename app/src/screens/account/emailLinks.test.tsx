@@ -177,27 +177,28 @@ describe('signing in by email when sign-ins are locked', () => {
     expect(screen.queryByText('Email me a sign-in link')).toBeNull();
   });
 
-  test.each([
-    ['signs this device in', 200],
-    ['shows why a used link fails', 400],
-  ])('the link %s', async (_what, status) => {
+  const followLink = () =>
+    renderWithProviders(<SignInLinkScreen token="tok5" onCancel={() => {}} />, { user: null });
+
+  test('the link signs this device in', async () => {
+    backend.setRoutes({
+      'POST /auth/login/link/verify': () => ({
+        body: { token: 'link-session', user: { id: 'me', emailVerified: true } },
+      }),
+    });
+    const result = followLink();
+    await waitFor(() => expect(result.session.user?.id).toBe('me'));
+    expect(ApiService.sessionToken).toBe('link-session');
+    expect(bodiesOf('/auth/login/link/verify')).toEqual([{ token: 'tok5' }]);
+  });
+
+  test('a used link says why and stays signed out', async () => {
     const text = 'This sign-in link is invalid or has expired. Please ask for a new one.';
     backend.setRoutes({
-      'POST /auth/login/link/verify': () =>
-        status === 200
-          ? { body: { token: 'link-session', user: { id: 'me', emailVerified: true } } }
-          : { status, body: { error: text } },
+      'POST /auth/login/link/verify': () => ({ status: 400, body: { error: text } }),
     });
-    const result = renderWithProviders(<SignInLinkScreen token="tok5" onCancel={() => {}} />, {
-      user: null,
-    });
-    if (status === 200) {
-      await waitFor(() => expect(result.session.user?.id).toBe('me'));
-      expect(ApiService.sessionToken).toBe('link-session');
-    } else {
-      expect(await screen.findByText(text)).toBeOnTheScreen();
-      expect(result.session.user).toBeNull();
-    }
-    expect(bodiesOf('/auth/login/link/verify')).toEqual([{ token: 'tok5' }]);
+    const result = followLink();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(result.session.user).toBeNull();
   });
 });
