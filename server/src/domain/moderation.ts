@@ -292,6 +292,17 @@ export async function warnMember(
   });
 }
 
+/** The member with this email, for a role change; refused when there is none. */
+async function memberByEmail(tx: Tx, email: string): Promise<{ id: string; name: string }> {
+  const member = await tx
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where('email', '=', normaliseEmail(email))
+    .executeTakeFirst();
+  if (!member) throw new Refusal('not_found', `No member has the email ${email}`);
+  return member;
+}
+
 /** Gives the member with this email the moderator role. */
 export async function grantModerator(
   db: Db,
@@ -300,12 +311,7 @@ export async function grantModerator(
   now = Date.now(),
 ): Promise<{ id: string; name: string }> {
   return db.transaction().execute(async (tx) => {
-    const member = await tx
-      .selectFrom('users')
-      .select(['id', 'name'])
-      .where('email', '=', normaliseEmail(email))
-      .executeTakeFirst();
-    if (!member) throw new Refusal('not_found', `No member has the email ${email}`);
+    const member = await memberByEmail(tx, email);
     const inserted = await tx
       .insertInto('moderators')
       .values({ user_id: member.id, granted_at: now })
@@ -327,12 +333,7 @@ export async function revokeModerator(
   now = Date.now(),
 ): Promise<{ id: string; name: string }> {
   return db.transaction().execute(async (tx) => {
-    const member = await tx
-      .selectFrom('users')
-      .select(['id', 'name'])
-      .where('email', '=', normaliseEmail(email))
-      .executeTakeFirst();
-    if (!member) throw new Refusal('not_found', `No member has the email ${email}`);
+    const member = await memberByEmail(tx, email);
     const deleted = await tx
       .deleteFrom('moderators')
       .where('user_id', '=', member.id)
