@@ -23,9 +23,9 @@ import type {
 } from './support/loadGenerator.ts';
 import { sized } from './support/smoke.ts';
 import { openDatabase } from '../server/src/db/database.js';
+import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/accounts/passwords.js';
+import { createSession } from '../server/src/domain/accounts/sessions.js';
 import { newId } from '../server/src/domain/ids.js';
-import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
-import { createSession } from '../server/src/domain/sessions.js';
 
 // The machine may be shared: one node is measured at both ends, and its mean is the baseline.
 const NODE_COUNTS = sized([1, 2, 4, 1], [1, 4]);

@@ -13,8 +13,8 @@ import { addMembers, swipeNewest } from './support/benchCommunity.ts';
 import { sized } from './support/smoke.ts';
 import { buildServer } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db/database.js';
-import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
-import { createSession } from '../server/src/domain/sessions.js';
+import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/accounts/passwords.js';
+import { createSession } from '../server/src/domain/accounts/sessions.js';
 
 const SIZES = sized([100_000, 1_000_000], [2_000, 5_000]);
 const HEAVY_SWIPES = sized(5_000, 200);

@@ -14,9 +14,9 @@ import { startPgCluster, stopPgCluster } from '../scripts/pgCluster.mjs';
 import { sized } from './support/smoke';
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MatchesTable, UsersTable } from '../server/src/db/schema.js';
+import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/accounts/passwords.js';
+import { createSession } from '../server/src/domain/accounts/sessions.js';
 import { newId } from '../server/src/domain/ids.js';
-import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
-import { createSession } from '../server/src/domain/sessions.js';
 import { type ServerProcess, startServerProcess } from '../server/test/support/childServer.js';
 
 const MEMBERS = sized(2_000, 200);

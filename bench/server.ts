@@ -13,11 +13,11 @@ import { sized } from './support/smoke';
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/schema.js';
 import { INTERESTS } from '../server/src/demo/community.js';
+import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/accounts/passwords.js';
+import { createSession } from '../server/src/domain/accounts/sessions.js';
+import { storedJson } from '../server/src/domain/conversations/messages.js';
 import { newId } from '../server/src/domain/ids.js';
-import { cityKey, interestKey } from '../server/src/domain/listText.js';
-import { storedJson } from '../server/src/domain/messages.js';
-import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/passwords.js';
-import { createSession } from '../server/src/domain/sessions.js';
+import { cityKey, interestKey } from '../server/src/domain/members/listText.js';
 import { type ServerProcess, startServerProcess } from '../server/test/support/childServer.js';
 
 // SERVER_BENCH_SIZES=1000,10000 runs fewer sizes (for trying the bench out).

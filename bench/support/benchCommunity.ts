@@ -4,7 +4,7 @@ import { GENDERS, INTERESTED_IN } from '@kwandelora/contract';
 import type pg from 'pg';
 
 import { INTERESTS } from '../../server/src/demo/community.js';
-import { UNUSABLE_PASSWORD_HASH } from '../../server/src/domain/passwords.js';
+import { UNUSABLE_PASSWORD_HASH } from '../../server/src/domain/accounts/passwords.js';
 
 const CITIES = ['Harare', 'Harare', 'Bulawayo', 'Mutare', 'Gweru', 'Masvingo'];
 

@@ -15,22 +15,25 @@ import { openDatabase } from './db/database.js';
 import { DEFAULT_REPLICA_SETTINGS, ReadRouting } from './db/replicas.js';
 import { portraitRoutes } from './demo/portraitRoutes.js';
 import { seedDemoIfWanted } from './demo/seed.js';
-import { DEFAULT_REGISTRATION_LIMIT, DEVELOPMENT_EMAIL_HASH_SECRET } from './domain/accounts.js';
-import { DEFAULT_VERIFICATION_RESEND_LIMIT } from './domain/emailVerification.js';
-import { Refusal } from './domain/errors.js';
-import { DEFAULT_LOGIN_LINK_EMAIL_LIMIT } from './domain/loginLinks.js';
-import { DEFAULT_LOGIN_LIMITS } from './domain/loginThrottle.js';
-import { DEFAULT_LONG_READS, longReads } from './domain/longReads.js';
-import { DEFAULT_LIKE_LIMIT } from './domain/matching.js';
-import { DEFAULT_MESSAGE_LIMIT } from './domain/messages.js';
-import { PageCache } from './domain/pageCache.js';
+import {
+  DEFAULT_REGISTRATION_LIMIT,
+  DEVELOPMENT_EMAIL_HASH_SECRET,
+} from './domain/accounts/accounts.js';
+import { DEFAULT_VERIFICATION_RESEND_LIMIT } from './domain/accounts/emailVerification.js';
+import { DEFAULT_LOGIN_LINK_EMAIL_LIMIT } from './domain/accounts/loginLinks.js';
+import { DEFAULT_LOGIN_LIMITS } from './domain/accounts/loginThrottle.js';
 import {
   DEFAULT_PASSWORD_HASH_COST,
   defaultHashQueueSize,
   resizePasswordHashing,
-} from './domain/passwords.js';
-import { DEFAULT_RESET_EMAIL_LIMIT } from './domain/recovery.js';
-import { DEFAULT_REPORT_LIMIT } from './domain/reports.js';
+} from './domain/accounts/passwords.js';
+import { DEFAULT_RESET_EMAIL_LIMIT } from './domain/accounts/recovery.js';
+import { DEFAULT_LONG_READS, longReads } from './domain/conversations/longReads.js';
+import { DEFAULT_MESSAGE_LIMIT } from './domain/conversations/messages.js';
+import { PageCache } from './domain/conversations/pageCache.js';
+import { Refusal } from './domain/errors.js';
+import { DEFAULT_LIKE_LIMIT } from './domain/matching/matching.js';
+import { DEFAULT_REPORT_LIMIT } from './domain/safety/reports.js';
 import { requireMember } from './http/authenticate.js';
 import { type AppContext, requestOrigin, type RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';

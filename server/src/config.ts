@@ -6,20 +6,23 @@ import { DEFAULT_DEMO_PASSWORD } from '@kwandelora/contract';
 import { z } from 'zod';
 
 import { isPostgresUrl } from './db/database.js';
-import { DEFAULT_REGISTRATION_LIMIT, DEVELOPMENT_EMAIL_HASH_SECRET } from './domain/accounts.js';
-import { DEFAULT_LOGIN_LINK_EMAIL_LIMIT } from './domain/loginLinks.js';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './domain/loginThrottle.js';
-import { DEFAULT_LONG_READS, type LongReadLimits } from './domain/longReads.js';
-import { DEFAULT_LIKE_LIMIT } from './domain/matching.js';
-import { DEFAULT_MESSAGE_LIMIT } from './domain/messages.js';
+import {
+  DEFAULT_REGISTRATION_LIMIT,
+  DEVELOPMENT_EMAIL_HASH_SECRET,
+} from './domain/accounts/accounts.js';
+import { DEFAULT_LOGIN_LINK_EMAIL_LIMIT } from './domain/accounts/loginLinks.js';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './domain/accounts/loginThrottle.js';
 import {
   DEFAULT_PASSWORD_HASH_COST,
   defaultHashQueueSize,
   type HashQueueSize,
-} from './domain/passwords.js';
-import type { LimitWindow } from './domain/rateCounters.js';
-import { DEFAULT_RESET_EMAIL_LIMIT } from './domain/recovery.js';
-import { DEFAULT_REPORT_LIMIT } from './domain/reports.js';
+} from './domain/accounts/passwords.js';
+import { DEFAULT_RESET_EMAIL_LIMIT } from './domain/accounts/recovery.js';
+import { DEFAULT_LONG_READS, type LongReadLimits } from './domain/conversations/longReads.js';
+import { DEFAULT_MESSAGE_LIMIT } from './domain/conversations/messages.js';
+import type { LimitWindow } from './domain/limits/rateCounters.js';
+import { DEFAULT_LIKE_LIMIT } from './domain/matching/matching.js';
+import { DEFAULT_REPORT_LIMIT } from './domain/safety/reports.js';
 import { DEFAULT_SHUTDOWN, type ShutdownSettings } from './http/shutdown.js';
 import type { LiveSettings } from './live/registry.js';
 import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer.js';

@@ -10,7 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/testServer.js';
-import { hashToken } from '../src/domain/tokens.js';
+import { hashToken } from '../src/domain/accounts/tokens.js';
 
 const isoYearsAgo = (years: number, extraDays = 0) => {
   const d = new Date();

@@ -10,8 +10,8 @@ import {
   registerMember,
   suiteServer,
 } from './support/testServer.js';
-import { longReads } from '../src/domain/longReads.js';
-import { CONVERSATION_PAGE } from '../src/domain/messages.js';
+import { longReads } from '../src/domain/conversations/longReads.js';
+import { CONVERSATION_PAGE } from '../src/domain/conversations/messages.js';
 import { chatMessageSchema, messagesReply } from '../src/routes/replies.js';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
 import { call, matchMembers, registerMember, suiteServer } from './support/testServer.js';
-import { MEMBER_TABLES, TABLES_EXPORTED_OTHERWISE } from '../src/domain/dataExport.js';
-import { hashToken } from '../src/domain/tokens.js';
+import { MEMBER_TABLES, TABLES_EXPORTED_OTHERWISE } from '../src/domain/accounts/dataExport.js';
+import { hashToken } from '../src/domain/accounts/tokens.js';
 
 type Json = Record<string, unknown>;
 

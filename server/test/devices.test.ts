@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
 import { call, registerMember, registration, suiteServer } from './support/testServer.js';
-import { deviceLabel } from '../src/domain/deviceLabel.js';
-import { hashToken } from '../src/domain/tokens.js';
+import { deviceLabel } from '../src/domain/accounts/deviceLabel.js';
+import { hashToken } from '../src/domain/accounts/tokens.js';
 
 const ANDROID_CHROME =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';

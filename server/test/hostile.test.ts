@@ -14,7 +14,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/testServer.js';
-import { hashToken } from '../src/domain/tokens.js';
+import { hashToken } from '../src/domain/accounts/tokens.js';
 
 // Values of the wrong JSON type for a text key.
 const WRONG_TYPES: unknown[] = [

@@ -10,8 +10,8 @@ import {
   type Reply,
   suiteServer,
 } from './support/testServer.js';
-import { passwordHashQueue, passwordWorkPerAddress } from '../src/domain/passwords.js';
-import { forgetStaleCounters, STALE_AFTER_MS } from '../src/domain/rateCounters.js';
+import { passwordHashQueue, passwordWorkPerAddress } from '../src/domain/accounts/passwords.js';
+import { forgetStaleCounters, STALE_AFTER_MS } from '../src/domain/limits/rateCounters.js';
 
 const WINDOW = { windowMs: 60 * 60 * 1000 };
 const LIMITS = {

@@ -14,7 +14,7 @@ import {
   startTestServer,
   suiteServer,
 } from './support/testServer.js';
-import { suspendMember } from '../src/domain/moderation.js';
+import { suspendMember } from '../src/domain/safety/moderation.js';
 
 type Json = Record<string, unknown>;
 

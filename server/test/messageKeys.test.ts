@@ -13,7 +13,7 @@ import {
   TEST_HASH_COST,
 } from './support/testServer.js';
 import { buildServer } from '../src/app.js';
-import { MESSAGE_KEY_TTL_MS } from '../src/domain/messageKeys.js';
+import { MESSAGE_KEY_TTL_MS } from '../src/domain/conversations/messageKeys.js';
 
 type Json = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { PageCache } from '../src/domain/pageCache.js';
+import { PageCache } from '../src/domain/conversations/pageCache.js';
 
 /** A page whose text takes `kb` kilobytes. */
 const page = (kb: number, last = 500) => ({ json: Buffer.alloc(kb * 1024), last, count: last });

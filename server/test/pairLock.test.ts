@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 
 import { databaseTargets } from './support/databases.js';
 import { openDatabase } from '../src/db/database.js';
-import { lockPair } from '../src/domain/pairs.js';
+import { lockPair } from '../src/domain/matching/pairs.js';
 
 const WAIT_MS = 20_000;
 

@@ -29,7 +29,7 @@ import {
 } from './support/testServer.js';
 import { type Db, openDatabase } from '../src/db/database.js';
 import { Refusal } from '../src/domain/errors.js';
-import { updateProfile } from '../src/domain/profile.js';
+import { updateProfile } from '../src/domain/members/profile.js';
 import { PhotoLibrary } from '../src/photos/library.js';
 import { DEFAULT_UPLOAD_LIMITS } from '../src/photos/limits.js';
 import { openPhotoStore } from '../src/photos/openStore.js';

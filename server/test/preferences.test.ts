@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
 import { call, type Member, registerMember, suiteServer } from './support/testServer.js';
-import { discover } from '../src/domain/discovery.js';
+import { discover } from '../src/domain/discovery/deck.js';
 
 const DEFAULTS = { ageMin: 18, ageMax: 99, maxDistanceKm: null, useLocation: false };
 

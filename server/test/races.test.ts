@@ -12,11 +12,11 @@ import {
   suiteServer,
   type TestServer,
 } from './support/testServer.js';
+import { CONVERSATION_PAGE } from '../src/domain/conversations/messages.js';
 import { PROFILE_NOT_FOUND, Refusal } from '../src/domain/errors.js';
 import { newId } from '../src/domain/ids.js';
-import { swipe as domainSwipe } from '../src/domain/matching.js';
-import { CONVERSATION_PAGE } from '../src/domain/messages.js';
-import { suspendMember } from '../src/domain/moderation.js';
+import { swipe as domainSwipe } from '../src/domain/matching/matching.js';
+import { suspendMember } from '../src/domain/safety/moderation.js';
 
 const PAIRS = 30;
 

@@ -11,8 +11,8 @@ import {
   registration,
   suiteServer,
 } from './support/testServer.js';
-import { restoreMember, suspendMember } from '../src/domain/moderation.js';
-import { stillConnected } from '../src/domain/pairs.js';
+import { stillConnected } from '../src/domain/matching/pairs.js';
+import { restoreMember, suspendMember } from '../src/domain/safety/moderation.js';
 
 type Json = Record<string, unknown>;
 

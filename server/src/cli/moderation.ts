@@ -17,7 +17,7 @@ import {
   restoreMember,
   revokeModerator,
   suspendMember,
-} from '../domain/moderation.js';
+} from '../domain/safety/moderation.js';
 import { notifyNote } from '../live/postgresBus.js';
 
 const USAGE = `Usage: npm run moderation <command>

@@ -4,7 +4,7 @@ import { type RawBuilder, sql, type Transaction } from 'kysely';
 
 import type { Db } from '../db/database.js';
 import type { DatabaseSchema } from '../db/schema.js';
-import { appendMessage } from '../domain/messages.js';
+import { appendMessage } from '../domain/conversations/messages.js';
 
 /** A newcomer has joined: every demo liker likes them, so a first match comes quickly. */
 export async function onMemberJoined(db: Db, memberId: string, now: number): Promise<void> {

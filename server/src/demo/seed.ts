@@ -21,13 +21,13 @@ import { portraitPaths } from './portraits.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MatchesTable, MessagesTable, SwipesTable, UsersTable } from '../db/schema.js';
-import { newId } from '../domain/ids.js';
-import { cityKey, interestKey } from '../domain/listText.js';
 import {
   DEFAULT_PASSWORD_HASH_COST,
   hashPassword,
   UNUSABLE_PASSWORD_HASH,
-} from '../domain/passwords.js';
+} from '../domain/accounts/passwords.js';
+import { newId } from '../domain/ids.js';
+import { cityKey, interestKey } from '../domain/members/listText.js';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from './context.js';
+import { memberAndLastWriteOfToken, memberOfToken } from '../domain/accounts/sessions.js';
 import { Refusal } from '../domain/errors.js';
-import { memberAndLastWriteOfToken, memberOfToken } from '../domain/sessions.js';
 
 /** Methods that change nothing, unless the route says it wrote (`request.wrote`). */
 const READS = new Set(['GET', 'HEAD']);

@@ -2,11 +2,11 @@ import type { LiveEvent } from '@kwandelora/contract';
 
 import type { LiveConnection, LiveRegistry } from './registry.js';
 import type { Db } from '../db/database.js';
-import { listMatches } from '../domain/conversations.js';
+import { listMatches } from '../domain/conversations/conversations.js';
+import { seenUpTo, unreadCountOf } from '../domain/conversations/receipts.js';
 import type { LiveNote } from '../domain/liveNotes.js';
-import { interestKeysOf } from '../domain/members.js';
-import { stillConnected } from '../domain/pairs.js';
-import { seenUpTo, unreadCountOf } from '../domain/receipts.js';
+import { stillConnected } from '../domain/matching/pairs.js';
+import { interestKeysOf } from '../domain/members/members.js';
 import { matchJson, messageJson } from '../routes/replies.js';
 
 /**

@@ -10,8 +10,8 @@ import { keyedQueue } from './keyedQueue.js';
 import { postgresBus } from './postgresBus.js';
 import { type LiveConnection, LiveRegistry, type LiveSettings } from './registry.js';
 import type { Db, DialectKind } from '../db/database.js';
+import { validSessions } from '../domain/accounts/sessions.js';
 import type { Announce } from '../domain/liveNotes.js';
-import { validSessions } from '../domain/sessions.js';
 
 export interface LiveChannel {
   readonly registry: LiveRegistry;

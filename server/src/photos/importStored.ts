@@ -2,8 +2,8 @@ import { isOutsidePhoto } from './imports.js';
 import type { PhotoLibrary } from './library.js';
 import { fetchOutsidePhoto, type OutsideFetchSettings } from './outsideFetch.js';
 import type { Db } from '../db/database.js';
-import { textList } from '../domain/members.js';
-import { replacePhotos } from '../domain/profile.js';
+import { textList } from '../domain/members/members.js';
+import { replacePhotos } from '../domain/members/profile.js';
 
 const BATCH = 50;
 

@@ -10,13 +10,17 @@ import type { BoundedQueue } from './queue.js';
 import { receiveToFile, removeLeftUploads } from './receive.js';
 import type { PhotoStore } from './store.js';
 import type { Db } from '../db/database.js';
-import type { MemberEraser } from '../domain/accountControl.js';
+import type { MemberEraser } from '../domain/accounts/accountControl.js';
 import { Refusal } from '../domain/errors.js';
 import { newId } from '../domain/ids.js';
-import { textList } from '../domain/members.js';
-import { type PhotoVariant, uploadedPhotoIds, uploadedPhotoPath } from '../domain/photos.js';
-import { lockPhotoList, type PhotoListKeeper } from '../domain/profile.js';
-import { takeOne } from '../domain/rateCounters.js';
+import { takeOne } from '../domain/limits/rateCounters.js';
+import { textList } from '../domain/members/members.js';
+import {
+  type PhotoVariant,
+  uploadedPhotoIds,
+  uploadedPhotoPath,
+} from '../domain/members/photos.js';
+import { lockPhotoList, type PhotoListKeeper } from '../domain/members/profile.js';
 
 export const TOO_MANY_PHOTOS = `You can have at most ${PHOTO_LIMITS.perMember} photos`;
 export const PHOTO_GONE =

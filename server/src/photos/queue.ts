@@ -1,6 +1,6 @@
 import { DEFAULT_DECODE_MEMORY_BYTES } from './limits.js';
-import { BoundedQueue as Queue } from '../domain/boundedQueue.js';
 import { Refusal } from '../domain/errors.js';
+import { BoundedQueue as Queue } from '../domain/limits/boundedQueue.js';
 
 export const QUEUE_FULL =
   'Too many photos are being processed right now. Please try again in a moment.';

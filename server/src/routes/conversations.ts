@@ -17,10 +17,10 @@ import {
   chatSettingsReply,
   sendMessageReply,
 } from './replies.js';
-import { listMatches } from '../domain/conversations.js';
-import { longReads } from '../domain/longReads.js';
-import { markRead, readConversation, sendMessage } from '../domain/messages.js';
-import { chatSettingsOf, saveChatSettings } from '../domain/receipts.js';
+import { listMatches } from '../domain/conversations/conversations.js';
+import { longReads } from '../domain/conversations/longReads.js';
+import { markRead, readConversation, sendMessage } from '../domain/conversations/messages.js';
+import { chatSettingsOf, saveChatSettings } from '../domain/conversations/receipts.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 import { jsonListBody } from '../http/jsonList.js';
 

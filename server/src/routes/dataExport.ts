@@ -2,11 +2,11 @@ import { PATHS } from '@kwandelora/contract';
 import { z } from 'zod';
 
 import { ownUserSchema, ownUser, publicProfile, publicProfileSchema } from './replies.js';
-import { exportMember } from '../domain/dataExport.js';
+import { exportMember } from '../domain/accounts/dataExport.js';
 import { isoTime } from '../domain/dates.js';
 import { Refusal } from '../domain/errors.js';
-import { type PublicRow } from '../domain/members.js';
-import { takeAll } from '../domain/rateCounters.js';
+import { takeAll } from '../domain/limits/rateCounters.js';
+import { type PublicRow } from '../domain/members/members.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 
 const rows = z.array(z.record(z.string(), z.unknown()));

@@ -9,11 +9,11 @@ import {
   swipeReply,
   undoReply,
 } from './replies.js';
-import { discover } from '../domain/discovery.js';
-import { readPreferences, savePreferences } from '../domain/discoveryPreferences.js';
-import { swipe } from '../domain/matching.js';
-import { compatibilityOfCounts, interestKeysOf } from '../domain/members.js';
-import { undoLastSwipe } from '../domain/undo.js';
+import { discover } from '../domain/discovery/deck.js';
+import { readPreferences, savePreferences } from '../domain/discovery/preferences.js';
+import { swipe } from '../domain/matching/matching.js';
+import { undoLastSwipe } from '../domain/matching/undo.js';
+import { compatibilityOfCounts, interestKeysOf } from '../domain/members/members.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 
 const swipeBody = field.body({

@@ -2,7 +2,7 @@ import { GENDERS, INTERESTED_IN, LIMITS } from '@kwandelora/contract';
 import { z } from 'zod';
 
 import { parseCalendarDate } from '../domain/dates.js';
-import { isHttpUrl, parseInterests, parsePhotoLines } from '../domain/listText.js';
+import { isHttpUrl, parseInterests, parsePhotoLines } from '../domain/members/listText.js';
 
 // Field schemas whose messages are shown to members as they are.
 

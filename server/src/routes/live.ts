@@ -6,9 +6,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 
-import { openMatchMembers } from '../domain/pairs.js';
-import { receiptsBetween } from '../domain/receipts.js';
-import { sessionOfToken } from '../domain/sessions.js';
+import { sessionOfToken } from '../domain/accounts/sessions.js';
+import { receiptsBetween } from '../domain/conversations/receipts.js';
+import { openMatchMembers } from '../domain/matching/pairs.js';
 import { type AppContext, requestOrigin, type RoutePlugin } from '../http/context.js';
 import type { LiveChannel } from '../live/liveChannel.js';
 import { authMessage, typingMessage } from '../live/protocol.js';

@@ -15,6 +15,7 @@ import * as field from './fields.js';
 import { emptyReply } from './replies.js';
 import { isoTime } from '../domain/dates.js';
 import { Refusal } from '../domain/errors.js';
+import { photosForOthers, resolvePhotoUrl } from '../domain/members/photos.js';
 import {
   type Act,
   dismissReport,
@@ -25,9 +26,8 @@ import {
   suspendedMembers,
   suspendMember,
   warnMember,
-} from '../domain/moderation.js';
-import { photosForOthers, resolvePhotoUrl } from '../domain/photos.js';
-import { decideVerification, pendingVerifications } from '../domain/verification.js';
+} from '../domain/safety/moderation.js';
+import { decideVerification, pendingVerifications } from '../domain/safety/verification.js';
 import { requestOrigin, type RoutePlugin } from '../http/context.js';
 
 export const MODERATORS_ONLY = 'Only moderators can do this';

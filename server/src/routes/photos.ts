@@ -10,7 +10,7 @@ import { z } from 'zod';
 
 import { imagePart, withUploadLimits } from './uploadPart.js';
 import { Refusal } from '../domain/errors.js';
-import { parseUploadedFile, resolvePhotoUrl } from '../domain/photos.js';
+import { parseUploadedFile, resolvePhotoUrl } from '../domain/members/photos.js';
 import { requireMember } from '../http/authenticate.js';
 import { requestOrigin, type RoutePlugin } from '../http/context.js';
 import { PHOTO_TOO_LARGE } from '../photos/receive.js';

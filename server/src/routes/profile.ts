@@ -3,9 +3,9 @@ import type { z } from 'zod';
 
 import * as field from './fields.js';
 import { ownUser, profileReply } from './replies.js';
-import { correctBirthDate } from '../domain/birthDate.js';
-import { storablePhotoUrl } from '../domain/photos.js';
-import { updateProfile } from '../domain/profile.js';
+import { correctBirthDate } from '../domain/members/birthDate.js';
+import { storablePhotoUrl } from '../domain/members/photos.js';
+import { updateProfile } from '../domain/members/profile.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 import { importOutsidePhotos } from '../photos/imports.js';
 

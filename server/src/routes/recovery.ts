@@ -16,11 +16,11 @@ import { z } from 'zod';
 
 import * as field from './fields.js';
 import { emptyReply, ownUser, signedInReply } from './replies.js';
-import { deviceLabel } from '../domain/deviceLabel.js';
-import { confirmEmail, renewVerification } from '../domain/emailVerification.js';
-import { requestLoginLink, signInWithLink } from '../domain/loginLinks.js';
-import type { UserRow } from '../domain/members.js';
-import { requestPasswordReset, resetPassword } from '../domain/recovery.js';
+import { deviceLabel } from '../domain/accounts/deviceLabel.js';
+import { confirmEmail, renewVerification } from '../domain/accounts/emailVerification.js';
+import { requestLoginLink, signInWithLink } from '../domain/accounts/loginLinks.js';
+import { requestPasswordReset, resetPassword } from '../domain/accounts/recovery.js';
+import type { UserRow } from '../domain/members/members.js';
 import { type AppContext, linkBase, type RoutePlugin, viewOf } from '../http/context.js';
 import { appLink } from '../mail/links.js';
 import { loginLinkMail, passwordResetMail, verificationMail } from '../mail/templates.js';

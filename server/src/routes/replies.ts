@@ -25,8 +25,8 @@ import type {
 import { z } from 'zod';
 
 import { rowJson } from '../db/jsonObjects.js';
-import type { BlockedRow } from '../domain/blocks.js';
-import type { MatchSummary } from '../domain/conversations.js';
+import type { MatchSummary } from '../domain/conversations/conversations.js';
+import { MESSAGE_JSON, type MessageRow } from '../domain/conversations/messages.js';
 import { ageFromText, isoTime } from '../domain/dates.js';
 import {
   compatibility,
@@ -34,9 +34,9 @@ import {
   type PublicRow,
   textList,
   type UserRow,
-} from '../domain/members.js';
-import { MESSAGE_JSON, type MessageRow } from '../domain/messages.js';
-import { photosForOthers, resolvePhotoUrl } from '../domain/photos.js';
+} from '../domain/members/members.js';
+import { photosForOthers, resolvePhotoUrl } from '../domain/members/photos.js';
+import type { BlockedRow } from '../domain/safety/blocks.js';
 import type { ViewContext } from '../http/context.js';
 
 const isoTimeText = z.iso.datetime();

@@ -11,8 +11,8 @@ import { z } from 'zod';
 
 import * as field from './fields.js';
 import { blockedMemberJson, blocksReply, emptyReply } from './replies.js';
-import { block, blockedBy, unblock, unmatch } from '../domain/blocks.js';
-import { fileReport } from '../domain/reports.js';
+import { block, blockedBy, unblock, unmatch } from '../domain/safety/blocks.js';
+import { fileReport } from '../domain/safety/reports.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 
 const unmatchBody = field.body({

@@ -3,9 +3,9 @@ import { z } from 'zod';
 
 import * as field from './fields.js';
 import { emptyReply } from './replies.js';
+import { endOtherSessions, endSessionById, sessionsOf } from '../domain/accounts/sessions.js';
 import { isoTime } from '../domain/dates.js';
 import { Refusal } from '../domain/errors.js';
-import { endOtherSessions, endSessionById, sessionsOf } from '../domain/sessions.js';
 import { bearerToken } from '../http/authenticate.js';
 import type { RoutePlugin } from '../http/context.js';
 

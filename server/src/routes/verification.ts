@@ -10,7 +10,7 @@ import { z } from 'zod';
 
 import { imagePart, withUploadLimits } from './uploadPart.js';
 import { Refusal } from '../domain/errors.js';
-import { assertMaySubmit, submitSelfie, verificationState } from '../domain/verification.js';
+import { assertMaySubmit, submitSelfie, verificationState } from '../domain/safety/verification.js';
 import type { RoutePlugin } from '../http/context.js';
 
 export const NO_SELFIE = `Send the selfie as multipart/form-data in the field "${VERIFICATION_UPLOAD_FIELD}"`;

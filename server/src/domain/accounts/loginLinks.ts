@@ -1,0 +1,99 @@
+import type { AccountSettings } from './accounts.js';
+import { normaliseEmail } from './accounts.js';
+import { issueEmailToken, redeemEmailToken } from './emailTokens.js';
+import { Refusal } from '../errors.js';
+import { rememberAddress } from './knownAddresses.js';
+import { addressFailureCounter, failureRefusal } from './loginThrottle.js';
+import { createSession, pruneExpiredSessions } from './sessions.js';
+import type { Db } from '../../db/database.js';
+import { giveBack, type LimitWindow, takeAll } from '../limits/rateCounters.js';
+import { isSuspended } from '../matching/pairs.js';
+import type { UserRow } from '../members/members.js';
+
+export const INVALID_LOGIN_LINK =
+  'This sign-in link is invalid or has expired. Please ask for a new one.';
+
+/** Sign-in emails one email address may be sent; beyond it, asking answers as always. */
+export const DEFAULT_LOGIN_LINK_EMAIL_LIMIT: LimitWindow = { limit: 3, windowMs: 60 * 60 * 1000 };
+
+/** Who is to get a sign-in email, and the token its link carries. */
+export interface LoginLetter {
+  user: UserRow;
+  token: string;
+}
+
+/**
+ * A request for a sign-in link: the way in when password sign-ins of the account are refused
+ * because strangers used up its failed attempts. It counts as a failed attempt of the address
+ * only (never of the account, which may well be full), and its emails are counted per email
+ * whether or not it has an account, so the replies and limits are alike for both. Answers the
+ * letter to send, if any.
+ */
+export async function requestLoginLink(
+  db: Db,
+  request: { email: string; address: string },
+  settings: AccountSettings & { loginLinkEmailLimit: LimitWindow },
+  now: number,
+): Promise<LoginLetter | null> {
+  const email = normaliseEmail(request.email);
+  await takeAll(
+    db,
+    [addressFailureCounter(request.address, settings.loginLimits)],
+    failureRefusal,
+    now,
+  );
+  try {
+    await takeAll(
+      db,
+      [{ key: `login-link-mail:${email}`, ...settings.loginLinkEmailLimit }],
+      () => new Refusal('rate_limited', ''),
+      now,
+    );
+  } catch (error) {
+    if (error instanceof Refusal) return null;
+    throw error;
+  }
+  const user = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', email)
+    .executeTakeFirst();
+  if (!user || (await isSuspended(db, user.id))) return null;
+  const token = await db.transaction().execute((tx) => issueEmailToken(tx, user.id, 'login', now));
+  return { user, token };
+}
+
+/**
+ * Signs this device in with an emailed link: a new session, no password. The account's
+ * failed-attempt counters stay as they are, so strangers remain shut out. A wrong token
+ * counts as a failed attempt of the address.
+ */
+export async function signInWithLink(
+  db: Db,
+  request: { token: string; address: string; device: string },
+  settings: AccountSettings,
+  now: number,
+): Promise<{ token: string; user: UserRow }> {
+  const addressCounter = addressFailureCounter(request.address, settings.loginLimits);
+  await takeAll(db, [addressCounter], failureRefusal, now);
+  const signedIn = await db.transaction().execute(async (tx) => {
+    const userId = await redeemEmailToken(tx, request.token, 'login', now);
+    if (userId === null) return null;
+    if (await isSuspended(tx, userId)) {
+      throw new Refusal('forbidden', 'This account has been suspended');
+    }
+    // The link came to the member's inbox, so the email is theirs.
+    const user = await tx
+      .updateTable('users')
+      .set((eb) => ({ email_verified_at: eb.fn.coalesce('email_verified_at', eb.val(now)) }))
+      .where('id', '=', userId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await pruneExpiredSessions(tx, userId, now);
+    await rememberAddress(tx, userId, request.address, now);
+    return { token: await createSession(tx, userId, now, request.device), user };
+  });
+  if (signedIn === null) throw new Refusal('invalid', INVALID_LOGIN_LINK);
+  await giveBack(db, [addressCounter.key]);
+  return signedIn;
+}

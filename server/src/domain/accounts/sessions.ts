@@ -1,0 +1,226 @@
+import { createHash } from 'node:crypto';
+
+import { sql } from 'kysely';
+
+import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js';
+import type { Db } from '../../db/database.js';
+import { precompiled } from '../../db/precompiled.js';
+import { notSuspended } from '../matching/pairs.js';
+import { MEMBER_COLUMNS, type UserRow } from '../members/members.js';
+
+type Executor = Pick<Db, 'insertInto' | 'deleteFrom'>;
+
+/** How stale a session's "last used" may get: it is written at most this often. */
+export const LAST_USED_PRECISION_MS = 5 * 60 * 1000;
+
+/**
+ * Hands out a new token for the member; only its hash is stored. `device` names what signed
+ * in (see deviceLabel).
+ */
+export async function createSession(
+  db: Executor,
+  userId: string,
+  now: number,
+  device = '',
+): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + SESSION_LIFETIME_MS,
+      last_used_at: now,
+      device,
+    })
+    .execute();
+  return token;
+}
+
+export async function pruneExpiredSessions(db: Db, userId: string, now: number): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<=', now)
+    .execute();
+}
+
+const memberOfTokenHash = precompiled((db: Db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(MEMBER_COLUMNS.map((column) => `users.${column}` as const))
+    .select('sessions.last_used_at as session_used_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
+    .where(notSuspended(sql.ref('users.id'))),
+);
+
+/**
+ * The member a token belongs to while it is valid and the member not suspended, else null.
+ * The session's "last used" is brought up to date when it is older than its precision, so
+ * most requests write nothing.
+ */
+export async function memberOfToken(db: Db, token: string, now: number): Promise<UserRow | null> {
+  const tokenHash = hashToken(token);
+  const [row] = await memberOfTokenHash(db, tokenHash, now);
+  if (!row) return null;
+  const { session_used_at: usedAt, ...member } = row;
+  await noteUse(db, tokenHash, Number(usedAt), now);
+  return member;
+}
+
+async function noteUse(db: Db, tokenHash: string, usedAt: number, now: number): Promise<void> {
+  if (usedAt > now - LAST_USED_PRECISION_MS) return;
+  await db
+    .updateTable('sessions')
+    .set({ last_used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+/**
+ * The id a session is shown under: derived from its token's hash, so neither the token nor
+ * the hash that finds it ever leaves the server, and no column is needed.
+ */
+export function sessionId(tokenHash: string): string {
+  return createHash('sha256').update(`session ${tokenHash}`).digest('base64url').slice(0, 22);
+}
+
+export interface SessionView {
+  id: string;
+  device: string;
+  createdAt: number;
+  lastUsedAt: number;
+  current: boolean;
+}
+
+/** The member's sessions that still work, the one in use first, then the latest used. */
+export async function sessionsOf(
+  db: Db,
+  userId: string,
+  currentToken: string,
+  now: number,
+): Promise<SessionView[]> {
+  const current = hashToken(currentToken);
+  const rows = await db
+    .selectFrom('sessions')
+    .select(['token_hash', 'device', 'created_at', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .execute();
+  return rows
+    .map((row) => ({
+      id: sessionId(row.token_hash),
+      device: row.device ?? '',
+      createdAt: Number(row.created_at),
+      lastUsedAt: Math.max(Number(row.last_used_at ?? 0), Number(row.created_at)),
+      current: row.token_hash === current,
+    }))
+    .sort((a, b) => Number(b.current) - Number(a.current) || b.lastUsedAt - a.lastUsedAt);
+}
+
+/** Ends one of the member's sessions by its shown id; false when the member has none such. */
+export async function endSessionById(db: Db, userId: string, id: string): Promise<boolean> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .execute();
+  const found = rows.find((row) => sessionId(row.token_hash) === id);
+  if (!found) return false;
+  await db.deleteFrom('sessions').where('token_hash', '=', found.token_hash).execute();
+  return true;
+}
+
+/** Every session of the member but the one in use stops working. */
+export async function endOtherSessions(
+  db: Pick<Db, 'deleteFrom'>,
+  userId: string,
+  currentToken: string,
+): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', hashToken(currentToken))
+    .execute();
+}
+
+const memberAndLastWriteOfTokenHash = precompiled((db: Db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('member_writes', 'member_writes.member_id', 'users.id')
+    .select(MEMBER_COLUMNS.map((column) => `users.${column}` as const))
+    .select('member_writes.lsn as written_lsn')
+    .select('sessions.last_used_at as session_used_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
+    .where(notSuspended(sql.ref('users.id'))),
+);
+
+/**
+ * As memberOfToken, with where the primary's WAL stood after the member's last write (null
+ * when none is recorded); on the primary, where writes are recorded.
+ */
+export async function memberAndLastWriteOfToken(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<{ member: UserRow; writtenLsn: string | null } | null> {
+  const tokenHash = hashToken(token);
+  const [row] = await memberAndLastWriteOfTokenHash(db, tokenHash, now);
+  if (!row) return null;
+  const { written_lsn: writtenLsn, session_used_at: usedAt, ...member } = row;
+  await noteUse(db, tokenHash, Number(usedAt), now);
+  return { member, writtenLsn };
+}
+
+export interface SessionOfToken {
+  memberId: string;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+/** The session a token opens while it is valid, else null. */
+export async function sessionOfToken(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<SessionOfToken | null> {
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row ? { memberId: row.user_id, tokenHash, expiresAt: row.expires_at } : null;
+}
+
+/** Of the given token hashes, those whose sessions still exist and have not expired. */
+export async function validSessions(
+  db: Db,
+  tokenHashes: string[],
+  now: number,
+): Promise<Set<string>> {
+  if (tokenHashes.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('token_hash', 'in', tokenHashes)
+    .where('expires_at', '>', now)
+    .execute();
+  return new Set(rows.map((row) => row.token_hash));
+}
+
+/** The token stops working at once; an unknown token changes nothing. */
+export async function revokeSession(db: Pick<Db, 'deleteFrom'>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Every token of the member stops working. */
+export async function revokeAllSessions(db: Pick<Db, 'deleteFrom'>, userId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}

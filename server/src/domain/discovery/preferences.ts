@@ -1,0 +1,149 @@
+import {
+  type Coordinates,
+  roundDegrees,
+  PLACES_COUNTRY,
+  placeCoordinates,
+  placeOfCity,
+} from '@kwandelora/contract';
+import { sql } from 'kysely';
+
+import { DEFAULT_PREFERENCES, type DeckPreferences } from './filters.js';
+import type { Db } from '../../db/database.js';
+import { precompiled } from '../../db/precompiled.js';
+import { Refusal } from '../errors.js';
+
+export interface StoredPreferences {
+  preferences: DeckPreferences;
+  /** Distances can be measured for the member: a known city or a stored device position. */
+  located: boolean;
+}
+
+export interface PreferencesChange extends DeckPreferences {
+  /** The device's position; undefined or null: keep the stored one (with location on). */
+  position?: { latitude: number; longitude: number } | null;
+}
+
+export const POSITION_NEEDED = 'Your position is needed to use your location';
+
+const preferencesRow = precompiled((db: Db, memberId: string) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('discovery_preferences as p', 'p.member_id', 'u.id')
+    .select([
+      'u.lat',
+      'p.age_min',
+      'p.age_max',
+      'p.max_distance_km',
+      'p.use_location',
+      'p.device_lat',
+      'p.device_lon',
+    ])
+    .where('u.id', '=', memberId),
+);
+
+/** The member's discovery preferences (the defaults until they save some). */
+export async function readPreferences(db: Db, memberId: string): Promise<StoredPreferences> {
+  const [row] = await preferencesRow(db, memberId);
+  if (!row) throw new Refusal('unauthenticated', 'Authentication required');
+  const located = row.lat !== null && row.lat !== undefined;
+  if (row.age_min === null) return { preferences: DEFAULT_PREFERENCES, located };
+  return {
+    preferences: {
+      ageMin: row.age_min,
+      ageMax: row.age_max!,
+      maxDistanceKm: row.max_distance_km,
+      useLocation: row.use_location === 1,
+    },
+    located,
+  };
+}
+
+/**
+ * Where a member's distances are measured from: the device's stored position while they use
+ * their location, else their city's place (null when it is not a known place).
+ */
+export function originOf(
+  useLocation: boolean,
+  device: Coordinates | null,
+  city: string,
+  country: string,
+): Coordinates | null {
+  return useLocation ? device : placeCoordinates(city, country);
+}
+
+/**
+ * Replaces the member's preferences. With "use my location" on, the position sent (or the one
+ * stored before) becomes where their distances are measured from, both ways; turned off, the
+ * stored position is forgotten and their city's place counts again. A member whose
+ * coordinates change is looked at again by everyone's discovery.
+ */
+export async function savePreferences(
+  db: Db,
+  memberId: string,
+  change: PreferencesChange,
+  now = Date.now(),
+): Promise<StoredPreferences> {
+  return db.transaction().execute(async (tx) => {
+    const member = await tx
+      .selectFrom('users as u')
+      .leftJoin('discovery_preferences as p', 'p.member_id', 'u.id')
+      .select(['u.city', 'u.country', 'u.lat', 'u.lon', 'p.device_lat', 'p.device_lon'])
+      .where('u.id', '=', memberId)
+      .executeTakeFirst();
+    if (!member) throw new Refusal('unauthenticated', 'Authentication required');
+    let device: Coordinates | null = null;
+    if (change.useLocation) {
+      if (change.position) {
+        device = {
+          lat: roundDegrees(change.position.latitude),
+          lon: roundDegrees(change.position.longitude),
+        };
+      } else if (member.device_lat !== null && member.device_lon !== null) {
+        device = { lat: member.device_lat, lon: member.device_lon };
+      } else {
+        throw new Refusal('invalid', POSITION_NEEDED);
+      }
+    }
+    const origin = originOf(change.useLocation, device, member.city, member.country);
+    const row = {
+      age_min: change.ageMin,
+      age_max: change.ageMax,
+      max_distance_km: change.maxDistanceKm,
+      use_location: change.useLocation ? 1 : 0,
+      device_lat: device?.lat ?? null,
+      device_lon: device?.lon ?? null,
+    };
+    await tx
+      .insertInto('discovery_preferences')
+      .values({ member_id: memberId, ...row })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet(row))
+      .execute();
+    if (origin?.lat !== (member.lat ?? undefined) || origin?.lon !== (member.lon ?? undefined)) {
+      await tx
+        .updateTable('users')
+        .set({ lat: origin?.lat ?? null, lon: origin?.lon ?? null, fit_changed_at: now })
+        .where('id', '=', memberId)
+        .execute();
+    }
+    const { ageMin, ageMax, maxDistanceKm, useLocation } = change;
+    return {
+      preferences: { ageMin, ageMax, maxDistanceKm, useLocation },
+      located: origin !== null,
+    };
+  });
+}
+
+/**
+ * The coordinates a member's new city gives them, for the statement that sets the city of the
+ * member `memberId`: kept as they are while the member uses their device's position.
+ */
+export function cityCoordinates(memberId: string, city: string) {
+  const place = placeOfCity(city);
+  const usesDevice = sql<boolean>`EXISTS (SELECT 1 FROM discovery_preferences p
+    WHERE p.member_id = ${memberId} AND p.use_location = 1)`;
+  const inCountry = sql<boolean>`lower(trim(country)) = ${PLACES_COUNTRY}`;
+  const of = (column: 'lat' | 'lon', value: number | undefined) =>
+    sql<number | null>`CASE WHEN ${usesDevice} THEN ${sql.ref(column)}
+      WHEN ${inCountry} THEN CAST(${value ?? null} AS double precision) ELSE NULL END`;
+  return { lat: of('lat', place?.lat), lon: of('lon', place?.lon) };
+}

@@ -1,0 +1,400 @@
+import { PostgresAdapter, type RawBuilder, sql } from 'kysely';
+
+import { type DeckShape, type FilterParams, filterCondition, nearness } from './filters.js';
+import type { Db } from '../../db/database.js';
+import { precompiled } from '../../db/precompiled.js';
+import { reasonsApart } from '../matching/pairs.js';
+import { interestKeysOf, PUBLIC_COLUMNS, type PublicRow } from '../members/members.js';
+
+// One tier of the deck (the seeker's city, or everywhere else) as one statement, built and
+// prepared once per database: it reads the tier's cursor and the members the cursor says may
+// still be unseen, each with the profile its row holds, plus one summary row from which the
+// caller works out the cursor's next state. The candidates are ranked here, from what their
+// rows carry: counting interests in common in the database would read each candidate's
+// interests again.
+
+/** How many of the newest eligible members of a tier are ranked by interests in common. */
+export const DISCOVER_POOL = 100;
+/** Stands for "no bound" in a cursor; below every join time. */
+export const NONE = Number.MIN_SAFE_INTEGER;
+/** Clocks of the server processes may differ by this much. */
+export const CLOCK_SKEW_MS = 2 * 60_000;
+
+export type TierName = 'city' | 'elsewhere';
+
+/** How many winners a tier's statement returns at most: a whole deck. */
+export const WINNERS = 20;
+
+/** What the statement answers of each candidate. */
+type CandidateRow = PublicRow & {
+  kind: 1;
+  liker: number;
+  created_at: number;
+  lat: number | null;
+  lon: number | null;
+  /** Distance in whole km from the seeker, when it counts in the order; else 0. */
+  km: number;
+};
+
+/** The columns each candidate's row carries through the statement. */
+const CARRIED = ['created_at', 'lat', 'lon', ...PUBLIC_COLUMNS] as const;
+
+/** A winner of the tier; they come in rank order. */
+export type WinnerRow = CandidateRow & {
+  /** Interests in common with the seeker. */
+  shared: number;
+};
+
+/** The first row: the cursor as read, and what this walk found. */
+export interface SummaryRow {
+  kind: 0;
+  cursor_top: number | null;
+  cursor_bottom: number | null;
+  cursor_holes: string | null;
+  cursor_verified_at: number | null;
+  pool_size: number;
+  /** The join time of the pool's oldest. */
+  pool_oldest: number | null;
+  /** JSON array of the pool's join times up to `holesUpTo`, newest first, each once. */
+  pool_holes: string;
+  /** Members whose fit changed since the cursor was verified, up to DISCOVER_POOL. */
+  changed: number;
+}
+
+export type TierRow = CandidateRow | SummaryRow;
+
+type Dialect = 'sqlite' | 'postgres';
+
+const dialectOf = (db: Db): Dialect =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+
+/** What differs between the two databases; everything else is written once below. */
+const DIALECT = {
+  sqlite: {
+    /** The members who joined at one of the times of a JSON array (text), as `users u`. */
+    joinedAt: (json: RawBuilder<unknown>) =>
+      sql`json_each(${json}) AS h CROSS JOIN users u WHERE u.created_at = h.value`,
+    greatest: sql`max`,
+    byId: sql`id`,
+  },
+  postgres: {
+    // An array the index is searched with, time by time: without statistics (a database just
+    // loaded) the planner would rather hash the times and walk the whole city.
+    joinedAt: (json: RawBuilder<unknown>) =>
+      sql`users u WHERE u.created_at = ANY(ARRAY(
+        SELECT CAST(t AS bigint) FROM json_array_elements_text(CAST(${json} AS json)) AS h(t)))`,
+    greatest: sql`greatest`,
+    // Ids compare byte by byte, as they do in SQLite and in JavaScript.
+    byId: sql`id COLLATE "C"`,
+  },
+} satisfies Record<Dialect, unknown>;
+
+interface TierArgs {
+  seekerId: string;
+  cityKey: string;
+  /** The gender the seeker wants, or '' for anyone. */
+  wanted: string;
+  /** The preferences that take the seeker (the second may repeat the first). */
+  takers: [string, string];
+  /** The seeker's fit, as the cursor was stored under. */
+  fit: string;
+  /** 1 to walk from the stored cursor, 0 to walk afresh. */
+  useCursor: number;
+  /** JSON array of the seeker's interest keys. */
+  interestKeys: string;
+  /** The next cursor's top: the pool's join times up to it are its holes. */
+  holesUpTo: number;
+  /** The seeker's own preferences (deckFilters.ts). */
+  filters: FilterParams;
+}
+
+type StatementArgs = Omit<TierArgs, 'interestKeys'>;
+
+function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: StatementArgs) {
+  const { cityKey, wanted, fit, useCursor, holesUpTo } = args;
+  const [taker, otherTaker] = args.takers;
+  const d = DIALECT[dialectOf(db)];
+  const pool = sql.lit(DISCOVER_POOL);
+  const seeker = sql.val(args.seekerId);
+  const city = tier === 'city' ? sql`u.city_key = ${cityKey}` : sql`u.city_key <> ${cityKey}`;
+  const where = sql`${city} AND u.id <> ${seeker}
+    AND (${wanted} = '' OR u.gender = ${wanted})
+    AND u.interested_in IN (${taker}, ${otherTaker})
+    AND NOT EXISTS (
+      SELECT 1 FROM swipes s WHERE s.swiper_id = ${seeker} AND s.target_id = u.id
+      UNION ALL ${reasonsApart(seeker, sql.ref('u.id'))}
+    )
+    AND ${filterCondition(shape, args.filters)}`;
+  // A few members looked up one by one, whatever the planner guesses of their number (each
+  // in a CTE of its own, so that it is looked up once).
+  const joinedIfEligible = (id: RawBuilder<unknown>) =>
+    sql`(SELECT u.created_at FROM users u WHERE u.id = ${id} AND ${where})`;
+  // Each candidate's row travels whole from where the walk reads it, so that ranking and
+  // answering them reads nothing more.
+  const columnsOf = (alias: string) => sql.join(CARRIED.map((c) => sql.ref(`${alias}.${c}`)));
+  const columns = sql.join(CARRIED.map((c) => sql.ref(c)));
+  const newest = (range: RawBuilder<unknown>, limit: RawBuilder<unknown> = pool) =>
+    sql`SELECT ${columnsOf('u')} FROM users u WHERE ${range} AND ${where}
+      ORDER BY u.created_at DESC LIMIT ${limit}`;
+  // The rows of the members a CTE of `id, created_at` found eligible.
+  const rowsOf = (cte: string) =>
+    sql`SELECT ${columnsOf('u')} FROM ${sql.table(cte)} e CROSS JOIN users u
+      WHERE u.id = e.id AND e.created_at IS NOT NULL`;
+  // With a cursor only these are read: members who joined after its top, those at its holes,
+  // as many as may be needed of those who joined before its bottom, and those whose fit
+  // changed since it was verified (the latest DISCOVER_POOL of them, through their own index),
+  // and those whose swipe the seeker took back (the cursor may count them as swiped).
+  // Each part is a subquery of its own, so that its ORDER BY and LIMIT stay its own.
+  // The candidates come unranked (rankedWinners orders them); the summary row has NULL in
+  // each of the candidates' columns, and the candidates NULL in its.
+  const query = sql<TierRow>`
+    WITH cur AS (
+      SELECT top, bottom, holes, verified_at FROM discovery_cursors
+      WHERE member_id = ${seeker} AND tier = ${sql.lit(tier)} AND fit = ${fit}
+        AND ${useCursor} = 1
+    ),
+    above AS MATERIALIZED (
+      ${newest(sql`u.created_at > coalesce((SELECT top FROM cur), ${sql.lit(NONE)})`)}
+    ),
+    at_holes AS MATERIALIZED (
+      SELECT ${columnsOf('u')}
+      FROM ${d.joinedAt(sql`(SELECT holes FROM cur)`)} AND ${where}
+    ),
+    refit AS MATERIALIZED (
+      SELECT id FROM users
+      WHERE fit_changed_at > (SELECT verified_at FROM cur) - ${sql.lit(CLOCK_SKEW_MS)}
+      ORDER BY fit_changed_at DESC LIMIT ${pool}
+    ),
+    refit_times AS MATERIALIZED (
+      SELECT c.id, ${joinedIfEligible(sql.ref('c.id'))} AS created_at FROM refit c
+    ),
+    undone_times AS MATERIALIZED (
+      SELECT us.target_id AS id, ${joinedIfEligible(sql.ref('us.target_id'))} AS created_at
+      FROM undone_swipes us WHERE us.swiper_id = ${seeker}
+    ),
+    liker_times AS MATERIALIZED (
+      SELECT dl.user_id AS id, ${joinedIfEligible(sql.ref('dl.user_id'))} AS created_at
+      FROM demo_likers dl
+    ),
+    found AS (
+      SELECT * FROM above
+      UNION ALL
+      SELECT * FROM at_holes
+      UNION ALL
+      SELECT * FROM (${newest(
+        sql`u.created_at <= (SELECT bottom FROM cur)`,
+        // Everyone below is older than everyone above or at a hole.
+        sql`${d.greatest}(0, ${pool} - (SELECT count(*) FROM above) - (SELECT count(*) FROM at_holes))`,
+      )}) AS below
+      UNION ALL
+      ${rowsOf('refit_times')}
+      UNION ALL
+      ${rowsOf('undone_times')}
+    ),
+    pool AS (
+      SELECT ${columns} FROM found GROUP BY ${columns}
+      ORDER BY created_at DESC, ${d.byId} LIMIT ${pool}
+    ),
+    candidates AS (
+      SELECT ${columns}, 0 AS liker FROM pool
+      WHERE id NOT IN (SELECT user_id FROM demo_likers)
+      UNION ALL
+      SELECT ${columnsOf('u')}, 1 FROM liker_times e CROSS JOIN users u
+      WHERE u.id = e.id AND e.created_at IS NOT NULL
+    )
+    SELECT * FROM (
+    SELECT 1 AS kind, ${columnsOf('c')}, c.liker,
+      ${shape === 'plain' ? sql`0` : nearness(shape, args.filters, 'c')} AS km,
+      NULL AS cursor_top, NULL AS cursor_bottom, NULL AS cursor_holes,
+      NULL AS cursor_verified_at, NULL AS pool_size, NULL AS pool_oldest, NULL AS pool_holes,
+      NULL AS changed
+    FROM candidates c
+    UNION ALL
+    SELECT 0, ${sql.join([...CARRIED, 'liker', 'km'].map(() => sql`NULL`))},
+      (SELECT top FROM cur), (SELECT bottom FROM cur), (SELECT holes FROM cur),
+      (SELECT verified_at FROM cur), (SELECT count(*) FROM pool),
+      (SELECT min(created_at) FROM pool),
+      (SELECT '[' || coalesce(string_agg(CAST(created_at AS text), ',' ORDER BY created_at DESC), '') || ']'
+        FROM (SELECT DISTINCT created_at FROM pool WHERE created_at <= ${holesUpTo}) AS h),
+      (SELECT count(*) FROM refit)
+    ) AS r
+    ORDER BY kind
+  `;
+  return query;
+}
+
+type Base = [
+  seekerId: string,
+  cityKey: string,
+  wanted: string,
+  taker: string,
+  otherTaker: string,
+  fit: string,
+  useCursor: number,
+  holesUpTo: number,
+];
+
+const NO_DISTANCE = {
+  originLat: 0,
+  originLon: 0,
+  maxKm: 0,
+  latMin: 0,
+  latMax: 0,
+  lonMin: 0,
+  lonMax: 0,
+};
+
+// The tier's statement in each shape, compiled once per database; each takes the arguments
+// its shape uses (a precompiled statement must use every argument it is given, and counts
+// them by its builder's parameters).
+const statementsOf = (tier: TierName) => ({
+  plain: precompiled(
+    (
+      db: Db,
+      seekerId: string,
+      cityKey: string,
+      wanted: string,
+      taker: string,
+      otherTaker: string,
+      fit: string,
+      useCursor: number,
+      holesUpTo: number,
+      bornAfter: string,
+      bornBy: string,
+    ) =>
+      tierStatement(db, tier, 'plain', {
+        seekerId,
+        cityKey,
+        wanted,
+        takers: [taker, otherTaker] as [string, string],
+        fit,
+        useCursor,
+        holesUpTo,
+        filters: { ...NO_DISTANCE, bornAfter, bornBy },
+      }),
+  ),
+  nearest: precompiled(
+    (
+      db: Db,
+      seekerId: string,
+      cityKey: string,
+      wanted: string,
+      taker: string,
+      otherTaker: string,
+      fit: string,
+      useCursor: number,
+      holesUpTo: number,
+      bornAfter: string,
+      bornBy: string,
+      originLat: number,
+      originLon: number,
+    ) =>
+      tierStatement(db, tier, 'nearest', {
+        seekerId,
+        cityKey,
+        wanted,
+        takers: [taker, otherTaker] as [string, string],
+        fit,
+        useCursor,
+        holesUpTo,
+        filters: { ...NO_DISTANCE, bornAfter, bornBy, originLat, originLon },
+      }),
+  ),
+  within: precompiled(
+    (
+      db: Db,
+      seekerId: string,
+      cityKey: string,
+      wanted: string,
+      taker: string,
+      otherTaker: string,
+      fit: string,
+      useCursor: number,
+      holesUpTo: number,
+      bornAfter: string,
+      bornBy: string,
+      originLat: number,
+      originLon: number,
+      maxKm: number,
+      latMin: number,
+      latMax: number,
+      lonMin: number,
+      lonMax: number,
+    ) =>
+      tierStatement(db, tier, 'within', {
+        seekerId,
+        cityKey,
+        wanted,
+        takers: [taker, otherTaker] as [string, string],
+        fit,
+        useCursor,
+        holesUpTo,
+        filters: { bornAfter, bornBy, originLat, originLon, maxKm, latMin, latMax, lonMin, lonMax },
+      }),
+  ),
+});
+
+const tierStatements = { city: statementsOf('city'), elsewhere: statementsOf('elsewhere') };
+
+/** Runs one tier's statement: the winners in rank order and the summary. */
+export async function readTier(
+  db: Db,
+  tier: TierName,
+  shape: DeckShape,
+  args: TierArgs,
+): Promise<{ winners: WinnerRow[]; summary: SummaryRow }> {
+  const f = args.filters as Record<keyof FilterParams, never>;
+  const base: Base = [
+    args.seekerId,
+    args.cityKey,
+    args.wanted,
+    args.takers[0],
+    args.takers[1],
+    args.fit,
+    args.useCursor,
+    args.holesUpTo,
+  ];
+  const statements = tierStatements[tier];
+  const age = [f.bornAfter, f.bornBy] as const;
+  const origin = [f.originLat, f.originLon] as const;
+  const rows =
+    shape === 'plain'
+      ? await statements.plain(db, ...base, ...age)
+      : shape === 'nearest'
+        ? await statements.nearest(db, ...base, ...age, ...origin)
+        : await statements.within(
+            db,
+            ...base,
+            ...age,
+            ...origin,
+            f.maxKm,
+            f.latMin,
+            f.latMax,
+            f.lonMin,
+            f.lonMax,
+          );
+  const [summary, ...candidates] = rows as [SummaryRow, ...CandidateRow[]];
+  return { winners: rankedWinners(candidates, args.interestKeys), summary };
+}
+
+/**
+ * The demo community's likers first, then nearer, more interests in common, newer, and by id
+ * (compared unit by unit, as the statement orders ids); the first WINNERS.
+ */
+function rankedWinners(candidates: CandidateRow[], interestKeys: string): WinnerRow[] {
+  const mine = new Set(JSON.parse(interestKeys) as string[]);
+  const winners = candidates.map((row) => {
+    let shared = 0;
+    for (const key of interestKeysOf(row.interests)) if (mine.has(key)) shared += 1;
+    return { ...row, shared };
+  });
+  winners.sort(
+    (a, b) =>
+      b.liker - a.liker ||
+      a.km - b.km ||
+      b.shared - a.shared ||
+      b.created_at - a.created_at ||
+      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
+  return winners.slice(0, WINNERS);
+}

@@ -1,0 +1,211 @@
+import { sql, type Transaction } from 'kysely';
+
+import { lockPair, noBlockBetween, notSuspended, orderedPair } from './pairs.js';
+import { noteSwipe, storeFirstPass } from './undo.js';
+import { type Db, isPostgres } from '../../db/database.js';
+import { precompiled } from '../../db/precompiled.js';
+import type { DatabaseSchema } from '../../db/schema.js';
+import { onMatchCreated } from '../../demo/hooks.js';
+import { mutuallySuited } from '../discovery/compatibility.js';
+import { PROFILE_NOT_FOUND, Refusal } from '../errors.js';
+import { newId } from '../ids.js';
+import { type LimitWindow, takeOne } from '../limits/rateCounters.js';
+import { type Announce, announceNothing } from '../liveNotes.js';
+import { PUBLIC_COLUMNS, type PublicRow } from '../members/members.js';
+import { inTransactionWithMembers, withMembers } from '../safety/blocks.js';
+
+export type Decision = 'like' | 'pass';
+
+/** Likes per member per 12 hours: far beyond a person's swiping, short of a script's. */
+export const DEFAULT_LIKE_LIMIT: LimitWindow = { limit: 300, windowMs: 12 * 60 * 60 * 1000 };
+
+/** The counter of the member's likes. */
+export const likeCounterKey = (memberId: string) => `likes:${memberId}`;
+
+const TOO_MANY_LIKES =
+  'You have liked a lot of people lately. Please take a break and try again in a few hours.';
+
+/** No limit: for the demo's own likers and for tests of other rules. */
+const NO_LIKE_LIMIT: LimitWindow = { limit: Number.MAX_SAFE_INTEGER, windowMs: 1 };
+
+export interface SwipeOutcome {
+  match: { id: string; profile: PublicRow } | null;
+}
+
+type Tx = Transaction<DatabaseSchema>;
+
+/**
+ * The target's public columns, the swiper's earlier decision on them and the swiper's own fit,
+ * in one statement; no row when the target does not exist, is suspended or is across a block
+ * (the swiper is signed in, so not suspended).
+ */
+const targetOfSwipe = precompiled((db: Db, swiperId: string, targetId: string) =>
+  db
+    .selectFrom('users as t')
+    .innerJoin('users as s', (join) => join.on((eb) => eb('s.id', '=', swiperId)))
+    .select(PUBLIC_COLUMNS.map((column) => `t.${column}` as const))
+    .select([
+      's.gender as swiper_gender',
+      's.interested_in as swiper_interested_in',
+      (eb) =>
+        eb
+          .selectFrom('swipes')
+          .select('decision')
+          .where('swiper_id', '=', swiperId)
+          .where('target_id', '=', targetId)
+          .as('earlier'),
+    ])
+    .where('t.id', '=', targetId)
+    .where(notSuspended(sql.ref('t.id')))
+    .where(noBlockBetween(sql.ref('s.id'), sql.ref('t.id'))),
+);
+
+const insertDecision = precompiled(
+  (db: Db, swiperId: string, targetId: string, decision: Decision, now: number) =>
+    db
+      .insertInto('swipes')
+      .values({ swiper_id: swiperId, target_id: targetId, decision, created_at: now })
+      .onConflict((oc) => oc.columns(['swiper_id', 'target_id']).doNothing())
+      .returning('decision'),
+);
+
+const storedDecision = precompiled((db: Db, swiperId: string, targetId: string) =>
+  db
+    .selectFrom('swipes')
+    .select('decision')
+    .where('swiper_id', '=', swiperId)
+    .where('target_id', '=', targetId),
+);
+
+/**
+ * Whether the target likes the swiper back and nothing keeps the two apart (a block, or a
+ * suspension of either): the condition for their match.
+ */
+const likedBackOpenly = precompiled((db: Db, swiperId: string, targetId: string) =>
+  db
+    .selectFrom('swipes')
+    .select('decision')
+    .where('swiper_id', '=', targetId)
+    .where('target_id', '=', swiperId)
+    .where('decision', '=', 'like')
+    .where(noBlockBetween(sql.val(swiperId), sql.val(targetId)))
+    .where(notSuspended(sql.val(swiperId)))
+    .where(notSuspended(sql.val(targetId))),
+);
+
+const insertMatch = precompiled((db: Db, id: string, userA: string, userB: string, now: number) =>
+  db
+    .insertInto('matches')
+    .values({
+      id,
+      user_a: userA,
+      user_b: userB,
+      created_at: now,
+      last_activity_at: now,
+      last_message_seq: 0,
+    })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .returning('id'),
+);
+
+const matchOfPair = precompiled((db: Db, userA: string, userB: string) =>
+  db.selectFrom('matches').select('id').where('user_a', '=', userA).where('user_b', '=', userB),
+);
+
+/**
+ * Creates the pair's match once, within the swipe's transaction (the pair is locked, so a
+ * block or suspension committed meanwhile is seen and no match is made); a demo liker opens
+ * the chat of a match it has just made.
+ */
+async function ensureMatch(tx: Tx, swiperId: string, targetId: string, now: number) {
+  const [liked] = await likedBackOpenly(tx, swiperId, targetId);
+  if (!liked) return null;
+  const [userA, userB] = orderedPair(swiperId, targetId);
+  const [created] = await insertMatch(tx, newId(), userA, userB, now);
+  if (!created) {
+    const [existing] = await matchOfPair(tx, userA, userB);
+    return existing ? { id: existing.id, isNew: false } : null;
+  }
+  await onMatchCreated(tx, created.id, targetId, now);
+  return { id: created.id, isNew: true };
+}
+
+/**
+ * Stores the decision unless one is stored already; answers the one that is stored, and
+ * whether it is this one. A new like counts against the member's limit; a refusal undoes it
+ * with the transaction.
+ */
+async function storeDecision(
+  tx: Tx,
+  swiperId: string,
+  targetId: string,
+  decision: Decision,
+  now: number,
+  likeLimit: LimitWindow,
+): Promise<{ decision: Decision; isNew: boolean }> {
+  const [inserted] = await insertDecision(tx, swiperId, targetId, decision, now);
+  if (inserted) {
+    if (inserted.decision === 'like' && likeLimit !== NO_LIKE_LIMIT) {
+      await takeOne(
+        tx,
+        { key: likeCounterKey(swiperId), ...likeLimit },
+        () => new Refusal('rate_limited', TOO_MANY_LIKES),
+        now,
+      );
+    }
+    return { decision: inserted.decision, isNew: true };
+  }
+  const [stored] = await storedDecision(tx, swiperId, targetId);
+  // PostgreSQL: the decision it met went with an account deleted since (SQLite's transaction
+  // holds the write lock, so nothing is deleted meanwhile there).
+  if (!stored) throw new Refusal('not_found', PROFILE_NOT_FOUND);
+  return { decision: stored.decision, isNew: false };
+}
+
+/**
+ * Records a swipe. The first decision stored for a pair is the one that counts: the reply and
+ * the match follow it, whatever a later or simultaneous request asks. The swipe and the match
+ * it makes are one transaction, and the pair's swipes take turns (the pair is locked), so two
+ * likes always make the match; a like repeated after an interruption makes a missing match.
+ */
+export async function swipe(
+  db: Db,
+  swiperId: string,
+  targetId: string,
+  decision: Decision,
+  now = Date.now(),
+  announce: Announce = announceNothing,
+  likeLimit: LimitWindow = NO_LIKE_LIMIT,
+): Promise<SwipeOutcome> {
+  if (targetId === swiperId) throw new Refusal('invalid', 'You cannot swipe on yourself');
+
+  const [row] = await targetOfSwipe(db, swiperId, targetId);
+  // Blocked and suspended members are answered as if they did not exist.
+  if (!row) throw new Refusal('not_found', PROFILE_NOT_FOUND);
+  const { earlier, swiper_gender, swiper_interested_in, ...target } = row;
+  const fits = mutuallySuited(
+    { gender: swiper_gender, interestedIn: swiper_interested_in },
+    { gender: target.gender, interestedIn: target.interested_in },
+  );
+  // Someone who is not a candidate is answered as if they did not exist.
+  if (earlier === null && !fits) throw new Refusal('not_found', PROFILE_NOT_FOUND);
+
+  // A first pass makes no match, so it need not take turns with the pair's other swipes:
+  // on PostgreSQL it is one statement. A decision stored meanwhile counts, as below.
+  if (decision === 'pass' && earlier === null && isPostgres(db)) {
+    const [stored] = await withMembers(storeFirstPass(db, swiperId, targetId, now));
+    if (stored) return { match: null };
+  }
+
+  const match = await inTransactionWithMembers(db, async (tx) => {
+    // First: on SQLite the transaction holds the write lock from here on.
+    await lockPair(tx, swiperId, targetId);
+    const stored = await storeDecision(tx, swiperId, targetId, decision, now, likeLimit);
+    const made = stored.decision === 'pass' ? null : await ensureMatch(tx, swiperId, targetId, now);
+    if (stored.isNew) await noteSwipe(tx, swiperId, targetId, now, made !== null);
+    return made;
+  });
+  if (!match) return { match: null };
+  if (match.isNew) announce({ kind: 'match', id: match.id, to: orderedPair(swiperId, targetId) });
+  return { match: { id: match.id, profile: target } };
+}

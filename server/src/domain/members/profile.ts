@@ -1,0 +1,126 @@
+import { sql, type Transaction } from 'kysely';
+
+import { insertInterests } from '../accounts/accounts.js';
+import { cityCoordinates } from '../discovery/preferences.js';
+import { Refusal } from '../errors.js';
+import { cityKey } from './listText.js';
+import { textList, type UserRow } from './members.js';
+import type { Db } from '../../db/database.js';
+import type { DatabaseSchema } from '../../db/schema.js';
+
+export interface ProfileChanges {
+  name: string;
+  city: string;
+  gender: string;
+  interestedIn: string;
+  bio: string;
+  interests: string[];
+  photos: string[];
+}
+
+/**
+ * Runs inside a profile save's transaction, after the member's row is locked, with the photo
+ * list stored before and the one being saved; it may refuse the save. What cannot be undone
+ * (images elsewhere) goes in the function it returns, run once the save is committed.
+ */
+export type PhotoListKeeper = (
+  tx: Transaction<DatabaseSchema>,
+  memberId: string,
+  stored: readonly string[],
+  saved: readonly string[],
+) => Promise<() => Promise<void>>;
+
+export interface SavedProfile {
+  user: UserRow;
+  /** To run once the save is committed; never throws for the save's sake. */
+  afterCommit: () => Promise<void>;
+}
+
+/**
+ * The member's stored photo list, with their row locked until the transaction ends: writing the
+ * row locks it (PostgreSQL) or the database (SQLite), so whatever changes the list or the
+ * photos it names waits for this transaction, and it sees the list the one before stored.
+ * Null when there is no such member.
+ */
+export async function lockPhotoList(
+  tx: Transaction<DatabaseSchema>,
+  memberId: string,
+): Promise<string[] | null> {
+  const locked = await tx
+    .updateTable('users')
+    .set((eb) => ({ photos: eb.ref('photos') }))
+    .where('id', '=', memberId)
+    .returning('photos')
+    .executeTakeFirst();
+  return locked ? textList(locked.photos) : null;
+}
+
+/** Replaces the member's editable fields; only ever the caller's own row. */
+export async function updateProfile(
+  db: Db,
+  userId: string,
+  changes: ProfileChanges,
+  now = Date.now(),
+  keepPhotos?: PhotoListKeeper,
+): Promise<SavedProfile> {
+  const key = cityKey(changes.city);
+  return db.transaction().execute(async (tx) => {
+    const stored = await lockPhotoList(tx, userId);
+    if (!stored) throw new Refusal('unauthenticated', 'Authentication required');
+    const afterCommit = keepPhotos
+      ? await keepPhotos(tx, userId, stored, changes.photos)
+      : async () => {};
+    const updated = await tx
+      .updateTable('users')
+      .set({
+        name: changes.name,
+        city: changes.city,
+        // A moderator compared the selfie with the photos there were: a new one is unverified.
+        ...(changes.photos.some((url) => !stored.includes(url)) ? { verified: 0 } : {}),
+        // Discovery looks again at a member whose fit for others has changed.
+        fit_changed_at: sql<number>`CASE WHEN gender <> ${changes.gender}
+          OR interested_in <> ${changes.interestedIn} OR city_key <> ${key}
+          THEN ${now} ELSE fit_changed_at END`,
+        city_key: key,
+        ...cityCoordinates(userId, changes.city),
+        gender: changes.gender,
+        interested_in: changes.interestedIn,
+        bio: changes.bio,
+        interests: JSON.stringify(changes.interests),
+        photos: JSON.stringify(changes.photos),
+      })
+      .where('id', '=', userId)
+      .returningAll()
+      .executeTakeFirst();
+    if (!updated) throw new Refusal('unauthenticated', 'Authentication required');
+    await tx.deleteFrom('user_interests').where('user_id', '=', userId).execute();
+    await insertInterests(tx, userId, changes.interests);
+    return { user: updated, afterCommit };
+  });
+}
+
+/**
+ * Replaces the member's photo list alone, as a profile save would; with `expected`, only while
+ * the stored list is still that one (answers null otherwise, saving nothing).
+ */
+export async function replacePhotos(
+  db: Db,
+  userId: string,
+  photos: readonly string[],
+  keepPhotos: PhotoListKeeper,
+  expected?: readonly string[],
+): Promise<SavedProfile | null> {
+  return db.transaction().execute(async (tx) => {
+    const stored = await lockPhotoList(tx, userId);
+    if (!stored) return null;
+    if (expected && JSON.stringify(stored) !== JSON.stringify(expected)) return null;
+    const afterCommit = await keepPhotos(tx, userId, stored, [...photos]);
+    const user = await tx
+      .updateTable('users')
+      .set({ photos: JSON.stringify(photos) })
+      .where('id', '=', userId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { user, afterCommit };
+  });
+}
