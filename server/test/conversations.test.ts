@@ -12,7 +12,7 @@ import {
 } from './support/testServer.js';
 import { longReads } from '../src/domain/conversations/longReads.js';
 import { CONVERSATION_PAGE } from '../src/domain/conversations/messages.js';
-import { chatMessageSchema, messagesReply } from '../src/routes/replies.js';
+import { chatMessageSchema, messagesReply } from '../src/replies/replies.js';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 

@@ -9,7 +9,7 @@ import {
   suiteServer,
   type TestServer,
 } from './support/testServer.js';
-import { publicProfileSchema } from '../src/routes/replies.js';
+import { publicProfileSchema } from '../src/replies/replies.js';
 
 /** Every key of another member's profile, as the reply schema has them. */
 const PROFILE_KEYS = Object.keys(publicProfileSchema.shape).sort();

@@ -13,6 +13,7 @@ import { interestKeysOf, type UserRow } from '../domain/members/members.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { PhotoLibrary } from '../photos/library.js';
 import type { OutsideFetchSettings } from '../photos/outsideFetch.js';
+import type { ViewContext } from '../replies/replies.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -75,14 +76,6 @@ export function requestOrigin(request: FastifyRequest): string {
 /** The base of links in emails: PUBLIC_URL, else the origin the request came in under. */
 export function linkBase(ctx: Pick<AppContext, 'publicUrl'>, request: FastifyRequest): string {
   return ctx.publicUrl ?? requestOrigin(request);
-}
-
-/** What shaping a reply needs to know about the request and who asks. */
-export interface ViewContext {
-  origin: string;
-  now: Date;
-  /** The signed-in member's interest keys (none on the routes that need no token). */
-  viewerInterests: ReadonlySet<string>;
 }
 
 export function viewOf(request: FastifyRequest): ViewContext {

@@ -7,7 +7,7 @@ import { seenUpTo, unreadCountOf } from '../domain/conversations/receipts.js';
 import type { LiveNote } from '../domain/liveNotes.js';
 import { stillConnected } from '../domain/matching/pairs.js';
 import { interestKeysOf } from '../domain/members/members.js';
-import { matchJson, messageJson } from '../routes/replies.js';
+import { matchJson, messageJson } from '../replies/replies.js';
 
 /**
  * Turns a note into events for the sockets of this process. Every row is read anew, and a

@@ -8,12 +8,12 @@ import {
 import { z } from 'zod';
 
 import * as field from './fields.js';
-import { emptyReply } from './replies.js';
 import { changePassword, deleteAccount } from '../domain/accounts/accountControl.js';
 import { deviceLabel } from '../domain/accounts/deviceLabel.js';
 import { revokeSession } from '../domain/accounts/sessions.js';
 import { bearerToken } from '../http/authenticate.js';
 import type { RoutePlugin } from '../http/context.js';
+import { emptyReply } from '../replies/replies.js';
 
 const passwordChangeBody = field.body({
   currentPassword: field.text('Current password', { max: LIMITS.password }),

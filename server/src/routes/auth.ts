@@ -3,7 +3,6 @@ import { z } from 'zod';
 
 import * as field from './fields.js';
 import { sendVerification } from './recovery.js';
-import { meReply, ownUser, signedInReply } from './replies.js';
 import { discardNewAccount } from '../domain/accounts/accountControl.js';
 import { login, register } from '../domain/accounts/accounts.js';
 import { deviceLabel } from '../domain/accounts/deviceLabel.js';
@@ -14,6 +13,7 @@ import { bearerToken } from '../http/authenticate.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 import { fetchOutsidePhotos, isOutsidePhoto, storeFetchedPhotos } from '../photos/imports.js';
 import { NOT_YOUR_PHOTO } from '../photos/library.js';
+import { meReply, ownUser, signedInReply } from '../replies/replies.js';
 
 const registerBody = field.body({
   email: field.email,

@@ -8,6 +8,12 @@ import {
 import { z } from 'zod';
 
 import * as field from './fields.js';
+import { listMatches } from '../domain/conversations/conversations.js';
+import { longReads } from '../domain/conversations/longReads.js';
+import { markRead, readConversation, sendMessage } from '../domain/conversations/messages.js';
+import { chatSettingsOf, saveChatSettings } from '../domain/conversations/receipts.js';
+import { type RoutePlugin, viewOf } from '../http/context.js';
+import { jsonListBody } from '../http/jsonList.js';
 import {
   matchesReply,
   matchJson,
@@ -16,13 +22,7 @@ import {
   readReply,
   chatSettingsReply,
   sendMessageReply,
-} from './replies.js';
-import { listMatches } from '../domain/conversations/conversations.js';
-import { longReads } from '../domain/conversations/longReads.js';
-import { markRead, readConversation, sendMessage } from '../domain/conversations/messages.js';
-import { chatSettingsOf, saveChatSettings } from '../domain/conversations/receipts.js';
-import { type RoutePlugin, viewOf } from '../http/context.js';
-import { jsonListBody } from '../http/jsonList.js';
+} from '../replies/replies.js';
 
 const conversationQuery = field.body({ matchId: field.id('matchId') });
 

@@ -1,13 +1,13 @@
 import { PATHS } from '@kwandelora/contract';
 import { z } from 'zod';
 
-import { ownUserSchema, ownUser, publicProfile, publicProfileSchema } from './replies.js';
 import { exportMember } from '../domain/accounts/dataExport.js';
 import { isoTime } from '../domain/dates.js';
 import { Refusal } from '../domain/errors.js';
 import { takeAll } from '../domain/limits/rateCounters.js';
 import { type PublicRow } from '../domain/members/members.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
+import { ownUserSchema, ownUser, publicProfile, publicProfileSchema } from '../replies/replies.js';
 
 const rows = z.array(z.record(z.string(), z.unknown()));
 

@@ -2,19 +2,19 @@ import { AGE_RANGE, MAX_DISTANCE_KM, PATHS, SWIPE_DECISIONS } from '@kwandelora/
 import { z } from 'zod';
 
 import * as field from './fields.js';
-import {
-  discoverReply,
-  preferencesReply,
-  publicProfile,
-  swipeReply,
-  undoReply,
-} from './replies.js';
 import { discover } from '../domain/discovery/deck.js';
 import { readPreferences, savePreferences } from '../domain/discovery/preferences.js';
 import { swipe } from '../domain/matching/matching.js';
 import { undoLastSwipe } from '../domain/matching/undo.js';
 import { compatibilityOfCounts, interestKeysOf } from '../domain/members/members.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
+import {
+  discoverReply,
+  preferencesReply,
+  publicProfile,
+  swipeReply,
+  undoReply,
+} from '../replies/replies.js';
 
 const swipeBody = field.body({
   targetId: field.id('Target id'),

@@ -1,9 +1,9 @@
 import { PATHS } from '@kwandelora/contract';
 import { sql } from 'kysely';
 
-import { healthReply } from './replies.js';
 import { Refusal } from '../domain/errors.js';
 import type { RoutePlugin } from '../http/context.js';
+import { healthReply } from '../replies/replies.js';
 
 export const DRAINING_TEXT = 'The server is shutting down';
 export const DATABASE_DOWN_TEXT = 'The database is not answering';

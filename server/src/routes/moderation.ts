@@ -12,7 +12,6 @@ import {
 import { z } from 'zod';
 
 import * as field from './fields.js';
-import { emptyReply } from './replies.js';
 import { isoTime } from '../domain/dates.js';
 import { Refusal } from '../domain/errors.js';
 import { photosForOthers, resolvePhotoUrl } from '../domain/members/photos.js';
@@ -29,6 +28,7 @@ import {
 } from '../domain/safety/moderation.js';
 import { decideVerification, pendingVerifications } from '../domain/safety/verification.js';
 import { requestOrigin, type RoutePlugin } from '../http/context.js';
+import { emptyReply } from '../replies/replies.js';
 
 export const MODERATORS_ONLY = 'Only moderators can do this';
 

@@ -2,12 +2,12 @@ import { type BirthDateRequest, PATHS } from '@kwandelora/contract';
 import type { z } from 'zod';
 
 import * as field from './fields.js';
-import { ownUser, profileReply } from './replies.js';
 import { correctBirthDate } from '../domain/members/birthDate.js';
 import { storablePhotoUrl } from '../domain/members/photos.js';
 import { updateProfile } from '../domain/members/profile.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 import { importOutsidePhotos } from '../photos/imports.js';
+import { ownUser, profileReply } from '../replies/replies.js';
 
 const profileBody = field.body({
   name: field.name,

@@ -15,7 +15,6 @@ import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import * as field from './fields.js';
-import { emptyReply, ownUser, signedInReply } from './replies.js';
 import { deviceLabel } from '../domain/accounts/deviceLabel.js';
 import { confirmEmail, renewVerification } from '../domain/accounts/emailVerification.js';
 import { requestLoginLink, signInWithLink } from '../domain/accounts/loginLinks.js';
@@ -24,6 +23,7 @@ import type { UserRow } from '../domain/members/members.js';
 import { type AppContext, linkBase, type RoutePlugin, viewOf } from '../http/context.js';
 import { appLink } from '../mail/links.js';
 import { loginLinkMail, passwordResetMail, verificationMail } from '../mail/templates.js';
+import { emptyReply, ownUser, signedInReply } from '../replies/replies.js';
 
 /** An emailed link's token, as the link carries it (base64url); anything else is no token. */
 const linkToken = field

@@ -10,10 +10,10 @@ import {
 import { z } from 'zod';
 
 import * as field from './fields.js';
-import { blockedMemberJson, blocksReply, emptyReply } from './replies.js';
 import { block, blockedBy, unblock, unmatch } from '../domain/safety/blocks.js';
 import { fileReport } from '../domain/safety/reports.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
+import { blockedMemberJson, blocksReply, emptyReply } from '../replies/replies.js';
 
 const unmatchBody = field.body({
   matchId: field.id('matchId'),

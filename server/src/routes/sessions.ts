@@ -2,12 +2,12 @@ import { type EndSessionRequest, LIMITS, PATHS, type SessionsReply } from '@kwan
 import { z } from 'zod';
 
 import * as field from './fields.js';
-import { emptyReply } from './replies.js';
 import { endOtherSessions, endSessionById, sessionsOf } from '../domain/accounts/sessions.js';
 import { isoTime } from '../domain/dates.js';
 import { Refusal } from '../domain/errors.js';
 import { bearerToken } from '../http/authenticate.js';
 import type { RoutePlugin } from '../http/context.js';
+import { emptyReply } from '../replies/replies.js';
 
 const isoTimeText = z.iso.datetime();
 

@@ -1,5 +1,6 @@
 // The reply of every route: its schema, checked on the way out so that a reply drifting from
-// the contract fails loudly, and the functions that shape database rows into it.
+// the contract fails loudly, and the functions that shape database rows into it (the live
+// channel's events carry the same shapes).
 import type {
   BlockedMember,
   BlocksReply,
@@ -37,7 +38,14 @@ import {
 } from '../domain/members/members.js';
 import { photosForOthers, resolvePhotoUrl } from '../domain/members/photos.js';
 import type { BlockedRow } from '../domain/safety/blocks.js';
-import type { ViewContext } from '../http/context.js';
+
+/** What shaping a reply needs to know about the request and who asks. */
+export interface ViewContext {
+  origin: string;
+  now: Date;
+  /** The signed-in member's interest keys (none on the routes that need no token). */
+  viewerInterests: ReadonlySet<string>;
+}
 
 const isoTimeText = z.iso.datetime();
 const age = z.number().int().nullable();
