@@ -13,6 +13,7 @@ import {
 } from './config.js';
 import { openDatabase } from './db/database.js';
 import { DEFAULT_REPLICA_SETTINGS, ReadRouting } from './db/replicas.js';
+import { demoHooks } from './demo/hooks.js';
 import { portraitRoutes } from './demo/portraitRoutes.js';
 import { seedDemoIfWanted } from './demo/seed.js';
 import {
@@ -226,6 +227,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       likeLimit: config.likeLimit ?? DEFAULT_LIKE_LIMIT,
       photoImport: { ...DEFAULT_OUTSIDE_FETCH, ...config.photoImport },
       reportLimit: config.reportLimit ?? DEFAULT_REPORT_LIMIT,
+      community: demoHooks,
       conversationPages,
       // Besides the live channel, members away from the app hear by email.
       announce: (note) => {

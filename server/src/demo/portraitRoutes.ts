@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { DEMO_PHOTO_PREFIX, portraitSvg } from './portraits.js';
+import { portraitSvg } from './portraits.js';
 import { Refusal } from '../domain/errors.js';
+import { DEMO_PHOTO_PREFIX } from '../domain/members/photos.js';
 
 const FILE_NAME = /^([A-Za-z0-9-]{1,64})-([1-9])\.svg$/;
 

@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 
+import { DEMO_PHOTO_PREFIX } from '../domain/members/photos.js';
+
 // Generated portraits for the demo community: a head and shoulders drawn from hashes. What makes
 // the person (skin, face shape, eyes, hair colour) comes from the member's id, so all their
 // photos show the same person; what changes between photos (backdrop, clothes, hairstyle,
 // expression, glasses, earrings) comes from the photo's number too.
-
-/** Where the server serves the portraits. */
-export const DEMO_PHOTO_PREFIX = '/demo-photos/';
 
 /** The stored photo paths of a demo member with `count` portraits. */
 export function portraitPaths(memberId: string, count: number): string[] {

@@ -6,6 +6,7 @@ import type { ReadRouting } from '../db/replicas.js';
 import type { MemberEraser } from '../domain/accounts/accountControl.js';
 import type { AccountSettings } from '../domain/accounts/accounts.js';
 import type { RecoverySettings } from '../domain/accounts/recovery.js';
+import type { CommunityHooks } from '../domain/communityHooks.js';
 import type { PageCache } from '../domain/conversations/pageCache.js';
 import type { LimitWindow } from '../domain/limits/rateCounters.js';
 import type { Announce } from '../domain/liveNotes.js';
@@ -61,6 +62,8 @@ export interface AppContext {
   photoImport: OutsideFetchSettings;
   /** Reports each member may file. */
   reportLimit: LimitWindow;
+  /** What the demo community (or none) adds at the rules' named points. */
+  community: CommunityHooks;
   /** Conversations' pages as reply text, kept between reads. */
   conversationPages: PageCache;
 }

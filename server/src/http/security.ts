@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { DEMO_PHOTO_PREFIX } from '../demo/portraits.js';
+import { DEMO_PHOTO_PREFIX } from '../domain/members/photos.js';
 
 // The web build loads its scripts, fonts and styles from us (and its page may carry inline
 // scripts of its own, allowed by their hashes); react-native-web writes inline styles; every

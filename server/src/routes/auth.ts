@@ -60,6 +60,7 @@ export const publicAuthRoutes: RoutePlugin = async (app, { ctx }) => {
           request.ip,
           view.now.getTime(),
           deviceLabel(request.headers['user-agent']),
+          ctx.community,
         );
         if (fetched.files.size === 0) {
           sendVerification(ctx, request, user, verificationToken);

@@ -92,6 +92,7 @@ export const discoveryRoutes: RoutePlugin = async (app, { ctx }) => {
         Date.now(),
         ctx.announce,
         ctx.likeLimit,
+        ctx.community,
       );
       if (!outcome.match) return { match: null };
       const profile = publicProfile(outcome.match.profile, viewOf(request));

@@ -5,6 +5,7 @@ import {
   type RegistrationRequiredField,
 } from '@kwandelora/contract';
 
+import { type CommunityHooks, NO_COMMUNITY_HOOKS } from '../communityHooks.js';
 import { ageOn, parseCalendarDate } from '../dates.js';
 import { issueEmailToken } from './emailTokens.js';
 import { Refusal } from '../errors.js';
@@ -25,7 +26,6 @@ import {
 import { createSession, pruneExpiredSessions, sessionOfToken } from './sessions.js';
 import type { Db } from '../../db/database.js';
 import { isUniqueViolation } from '../../db/errors.js';
-import { onMemberJoined } from '../../demo/hooks.js';
 import { addressKey } from '../limits/clientAddress.js';
 import { giveBack, isFull, type LimitWindow, takeAll } from '../limits/rateCounters.js';
 import { isSuspended } from '../matching/pairs.js';
@@ -95,6 +95,7 @@ export async function register(
   address: string,
   now = Date.now(),
   device = '',
+  community: CommunityHooks = NO_COMMUNITY_HOOKS,
 ): Promise<Registered> {
   checkOldEnough(input.birthDate, now);
   const email = normaliseEmail(input.email);
@@ -153,7 +154,7 @@ export async function register(
       await tx.insertInto('users').values(user).execute();
       await insertInterests(tx, user.id, input.interests);
       await renewKeptBlocks(tx, user.id, hash, now);
-      await onMemberJoined(tx, user.id, now);
+      await community.memberJoined(tx, user.id, now);
       await rememberAddress(tx, user.id, address, now);
       const verificationToken = await issueEmailToken(tx, user.id, 'verify', now);
       const token = await createSession(tx, user.id, now, device);

@@ -5,7 +5,7 @@ import { noteSwipe, storeFirstPass } from './undo.js';
 import { type Db, isPostgres } from '../../db/database.js';
 import { precompiled } from '../../db/precompiled.js';
 import type { DatabaseSchema } from '../../db/schema.js';
-import { onMatchCreated } from '../../demo/hooks.js';
+import { type CommunityHooks, NO_COMMUNITY_HOOKS } from '../communityHooks.js';
 import { mutuallySuited } from '../discovery/compatibility.js';
 import { PROFILE_NOT_FOUND, Refusal } from '../errors.js';
 import { newId } from '../ids.js';
@@ -114,10 +114,16 @@ const matchOfPair = precompiled((db: Db, userA: string, userB: string) =>
 
 /**
  * Creates the pair's match once, within the swipe's transaction (the pair is locked, so a
- * block or suspension committed meanwhile is seen and no match is made); a demo liker opens
- * the chat of a match it has just made.
+ * block or suspension committed meanwhile is seen and no match is made); the community's hook
+ * hears of a new one within it.
  */
-async function ensureMatch(tx: Tx, swiperId: string, targetId: string, now: number) {
+async function ensureMatch(
+  tx: Tx,
+  swiperId: string,
+  targetId: string,
+  now: number,
+  community: CommunityHooks,
+) {
   const [liked] = await likedBackOpenly(tx, swiperId, targetId);
   if (!liked) return null;
   const [userA, userB] = orderedPair(swiperId, targetId);
@@ -126,7 +132,7 @@ async function ensureMatch(tx: Tx, swiperId: string, targetId: string, now: numb
     const [existing] = await matchOfPair(tx, userA, userB);
     return existing ? { id: existing.id, isNew: false } : null;
   }
-  await onMatchCreated(tx, created.id, targetId, now);
+  await community.matchMade(tx, { id: created.id, likedId: targetId }, now);
   return { id: created.id, isNew: true };
 }
 
@@ -176,6 +182,7 @@ export async function swipe(
   now = Date.now(),
   announce: Announce = announceNothing,
   likeLimit: LimitWindow = NO_LIKE_LIMIT,
+  community: CommunityHooks = NO_COMMUNITY_HOOKS,
 ): Promise<SwipeOutcome> {
   if (targetId === swiperId) throw new Refusal('invalid', 'You cannot swipe on yourself');
 
@@ -201,7 +208,8 @@ export async function swipe(
     // First: on SQLite the transaction holds the write lock from here on.
     await lockPair(tx, swiperId, targetId);
     const stored = await storeDecision(tx, swiperId, targetId, decision, now, likeLimit);
-    const made = stored.decision === 'pass' ? null : await ensureMatch(tx, swiperId, targetId, now);
+    const made =
+      stored.decision === 'pass' ? null : await ensureMatch(tx, swiperId, targetId, now, community);
     if (stored.isNew) await noteSwipe(tx, swiperId, targetId, now, made !== null);
     return made;
   });

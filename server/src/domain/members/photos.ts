@@ -6,7 +6,8 @@ import {
   UPLOADED_PHOTO_PATH,
 } from '@kwandelora/contract';
 
-import { DEMO_PHOTO_PREFIX } from '../../demo/portraits.js';
+/** Where the server serves the demo community's portraits. */
+export const DEMO_PHOTO_PREFIX = '/demo-photos/';
 
 /** Where the server serves uploaded photos. */
 export const UPLOADED_PHOTO_PREFIX = API_PREFIX + UPLOADED_PHOTO_PATH;
