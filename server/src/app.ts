@@ -165,7 +165,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await reads.start();
     live = await startLiveChannel({
       db: database.db,
-      kind: database.kind,
       listenUrl: config.listenDatabaseUrl || config.databaseUrl,
       settings: { ...DEFAULT_LIVE_SETTINGS, ...config.live },
       warn: (text) => console.warn(text),

@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import { DEFAULT_DEMO_PASSWORD } from '@kwandelora/contract';
 import { z } from 'zod';
 
-import { isPostgresUrl } from './db/database.js';
+import { isPostgresUrl } from './db/dialect.js';
 import {
   DEFAULT_REGISTRATION_LIMIT,
   DEVELOPMENT_EMAIL_HASH_SECRET,

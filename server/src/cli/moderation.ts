@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { configFromEnv } from '../config.js';
 import { printable, printableLine } from './terminalText.js';
 import { type Db, openDatabase } from '../db/database.js';
+import { byDialect } from '../db/dialect.js';
 import { Refusal } from '../domain/errors.js';
 import type { LiveNote } from '../domain/liveNotes.js';
 import {
@@ -157,8 +158,10 @@ async function main(): Promise<number> {
     // On PostgreSQL the servers hear it at once and close the member's live sockets; on SQLite
     // their next heartbeat finds the sessions gone (and open chats learn of the end when they
     // next load).
-    const tellServers: TellServers | undefined =
-      database.kind === 'postgres' ? (note) => notifyNote(database.db, note) : undefined;
+    const tellServers = byDialect<TellServers | undefined>(database.db, {
+      postgres: (note) => notifyNote(database.db, note),
+      sqlite: undefined,
+    });
     return await runModeration(
       database.db,
       process.argv.slice(2),

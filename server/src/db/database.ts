@@ -5,36 +5,26 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
+import { dialectOfUrl } from './dialect.js';
 import { migrationProvider } from './migrations.js';
-import { preparedStatementName } from './precompiled.js';
+import { preparedStatementName } from './preparedNames.js';
 import type { DatabaseSchema } from './schema.js';
 import { SQLITE_BUSY_TIMEOUT_MS, WritersSqliteDialect } from './sqliteWriters.js';
 
 export type Db = Kysely<DatabaseSchema>;
-export type DialectKind = 'sqlite' | 'postgres';
 
 export interface OpenDatabase {
   db: Db;
-  kind: DialectKind;
   close(): Promise<void>;
 }
 
 // int8 (counts, bigint times) would otherwise come back as strings.
 pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
 
-/** Whether the database (or a transaction of it) is PostgreSQL. */
-export function isPostgres(db: Pick<Db, 'getExecutor'>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
 /** The reason a statement refused with (kw_refuse), or undefined for any other error. */
 export function refusalReason(error: unknown): string | undefined {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   return code === 'KW001' && typeof message === 'string' ? message : undefined;
-}
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url);
 }
 
 function openSqlite(file: string): Kysely<DatabaseSchema> {
@@ -163,14 +153,14 @@ export async function openDatabase(
   url: string,
   options: DatabaseOptions = {},
 ): Promise<OpenDatabase> {
-  const kind: DialectKind = isPostgresUrl(url) ? 'postgres' : 'sqlite';
-  const db = kind === 'postgres' ? openPostgresPool(url, options) : openSqlite(url);
+  const postgres = dialectOfUrl(url) === 'postgres';
+  const db = postgres ? openPostgresPool(url, options) : openSqlite(url);
   try {
     const migrate = () => migrateToLatest(db);
-    await (kind === 'postgres' ? withMigrationLock(url, migrate) : migrate());
+    await (postgres ? withMigrationLock(url, migrate) : migrate());
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, kind, close: () => db.destroy() };
+  return { db, close: () => db.destroy() };
 }

@@ -1,6 +1,7 @@
-import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
 import type { Db } from './database.js';
+import { byDialect } from './dialect.js';
 import type { DatabaseSchema } from './schema.js';
 
 type Work<T> = (tx: Transaction<DatabaseSchema>) => Promise<T>;
@@ -72,7 +73,14 @@ const groups = new WeakMap<Db, WriteGroups>();
  * any transaction, `work` must use only `tx` (the database waits for the group to end).
  */
 export function writeTogether<T>(db: Db, work: Work<T>): Promise<T> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) return db.transaction().execute(work);
+  return byDialect(db, { postgres: inTransaction, sqlite: inGroup })(db, work);
+}
+
+function inTransaction<T>(db: Db, work: Work<T>): Promise<T> {
+  return db.transaction().execute(work);
+}
+
+function inGroup<T>(db: Db, work: Work<T>): Promise<T> {
   let group = groups.get(db);
   if (!group) {
     group = new WriteGroups(db);

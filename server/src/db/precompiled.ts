@@ -1,28 +1,18 @@
 import { type Compilable, CompiledQuery, type RawBuilder } from 'kysely';
 
 import type { Db } from './database.js';
+import { namePrepared } from './preparedNames.js';
 
 /** The database or one of its transactions. */
 type Runner = Pick<Db, 'executeQuery' | 'getExecutor'>;
 
 const PLACEHOLDER = '\u0000precompiled-argument-';
 
-/** The SQL of every precompiled query, with the name PostgreSQL keeps it prepared under. */
-const statementNames = new Map<string, string>();
-
-/**
- * The name under which a connection keeps this statement prepared, when it is one of the
- * precompiled queries: a fixed set, so the statements each connection keeps are bounded.
- */
-export function preparedStatementName(sql: string): string | undefined {
-  return statementNames.get(sql);
-}
-
 /**
  * A hot query built and compiled once per database, then run with each call's arguments:
  * building and compiling through the query builder costs several times what running the
  * statement does, and on PostgreSQL each connection parses and plans it once instead of on
- * every call (see preparedStatementName). `build` is called once, with placeholders in place
+ * every call (see preparedNames.ts). `build` is called once, with placeholders in place
  * of the arguments, so it must pass every argument straight through as a value (no branching
  * on them). Name the columns instead of `*`: a statement kept prepared must not change the
  * shape of its rows when a migration adds a column.
@@ -45,9 +35,7 @@ export function precompiled<Args extends unknown[], Row>(
     if (!placeholders.every((_, i) => slots.includes(i))) {
       throw new Error('a precompiled query must use every argument as a parameter');
     }
-    if (!statementNames.has(query.sql)) {
-      statementNames.set(query.sql, `kw_${statementNames.size + 1}`);
-    }
+    namePrepared(query.sql);
     const entry = { query, slots };
     compiled.set(db.getExecutor().adapter, entry);
     return entry;

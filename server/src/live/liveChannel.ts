@@ -9,7 +9,8 @@ import { noteDelivery } from './delivery.js';
 import { keyedQueue } from './keyedQueue.js';
 import { postgresBus } from './postgresBus.js';
 import { type LiveConnection, LiveRegistry, type LiveSettings } from './registry.js';
-import type { Db, DialectKind } from '../db/database.js';
+import type { Db } from '../db/database.js';
+import { byDialect } from '../db/dialect.js';
 import { validSessions } from '../domain/accounts/sessions.js';
 import type { Announce } from '../domain/liveNotes.js';
 
@@ -34,7 +35,6 @@ export interface LiveChannel {
 
 export interface LiveChannelOptions {
   db: Db;
-  kind: DialectKind;
   /** For PostgreSQL: where to LISTEN (the database itself, not a transaction-mode pooler). */
   listenUrl: string;
   settings: LiveSettings;
@@ -42,10 +42,11 @@ export interface LiveChannelOptions {
 }
 
 function chooseBus(options: LiveChannelOptions): LiveBus {
-  if (options.kind === 'postgres') return postgresBus(options);
-  // Workers of one machine's SQLite server: the primary relays (see main.ts).
-  if (cluster.isWorker) return clusterBus();
-  return inProcessBus();
+  return byDialect(options.db, {
+    postgres: () => postgresBus(options),
+    // Workers of one machine's SQLite server: the primary relays (see main.ts).
+    sqlite: () => (cluster.isWorker ? clusterBus() : inProcessBus()),
+  })();
 }
 
 export async function startLiveChannel(options: LiveChannelOptions): Promise<LiveChannel> {

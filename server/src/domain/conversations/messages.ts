@@ -12,7 +12,8 @@ import {
 } from './messageKeys.js';
 import type { PageCache } from './pageCache.js';
 import { seenUpTo, unreadCountOf } from './receipts.js';
-import { type Db, isPostgres, refusalReason } from '../../db/database.js';
+import { type Db, refusalReason } from '../../db/database.js';
+import { byDialect } from '../../db/dialect.js';
 import { writeTogether } from '../../db/groupCommit.js';
 import { type JsonColumn, jsonObjectSql, rowJson } from '../../db/jsonObjects.js';
 import { precompiled } from '../../db/precompiled.js';
@@ -447,9 +448,8 @@ export async function sendMessage(
 ): Promise<MessageRow> {
   if (key !== undefined) await forgetOldKeys(db, now);
   const message = { matchId, fromUserId: memberId, text, now };
-  const sent = isPostgres(db)
-    ? await sendInOneStatement(db, message, limit, key)
-    : await sendInTransaction(db, message, limit, key);
+  const send = byDialect(db, { postgres: sendInOneStatement, sqlite: sendInTransaction });
+  const sent = await send(db, message, limit, key);
   if (sent.members) announce({ kind: 'message', id: sent.row.id, to: sent.members });
   return sent.row;
 }

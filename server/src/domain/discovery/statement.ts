@@ -1,7 +1,8 @@
-import { PostgresAdapter, type RawBuilder, sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 
 import { type DeckShape, type FilterParams, filterCondition, nearness } from './filters.js';
 import type { Db } from '../../db/database.js';
+import { byDialect, type DialectKind } from '../../db/dialect.js';
 import { precompiled } from '../../db/precompiled.js';
 import { reasonsApart } from '../matching/pairs.js';
 import { interestKeysOf, PUBLIC_COLUMNS, type PublicRow } from '../members/members.js';
@@ -63,11 +64,6 @@ export interface SummaryRow {
 
 export type TierRow = CandidateRow | SummaryRow;
 
-type Dialect = 'sqlite' | 'postgres';
-
-const dialectOf = (db: Db): Dialect =>
-  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-
 /** What differs between the two databases; everything else is written once below. */
 const DIALECT = {
   sqlite: {
@@ -87,7 +83,7 @@ const DIALECT = {
     // Ids compare byte by byte, as they do in SQLite and in JavaScript.
     byId: sql`id COLLATE "C"`,
   },
-} satisfies Record<Dialect, unknown>;
+} satisfies Record<DialectKind, unknown>;
 
 interface TierArgs {
   seekerId: string;
@@ -113,7 +109,7 @@ type StatementArgs = Omit<TierArgs, 'interestKeys'>;
 function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: StatementArgs) {
   const { cityKey, wanted, fit, useCursor, holesUpTo } = args;
   const [taker, otherTaker] = args.takers;
-  const d = DIALECT[dialectOf(db)];
+  const d = byDialect(db, DIALECT);
   const pool = sql.lit(DISCOVER_POOL);
   const seeker = sql.val(args.seekerId);
   const city = tier === 'city' ? sql`u.city_key = ${cityKey}` : sql`u.city_key <> ${cityKey}`;

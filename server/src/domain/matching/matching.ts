@@ -2,7 +2,8 @@ import { sql, type Transaction } from 'kysely';
 
 import { lockPair, noBlockBetween, notSuspended, orderedPair } from './pairs.js';
 import { noteSwipe, storeFirstPass } from './undo.js';
-import { type Db, isPostgres } from '../../db/database.js';
+import type { Db } from '../../db/database.js';
+import { byDialect, type DialectKind } from '../../db/dialect.js';
 import { precompiled } from '../../db/precompiled.js';
 import type { DatabaseSchema } from '../../db/schema.js';
 import { type CommunityHooks, NO_COMMUNITY_HOOKS } from '../communityHooks.js';
@@ -33,6 +34,16 @@ export interface SwipeOutcome {
 }
 
 type Tx = Transaction<DatabaseSchema>;
+
+/** A first pass stored on its own, or nothing stored (SQLite: it goes the ordinary way). */
+const FIRST_PASS: Record<
+  DialectKind,
+  (db: Db, swiperId: string, targetId: string, now: number) => Promise<unknown[]>
+> = {
+  postgres: (db, swiperId, targetId, now) =>
+    withMembers(storeFirstPass(db, swiperId, targetId, now)),
+  sqlite: async () => [],
+};
 
 /**
  * The target's public columns, the swiper's earlier decision on them and the swiper's own fit,
@@ -199,8 +210,8 @@ export async function swipe(
 
   // A first pass makes no match, so it need not take turns with the pair's other swipes:
   // on PostgreSQL it is one statement. A decision stored meanwhile counts, as below.
-  if (decision === 'pass' && earlier === null && isPostgres(db)) {
-    const [stored] = await withMembers(storeFirstPass(db, swiperId, targetId, now));
+  if (decision === 'pass' && earlier === null) {
+    const [stored] = await byDialect(db, FIRST_PASS)(db, swiperId, targetId, now);
     if (stored) return { match: null };
   }
 

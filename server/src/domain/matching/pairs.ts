@@ -1,6 +1,7 @@
-import { type Expression, PostgresAdapter, type RawBuilder, sql, type Transaction } from 'kysely';
+import { type Expression, type RawBuilder, sql, type Transaction } from 'kysely';
 
 import type { Db } from '../../db/database.js';
+import { byDialect } from '../../db/dialect.js';
 import { precompiled } from '../../db/precompiled.js';
 import type { DatabaseSchema } from '../../db/schema.js';
 
@@ -123,9 +124,8 @@ const takeWriteLockSqlite = precompiled((db: Db) =>
  * failing on a snapshot another process has moved past.
  */
 export async function lockPair(tx: Transaction<DatabaseSchema>, a: string, b: string) {
-  if (tx.getExecutor().adapter instanceof PostgresAdapter) {
-    await lockPairPostgres(tx, orderedPair(a, b).join(' '));
-  } else {
-    await takeWriteLockSqlite(tx);
-  }
+  await byDialect(tx, {
+    postgres: () => lockPairPostgres(tx, orderedPair(a, b).join(' ')),
+    sqlite: () => takeWriteLockSqlite(tx),
+  })();
 }

@@ -1,8 +1,9 @@
 import { createHmac } from 'node:crypto';
 
-import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
 import type { Db } from '../../db/database.js';
+import { byDialect } from '../../db/dialect.js';
 import type { DatabaseSchema } from '../../db/schema.js';
 
 // What stays behind when a suspended or reported member deletes their account: a keyed hash
@@ -18,17 +19,17 @@ export function emailHash(secret: string, normalisedEmail: string): string {
   return createHmac('sha256', secret).update(normalisedEmail).digest('hex');
 }
 
-const postgres = (tx: Tx) => tx.getExecutor().adapter instanceof PostgresAdapter;
-
 /**
  * Until the transaction ends, the member's row is held: a suspension or report being written
  * meanwhile is either committed before the departure reads them, or fails for want of the
  * member. SQLite's transactions hold its write lock from their start.
  */
 async function holdMember(tx: Tx, memberId: string): Promise<void> {
-  if (postgres(tx)) {
-    await sql`SELECT id FROM users WHERE id = ${memberId} FOR UPDATE`.execute(tx);
-  }
+  const hold = byDialect(tx, {
+    postgres: sql`SELECT id FROM users WHERE id = ${memberId} FOR UPDATE`,
+    sqlite: null,
+  });
+  await hold?.execute(tx);
 }
 
 /**
@@ -67,7 +68,7 @@ export async function leaveTrace(
     .execute();
   // PostgreSQL: a blocker leaving at the same time is waited for, and then skipped, rather
   // than kept by a row pointing at them (SQLite runs one writer at a time).
-  const lockBlockers = postgres(tx) ? sql`FOR KEY SHARE OF u` : sql``;
+  const lockBlockers = byDialect(tx, { postgres: sql`FOR KEY SHARE OF u`, sqlite: sql`` });
   await sql`
     INSERT INTO departed_blocks (blocker_id, email_hash, created_at)
     SELECT b.blocker_id, ${hash}, b.created_at
