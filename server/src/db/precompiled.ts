@@ -4,7 +4,7 @@ import type { Db } from './database.js';
 import { namePrepared } from './preparedNames.js';
 
 /** The database or one of its transactions. */
-type Runner = Pick<Db, 'executeQuery' | 'getExecutor'>;
+export type Runner = Pick<Db, 'executeQuery' | 'getExecutor'>;
 
 const PLACEHOLDER = '\u0000precompiled-argument-';
 
@@ -20,11 +20,39 @@ const PLACEHOLDER = '\u0000precompiled-argument-';
 export function precompiled<Args extends unknown[], Row>(
   build: (db: Db, ...args: Args) => Compilable<Row> | RawBuilder<Row>,
 ): (db: Runner, ...args: Args) => Promise<Row[]> {
+  const run = compiledOnce(build.length - 1, (db, placeholders) =>
+    build(db, ...(placeholders as unknown as Args)),
+  );
+  return (db, ...args) => run(db, args);
+}
+
+/**
+ * The same with named arguments: `build` takes one object, and `names` lists the arguments
+ * the statement uses (each must reach it as a parameter; others are left out of the object).
+ */
+export function precompiledNamed<Args extends object, Row>(
+  names: readonly (keyof Args & string)[],
+  build: (db: Db, args: Args) => Compilable<Row> | RawBuilder<Row>,
+): (db: Runner, args: Args) => Promise<Row[]> {
+  const run = compiledOnce(names.length, (db, placeholders) =>
+    build(db, Object.fromEntries(names.map((name, i) => [name, placeholders[i]])) as Args),
+  );
+  return (db, args) =>
+    run(
+      db,
+      names.map((name) => args[name]),
+    );
+}
+
+function compiledOnce<Row>(
+  count: number,
+  build: (db: Db, placeholders: string[]) => Compilable<Row> | RawBuilder<Row>,
+): (db: Runner, args: unknown[]) => Promise<Row[]> {
   // By the database's adapter, which its transactions share: they compile alike.
   const compiled = new WeakMap<object, { query: CompiledQuery<Row>; slots: (number | null)[] }>();
   const prepare = (db: Db) => {
-    const placeholders = Array.from({ length: build.length - 1 }, (_, i) => `${PLACEHOLDER}${i}`);
-    const built = build(db, ...(placeholders as unknown as Args));
+    const placeholders = Array.from({ length: count }, (_, i) => `${PLACEHOLDER}${i}`);
+    const built = build(db, placeholders);
     const query = 'isRawBuilder' in built ? built.compile(db) : built.compile();
     // For each parameter of the statement: the argument it takes, or null for a constant.
     const slots = query.parameters.map((value) =>
@@ -40,7 +68,7 @@ export function precompiled<Args extends unknown[], Row>(
     compiled.set(db.getExecutor().adapter, entry);
     return entry;
   };
-  return async (db, ...args) => {
+  return async (db, args) => {
     const { query, slots } = compiled.get(db.getExecutor().adapter) ?? prepare(db as Db);
     const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : args[slot]));
     const result = await db.executeQuery(

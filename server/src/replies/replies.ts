@@ -29,8 +29,8 @@ import { rowJson } from '../db/jsonObjects.js';
 import type { MatchSummary } from '../domain/conversations/conversations.js';
 import { MESSAGE_JSON, type MessageRow } from '../domain/conversations/messages.js';
 import { ageFromText, isoTime } from '../domain/dates.js';
+import { compatibility } from '../domain/discovery/compatibility.js';
 import {
-  compatibility,
   interestKeysOf,
   type PublicRow,
   textList,
@@ -179,7 +179,7 @@ export const blocksReply = z.strictObject({
 /** The reply of the calls that only act. */
 export const emptyReply = z.strictObject({}) satisfies z.ZodType<EmptyReply>;
 
-/** `score` is the compatibility when the caller has it already (counted by the database). */
+/** `score` is the compatibility when the caller has it already (the deck counts it). */
 export function publicProfile(
   row: PublicRow,
   view: ViewContext,

@@ -2,11 +2,12 @@ import { AGE_RANGE, MAX_DISTANCE_KM, PATHS, SWIPE_DECISIONS } from '@kwandelora/
 import { z } from 'zod';
 
 import * as field from './fields.js';
+import { compatibilityOfCounts } from '../domain/discovery/compatibility.js';
 import { discover } from '../domain/discovery/deck.js';
 import { readPreferences, savePreferences } from '../domain/discovery/preferences.js';
 import { swipe } from '../domain/matching/matching.js';
 import { undoLastSwipe } from '../domain/matching/undo.js';
-import { compatibilityOfCounts, interestKeysOf } from '../domain/members/members.js';
+import { interestKeysOf } from '../domain/members/members.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 import {
   discoverReply,
@@ -61,12 +62,12 @@ const preferencesBody = field
 
 export const discoveryRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(PATHS.discover, { schema: { response: { 200: discoverReply } } }, async (request) => {
-    const now = Date.now();
+    const view = viewOf(request);
+    const now = view.now.getTime();
     const rows = await ctx.reads.read(request.writtenLsn, async (db) => {
       const { preferences } = await readPreferences(db, request.memberId);
-      return discover(db, request.member, now, preferences);
+      return discover(db, request.member, now, preferences, view.viewerInterests);
     });
-    const view = viewOf(request);
     const mine = view.viewerInterests.size;
     return {
       profiles: rows.map((row) =>

@@ -40,3 +40,21 @@ function suits(member: Leaning, candidate: Leaning): boolean {
 export function mutuallySuited(a: Leaning, b: Leaning): boolean {
   return suits(a, b) && suits(b, a);
 }
+
+/** Interests in common: the keys of `theirs` that `mine` has too. */
+export function sharedInterests(mine: ReadonlySet<string>, theirs: Iterable<string>): number {
+  let shared = 0;
+  for (const key of theirs) if (mine.has(key)) shared += 1;
+  return shared;
+}
+
+/** Share of interests in common, 0 to 100: those in common out of all either has. */
+export function compatibility(mine: ReadonlySet<string>, theirs: ReadonlySet<string>): number {
+  return compatibilityOfCounts(sharedInterests(mine, theirs), mine.size, theirs.size);
+}
+
+/** The same from the counts: interests in common, and how many each has. */
+export function compatibilityOfCounts(shared: number, mine: number, theirs: number): number {
+  const all = mine + theirs - shared;
+  return all === 0 ? 0 : Math.round((100 * shared) / all);
+}

@@ -1,4 +1,3 @@
-import { genderWanted, preferencesTaking } from './compatibility.js';
 import {
   DEFAULT_PREFERENCES,
   type DeckFilters,
@@ -6,6 +5,7 @@ import {
   deckFilters,
   filterParams,
 } from './filters.js';
+import { fitKey, fitWanted } from './fit.js';
 import {
   CLOCK_SKEW_MS,
   WINNERS,
@@ -48,10 +48,6 @@ interface Cursor {
   verifiedAt: number;
 }
 
-/** What a cursor is valid for: the seeker's own fit, and what their preferences filter. */
-const fitOf = (seeker: Seeker, filters: DeckFilters) =>
-  `${seeker.gender}|${seeker.interested_in}|${seeker.city_key}` +
-  (filters.key === '' ? '' : `|${filters.key}`);
 const stepDown = (time: number) => Math.floor(time / CURSOR_STEP_MS) * CURSOR_STEP_MS;
 
 /**
@@ -100,27 +96,26 @@ async function tier(
   seeker: Seeker,
   name: TierName,
   filters: DeckFilters,
-  interestKeys: string,
+  interests: ReadonlySet<string>,
   limit: number,
   now: number,
 ): Promise<WinnerRow[]> {
-  const wanted = genderWanted(seeker.interested_in) ?? '';
+  const { wanted, takers } = fitWanted(seeker);
   const top = stepDown(now - CLOCK_SKEW_MS);
-  const [taker, otherTaker = taker] = preferencesTaking(seeker.gender);
   const args = {
     seekerId: seeker.id,
     cityKey: seeker.city_key,
     wanted,
-    takers: [taker, otherTaker] as [string, string],
-    fit: fitOf(seeker, filters),
-    interestKeys,
+    taker: takers[0],
+    otherTaker: takers[1],
+    fit: fitKey(seeker, filters.key),
     holesUpTo: top,
-    filters: filterParams(filters),
+    ...filterParams(filters),
   };
-  let found = await readTier(db, name, filters.shape, { ...args, useCursor: 1 });
-  if (found.summary.changed >= DISCOVER_POOL) {
-    found = await readTier(db, name, filters.shape, { ...args, useCursor: 0 });
-  }
+  const read = (useCursor: number) =>
+    readTier(db, { tier: name, shape: filters.shape, args: { ...args, useCursor }, interests });
+  let found = await read(1);
+  if (found.summary.changed >= DISCOVER_POOL) found = await read(0);
   const next = nextCursor(found.summary, top, now);
   if (!isStored(found.summary, next)) await saveCursor(db, seeker.id, args.fit, name, next);
   return found.winners.slice(0, limit);
@@ -142,8 +137,8 @@ export async function discover(
   seeker: Seeker,
   now = Date.now(),
   preferences: DeckPreferences = DEFAULT_PREFERENCES,
+  interests: ReadonlySet<string> = interestKeysOf(seeker.interests),
 ): Promise<DiscoveredRow[]> {
-  const interestKeys = JSON.stringify([...interestKeysOf(seeker.interests)]);
   const origin =
     seeker.lat === undefined ||
     seeker.lat === null ||
@@ -156,7 +151,7 @@ export async function discover(
   const result: WinnerRow[] = [];
   for (const name of tiers) {
     result.push(
-      ...(await tier(db, seeker, name, filters, interestKeys, DISCOVER_LIMIT - result.length, now)),
+      ...(await tier(db, seeker, name, filters, interests, DISCOVER_LIMIT - result.length, now)),
     );
     if (result.length >= DISCOVER_LIMIT) break;
   }

@@ -8,6 +8,7 @@ import {
 import { sql } from 'kysely';
 
 import { DEFAULT_PREFERENCES, type DeckPreferences } from './filters.js';
+import { refitted } from './fit.js';
 import type { Db } from '../../db/database.js';
 import { precompiled } from '../../db/precompiled.js';
 import { Refusal } from '../errors.js';
@@ -121,7 +122,7 @@ export async function savePreferences(
     if (origin?.lat !== (member.lat ?? undefined) || origin?.lon !== (member.lon ?? undefined)) {
       await tx
         .updateTable('users')
-        .set({ lat: origin?.lat ?? null, lon: origin?.lon ?? null, fit_changed_at: now })
+        .set({ lat: origin?.lat ?? null, lon: origin?.lon ?? null, ...refitted(now) })
         .where('id', '=', memberId)
         .execute();
     }

@@ -1,9 +1,11 @@
 import { type RawBuilder, sql } from 'kysely';
 
+import { sharedInterests } from './compatibility.js';
 import { type DeckShape, type FilterParams, filterCondition, nearness } from './filters.js';
+import { suitsSeeker } from './fit.js';
 import type { Db } from '../../db/database.js';
 import { byDialect, type DialectKind } from '../../db/dialect.js';
-import { precompiled } from '../../db/precompiled.js';
+import { precompiledNamed, type Runner } from '../../db/precompiled.js';
 import { reasonsApart } from '../matching/pairs.js';
 import { interestKeysOf, PUBLIC_COLUMNS, type PublicRow } from '../members/members.js';
 
@@ -85,42 +87,36 @@ const DIALECT = {
   },
 } satisfies Record<DialectKind, unknown>;
 
-interface TierArgs {
+/** The statement's arguments, by name (values, or placeholders while it is compiled). */
+export interface TierArgs extends FilterParams {
   seekerId: string;
   cityKey: string;
   /** The gender the seeker wants, or '' for anyone. */
   wanted: string;
-  /** The preferences that take the seeker (the second may repeat the first). */
-  takers: [string, string];
+  /** The preferences that take the seeker (`otherTaker` may repeat `taker`). */
+  taker: string;
+  otherTaker: string;
   /** The seeker's fit, as the cursor was stored under. */
   fit: string;
   /** 1 to walk from the stored cursor, 0 to walk afresh. */
   useCursor: number;
-  /** JSON array of the seeker's interest keys. */
-  interestKeys: string;
   /** The next cursor's top: the pool's join times up to it are its holes. */
   holesUpTo: number;
-  /** The seeker's own preferences (deckFilters.ts). */
-  filters: FilterParams;
 }
 
-type StatementArgs = Omit<TierArgs, 'interestKeys'>;
-
-function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: StatementArgs) {
-  const { cityKey, wanted, fit, useCursor, holesUpTo } = args;
-  const [taker, otherTaker] = args.takers;
+function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs) {
+  const { cityKey, wanted, taker, otherTaker, fit, useCursor, holesUpTo } = args;
   const d = byDialect(db, DIALECT);
   const pool = sql.lit(DISCOVER_POOL);
   const seeker = sql.val(args.seekerId);
   const city = tier === 'city' ? sql`u.city_key = ${cityKey}` : sql`u.city_key <> ${cityKey}`;
   const where = sql`${city} AND u.id <> ${seeker}
-    AND (${wanted} = '' OR u.gender = ${wanted})
-    AND u.interested_in IN (${taker}, ${otherTaker})
+    AND ${suitsSeeker({ wanted, takers: [taker, otherTaker] })}
     AND NOT EXISTS (
       SELECT 1 FROM swipes s WHERE s.swiper_id = ${seeker} AND s.target_id = u.id
       UNION ALL ${reasonsApart(seeker, sql.ref('u.id'))}
     )
-    AND ${filterCondition(shape, args.filters)}`;
+    AND ${filterCondition(shape, args)}`;
   // A few members looked up one by one, whatever the planner guesses of their number (each
   // in a CTE of its own, so that it is looked up once).
   const joinedIfEligible = (id: RawBuilder<unknown>) =>
@@ -200,7 +196,7 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: Statement
     )
     SELECT * FROM (
     SELECT 1 AS kind, ${columnsOf('c')}, c.liker,
-      ${shape === 'plain' ? sql`0` : nearness(shape, args.filters, 'c')} AS km,
+      ${shape === 'plain' ? sql`0` : nearness(shape, args, 'c')} AS km,
       NULL AS cursor_top, NULL AS cursor_bottom, NULL AS cursor_holes,
       NULL AS cursor_verified_at, NULL AS pool_size, NULL AS pool_oldest, NULL AS pool_holes,
       NULL AS changed
@@ -219,171 +215,71 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: Statement
   return query;
 }
 
-type Base = [
-  seekerId: string,
-  cityKey: string,
-  wanted: string,
-  taker: string,
-  otherTaker: string,
-  fit: string,
-  useCursor: number,
-  holesUpTo: number,
-];
+/** The arguments each shape's statement uses (a precompiled statement must use all it takes). */
+const BASE = [
+  'seekerId',
+  'cityKey',
+  'wanted',
+  'taker',
+  'otherTaker',
+  'fit',
+  'useCursor',
+  'holesUpTo',
+  'bornAfter',
+  'bornBy',
+] as const satisfies readonly (keyof TierArgs)[];
+const ARGS_OF_SHAPE = {
+  plain: BASE,
+  nearest: [...BASE, 'originLat', 'originLon'],
+  within: [...BASE, 'originLat', 'originLon', 'maxKm', 'latMin', 'latMax', 'lonMin', 'lonMax'],
+} satisfies Record<DeckShape, readonly (keyof TierArgs)[]>;
 
-const NO_DISTANCE = {
-  originLat: 0,
-  originLon: 0,
-  maxKm: 0,
-  latMin: 0,
-  latMax: 0,
-  lonMin: 0,
-  lonMax: 0,
-};
+const SHAPES = Object.keys(ARGS_OF_SHAPE) as DeckShape[];
 
-// The tier's statement in each shape, compiled once per database; each takes the arguments
-// its shape uses (a precompiled statement must use every argument it is given, and counts
-// them by its builder's parameters).
-const statementsOf = (tier: TierName) => ({
-  plain: precompiled(
-    (
-      db: Db,
-      seekerId: string,
-      cityKey: string,
-      wanted: string,
-      taker: string,
-      otherTaker: string,
-      fit: string,
-      useCursor: number,
-      holesUpTo: number,
-      bornAfter: string,
-      bornBy: string,
-    ) =>
-      tierStatement(db, tier, 'plain', {
-        seekerId,
-        cityKey,
-        wanted,
-        takers: [taker, otherTaker] as [string, string],
-        fit,
-        useCursor,
-        holesUpTo,
-        filters: { ...NO_DISTANCE, bornAfter, bornBy },
-      }),
-  ),
-  nearest: precompiled(
-    (
-      db: Db,
-      seekerId: string,
-      cityKey: string,
-      wanted: string,
-      taker: string,
-      otherTaker: string,
-      fit: string,
-      useCursor: number,
-      holesUpTo: number,
-      bornAfter: string,
-      bornBy: string,
-      originLat: number,
-      originLon: number,
-    ) =>
-      tierStatement(db, tier, 'nearest', {
-        seekerId,
-        cityKey,
-        wanted,
-        takers: [taker, otherTaker] as [string, string],
-        fit,
-        useCursor,
-        holesUpTo,
-        filters: { ...NO_DISTANCE, bornAfter, bornBy, originLat, originLon },
-      }),
-  ),
-  within: precompiled(
-    (
-      db: Db,
-      seekerId: string,
-      cityKey: string,
-      wanted: string,
-      taker: string,
-      otherTaker: string,
-      fit: string,
-      useCursor: number,
-      holesUpTo: number,
-      bornAfter: string,
-      bornBy: string,
-      originLat: number,
-      originLon: number,
-      maxKm: number,
-      latMin: number,
-      latMax: number,
-      lonMin: number,
-      lonMax: number,
-    ) =>
-      tierStatement(db, tier, 'within', {
-        seekerId,
-        cityKey,
-        wanted,
-        takers: [taker, otherTaker] as [string, string],
-        fit,
-        useCursor,
-        holesUpTo,
-        filters: { bornAfter, bornBy, originLat, originLon, maxKm, latMin, latMax, lonMin, lonMax },
-      }),
-  ),
-});
+type TierStatement = (db: Runner, args: TierArgs) => Promise<TierRow[]>;
 
-const tierStatements = { city: statementsOf('city'), elsewhere: statementsOf('elsewhere') };
+// Each tier's statement in each shape, compiled once per database.
+const tierStatements = Object.fromEntries(
+  (['city', 'elsewhere'] as const).map((tier) => [
+    tier,
+    Object.fromEntries(
+      SHAPES.map((shape) => [
+        shape,
+        precompiledNamed(ARGS_OF_SHAPE[shape], (db: Db, args: TierArgs) =>
+          tierStatement(db, tier, shape, args),
+        ),
+      ]),
+    ) as Record<DeckShape, TierStatement>,
+  ]),
+) as Record<TierName, Record<DeckShape, TierStatement>>;
+
+export interface TierRead {
+  tier: TierName;
+  shape: DeckShape;
+  args: TierArgs;
+  /** The seeker's interest keys. */
+  interests: ReadonlySet<string>;
+}
 
 /** Runs one tier's statement: the winners in rank order and the summary. */
 export async function readTier(
   db: Db,
-  tier: TierName,
-  shape: DeckShape,
-  args: TierArgs,
+  { tier, shape, args, interests }: TierRead,
 ): Promise<{ winners: WinnerRow[]; summary: SummaryRow }> {
-  const f = args.filters as Record<keyof FilterParams, never>;
-  const base: Base = [
-    args.seekerId,
-    args.cityKey,
-    args.wanted,
-    args.takers[0],
-    args.takers[1],
-    args.fit,
-    args.useCursor,
-    args.holesUpTo,
-  ];
-  const statements = tierStatements[tier];
-  const age = [f.bornAfter, f.bornBy] as const;
-  const origin = [f.originLat, f.originLon] as const;
-  const rows =
-    shape === 'plain'
-      ? await statements.plain(db, ...base, ...age)
-      : shape === 'nearest'
-        ? await statements.nearest(db, ...base, ...age, ...origin)
-        : await statements.within(
-            db,
-            ...base,
-            ...age,
-            ...origin,
-            f.maxKm,
-            f.latMin,
-            f.latMax,
-            f.lonMin,
-            f.lonMax,
-          );
+  const rows = await tierStatements[tier][shape](db, args);
   const [summary, ...candidates] = rows as [SummaryRow, ...CandidateRow[]];
-  return { winners: rankedWinners(candidates, args.interestKeys), summary };
+  return { winners: rankedWinners(candidates, interests), summary };
 }
 
 /**
  * The demo community's likers first, then nearer, more interests in common, newer, and by id
  * (compared unit by unit, as the statement orders ids); the first WINNERS.
  */
-function rankedWinners(candidates: CandidateRow[], interestKeys: string): WinnerRow[] {
-  const mine = new Set(JSON.parse(interestKeys) as string[]);
-  const winners = candidates.map((row) => {
-    let shared = 0;
-    for (const key of interestKeysOf(row.interests)) if (mine.has(key)) shared += 1;
-    return { ...row, shared };
-  });
+function rankedWinners(candidates: CandidateRow[], interests: ReadonlySet<string>): WinnerRow[] {
+  const winners = candidates.map((row) => ({
+    ...row,
+    shared: sharedInterests(interests, interestKeysOf(row.interests)),
+  }));
   winners.sort(
     (a, b) =>
       b.liker - a.liker ||

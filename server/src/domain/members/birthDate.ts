@@ -1,4 +1,5 @@
 import { checkOldEnough } from '../accounts/accounts.js';
+import { refitted } from '../discovery/fit.js';
 import { Refusal } from '../errors.js';
 import type { UserRow } from './members.js';
 import type { Db } from '../../db/database.js';
@@ -23,7 +24,7 @@ export async function correctBirthDate(
   const updated = await db
     .updateTable('users')
     // Decks look at the member again, as after a change of city.
-    .set({ birth_date: birthDate, birth_date_changed_at: now, fit_changed_at: now })
+    .set({ birth_date: birthDate, birth_date_changed_at: now, ...refitted(now) })
     .where('id', '=', member.id)
     .where('birth_date_changed_at', 'is', null)
     .returningAll()

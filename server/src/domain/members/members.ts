@@ -46,16 +46,3 @@ export function textList(json: string): string[] {
 export function interestKeysOf(interestsJson: string): Set<string> {
   return new Set(textList(interestsJson).map(interestKey));
 }
-
-/** Share of interests in common, 0 to 100: those in common out of all either has. */
-export function compatibility(mine: ReadonlySet<string>, theirs: ReadonlySet<string>): number {
-  let shared = 0;
-  for (const key of theirs) if (mine.has(key)) shared += 1;
-  return compatibilityOfCounts(shared, mine.size, theirs.size);
-}
-
-/** The same from the counts: interests in common, and how many each has. */
-export function compatibilityOfCounts(shared: number, mine: number, theirs: number): number {
-  const all = mine + theirs - shared;
-  return all === 0 ? 0 : Math.round((100 * shared) / all);
-}

@@ -1,6 +1,7 @@
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 
 import { insertInterests } from '../accounts/accounts.js';
+import { refittedIfChanged } from '../discovery/fit.js';
 import { cityCoordinates } from '../discovery/preferences.js';
 import { Refusal } from '../errors.js';
 import { cityKey } from './listText.js';
@@ -78,9 +79,10 @@ export async function updateProfile(
         // A moderator compared the selfie with the photos there were: a new one is unverified.
         ...(changes.photos.some((url) => !stored.includes(url)) ? { verified: 0 } : {}),
         // Discovery looks again at a member whose fit for others has changed.
-        fit_changed_at: sql<number>`CASE WHEN gender <> ${changes.gender}
-          OR interested_in <> ${changes.interestedIn} OR city_key <> ${key}
-          THEN ${now} ELSE fit_changed_at END`,
+        ...refittedIfChanged(
+          { gender: changes.gender, interested_in: changes.interestedIn, city_key: key },
+          now,
+        ),
         city_key: key,
         ...cityCoordinates(userId, changes.city),
         gender: changes.gender,

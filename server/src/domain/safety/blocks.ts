@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../../db/database.js';
 import { isForeignKeyViolation } from '../../db/errors.js';
 import type { DatabaseSchema } from '../../db/schema.js';
+import { refitted } from '../discovery/fit.js';
 import { MATCH_NOT_FOUND, PROFILE_NOT_FOUND, Refusal } from '../errors.js';
 import { type Announce, announceNothing } from '../liveNotes.js';
 import { lockPair, orderedPair } from '../matching/pairs.js';
@@ -171,10 +172,6 @@ export async function unblock(
       .where('decision', '=', 'pass')
       .execute();
     // Discovery steps over members it found swiped; one no longer swiped is a change of fit.
-    await tx
-      .updateTable('users')
-      .set({ fit_changed_at: now })
-      .where('id', '=', blockedId)
-      .execute();
+    await tx.updateTable('users').set(refitted(now)).where('id', '=', blockedId).execute();
   });
 }

@@ -4,6 +4,7 @@ import type { Db } from '../../db/database.js';
 import type { DatabaseSchema } from '../../db/schema.js';
 import { normaliseEmail } from '../accounts/accounts.js';
 import { revokeAllSessions } from '../accounts/sessions.js';
+import { refitted } from '../discovery/fit.js';
 import { Refusal } from '../errors.js';
 import { newId } from '../ids.js';
 import type { LiveNote } from '../liveNotes.js';
@@ -219,7 +220,7 @@ export async function restoreMember(
       throw new Refusal('conflict', `${name} (${userId}) is not suspended`);
     }
     // Discovery skips those it once found unfit; being seen again counts as a change of fit.
-    await tx.updateTable('users').set({ fit_changed_at: now }).where('id', '=', userId).execute();
+    await tx.updateTable('users').set(refitted(now)).where('id', '=', userId).execute();
     await logAction(tx, act, 'restore', memberSubject(userId, name), now);
     return { name };
   });
