@@ -1,5 +1,15 @@
 // The requests the app sends and the replies the server gives, under API_PREFIX.
 import type { SwipeDecision } from './choices.ts';
+import {
+  type EditableField,
+  fieldSpec,
+  type OptionalSignUpField,
+  type ProfileFieldKey,
+  type ProfileFieldValues,
+  type PublicField,
+  SIGN_UP_FIELDS,
+  type SignUpField,
+} from './profileFields.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -48,38 +58,29 @@ export interface ErrorReply {
 }
 
 /** The fields a sign-up must give, in the order the form shows them. */
-export const REGISTRATION_REQUIRED_FIELDS = [
+export const REGISTRATION_REQUIRED_FIELDS: readonly RegistrationRequiredField[] = [
   'email',
   'password',
-  'name',
-  'birthDate',
-  'gender',
-  'interestedIn',
-  'city',
-] as const;
+  ...SIGN_UP_FIELDS.filter(
+    (key): key is Exclude<SignUpField, OptionalSignUpField> => !fieldSpec(key).optional,
+  ),
+];
 
 /** The fields a sign-up may leave out (or send as null). */
-export const REGISTRATION_OPTIONAL_FIELDS = ['country', 'bio', 'interests', 'photos'] as const;
+export const REGISTRATION_OPTIONAL_FIELDS = SIGN_UP_FIELDS.filter(
+  (key): key is OptionalSignUpField => fieldSpec(key).optional === true,
+);
 
-export type RegistrationRequiredField = (typeof REGISTRATION_REQUIRED_FIELDS)[number];
+export type RegistrationRequiredField =
+  'email' | 'password' | Exclude<SignUpField, OptionalSignUpField>;
 
-/** POST /auth/register. */
-export interface RegisterRequest {
-  email: string;
-  password: string;
-  name: string;
-  /** A calendar date, YYYY-MM-DD. */
-  birthDate: string;
-  gender: string;
-  interestedIn: string;
-  city: string;
-  country?: string | null;
-  bio?: string | null;
-  /** Comma separated. */
-  interests?: string | null;
-  /** One URL a line. */
-  photos?: string | null;
-}
+/**
+ * POST /auth/register. Every field as text: a calendar date YYYY-MM-DD, the interests comma
+ * separated, the photos one URL a line.
+ */
+export type RegisterRequest = { email: string; password: string } & {
+  [K in Exclude<SignUpField, OptionalSignUpField>]: string;
+} & { [K in OptionalSignUpField]?: string | null };
 
 /** POST /auth/login. */
 export interface LoginRequest {
@@ -88,44 +89,24 @@ export interface LoginRequest {
 }
 
 /** The signed-in member's own record, private fields included. */
-export interface OwnUser {
+export type OwnUser = {
   id: string;
   email: string;
-  name: string;
-  birthDate: string;
   age: number | null;
-  gender: string;
-  interestedIn: string;
-  city: string;
-  country: string;
-  bio: string;
-  interests: string[];
-  photos: string[];
-  occupation: string | null;
-  verified: boolean;
-  /** The member has confirmed their email address by its link. */
-  emailVerified: boolean;
-  /** The birth date may still be corrected (once). */
-  birthDateChangeable: boolean;
-}
+} & ProfileFieldValues<ProfileFieldKey> & {
+    verified: boolean;
+    /** The member has confirmed their email address by its link. */
+    emailVerified: boolean;
+    /** The birth date may still be corrected (once). */
+    birthDateChangeable: boolean;
+  };
 
 /** Another member as a member sees them. */
-export interface PublicProfile {
-  id: string;
-  name: string;
-  age: number | null;
-  city: string;
-  country: string;
-  bio: string;
-  photos: string[];
-  interests: string[];
-  occupation: string | null;
-  gender: string;
-  interestedIn: string;
-  verified: boolean;
-  /** Share of interests in common with the viewer, 0 to 100. */
-  compatibility: number;
-}
+export type PublicProfile = { id: string; age: number | null } & ProfileFieldValues<PublicField> & {
+    verified: boolean;
+    /** Share of interests in common with the viewer, 0 to 100. */
+    compatibility: number;
+  };
 
 /** GET /health: the process is ready for requests (its database answers). */
 export interface HealthReply {
@@ -233,18 +214,9 @@ export interface SendMessageReply {
   message: ChatMessage;
 }
 
-/** PATCH /profile: every editable field, each replaced. */
-export interface ProfileUpdateRequest {
-  name: string;
-  city: string;
-  gender: string;
-  interestedIn: string;
-  bio: string;
-  /** Comma separated. */
-  interests: string;
-  /** One URL a line. */
-  photos: string;
-}
+/** PATCH /profile: every editable field, each replaced, as text (interests comma separated,
+ * photos one URL a line). */
+export type ProfileUpdateRequest = { [K in EditableField]: string };
 
 /** PATCH /profile. */
 export interface ProfileReply {

@@ -10,4 +10,5 @@ export * from './moderation.ts';
 export * from './photos.ts';
 export * from './places.ts';
 export * from './privacyPolicy.ts';
+export * from './profileFields.ts';
 export * from './safety.ts';

@@ -1,23 +1,22 @@
 // Row types of the tables, as Kysely sees them. Times are epoch milliseconds, flags 0/1:
 // the same representation works on SQLite and PostgreSQL.
-export interface UsersTable {
+import type { ProfileFieldKey, ProfileFields } from '@kwandelora/contract';
+
+/** The profile fields' columns, one per field of the table in the contract. */
+export type ProfileFieldColumns = {
+  [K in ProfileFieldKey as ProfileFields[K]['column']]: ProfileFields[K] extends {
+    nullable: true;
+  }
+    ? string | null
+    : string;
+};
+
+export interface UsersTable extends ProfileFieldColumns {
   id: string;
   email: string;
   password_hash: string;
-  name: string;
-  birth_date: string;
-  gender: string;
-  interested_in: string;
-  city: string;
   /** Lower-cased, trimmed city: what "same city" compares. */
   city_key: string;
-  country: string;
-  bio: string;
-  /** JSON array of texts, as the member typed them. */
-  interests: string;
-  /** JSON array of URLs; demo photos are stored as paths and made absolute per request. */
-  photos: string;
-  occupation: string | null;
   verified: number;
   created_at: number;
   /** When gender, preference or city last changed (0: never); discovery looks again. */

@@ -23,6 +23,14 @@ import type {
   SwipeReply,
   UndoReply,
 } from '@kwandelora/contract';
+import {
+  fieldSpec,
+  PROFILE_FIELD_KEYS,
+  type ProfileFieldKey,
+  type ProfileFieldValue,
+  type ProfileFieldValues,
+  PUBLIC_PROFILE_FIELDS,
+} from '@kwandelora/contract';
 import { z } from 'zod';
 
 import { rowJson } from '../db/jsonObjects.js';
@@ -30,6 +38,7 @@ import type { MatchSummary } from '../domain/conversations/conversations.js';
 import { MESSAGE_JSON, type MessageRow } from '../domain/conversations/messages.js';
 import { ageFromText, isoTime } from '../domain/dates.js';
 import { compatibility } from '../domain/discovery/compatibility.js';
+import { storedValue } from '../domain/members/fields.js';
 import {
   interestKeysOf,
   type PublicRow,
@@ -51,20 +60,32 @@ const isoTimeText = z.iso.datetime();
 const age = z.number().int().nullable();
 const texts = z.array(z.string());
 
+/** A profile field's schema in replies, by its kind. */
+function fieldReply<K extends ProfileFieldKey>(key: K): z.ZodType<ProfileFieldValue<K>> {
+  const spec = fieldSpec(key);
+  const schema =
+    spec.kind === 'interests' || spec.kind === 'photos'
+      ? texts
+      : spec.nullable
+        ? z.string().nullable()
+        : z.string();
+  return schema as z.ZodType as z.ZodType<ProfileFieldValue<K>>;
+}
+
+/** The fields' schemas in the order given, with the age told from the birth date after `ageAfter`. */
+function fieldsReply<K extends ProfileFieldKey>(
+  keys: readonly K[],
+  ageAfter: K,
+): { [P in K]: z.ZodType<ProfileFieldValue<P>> } & { age: typeof age } {
+  return Object.fromEntries(
+    keys.flatMap((key) => [[key, fieldReply(key)], ...(key === ageAfter ? [['age', age]] : [])]),
+  ) as { [P in K]: z.ZodType<ProfileFieldValue<P>> } & { age: typeof age };
+}
+
 export const ownUserSchema = z.strictObject({
   id: z.string(),
   email: z.string(),
-  name: z.string(),
-  birthDate: z.string(),
-  age,
-  gender: z.string(),
-  interestedIn: z.string(),
-  city: z.string(),
-  country: z.string(),
-  bio: z.string(),
-  interests: texts,
-  photos: texts,
-  occupation: z.string().nullable(),
+  ...fieldsReply(PROFILE_FIELD_KEYS, 'birthDate'),
   verified: z.boolean(),
   emailVerified: z.boolean(),
   birthDateChangeable: z.boolean(),
@@ -72,16 +93,7 @@ export const ownUserSchema = z.strictObject({
 
 export const publicProfileSchema = z.strictObject({
   id: z.string(),
-  name: z.string(),
-  age,
-  city: z.string(),
-  country: z.string(),
-  bio: z.string(),
-  photos: texts,
-  interests: texts,
-  occupation: z.string().nullable(),
-  gender: z.string(),
-  interestedIn: z.string(),
+  ...fieldsReply(PUBLIC_PROFILE_FIELDS, 'name'),
   verified: z.boolean(),
   compatibility: z.number().int().min(0).max(100),
 }) satisfies z.ZodType<PublicProfile>;
@@ -179,24 +191,27 @@ export const blocksReply = z.strictObject({
 /** The reply of the calls that only act. */
 export const emptyReply = z.strictObject({}) satisfies z.ZodType<EmptyReply>;
 
+function fieldValues<K extends ProfileFieldKey>(
+  row: Partial<UserRow>,
+  keys: readonly K[],
+): ProfileFieldValues<K> {
+  return Object.fromEntries(
+    keys.map((key) => [key, storedValue(row, key)]),
+  ) as ProfileFieldValues<K>;
+}
+
 /** `score` is the compatibility when the caller has it already (the deck counts it). */
 export function publicProfile(
   row: PublicRow,
   view: ViewContext,
   score = compatibility(view.viewerInterests, interestKeysOf(row.interests)),
 ): PublicProfile {
+  const fields = fieldValues(row, PUBLIC_PROFILE_FIELDS);
   return {
     id: row.id,
-    name: row.name,
+    ...fields,
     age: ageFromText(row.birth_date, view.now),
-    city: row.city,
-    country: row.country,
-    bio: row.bio,
-    photos: photosForOthers(textList(row.photos)).map((url) => resolvePhotoUrl(url, view.origin)),
-    interests: textList(row.interests),
-    occupation: row.occupation,
-    gender: row.gender,
-    interestedIn: row.interested_in,
+    photos: photosForOthers(fields.photos).map((url) => resolvePhotoUrl(url, view.origin)),
     verified: row.verified === 1,
     compatibility: score,
   };
@@ -204,20 +219,13 @@ export function publicProfile(
 
 /** The member's own record, private fields included: only for the member themself. */
 export function ownUser(row: UserRow, view: Pick<ViewContext, 'origin' | 'now'>): OwnUser {
+  const fields = fieldValues(row, PROFILE_FIELD_KEYS);
   return {
     id: row.id,
     email: row.email,
-    name: row.name,
-    birthDate: row.birth_date,
+    ...fields,
     age: ageFromText(row.birth_date, view.now),
-    gender: row.gender,
-    interestedIn: row.interested_in,
-    city: row.city,
-    country: row.country,
-    bio: row.bio,
-    interests: textList(row.interests),
-    photos: textList(row.photos).map((url) => resolvePhotoUrl(url, view.origin)),
-    occupation: row.occupation,
+    photos: fields.photos.map((url) => resolvePhotoUrl(url, view.origin)),
     verified: row.verified === 1,
     emailVerified: row.email_verified_at != null,
     birthDateChangeable: row.birth_date_changed_at == null,

@@ -1,5 +1,4 @@
-import { DEFAULT_COUNTRY, LIMITS, PATHS } from '@kwandelora/contract';
-import { z } from 'zod';
+import { LIMITS, PATHS, SIGN_UP_FIELDS } from '@kwandelora/contract';
 
 import * as field from './fields.js';
 import { sendVerification } from './recovery.js';
@@ -18,15 +17,7 @@ import { meReply, ownUser, signedInReply } from '../replies/replies.js';
 const registerBody = field.body({
   email: field.email,
   password: field.newPassword,
-  name: field.name,
-  birthDate: field.birthDate,
-  gender: field.gender,
-  interestedIn: field.interestedIn,
-  city: field.city,
-  country: field.optionalText('Country', { max: LIMITS.country }),
-  bio: z.preprocess((value) => value ?? '', field.bio),
-  interests: z.preprocess((value) => value ?? '', field.interests),
-  photos: z.preprocess((value) => value ?? '', field.photos),
+  ...field.fieldShape(SIGN_UP_FIELDS, field.signUpField),
 });
 
 const loginBody = field.body({
@@ -53,7 +44,6 @@ export const publicAuthRoutes: RoutePlugin = async (app, { ctx }) => {
           ctx.db,
           {
             ...input,
-            country: input.country?.trim() || DEFAULT_COUNTRY,
             photos: photos.filter((url) => !isOutsidePhoto(url)),
           },
           ctx.accounts,

@@ -1,7 +1,14 @@
-import { GENDERS, INTERESTED_IN, LIMITS } from '@kwandelora/contract';
+import {
+  fieldSpec,
+  LIMITS,
+  type ProfileFieldKey,
+  type ProfileFieldKind,
+  type ProfileFieldSpec,
+} from '@kwandelora/contract';
 import { z } from 'zod';
 
 import { parseCalendarDate } from '../domain/dates.js';
+import type { CheckedValue } from '../domain/members/fields.js';
 import { isHttpUrl, parseInterests, parsePhotoLines } from '../domain/members/listText.js';
 
 // Field schemas whose messages are shown to members as they are.
@@ -78,57 +85,89 @@ export const newPassword = password.refine(
   `Password must be at least ${LIMITS.passwordMin} characters`,
 );
 
-export const name = text('Name', { max: LIMITS.nameText })
-  .refine((value) => !hidesCharacters(value), 'Name contains a character that is not allowed')
-  .transform((value) => value.trim())
-  .refine((value) => value.length > 0, 'Name is required')
-  .refine(
-    (value) => Array.from(value).length <= LIMITS.name,
-    `Name must be at most ${LIMITS.name} characters`,
-  );
+type FieldSchema = z.ZodType<string | string[]>;
 
-export const city = text('City', { max: LIMITS.city }).transform((value) => value.trim());
+/** Each kind's checks, with the field's label and longest text from the table. */
+const KINDS: Record<ProfileFieldKind, (spec: ProfileFieldSpec) => FieldSchema> = {
+  name: ({ label, max }) =>
+    text(label, { max })
+      .refine(
+        (value) => !hidesCharacters(value),
+        `${label} contains a character that is not allowed`,
+      )
+      .transform((value) => value.trim())
+      .refine((value) => value.length > 0, `${label} is required`)
+      .refine(
+        (value) => Array.from(value).length <= LIMITS.name,
+        `${label} must be at most ${LIMITS.name} characters`,
+      ),
+  date: ({ label, max }) =>
+    text(label, { max }).refine(
+      (value) => parseCalendarDate(value) !== null,
+      `${label} must be a real date written YYYY-MM-DD`,
+    ),
+  choice: ({ label, max, options = [] }) =>
+    text(label, { max }).refine(
+      (value) => options.includes(value),
+      `${label} must be one of ${options.join(', ')}`,
+    ),
+  text: ({ label, max }) => text(label, { max }).transform((value) => value.trim()),
+  longText: ({ label, max }) =>
+    text(label, { max, allow: 'lines' }).transform((value) => value.trim()),
+  interests: ({ label, max }) =>
+    text(label, { max })
+      .transform(parseInterests)
+      .refine(
+        (items) => items.length <= LIMITS.interests,
+        `At most ${LIMITS.interests} interests are allowed`,
+      )
+      .refine(
+        (items) => items.every((item) => item.length <= LIMITS.interest),
+        `Each interest must be at most ${LIMITS.interest} characters`,
+      ),
+  photos: ({ label, max }) =>
+    text(label, { max, allow: 'lines' })
+      .transform(parsePhotoLines)
+      .refine(
+        (items) => items.length <= LIMITS.photos,
+        `At most ${LIMITS.photos} photos are allowed`,
+      )
+      .refine((items) => items.every(isHttpUrl), 'Photo URLs must start with http:// or https://')
+      .refine(
+        (items) => items.every((item) => item.length <= LIMITS.photoUrl),
+        `Each photo URL must be at most ${LIMITS.photoUrl.toLocaleString('en')} characters`,
+      ),
+};
 
-export const bio = text('Bio', { max: LIMITS.bio, allow: 'lines' }).transform((value) =>
-  value.trim(),
-);
+/** The checks of one profile field, as every request that writes it makes them. */
+export function profileField<K extends ProfileFieldKey>(key: K): z.ZodType<CheckedValue<K>> {
+  const spec = fieldSpec(key);
+  return KINDS[spec.kind](spec) as z.ZodType<CheckedValue<K>>;
+}
 
-export const birthDate = text('Birth date', { max: 10 }).refine(
-  (value) => parseCalendarDate(value) !== null,
-  'Birth date must be a real date written YYYY-MM-DD',
-);
+/**
+ * The same for a sign-up, which may leave an optional field out or send null: it is then the
+ * field's fallback, as is a text left empty.
+ */
+export function signUpField<K extends ProfileFieldKey>(key: K): z.ZodType<CheckedValue<K>> {
+  const spec = fieldSpec(key);
+  if (!spec.optional) return profileField(key);
+  const fallback = spec.fallback ?? '';
+  return z.preprocess(
+    (value) => value ?? fallback,
+    profileField(key).transform((value) => (value === '' ? fallback : value)),
+  ) as unknown as z.ZodType<CheckedValue<K>>;
+}
 
-export const gender = text('Gender', { max: 20 }).refine(
-  (value): boolean => (GENDERS as readonly string[]).includes(value),
-  `Gender must be one of ${GENDERS.join(', ')}`,
-);
-
-export const interestedIn = text('Interested in', { max: 20 }).refine(
-  (value): boolean => (INTERESTED_IN as readonly string[]).includes(value),
-  `Interested in must be one of ${INTERESTED_IN.join(', ')}`,
-);
-
-/** Interests as one comma-separated text. */
-export const interests = text('Interests', { max: LIMITS.interestsText })
-  .transform(parseInterests)
-  .refine(
-    (items) => items.length <= LIMITS.interests,
-    `At most ${LIMITS.interests} interests are allowed`,
-  )
-  .refine(
-    (items) => items.every((item) => item.length <= LIMITS.interest),
-    `Each interest must be at most ${LIMITS.interest} characters`,
-  );
-
-/** Photo URLs as one text, one URL a line. */
-export const photos = text('Photos', { max: LIMITS.photosText, allow: 'lines' })
-  .transform(parsePhotoLines)
-  .refine((items) => items.length <= LIMITS.photos, `At most ${LIMITS.photos} photos are allowed`)
-  .refine((items) => items.every(isHttpUrl), 'Photo URLs must start with http:// or https://')
-  .refine(
-    (items) => items.every((item) => item.length <= LIMITS.photoUrl),
-    `Each photo URL must be at most ${LIMITS.photoUrl.toLocaleString('en')} characters`,
-  );
+/** The checks of these fields, keyed by field. */
+export function fieldShape<K extends ProfileFieldKey>(
+  keys: readonly K[],
+  check: (key: K) => z.ZodType<CheckedValue<K>> = profileField,
+): { [P in K]: z.ZodType<CheckedValue<P>> } {
+  return Object.fromEntries(keys.map((key) => [key, check(key)])) as {
+    [P in K]: z.ZodType<CheckedValue<P>>;
+  };
+}
 
 export const id = (label: string) =>
   text(label, { max: LIMITS.id }).refine((value) => value.length > 0, `${label} is required`);

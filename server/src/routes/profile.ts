@@ -1,4 +1,4 @@
-import { type BirthDateRequest, PATHS } from '@kwandelora/contract';
+import { type BirthDateRequest, PATHS, PROFILE_UPDATE_FIELDS } from '@kwandelora/contract';
 import type { z } from 'zod';
 
 import * as field from './fields.js';
@@ -9,18 +9,10 @@ import { type RoutePlugin, viewOf } from '../http/context.js';
 import { importOutsidePhotos } from '../photos/imports.js';
 import { ownUser, profileReply } from '../replies/replies.js';
 
-const profileBody = field.body({
-  name: field.name,
-  city: field.city,
-  gender: field.gender,
-  interestedIn: field.interestedIn,
-  bio: field.bio,
-  interests: field.interests,
-  photos: field.photos,
-});
+const profileBody = field.body(field.fieldShape(PROFILE_UPDATE_FIELDS));
 
 const birthDateBody = field.body({
-  birthDate: field.birthDate,
+  birthDate: field.profileField('birthDate'),
 }) satisfies z.ZodType<BirthDateRequest>;
 
 export const profileRoutes: RoutePlugin = async (app, { ctx }) => {

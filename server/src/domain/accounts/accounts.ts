@@ -1,8 +1,8 @@
 import {
   MINIMUM_AGE,
   placeCoordinates,
-  type RegisterRequest,
-  type RegistrationRequiredField,
+  SIGN_UP_FIELDS,
+  type SignUpField,
 } from '@kwandelora/contract';
 
 import { type CommunityHooks, NO_COMMUNITY_HOOKS } from '../communityHooks.js';
@@ -29,6 +29,7 @@ import { isUniqueViolation } from '../../db/errors.js';
 import { addressKey } from '../limits/clientAddress.js';
 import { giveBack, isFull, type LimitWindow, takeAll } from '../limits/rateCounters.js';
 import { isSuspended } from '../matching/pairs.js';
+import { type CheckedFields, fieldColumns } from '../members/fields.js';
 import { cityKey, interestKey } from '../members/listText.js';
 import type { UserRow } from '../members/members.js';
 import { BARRED_EMAIL, emailHash, isBarredEmail, renewKeptBlocks } from '../safety/departures.js';
@@ -48,12 +49,7 @@ export const DEVELOPMENT_EMAIL_HASH_SECRET = 'kwandelora development email hash 
 export const DEFAULT_REGISTRATION_LIMIT: LimitWindow = { limit: 10, windowMs: 60 * 60 * 1000 };
 
 /** A validated sign-up: every field given, the lists split. */
-export type NewMember = Pick<RegisterRequest, RegistrationRequiredField> & {
-  country: string;
-  bio: string;
-  interests: string[];
-  photos: string[];
-};
+export type NewMember = { email: string; password: string } & CheckedFields<SignUpField>;
 
 export interface SignedIn {
   token: string;
@@ -134,17 +130,9 @@ export async function register(
     id: newId(),
     email,
     password_hash: passwordHash,
-    name: input.name,
-    birth_date: input.birthDate,
-    gender: input.gender,
-    interested_in: input.interestedIn,
-    city: input.city,
+    ...fieldColumns(input, SIGN_UP_FIELDS),
     city_key: cityKey(input.city),
     ...(placeCoordinates(input.city, input.country) ?? { lat: null, lon: null }),
-    country: input.country,
-    bio: input.bio,
-    interests: JSON.stringify(input.interests),
-    photos: JSON.stringify(input.photos),
     occupation: null,
     verified: 0,
     created_at: now,

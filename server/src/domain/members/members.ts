@@ -1,23 +1,27 @@
+import {
+  PROFILE_FIELDS,
+  PUBLIC_PROFILE_FIELDS,
+  type ProfileFields,
+  type PublicField,
+} from '@kwandelora/contract';
+
 import { interestKey } from './listText.js';
 import type { UsersTable } from '../../db/schema.js';
 
 export type UserRow = UsersTable;
 
-/** Columns that another member may see; never email, birth date or password hash. */
+type PublicColumn = ProfileFields[PublicField | 'birthDate']['column'];
+
+/**
+ * Columns that shape what another member sees: the public fields, and the birth date the age
+ * is told from (never the date itself, the email or the password hash).
+ */
 export const PUBLIC_COLUMNS = [
   'id',
-  'name',
-  'birth_date',
-  'gender',
-  'interested_in',
-  'city',
-  'country',
-  'bio',
-  'interests',
-  'photos',
-  'occupation',
+  ...PUBLIC_PROFILE_FIELDS.map((key): PublicColumn => PROFILE_FIELDS[key].column),
+  PROFILE_FIELDS.birthDate.column,
   'verified',
-] as const;
+] as const satisfies readonly (keyof UserRow)[];
 
 export type PublicRow = Pick<UserRow, (typeof PUBLIC_COLUMNS)[number]>;
 

@@ -1,23 +1,18 @@
+import { type EditableField, PROFILE_UPDATE_FIELDS } from '@kwandelora/contract';
 import type { Transaction } from 'kysely';
 
 import { insertInterests } from '../accounts/accounts.js';
 import { refittedIfChanged } from '../discovery/fit.js';
 import { cityCoordinates } from '../discovery/preferences.js';
 import { Refusal } from '../errors.js';
+import { type CheckedFields, fieldColumns } from './fields.js';
 import { cityKey } from './listText.js';
 import { textList, type UserRow } from './members.js';
 import type { Db } from '../../db/database.js';
 import type { DatabaseSchema } from '../../db/schema.js';
 
-export interface ProfileChanges {
-  name: string;
-  city: string;
-  gender: string;
-  interestedIn: string;
-  bio: string;
-  interests: string[];
-  photos: string[];
-}
+/** Every editable field, as a profile save replaces it. */
+export type ProfileChanges = CheckedFields<EditableField>;
 
 /**
  * Runs inside a profile save's transaction, after the member's row is locked, with the photo
@@ -74,8 +69,7 @@ export async function updateProfile(
     const updated = await tx
       .updateTable('users')
       .set({
-        name: changes.name,
-        city: changes.city,
+        ...fieldColumns(changes, PROFILE_UPDATE_FIELDS),
         // A moderator compared the selfie with the photos there were: a new one is unverified.
         ...(changes.photos.some((url) => !stored.includes(url)) ? { verified: 0 } : {}),
         // Discovery looks again at a member whose fit for others has changed.
@@ -85,11 +79,6 @@ export async function updateProfile(
         ),
         city_key: key,
         ...cityCoordinates(userId, changes.city),
-        gender: changes.gender,
-        interested_in: changes.interestedIn,
-        bio: changes.bio,
-        interests: JSON.stringify(changes.interests),
-        photos: JSON.stringify(changes.photos),
       })
       .where('id', '=', userId)
       .returningAll()

@@ -1,0 +1,50 @@
+import {
+  fieldSpec,
+  type ProfileFieldKey,
+  type ProfileFields,
+  type ProfileFieldValue,
+} from '@kwandelora/contract';
+
+import { textList, type UserRow } from './members.js';
+import type { ProfileFieldColumns } from '../../db/schema.js';
+
+/** A field's value once a request's checks have passed: the list kinds split into items. */
+export type CheckedValue<K extends ProfileFieldKey> = ProfileFields[K] extends {
+  kind: 'interests' | 'photos';
+}
+  ? string[]
+  : string;
+
+export type CheckedFields<K extends ProfileFieldKey> = { [P in K]: CheckedValue<P> };
+
+export type FieldColumns<K extends ProfileFieldKey> = Pick<
+  ProfileFieldColumns,
+  ProfileFields[K]['column']
+>;
+
+/** The columns these fields are stored in, each value as stored (the lists as JSON). */
+export function fieldColumns<K extends ProfileFieldKey>(
+  values: CheckedFields<K>,
+  keys: readonly K[],
+): FieldColumns<K> {
+  return Object.fromEntries(
+    keys.map((key) => {
+      const value: string | string[] = values[key];
+      return [fieldSpec(key).column, Array.isArray(value) ? JSON.stringify(value) : value];
+    }),
+  ) as FieldColumns<K>;
+}
+
+/** A field's stored value as replies give it (a list's photos as stored, to be resolved). */
+export function storedValue<K extends ProfileFieldKey>(
+  row: Partial<UserRow>,
+  key: K,
+): ProfileFieldValue<K> {
+  const spec = fieldSpec(key);
+  const stored = row[spec.column as keyof ProfileFieldColumns];
+  const value =
+    spec.kind === 'interests' || spec.kind === 'photos'
+      ? textList(stored ?? '[]')
+      : (stored ?? (spec.nullable ? null : (spec.fallback ?? '')));
+  return value as ProfileFieldValue<K>;
+}
