@@ -66,5 +66,71 @@ export default [
       ],
     },
   },
+  ...serverLayers(),
+  {
+    // A cycle of imports loads one of its modules half-initialised; type imports are exempt.
+    files: ['server/src/**/*.ts'],
+    settings: {
+      'import/resolver': { typescript: { project: 'server/tsconfig.json' } },
+      'import/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
   prettier,
 ];
+
+/**
+ * The server's layers point one way: per folder, the folders it must not import. Only the
+ * database layer asks which database it is (db/dialect.ts picks each dialect's form).
+ */
+function serverLayers() {
+  const layers = [
+    {
+      folder: 'domain',
+      forbidden: ['demo', 'http', 'routes', 'replies', 'live', 'mail', 'photos', 'cli'],
+      why: 'the rules import only each other, db/ and the settings; the app hands them the rest',
+    },
+    { folder: 'live', forbidden: ['routes', 'http', 'demo'], why: 'replies/ shapes its events' },
+    { folder: 'replies', forbidden: ['routes', 'http', 'live'], why: 'it sits below them' },
+    { folder: 'photos', forbidden: ['routes', 'http', 'live', 'demo'], why: 'it sits below them' },
+    { folder: 'mail', forbidden: ['routes', 'http', 'demo'], why: 'it sits below them' },
+  ];
+  const adapters = {
+    name: 'kysely',
+    importNames: ['PostgresAdapter', 'SqliteAdapter'],
+    message: 'Only db/ asks which database it is: hand each form to byDialect (db/dialect.ts).',
+  };
+  const restrict = (files, ignores, patterns) => ({
+    files,
+    ignores,
+    rules: { 'no-restricted-imports': ['error', { paths: [adapters], patterns }] },
+  });
+  return [
+    restrict(['server/src/**/*.ts'], ['server/src/db/**'], []),
+    ...layers.map(({ folder, forbidden, why }) =>
+      restrict(
+        [`server/src/${folder}/**/*.ts`],
+        [],
+        [
+          {
+            regex: `(^|/)(${forbidden.join('|')})/`,
+            message: `${folder}/ must not import ${forbidden.join(', ')}: ${why}.`,
+          },
+        ],
+      ),
+    ),
+    {
+      files: ['server/src/db/**/*.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              { regex: '^\\.\\./', message: 'db/ imports nothing of the server above it.' },
+            ],
+          },
+        ],
+      },
+    },
+  ];
+}
