@@ -52,6 +52,25 @@ export default [
     },
   },
   {
+    // The backend is reached through the clients of app/src/services/api only: screens, widgets,
+    // hooks, providers and the other services call a client, which returns a typed reply.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/services/api/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/apiService'],
+              message: 'Call a client of services/api (one per resource) instead of ApiService.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Node's own modules, then packages, then the repository's own modules, each alphabetised.
     files: ['**/*.{ts,mts,tsx,js,mjs}'],
     plugins: { import: importPlugin.flatConfigs.recommended.plugins.import },

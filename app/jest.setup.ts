@@ -38,8 +38,7 @@ beforeEach(() => {
 afterEach(async () => {
   require('./src/services/liveService').LiveService.stop();
   // Each test starts signed out with an empty store.
-  const { ApiService } = require('./src/services/apiService');
-  await ApiService.clearToken();
+  await require('./src/services/api/session').apiSession.forget();
   require('./src/testing/secureStoreMock').secureStoreMock.__entries.clear();
 });
 // The native module is absent under Jest; Node's generator gives the same kind of value.

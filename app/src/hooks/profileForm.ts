@@ -1,4 +1,9 @@
-import { DEFAULT_COUNTRY, DEFAULT_GENDER, DEFAULT_INTERESTED_IN } from '@kwandelora/contract';
+import {
+  DEFAULT_COUNTRY,
+  DEFAULT_GENDER,
+  DEFAULT_INTERESTED_IN,
+  type ProfileUpdateRequest,
+} from '@kwandelora/contract';
 
 import { readArray, readString } from '../models/conversion';
 import type { JsonObject, JsonValue } from '../models/json';
@@ -42,7 +47,7 @@ export function setControllers(user: JsonObject, form: ProfileFormSink): void {
 }
 
 /** The PATCH body: interests and photos go exactly as typed, the other texts trimmed. */
-export function buildProfileBody(values: ProfileFormValues): JsonObject {
+export function buildProfileBody(values: ProfileFormValues): ProfileUpdateRequest {
   return {
     name: values.name.trim(),
     city: values.city.trim(),

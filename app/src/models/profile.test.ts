@@ -13,8 +13,8 @@ function conversionError(convert: () => unknown): ConversionError {
 }
 
 describe('Profile.fromJson', () => {
-  it('fills every default from an object holding only _id', () => {
-    const p = Profile.fromJson({ _id: 'u1' });
+  it('fills every default from an object holding only the id', () => {
+    const p = Profile.fromJson({ id: 'u1' });
     expect({ ...p, location: p.location }).toEqual({
       id: 'u1',
       name: '',
@@ -31,9 +31,10 @@ describe('Profile.fromJson', () => {
   });
 
   it.each<[string, JsonObject, Partial<Record<keyof Profile, unknown>>]>([
-    ['id null falls back to _id', { id: null, _id: 'b' }, { id: 'b' }],
-    ['empty id is kept without looking at _id', { id: '', _id: 'b' }, { id: '' }],
-    ['id wins over _id', { id: 'a', _id: 'b' }, { id: 'a' }],
+    ['id null gives an empty id', { id: null }, { id: '' }],
+    ['empty id is kept', { id: '', name: 'b' }, { id: '' }],
+    // Keys the server never sends are not read, whatever they hold.
+    ['keys beyond the reply are ignored', { _id: true, instagram: 1, id: 'a' }, { id: 'a' }],
     ['country null gives the default', { country: null }, { country: 'Zimbabwe' }],
     ['empty country is a value', { country: '' }, { country: '' }],
     [
@@ -52,7 +53,7 @@ describe('Profile.fromJson', () => {
     ['verified is kept', { verified: true }, { verified: true }],
     [
       'checked-and-dropped keys leave no trace',
-      { compatibility: 87, instagram: '@a', gender: 'f', interestedIn: 'm' },
+      { compatibility: 87, gender: 'f', interestedIn: 'm' },
       { id: '' },
     ],
   ])('%s', (_name, json, expected) => {
@@ -77,15 +78,13 @@ describe('Profile.fromJson', () => {
   });
 
   it.each<[string, JsonObject, string, string, string]>([
-    ['id as a number, no fallback', { id: 5, _id: 'b' }, 'id', 'a string', 'an integer'],
-    ['_id as a number', { _id: true }, '_id', 'a string', 'a boolean'],
+    ['id as a number', { id: 5 }, 'id', 'a string', 'an integer'],
     ['name as an array', { name: ['x'] }, 'name', 'a string', 'an array'],
     ['age 27.5', { age: 27.5 }, 'age', 'an integer', 'a number with a fraction'],
     ['age as a string', { age: '27' }, 'age', 'an integer', 'a string'],
     ['photos as a string', { photos: 'a.jpg' }, 'photos', 'an array', 'a string'],
     ['interests as an object', { interests: {} }, 'interests', 'an array', 'an object'],
     ['occupation as a number', { occupation: 1 }, 'occupation', 'a string', 'an integer'],
-    ['instagram as a number', { instagram: 1 }, 'instagram', 'a string', 'an integer'],
     ['gender as a boolean', { gender: false }, 'gender', 'a string', 'a boolean'],
     ['interestedIn as an array', { interestedIn: [] }, 'interestedIn', 'a string', 'an array'],
     ['verified as a number', { verified: 1 }, 'verified', 'a boolean', 'an integer'],

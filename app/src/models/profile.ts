@@ -68,12 +68,12 @@ export class Profile {
   }
 
   /**
-   * Reads a profile object. The order of the reads decides which error is reported
-   * when several keys are wrong; keys that are checked but not kept still fail the
-   * whole profile when their type is wrong.
+   * Reads a profile object (the contract's PublicProfile). The order of the reads decides
+   * which error is reported when several keys are wrong; keys that are checked but not kept
+   * still fail the whole profile when their type is wrong.
    */
   static fromJson(json: JsonObject): Profile {
-    const id = readString(json, 'id') ?? readString(json, '_id') ?? '';
+    const id = readString(json, 'id') ?? '';
     const name = readString(json, 'name') ?? '';
     const age = readInteger(json, 'age');
     const city = readString(json, 'city') ?? '';
@@ -82,7 +82,6 @@ export class Profile {
     const photos = readArray(json, 'photos') ?? EMPTY;
     const interests = readArray(json, 'interests') ?? EMPTY;
     const occupation = readString(json, 'occupation');
-    readString(json, 'instagram');
     readString(json, 'gender');
     readString(json, 'interestedIn');
     const verified = readBoolean(json, 'verified') ?? false;

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { lazyScreen } from './lazyScreen';
-import { CONNECTION_FAILED_TEXT } from '../services/apiService';
+import { CONNECTION_FAILED_TEXT } from '../services/api/errors';
 
 test('a chunk that fails to load shows the connection text, and "Retry" fetches it again', async () => {
   const load = jest

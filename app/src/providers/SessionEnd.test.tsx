@@ -2,7 +2,10 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { KwandeloraApp } from '../main';
 import { AuthScreen } from '../screens/AuthScreen';
-import { ApiService, ApiException, SESSION_ENDED_TEXT } from '../services/apiService';
+import { accountsApi } from '../services/api/accounts';
+import { ApiException, SESSION_ENDED_TEXT } from '../services/api/errors';
+import { matchesApi } from '../services/api/matches';
+import { apiSession } from '../services/api/session';
 import { startFakeBackend, type FakeBackend, type FakeReply } from '../testing/fakeBackend';
 import { secureStoreEntries, storeToken } from '../testing/secureStore';
 
@@ -14,7 +17,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await backend.close();
-  await ApiService.clearToken();
+  await apiSession.forget();
 });
 
 const ended: FakeReply = {
@@ -41,7 +44,7 @@ describe('a session that ended elsewhere', () => {
   });
 
   test('a refused password (401 without invalid_token) keeps the session', async () => {
-    await ApiService.setToken('kept');
+    await apiSession.keep('kept');
     backend.setRoutes({
       'POST /auth/password': () => ({
         status: 401,
@@ -50,17 +53,17 @@ describe('a session that ended elsewhere', () => {
       }),
     });
     const listener = jest.fn();
-    const stop = ApiService.onSessionEnded(listener);
-    await expect(ApiService.post('/auth/password', {})).rejects.toEqual(
-      new ApiException('Current password is incorrect'),
-    );
+    const stop = apiSession.onEnded(listener);
+    const change = accountsApi.changePassword({ currentPassword: 'a', newPassword: 'b' });
+    await expect(change).rejects.toEqual(new ApiException('Current password is incorrect', 401));
+    await expect(change).rejects.toMatchObject({ status: 401, kind: 'unauthorized' });
     stop();
     expect(listener).not.toHaveBeenCalled();
-    expect(ApiService.sessionToken).toBe('kept');
+    expect(apiSession.token).toBe('kept');
   });
 
   test('a refusal of an older token leaves a newer one alone', async () => {
-    await ApiService.setToken('old');
+    await apiSession.keep('old');
     let answer!: () => void;
     const held = new Promise<void>((resolve) => (answer = resolve));
     backend.setRoutes({
@@ -69,11 +72,12 @@ describe('a session that ended elsewhere', () => {
         return ended;
       },
     });
-    const request = ApiService.get('/matches');
+    const request = matchesApi.list();
     await waitFor(() => expect(backend.requests).toHaveLength(1));
-    await ApiService.setToken('new');
+    await apiSession.keep('new');
     answer();
-    await expect(request).rejects.toEqual(new ApiException(SESSION_ENDED_TEXT));
-    expect(ApiService.sessionToken).toBe('new');
+    await expect(request).rejects.toEqual(new ApiException(SESSION_ENDED_TEXT, 401));
+    await expect(request).rejects.toMatchObject({ kind: 'sessionEnded' });
+    expect(apiSession.token).toBe('new');
   });
 });

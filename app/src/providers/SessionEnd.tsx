@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 
 import { useAuth } from './authProvider';
-import { ApiService, SESSION_ENDED_TEXT } from '../services/apiService';
+import { SESSION_ENDED_TEXT } from '../services/api/errors';
+import { apiSession } from '../services/api/session';
 import { useSnackbar } from '../widgets/feedback';
 
 /**
@@ -13,7 +14,7 @@ export function SessionEnd() {
   const showSnackbar = useSnackbar();
   useEffect(
     () =>
-      ApiService.onSessionEnded(() => {
+      apiSession.onEnded(() => {
         if (auth.isLoading || auth.user === null) return;
         auth.logout();
         showSnackbar(SESSION_ENDED_TEXT);

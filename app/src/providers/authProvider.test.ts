@@ -2,8 +2,9 @@ import * as SecureStore from 'expo-secure-store';
 
 import { AuthProvider } from './authProvider';
 import type { JsonObject } from '../models/json';
+import { discoveryApi } from '../services/api/discovery';
+import { apiSession } from '../services/api/session';
 import { overrideApiBaseUrl } from '../services/apiConfig';
-import { ApiService } from '../services/apiService';
 import { startFakeBackend, type FakeBackend, type FakeReply } from '../testing/fakeBackend';
 import { secureStoreEntries, storeToken } from '../testing/secureStore';
 
@@ -83,7 +84,7 @@ describe('start-up check', () => {
     meAnswers(reply);
     const { session } = await startSession();
     expect(session.user).toBeNull();
-    expect(ApiService.isAuthenticated).toBe(false);
+    expect(apiSession.signedIn).toBe(false);
     expect(secureStoreEntries.has('auth_token')).toBe(false);
   });
 
@@ -127,20 +128,20 @@ describe('login', () => {
     await expect(session.login('a@b.c', 'pw')).resolves.toBeNull();
     expect(seen).toEqual([{ id: 'u2' }]);
     expect(secureStoreEntries.get('auth_token')).toBe('tok');
-    await ApiService.get('/discover');
+    await discoveryApi.deck();
     expect(backend.requests[1].headers.authorization).toBe('Bearer tok');
   });
 
   test('a user but no token: signed in, later requests carry no Authorization', async () => {
     backend.setRoutes({
       'POST /auth/login': () => ({ body: { user: { id: 'u3' } } }),
-      'GET /discover': () => ({ body: {} }),
+      'GET /discover': () => ({ body: { profiles: [] } }),
     });
     const session = await signedOut();
     await expect(session.login('a@b.c', 'pw')).resolves.toBeNull();
     expect(session.user).toEqual({ id: 'u3' });
     expect(secureStoreEntries.has('auth_token')).toBe(false);
-    await ApiService.get('/discover');
+    await discoveryApi.deck();
     expect(backend.requests[1].headers.authorization).toBeUndefined();
   });
 
@@ -198,7 +199,7 @@ describe('login', () => {
     session.logout();
     expect(session.user).toBeNull();
     expect(notified).toHaveBeenCalledTimes(1);
-    expect(ApiService.isAuthenticated).toBe(true);
+    expect(apiSession.signedIn).toBe(true);
   });
 });
 

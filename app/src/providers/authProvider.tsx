@@ -2,9 +2,8 @@ import { REGISTRATION_REQUIRED_FIELDS } from '@kwandelora/contract';
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { JsonObject } from '../models/json';
-import { AuthService, type RegistrationFields } from '../services/authService';
+import { accountsApi, type RegistrationFields } from '../services/api/accounts';
 import { errorText } from '../services/errorText';
-import { signedInUser } from '../services/replies';
 
 export interface SessionSnapshot {
   readonly user: JsonObject | null;
@@ -97,8 +96,8 @@ export class AuthProvider {
   /** Completes with null on success, otherwise with the failure's text. */
   async login(email: string, password: string): Promise<string | null> {
     try {
-      const reply = await AuthService.login(email, password);
-      this.update({ user: signedInUser(reply) });
+      const { user } = await accountsApi.signIn({ email, password });
+      this.update({ user });
       return null;
     } catch (error) {
       return errorText(error);
@@ -115,8 +114,7 @@ export class AuthProvider {
     afterSignUp?: (user: JsonObject) => Promise<JsonObject>,
   ): Promise<string | null> {
     try {
-      const reply = await AuthService.register(readRegistration(input));
-      let user = signedInUser(reply);
+      let { user } = await accountsApi.register(readRegistration(input));
       if (user !== null && afterSignUp) {
         const registered = user;
         user = await afterSignUp(registered).catch(() => registered);
@@ -134,8 +132,8 @@ export class AuthProvider {
    */
   async resetPassword(token: string, password: string): Promise<string | null> {
     try {
-      const reply = await AuthService.resetPassword(token, password);
-      this.update({ user: signedInUser(reply) });
+      const { user } = await accountsApi.resetPassword({ token, password });
+      this.update({ user });
       return null;
     } catch (error) {
       return errorText(error);
@@ -148,8 +146,8 @@ export class AuthProvider {
    */
   async signInWithLink(token: string): Promise<string | null> {
     try {
-      const reply = await AuthService.signInWithLink(token);
-      this.update({ user: signedInUser(reply) });
+      const { user } = await accountsApi.signInWithLink({ token });
+      this.update({ user });
       return null;
     } catch (error) {
       return errorText(error);
@@ -167,7 +165,7 @@ export class AuthProvider {
   }
 
   private async init(): Promise<void> {
-    const user = await AuthService.checkAuth();
+    const user = await accountsApi.restoreSession();
     this.update({ user, isLoading: false });
   }
 

@@ -17,7 +17,7 @@ import { useProfileForm } from '../hooks/useProfileForm';
 import { EARLIEST_BIRTH_DATE, formatCalendarDate, latestBirthDate } from '../models/birthDates';
 import type { JsonObject } from '../models/json';
 import { useAuth } from '../providers/authProvider';
-import { AuthService } from '../services/authService';
+import { accountsApi } from '../services/api/accounts';
 import { errorText } from '../services/errorText';
 import type { PreparedPhoto } from '../services/photoUpload';
 import { privacyPageUrl } from '../services/support';
@@ -104,7 +104,7 @@ export function AuthScreen() {
     if (linkSending) return;
     setLinkSending(true);
     try {
-      const message = await AuthService.requestLoginLink(email.trim());
+      const message = await accountsApi.requestLoginLink({ email: email.trim() });
       if (mountedRef.current) setLinkSent(message);
     } catch (e) {
       if (mountedRef.current) setError(errorText(e));

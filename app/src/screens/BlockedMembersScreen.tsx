@@ -1,4 +1,3 @@
-import { PATHS } from '@kwandelora/contract';
 import { type ReactNode, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text } from 'react-native-paper';
@@ -6,9 +5,8 @@ import { Appbar, Button, Icon, Text } from 'react-native-paper';
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { Profile } from '../models/profile';
 import { useGoBack } from '../navigation/useGoBack';
-import { ApiService } from '../services/apiService';
+import { safetyApi } from '../services/api/safety';
 import { errorText } from '../services/errorText';
-import { blockedMembers } from '../services/replies';
 import { palette } from '../theme/palette';
 import { ActionDialog } from '../widgets/ActionDialog';
 import { AppBarBack } from '../widgets/AppBarBack';
@@ -22,10 +20,9 @@ export function BlockedMembersScreen() {
   const showSnackbar = useSnackbar();
   const dialog = useDialog();
   const [members, setMembers] = useState<readonly Profile[]>([]);
-  const { loading, error, reload } = useScreenLoad(
-    () => ApiService.get(PATHS.blocks).then(blockedMembers),
-    { onLoaded: setMembers },
-  );
+  const { loading, error, reload } = useScreenLoad(() => safetyApi.blocked(), {
+    onLoaded: setMembers,
+  });
 
   const unblock = (member: Profile) =>
     dialog.show((close) => (
@@ -36,7 +33,7 @@ export function BlockedMembersScreen() {
         onCancel={close}
         onConfirm={async () => {
           try {
-            await ApiService.post(PATHS.unblock, { userId: member.id });
+            await safetyApi.unblock({ userId: member.id });
           } catch (e) {
             close();
             showSnackbar('Failed to unblock: ' + errorText(e));

@@ -20,10 +20,9 @@ import { dayLabel, localDay } from '../models/dayLabel';
 import { type MatchItem, type Message, Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
 import { useGoBack } from '../navigation/useGoBack';
-import { ApiService } from '../services/apiService';
+import { matchesApi } from '../services/api/matches';
 import { type ConversationNews, ConversationStore } from '../services/conversationStore';
 import { errorText } from '../services/errorText';
-import { matchItems } from '../services/replies';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar, useSnackbarClearance } from '../widgets/feedback';
@@ -60,7 +59,7 @@ export function ChatScreen() {
 function ConversationByAddress({ matchId }: { matchId: string }) {
   const [found, setFound] = useState<MatchItem | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const { reload } = useScreenLoad(() => ApiService.get('/matches').then(matchItems), {
+  const { reload } = useScreenLoad(() => matchesApi.list(), {
     onLoaded: (list) => {
       const match = list.find((item) => item.id === matchId) ?? null;
       setFound(match);

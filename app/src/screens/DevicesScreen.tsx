@@ -1,13 +1,13 @@
-import { PATHS } from '@kwandelora/contract';
+import type { EndSessionRequest } from '@kwandelora/contract';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text } from 'react-native-paper';
 
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import { dayLabel } from '../models/dayLabel';
-import { type DeviceSession, deviceSessions } from '../models/session';
+import type { DeviceSession } from '../models/session';
 import { useGoBack } from '../navigation/useGoBack';
-import { ApiService } from '../services/apiService';
+import { accountsApi } from '../services/api/accounts';
 import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
 import { ActionDialog } from '../widgets/ActionDialog';
@@ -26,18 +26,18 @@ export function DevicesScreen() {
   const dialog = useDialog();
   const showSnackbar = useSnackbar();
   const [sessions, setSessions] = useState<readonly DeviceSession[]>([]);
-  const load = useScreenLoad(() => ApiService.get(PATHS.sessions).then(deviceSessions), {
+  const load = useScreenLoad(() => accountsApi.devices(), {
     onLoaded: setSessions,
   });
 
-  const confirmEnd = (title: string, message: string, body: { id: string } | { all: true }) =>
+  const confirmEnd = (title: string, message: string, request: EndSessionRequest) =>
     dialog.show((close) => (
       <EndDialog
         title={title}
         message={message}
         onCancel={close}
         onConfirm={async () => {
-          await ApiService.post(PATHS.endSession, body);
+          await accountsApi.endDeviceSession(request);
           close();
           showSnackbar('Signed out');
           await load.refresh();

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { PATHS, UNDO_WINDOW_MS } from '@kwandelora/contract';
+import { UNDO_WINDOW_MS } from '@kwandelora/contract';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -11,19 +11,12 @@ import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
-import { ApiException, ApiService } from '../services/apiService';
+import { discoveryApi, type SwipeMatch } from '../services/api/discovery';
+import { ApiException } from '../services/api/errors';
+import { matchesApi } from '../services/api/matches';
 import { onPreferencesSaved } from '../services/deckChanges';
 import { errorText } from '../services/errorText';
 import { markMatchOpened } from '../services/openedMatches';
-import {
-  discoverProfiles,
-  matchIdWith,
-  matchItems,
-  swipeMatch,
-  type SwipeMatch,
-  undoneProfile,
-  unreadMatchIds,
-} from '../services/replies';
 import { palette } from '../theme/palette';
 import { useDialog, useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
@@ -39,8 +32,6 @@ export function HomeScreen() {
   const dialog = useDialog();
 
   const [profiles, setProfiles] = useState<readonly Profile[]>([]);
-  // Nothing here draws from the matches; the screen keeps them as it learns of them.
-  const [, setMatches] = useState<readonly Profile[]>([]);
   // Matches with unread messages, for the dot on the matches button; kept up by the live channel.
   const [unread, setUnread] = useState<ReadonlySet<string>>(new Set());
   const deck = useRef<SwipeCardsHandle>(null);
@@ -58,7 +49,7 @@ export function HomeScreen() {
 
   const mountedRef = useMountedRef();
 
-  const discover = useScreenLoad(() => ApiService.get('/discover').then(discoverProfiles), {
+  const discover = useScreenLoad(() => discoveryApi.deck(), {
     onLoaded: setProfiles,
   });
   const loadDiscover = () => void discover.reload();
@@ -70,30 +61,21 @@ export function HomeScreen() {
     return () => clearTimeout(timer);
   }, [undoUntil]);
 
-  const matchesLoad = useScreenLoad(
-    () =>
-      ApiService.get('/matches').then((reply) => ({
-        items: matchItems(reply),
-        unread: unreadMatchIds(reply),
-      })),
-    {
-      onLoaded: (loaded) => {
-        setMatches(loaded.items.map((item) => item.profile));
-        setUnread(loaded.unread);
-        // After a gap (a reconnect), matches made meanwhile are news.
-        const known = knownMatches.current;
-        if (known !== null) {
-          for (const item of loaded.items) {
-            if (!known.has(item.id))
-              latest.current.announce({ id: item.id, profile: item.profile });
-          }
+  const matchesLoad = useScreenLoad(() => matchesApi.listWithUnread(), {
+    onLoaded: (loaded) => {
+      setUnread(loaded.unread);
+      // After a gap (a reconnect), matches made meanwhile are news.
+      const known = knownMatches.current;
+      if (known !== null) {
+        for (const item of loaded.items) {
+          if (!known.has(item.id)) latest.current.announce({ id: item.id, profile: item.profile });
         }
-        knownMatches.current = new Set([...(known ?? []), ...loaded.items.map((m) => m.id)]);
-      },
-      // The matches are only kept for later; a failed load leaves them as they were.
-      onFailed: () => {},
+      }
+      knownMatches.current = new Set([...(known ?? []), ...loaded.items.map((m) => m.id)]);
     },
-  );
+    // The dot and the news wait for the next list; a failed load leaves them as they were.
+    onFailed: () => {},
+  });
 
   useLiveUpdates((update) => {
     if (update.kind === 'resync') {
@@ -129,7 +111,7 @@ export function HomeScreen() {
       let matchId = id;
       if (matchId === null) {
         try {
-          matchId = matchIdWith(await ApiService.get('/matches'), profile.id);
+          matchId = await matchesApi.idWith(profile.id);
         } catch (e) {
           showSnackbar('Failed to load matches: ' + errorText(e));
           return;
@@ -194,16 +176,14 @@ export function HomeScreen() {
   const onSwipe = useCallback(
     async (profile: Profile, direction: SwipeDirection) => {
       try {
-        const reply = await ApiService.post(PATHS.swipe, {
+        const matched = await discoveryApi.swipe({
           targetId: profile.id,
           decision: direction === SwipeDirection.right ? 'like' : 'pass',
         });
-        const matched = swipeMatch(reply);
         if (!mountedRef.current) return;
         // A like that made a match is not taken back (unmatching is for that).
         setUndoUntil(matched === null ? Date.now() + UNDO_WINDOW_MS : null);
         if (matched === null) return;
-        setMatches((current) => [...current, matched.profile]);
         announce(matched);
       } catch (e) {
         if (mountedRef.current) showSnackbar('Swipe failed: ' + errorText(e));
@@ -216,7 +196,7 @@ export function HomeScreen() {
   const undo = async () => {
     setUndoing(true);
     try {
-      const profile = undoneProfile(await ApiService.post(PATHS.undo, {}));
+      const profile = await discoveryApi.undo();
       if (!mountedRef.current) return;
       setUndoUntil(null);
       const rest = deck.current?.remaining() ?? [];
@@ -224,7 +204,7 @@ export function HomeScreen() {
     } catch (e) {
       if (!mountedRef.current) return;
       // Refused ("Nothing to undo"): it stays so; a lost connection may be tried again.
-      if (e instanceof ApiException) setUndoUntil(null);
+      if (e instanceof ApiException && e.answered) setUndoUntil(null);
       showSnackbar(errorText(e));
     } finally {
       if (mountedRef.current) setUndoing(false);

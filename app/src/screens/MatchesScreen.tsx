@@ -12,11 +12,10 @@ import { matchRowLabel } from '../models/readerLabels';
 import type { RootStackParamList } from '../navigation/types';
 import { useGoBack } from '../navigation/useGoBack';
 import { useSession } from '../providers/authProvider';
-import { ApiService } from '../services/apiService';
+import { matchesApi } from '../services/api/matches';
 import { errorText } from '../services/errorText';
 import type { LiveUpdate } from '../services/liveEvents';
 import { markMatchOpened, wasMatchOpened } from '../services/openedMatches';
-import { matchItems } from '../services/replies';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar } from '../widgets/feedback';
@@ -54,7 +53,7 @@ export function MatchesScreen() {
   } = useScreenLoad(
     () => {
       liveSinceLoad.current = [];
-      return ApiService.get('/matches').then(matchItems);
+      return matchesApi.list();
     },
     {
       onLoaded: (list) => {

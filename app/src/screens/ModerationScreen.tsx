@@ -1,19 +1,12 @@
-import { MODERATION_PATHS } from '@kwandelora/contract';
+import type { ModerationReport } from '@kwandelora/contract';
 import { type ReactNode, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, SegmentedButtons, Text } from 'react-native-paper';
 
 import { useScreenLoad } from '../hooks/useScreenLoad';
-import type { JsonObject } from '../models/json';
 import { useGoBack } from '../navigation/useGoBack';
-import { ApiService } from '../services/apiService';
+import { moderationApi } from '../services/api/moderation';
 import { errorText } from '../services/errorText';
-import {
-  moderationLog,
-  moderationReports,
-  pendingVerifications,
-  suspendedMembers,
-} from '../services/moderationReplies';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar } from '../widgets/feedback';
@@ -60,9 +53,9 @@ export function ModerationScreen() {
 }
 
 /** A pane's list: loaded when shown, again after each action. */
-function usePane<T>(path: string, read: (reply: JsonObject) => T[]) {
+function usePane<T>(list: () => Promise<T[]>) {
   const [items, setItems] = useState<T[]>([]);
-  const load = useScreenLoad(() => ApiService.get(path).then(read), { onLoaded: setItems });
+  const load = useScreenLoad(list, { onLoaded: setItems });
   return { items, ...load };
 }
 
@@ -91,21 +84,48 @@ function PaneBody<T>({
   return <ScrollView contentContainerStyle={styles.list}>{pane.items.map(render)}</ScrollView>;
 }
 
+interface ModerationAction {
+  label: string;
+  /** Sends the action with the moderator's reason. */
+  send: (reason: string) => Promise<void>;
+  done: string;
+  destructive?: boolean;
+}
+
+/** What may be done about a report: suspending and warning only while there is whom to. */
+function reportActions(report: ModerationReport): ModerationAction[] {
+  const { id: userId, name, suspended } = report.reported;
+  const dismiss: ModerationAction = {
+    label: 'Dismiss',
+    send: (reason) => moderationApi.dismiss({ reportId: report.id, reason }),
+    done: 'Report dismissed',
+  };
+  if (userId === null || suspended) return [dismiss];
+  return [
+    {
+      label: 'Suspend',
+      send: (reason) => moderationApi.suspend({ userId, reason }),
+      done: `${name} suspended`,
+      destructive: true,
+    },
+    {
+      label: 'Warn',
+      send: (reason) => moderationApi.warn({ reportId: report.id, reason }),
+      done: `${name} warned`,
+    },
+    dismiss,
+  ];
+}
+
 /** The moderator's reason and the buttons that act with it; the reason goes into the log. */
-function Actions({
-  actions,
-  onDone,
-}: {
-  actions: { label: string; path: string; body: JsonObject; done: string; destructive?: boolean }[];
-  onDone: () => void;
-}) {
+function Actions({ actions, onDone }: { actions: ModerationAction[]; onDone: () => void }) {
   const showSnackbar = useSnackbar();
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
   const act = async (action: (typeof actions)[number]) => {
     setBusy(true);
     try {
-      await ApiService.post(action.path, { ...action.body, reason });
+      await action.send(reason);
       showSnackbar(action.done);
       onDone();
     } catch (e) {
@@ -151,7 +171,7 @@ function Photos({ urls, label }: { urls: readonly string[]; label: string }) {
 }
 
 function ReportsPane() {
-  const pane = usePane(MODERATION_PATHS.reports, moderationReports);
+  const pane = usePane(moderationApi.reports);
   return (
     <PaneBody
       pane={pane}
@@ -181,34 +201,7 @@ function ReportsPane() {
             {report.earlierReports.map((r) => (
               <Text key={r.id}>{`${when(r.createdAt)} ${r.reason} (${r.status})`}</Text>
             ))}
-            <Actions
-              onDone={() => void pane.refresh()}
-              actions={[
-                ...(report.reported.id === null || report.reported.suspended
-                  ? []
-                  : [
-                      {
-                        label: 'Suspend',
-                        path: MODERATION_PATHS.suspend,
-                        body: { userId: report.reported.id },
-                        done: `${report.reported.name} suspended`,
-                        destructive: true,
-                      },
-                      {
-                        label: 'Warn',
-                        path: MODERATION_PATHS.warn,
-                        body: { reportId: report.id },
-                        done: `${report.reported.name} warned`,
-                      },
-                    ]),
-                {
-                  label: 'Dismiss',
-                  path: MODERATION_PATHS.dismiss,
-                  body: { reportId: report.id },
-                  done: 'Report dismissed',
-                },
-              ]}
-            />
+            <Actions onDone={() => void pane.refresh()} actions={reportActions(report)} />
           </Card.Content>
         </Card>
       )}
@@ -217,7 +210,7 @@ function ReportsPane() {
 }
 
 function VerificationsPane() {
-  const pane = usePane(MODERATION_PATHS.verifications, pendingVerifications);
+  const pane = usePane(moderationApi.verifications);
   return (
     <PaneBody
       pane={pane}
@@ -240,14 +233,12 @@ function VerificationsPane() {
               actions={[
                 {
                   label: 'Approve',
-                  path: MODERATION_PATHS.approve,
-                  body: { verificationId: v.id },
+                  send: (reason) => moderationApi.approve({ verificationId: v.id, reason }),
                   done: `${v.member.name} verified`,
                 },
                 {
                   label: 'Decline',
-                  path: MODERATION_PATHS.decline,
-                  body: { verificationId: v.id },
+                  send: (reason) => moderationApi.decline({ verificationId: v.id, reason }),
                   done: `${v.member.name}'s selfie declined`,
                   destructive: true,
                 },
@@ -261,7 +252,7 @@ function VerificationsPane() {
 }
 
 function SuspendedPane() {
-  const pane = usePane(MODERATION_PATHS.suspended, suspendedMembers);
+  const pane = usePane(moderationApi.suspended);
   return (
     <PaneBody
       pane={pane}
@@ -276,8 +267,7 @@ function SuspendedPane() {
               actions={[
                 {
                   label: 'Restore',
-                  path: MODERATION_PATHS.restore,
-                  body: { userId: m.id },
+                  send: (reason) => moderationApi.restore({ userId: m.id, reason }),
                   done: `${m.name} restored`,
                 },
               ]}
@@ -290,7 +280,7 @@ function SuspendedPane() {
 }
 
 function LogPane() {
-  const pane = usePane(MODERATION_PATHS.log, moderationLog);
+  const pane = usePane(moderationApi.log);
   return (
     <PaneBody
       pane={pane}

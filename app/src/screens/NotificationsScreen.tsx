@@ -1,23 +1,18 @@
-import { type NotificationSettings, PATHS } from '@kwandelora/contract';
+import type { NotificationSettings } from '@kwandelora/contract';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
-import type { JsonObject } from '../models/json';
 import { useGoBack } from '../navigation/useGoBack';
-import { ApiService } from '../services/apiService';
+import { settingsApi } from '../services/api/settings';
 import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { SettingsGroup, SettingsSwitchRow } from './settings/SettingsRows';
-
-function readSettings(reply: JsonObject): NotificationSettings {
-  return { newMatches: reply.newMatches !== false, newMessages: reply.newMessages !== false };
-}
 
 const ROWS: readonly { key: keyof NotificationSettings; title: string; description: string }[] = [
   {
@@ -39,7 +34,7 @@ export function NotificationsScreen() {
   const mounted = useMountedRef();
   const [settings, setSettings] = useState<NotificationSettings | null>(null);
   const [saving, setSaving] = useState(false);
-  const load = useScreenLoad(() => ApiService.get(PATHS.notifications).then(readSettings), {
+  const load = useScreenLoad(() => settingsApi.notifications(), {
     onLoaded: setSettings,
   });
 
@@ -50,7 +45,7 @@ export function NotificationsScreen() {
     setSettings(wanted);
     setSaving(true);
     try {
-      const saved = readSettings(await ApiService.post(PATHS.notifications, { ...wanted }));
+      const saved = await settingsApi.saveNotifications(wanted);
       if (mounted.current) setSettings(saved);
     } catch (e) {
       if (mounted.current) setSettings(before);

@@ -9,7 +9,7 @@ import { CORRECTED_ONCE_TEXT } from './profile/BirthDateField';
 import { ProfileScreen } from './ProfileScreen';
 import { latestBirthDate } from '../models/birthDates';
 import type { JsonObject, JsonValue } from '../models/json';
-import { ApiService } from '../services/apiService';
+import { apiSession } from '../services/api/session';
 import { startFakeBackend, type FakeBackend, type FakeRoutes } from '../testing/fakeBackend';
 import {
   renderWithProviders,
@@ -294,14 +294,14 @@ describe('the back arrow', () => {
 
 describe('logging out', () => {
   test('clears the token and session and leaves the sign-in screen as the only screen', async () => {
-    await ApiService.setToken('secret');
+    await apiSession.keep('secret');
     const { navigation, session } = await showLoaded(rudo);
     fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
 
     await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']));
     expect(navigation.canGoBack()).toBe(false);
     expect(session.user).toBeNull();
-    expect(ApiService.isAuthenticated).toBe(false);
+    expect(apiSession.signedIn).toBe(false);
     expect(secureStoreEntries.has('auth_token')).toBe(false);
     expect(screen.queryByText('My Profile')).toBeNull();
     expect(screen.UNSAFE_queryByType(AuthScreen)).not.toBeNull();
@@ -321,7 +321,7 @@ describe('logging out', () => {
   });
 
   test('a token that cannot be removed from storage leaves the screen as it is', async () => {
-    await ApiService.setToken('secret');
+    await apiSession.keep('secret');
     const { navigation, session } = await showLoaded(rudo);
     jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(new Error('Keystore locked'));
     fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));

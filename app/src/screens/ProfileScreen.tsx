@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { PATHS } from '@kwandelora/contract';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState, type ComponentProps } from 'react';
@@ -14,10 +13,10 @@ import type { JsonObject } from '../models/json';
 import type { RootStackParamList } from '../navigation/types';
 import { useGoBack } from '../navigation/useGoBack';
 import { useAuth } from '../providers/authProvider';
-import { ApiService } from '../services/apiService';
-import { AuthService } from '../services/authService';
+import { accountsApi } from '../services/api/accounts';
+import { profileApi } from '../services/api/profile';
+import { apiSession } from '../services/api/session';
 import { errorText } from '../services/errorText';
-import { replyUser } from '../services/replies';
 import { saveTextFile } from '../services/saveFile';
 import { palette } from '../theme/palette';
 import { AppBarBack } from '../widgets/AppBarBack';
@@ -53,7 +52,7 @@ export function ProfileScreen() {
   const [user, setUser] = useState<JsonObject | null>(null);
   const form = useProfileForm();
 
-  const profile = useScreenLoad(() => ApiService.get('/auth/me').then(replyUser), {
+  const profile = useScreenLoad(() => accountsApi.me(), {
     onLoaded: (loaded) => {
       form.fill(loaded);
       setUser(loaded);
@@ -64,7 +63,7 @@ export function ProfileScreen() {
     setSaving(true);
     const body = buildProfileBody(form.values);
     try {
-      const saved = replyUser(await ApiService.patch(body));
+      const saved = await profileApi.update(body);
       if (!mountedRef.current) return;
       setUser(saved);
       // Photos named on other servers come back as this server's copies.
@@ -84,9 +83,9 @@ export function ProfileScreen() {
   };
 
   const logout = async () => {
-    await AuthService.endSession();
+    await accountsApi.endSession();
     try {
-      await ApiService.clearToken();
+      await apiSession.forget();
     } catch {
       // The token could not be removed from storage: stay signed in on this screen.
       return;
@@ -109,7 +108,7 @@ export function ProfileScreen() {
   const downloadData = async () => {
     setDownloading(true);
     try {
-      const data = await ApiService.get(PATHS.exportData);
+      const data = await accountsApi.exportData();
       const day = new Date().toISOString().slice(0, 10);
       await saveTextFile(`kwandelora-data-${day}.json`, JSON.stringify(data, null, 2));
     } catch (e) {
@@ -128,7 +127,8 @@ export function ProfileScreen() {
           showSnackbar('Your account has been deleted');
           // The server has ended the token with the account; a stored copy that cannot be
           // removed now is refused at the next start.
-          ApiService.clearToken()
+          apiSession
+            .forget()
             .catch(() => {})
             .finally(showSignIn);
         }}

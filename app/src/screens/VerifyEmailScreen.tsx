@@ -4,7 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import { useAuth } from '../providers/authProvider';
-import { AuthService } from '../services/authService';
+import { accountsApi } from '../services/api/accounts';
 import { palette } from '../theme/palette';
 import { PinkButton } from '../widgets/PinkButton';
 import { LinkPage } from './account/LinkPage';
@@ -15,7 +15,7 @@ export const EMAIL_CONFIRMED_TEXT = 'Your email address is confirmed. Thank you!
 export function VerifyEmailScreen({ token, onDone }: { token: string; onDone: () => void }) {
   const auth = useAuth();
   const [confirmed, setConfirmed] = useState(false);
-  const confirming = useScreenLoad(() => AuthService.verifyEmail(token), {
+  const confirming = useScreenLoad(() => accountsApi.verifyEmail({ token }), {
     onLoaded: () => {
       setConfirmed(true);
       auth.amendUser({ emailVerified: true });

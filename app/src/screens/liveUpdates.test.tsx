@@ -6,7 +6,7 @@ import { HomeScreen } from './HomeScreen';
 import { MatchesScreen } from './MatchesScreen';
 import type { JsonObject } from '../models/json';
 import { Profile } from '../models/profile';
-import { ApiService } from '../services/apiService';
+import { apiSession } from '../services/api/session';
 import { type FakeBackend, startFakeBackend } from '../testing/fakeBackend';
 import { fakeLive, type FakeSocket } from '../testing/fakeLive';
 import { renderWithProviders } from '../testing/renderWithProviders';
@@ -16,7 +16,7 @@ const scrollTo = ScrollView.prototype.scrollTo as unknown as jest.Mock;
 
 let backend: FakeBackend;
 
-beforeEach(() => ApiService.setToken('live-token'));
+beforeEach(() => apiSession.keep('live-token'));
 
 afterEach(async () => {
   scrollTo.mockClear();

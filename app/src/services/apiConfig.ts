@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { webOrigin } from './webOrigin';
 
 /** Hosts that may be reached without TLS: this machine, and the Android emulator's view of it. */
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
@@ -36,12 +36,6 @@ export function validateBaseUrl(raw: string, isDevelopment: boolean): string {
   throw new ApiConfigError(
     `The API address "${raw}" uses plain http; only https is allowed outside this machine.`,
   );
-}
-
-function webOrigin(): string | null {
-  if (Platform.OS !== 'web') return null;
-  const location = (globalThis as { location?: { origin?: string } }).location;
-  return location?.origin && location.origin !== 'null' ? location.origin : null;
 }
 
 /**

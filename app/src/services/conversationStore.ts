@@ -1,14 +1,11 @@
 import { TYPING_EVERY_MS, TYPING_SHOWN_MS } from '@kwandelora/contract';
 
-import { ApiService } from './apiService';
+import { accountsApi } from './api/accounts';
+import { messagesApi } from './api/messages';
 import type { LiveUpdate } from './liveEvents';
 import { LiveService } from './liveService';
-import { messagesPath } from './messagesPath';
-import { chatMessages, ownUserId } from './replies';
 import { SendKeys } from './sendKeys';
-import { isJsonObject, readString } from '../models/conversion';
-import type { JsonObject } from '../models/json';
-import { Message } from '../models/profile';
+import type { Message } from '../models/profile';
 
 /** What a conversation's screen draws. */
 export interface ConversationState {
@@ -36,16 +33,6 @@ export type ConversationNews =
 export function withMessage(list: readonly Message[], message: Message): readonly Message[] {
   if (message.id !== '' && list.some((m) => m.id === message.id)) return list;
   return [...list, message];
-}
-
-/** The stored message of a send's reply; null when the reply does not hold one (the reload will). */
-function sentMessage(reply: JsonObject): Message | null {
-  if (!isJsonObject(reply.message)) return null;
-  try {
-    return Message.fromJson(reply.message);
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -110,11 +97,11 @@ export class ConversationStore {
     this.loads += 1;
     const load = this.loads;
     try {
-      const userId = ownUserId(await ApiService.get('/auth/me'));
+      const userId = await accountsApi.ownId();
       this.arrivals = [];
-      const reply = await ApiService.get(messagesPath(this.matchId));
-      const list = chatMessages(reply);
-      const seenUpTo = readString(reply, 'seenUpTo');
+      const { messages: list, seenUpTo } = await messagesApi.conversation({
+        matchId: this.matchId,
+      });
       if (this.closed || load !== this.loads) return;
       this.update({
         loading: false,
@@ -141,13 +128,11 @@ export class ConversationStore {
     if (this.state.sending || this.state.ended) return;
     this.update({ sending: true });
     try {
-      const reply = await ApiService.post(
-        '/messages',
+      const message = await messagesApi.send(
         { matchId: this.matchId, text },
-        { 'Idempotency-Key': this.keys.keyFor(text) },
+        this.keys.keyFor(text),
       );
       this.keys.sent(text);
-      const message = sentMessage(reply);
       if (this.closed) return;
       onStored();
       if (message !== null) this.take(message);
@@ -216,7 +201,8 @@ export class ConversationStore {
       this.markNext = upTo;
       return;
     }
-    this.marking = ApiService.post('/messages/read', { matchId: this.matchId, upTo })
+    this.marking = messagesApi
+      .markRead({ matchId: this.matchId, upTo })
       .then(
         () => {},
         () => {},

@@ -1,7 +1,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { apiSession } from './api/session';
 import { overrideApiBaseUrl } from './apiConfig';
-import { ApiService } from './apiService';
 import type { LiveUpdate } from './liveEvents';
 import { LiveService, reconnectDelay } from './liveService';
 import { fakeLive } from '../testing/fakeLive';
@@ -19,7 +19,7 @@ let appStateListener: ((state: AppStateStatus) => void) | null = null;
 beforeEach(async () => {
   jest.useFakeTimers();
   overrideApiBaseUrl('https://api.example/api/v1');
-  await ApiService.setToken('secret-token');
+  await apiSession.keep('secret-token');
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appStateListener = listener as (state: AppStateStatus) => void;
     return { remove: () => (appStateListener = null) };
@@ -145,12 +145,12 @@ describe('LiveService', () => {
 
   test('opens nothing while signed out, and closes on sign-out', async () => {
     const live = fakeLive();
-    await ApiService.clearToken();
+    await apiSession.forget();
     LiveService.start();
     expect(live.sockets).toHaveLength(0);
     LiveService.stop();
 
-    await ApiService.setToken('secret-token');
+    await apiSession.keep('secret-token');
     LiveService.start();
     LiveService.stop();
     expect(live.latest().closed).toBe(true);

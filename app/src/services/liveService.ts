@@ -6,8 +6,8 @@ import {
 } from '@kwandelora/contract';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
+import { apiSession } from './api/session';
 import { apiBaseUrl } from './apiConfig';
-import { ApiService } from './apiService';
 import { readLiveFrame, type LiveUpdate } from './liveEvents';
 
 /** The part of the platform's WebSocket the service uses. */
@@ -45,7 +45,7 @@ export function liveUrl(baseUrl: string): string {
 /**
  * The one live connection of a signed-in app: it reconnects with backoff, sleeps while the app
  * is in the background, and tells its listeners what changed. When it cannot connect the app
- * works as it would without it; nothing is shown. Class-wide state, like ApiService.
+ * works as it would without it; nothing is shown. Class-wide state, like the API's.
  */
 export class LiveService {
   private static listeners = new Set<Listener>();
@@ -118,7 +118,7 @@ export class LiveService {
   private static connect(): void {
     const factory = LiveService.factory;
     if (!LiveService.running || LiveService.paused || LiveService.refused) return;
-    if (LiveService.socket !== null || factory === null || !ApiService.isAuthenticated) return;
+    if (LiveService.socket !== null || factory === null || !apiSession.signedIn) return;
     let socket: LiveSocket;
     try {
       socket = factory(liveUrl(apiBaseUrl()));
@@ -128,7 +128,7 @@ export class LiveService {
     }
     LiveService.socket = socket;
     socket.onopen = () => {
-      const token = ApiService.sessionToken;
+      const token = apiSession.token;
       if (token !== null)
         socket.send(JSON.stringify({ type: 'auth', token } satisfies LiveAuthMessage));
     };

@@ -1,10 +1,4 @@
-import {
-  PATHS,
-  PHOTO_LIMITS,
-  type UploadedPhoto,
-  VERIFICATION_UPLOAD_FIELD,
-  type VerificationReply,
-} from '@kwandelora/contract';
+import { PHOTO_LIMITS } from '@kwandelora/contract';
 import { ImageManipulator, type ImageManipulatorContext, SaveFormat } from 'expo-image-manipulator';
 import {
   CameraType,
@@ -15,10 +9,7 @@ import {
 } from 'expo-image-picker';
 import { Platform } from 'react-native';
 
-import { ApiService } from './apiService';
-import { photoFormData } from './photoForm';
 import type { PreparedPhoto } from './photoForm.types';
-import { uploadedPhoto, verificationOf } from './replies';
 
 export type { PreparedPhoto } from './photoForm.types';
 
@@ -85,11 +76,6 @@ async function convertPhoto(asset: ImagePickerAsset): Promise<PreparedPhoto> {
   return { uri: saved.uri, base64: saved.base64 };
 }
 
-/** Uploads one prepared photo for the signed-in member. */
-export async function uploadPhoto(photo: PreparedPhoto): Promise<UploadedPhoto> {
-  return uploadedPhoto(await ApiService.postForm(PATHS.photos, photoFormData(photo)));
-}
-
 export const CAMERA_REFUSED =
   'Kwandelora needs the camera for your selfie. Please allow it in your phone’s settings.';
 
@@ -117,11 +103,4 @@ export async function takeSelfie(): Promise<PreparedPhoto | null> {
   }
   if (result.canceled || result.assets.length === 0) return null;
   return preparePhoto(result.assets[0]);
-}
-
-/** Sends the selfie; answers the verification's new state. */
-export async function uploadSelfie(photo: PreparedPhoto): Promise<VerificationReply> {
-  return verificationOf(
-    await ApiService.postForm(PATHS.verification, photoFormData(photo, VERIFICATION_UPLOAD_FIELD)),
-  );
 }

@@ -75,7 +75,7 @@ function flatHeaders(request: http.IncomingMessage): Record<string, string> {
 
 /**
  * A real HTTP server on 127.0.0.1 (a free port) that answers the app's requests, and points
- * ApiService at it until `close()`. Unknown routes answer 404 {"error": "No route …"}.
+ * the app's requests at it until `close()`. Unknown routes answer 404 {"error": "No route …"}.
  */
 export async function startFakeBackend(routes: FakeRoutes = {}): Promise<FakeBackend> {
   const table: FakeRoutes = { ...routes };

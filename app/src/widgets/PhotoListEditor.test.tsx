@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import type { JsonObject } from '../models/json';
 import { AuthScreen } from '../screens/AuthScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
-import { ApiService } from '../services/apiService';
+import { apiSession } from '../services/api/session';
 import {
   startFakeBackend,
   type FakeBackend,
@@ -104,7 +104,7 @@ describe('on the profile', () => {
       'PATCH /profile': (request) => ({ body: { user: { ...user, saved: request.body ?? null } } }),
       ...routes,
     });
-    await ApiService.setToken('tok');
+    await apiSession.keep('tok');
     renderWithProviders(<ProfileScreen />, { route: { name: 'Profile' } });
     await screen.findByRole('button', { name: 'Save Profile' });
   }

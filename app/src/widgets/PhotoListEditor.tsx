@@ -8,8 +8,9 @@ import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
 import { useSnackbar } from './feedback';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { appendPhotoLine, photoLines, removePhotoLine, thumbnailUrlOf } from '../models/photoLines';
+import { photosApi } from '../services/api/photos';
 import { errorText } from '../services/errorText';
-import { pickPhotos, type PreparedPhoto, preparePhoto, uploadPhoto } from '../services/photoUpload';
+import { pickPhotos, type PreparedPhoto, preparePhoto } from '../services/photoUpload';
 import { palette } from '../theme/palette';
 
 type Update<T> = (update: (value: T) => T) => void;
@@ -49,7 +50,7 @@ export function PhotoListEditor({ text, onChangeText, pending }: PhotoListEditor
         if (pending) {
           pending.onChange((photos) => [...photos, prepared]);
         } else {
-          const { url } = await uploadPhoto(prepared);
+          const { url } = await photosApi.upload(prepared);
           onChangeText((current) => appendPhotoLine(current, url));
         }
       }

@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { useSnackbar } from './feedback';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useSession } from '../providers/authProvider';
-import { AuthService } from '../services/authService';
+import { accountsApi } from '../services/api/accounts';
 import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
 
@@ -23,7 +23,7 @@ export function VerifyEmailBanner() {
   const resend = async () => {
     setSending(true);
     try {
-      await AuthService.resendVerification();
+      await accountsApi.resendVerification();
       showSnackbar(CONFIRMATION_SENT_TEXT);
     } catch (e) {
       showSnackbar(errorText(e));

@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
 
 import { ErrorWithRetry } from './LoadingAndError';
-import { CONNECTION_FAILED_TEXT } from '../services/apiService';
+import { CONNECTION_FAILED_TEXT } from '../services/api/errors';
 
 /**
  * A component fetched as a chunk of its own when first drawn, with its props passed through;

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../models/json';
-import { ApiService } from '../../services/apiService';
+import { apiSession } from '../../services/api/session';
 import { startFakeBackend, type FakeBackend } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { CONFIRM_EMAIL_TEXT, VerifyEmailBanner } from '../../widgets/VerifyEmailBanner';
@@ -18,7 +18,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await backend.close();
-  await ApiService.clearToken();
+  await apiSession.forget();
 });
 
 const type = (label: string, text: string) =>
@@ -131,7 +131,7 @@ describe('resetting the password from the link', () => {
     expect(bodiesOf('/auth/password/reset')).toEqual([
       { token: 'tok9', password: 'a long new secret' },
     ]);
-    expect(ApiService.sessionToken).toBe('new-session');
+    expect(apiSession.token).toBe('new-session');
     expect(await screen.findByText(PASSWORD_RESET_TEXT)).toBeOnTheScreen();
   });
 
@@ -188,7 +188,7 @@ describe('signing in by email when sign-ins are locked', () => {
     });
     const result = followLink();
     await waitFor(() => expect(result.session.user?.id).toBe('me'));
-    expect(ApiService.sessionToken).toBe('link-session');
+    expect(apiSession.token).toBe('link-session');
     expect(bodiesOf('/auth/login/link/verify')).toEqual([{ token: 'tok5' }]);
   });
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useMountedRef } from '../../hooks/useMountedRef';
-import { AuthService } from '../../services/authService';
+import { accountsApi } from '../../services/api/accounts';
 import { errorText } from '../../services/errorText';
 import { palette } from '../../theme/palette';
 import { FormTextField } from '../../widgets/FormTextField';
@@ -28,7 +28,7 @@ export function ForgotPasswordForm({
     setError(null);
     setSending(true);
     try {
-      const message = await AuthService.forgotPassword(email.trim());
+      const message = await accountsApi.forgotPassword({ email: email.trim() });
       if (mounted.current) setSent(message);
     } catch (e) {
       if (mounted.current) setError(errorText(e));

@@ -1,9 +1,9 @@
 import { buildProfileBody, type ProfileFormValues, setControllers } from '../../hooks/profileForm';
 import type { JsonObject } from '../../models/json';
 import { appendPhotoLine } from '../../models/photoLines';
-import { ApiService } from '../../services/apiService';
-import { type PreparedPhoto, uploadPhoto } from '../../services/photoUpload';
-import { replyUser } from '../../services/replies';
+import { photosApi } from '../../services/api/photos';
+import { profileApi } from '../../services/api/profile';
+import type { PreparedPhoto } from '../../services/photoUpload';
 
 export interface PendingPhotosOutcome {
   /** The user map after the save, or the one given when nothing was saved. */
@@ -25,7 +25,7 @@ export async function savePendingPhotos(
   const urls: string[] = [];
   for (const photo of photos) {
     try {
-      urls.push((await uploadPhoto(photo)).url);
+      urls.push((await photosApi.upload(photo)).url);
     } catch (error) {
       failure ??= error;
     }
@@ -51,8 +51,7 @@ export async function savePendingPhotos(
       setInterestedIn: (value) => (values.interestedIn = value),
     });
     values.photos = urls.reduce(appendPhotoLine, values.photos);
-    const reply = await ApiService.patch(buildProfileBody(values));
-    return { user: replyUser(reply), failure };
+    return { user: await profileApi.update(buildProfileBody(values)), failure };
   } catch (error) {
     return { user, failure: failure ?? error };
   }

@@ -1,11 +1,12 @@
-import { LIMITS, PATHS, REPORT_REASONS, type ReportReason } from '@kwandelora/contract';
+import { LIMITS, REPORT_REASONS, type ReportReason } from '@kwandelora/contract';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Profile } from '../../models/profile';
-import { ApiService } from '../../services/apiService';
+import { matchesApi } from '../../services/api/matches';
+import { safetyApi } from '../../services/api/safety';
 import { errorText } from '../../services/errorText';
 import { palette } from '../../theme/palette';
 import { ActionDialog } from '../../widgets/ActionDialog';
@@ -72,7 +73,7 @@ export function SafetyMenu({ matchId, profile, onMatchEnded, onFailed }: SafetyM
         confirmLabel="Unmatch"
         destructive
         onCancel={close}
-        onConfirm={() => act(close, () => ApiService.post(PATHS.unmatch, { matchId }), 'Unmatched')}
+        onConfirm={() => act(close, () => matchesApi.unmatch({ matchId }), 'Unmatched')}
       />
     ));
 
@@ -84,9 +85,7 @@ export function SafetyMenu({ matchId, profile, onMatchEnded, onFailed }: SafetyM
         confirmLabel="Block"
         destructive
         onCancel={close}
-        onConfirm={() =>
-          act(close, () => ApiService.post(PATHS.blocks, { userId: profile.id }), 'Blocked')
-        }
+        onConfirm={() => act(close, () => safetyApi.block({ userId: profile.id }), 'Blocked')}
       />
     ));
 
@@ -101,7 +100,7 @@ export function SafetyMenu({ matchId, profile, onMatchEnded, onFailed }: SafetyM
           act(
             close,
             () =>
-              ApiService.post(PATHS.reports, {
+              safetyApi.report({
                 userId: profile.id,
                 reason,
                 details: details.trim(),

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../models/json';
+import { LOGOUT_WAIT_MS } from '../../services/api/accounts';
+import { apiSession } from '../../services/api/session';
 import { overrideApiBaseUrl } from '../../services/apiConfig';
-import { ApiService } from '../../services/apiService';
-import { LOGOUT_WAIT_MS } from '../../services/authService';
 import { type FakeBackend, type FakeRoutes, startFakeBackend } from '../../testing/fakeBackend';
 import {
   renderWithProviders,
@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 async function showProfile(routes: FakeRoutes) {
-  await ApiService.setToken('old-token');
+  await apiSession.keep('old-token');
   backend = await startFakeBackend({
     'GET /auth/me': () => ({ body: { authenticated: true, user: rudo } }),
     ...routes,
@@ -44,7 +44,7 @@ function routeNames(navigation: RenderWithProvidersResult['navigation']): string
 async function expectSignedOut({ navigation, session }: RenderWithProvidersResult) {
   await waitFor(() => expect(routeNames(navigation)).toEqual(['Root']), { timeout: 10_000 });
   expect(session.user).toBeNull();
-  expect(ApiService.isAuthenticated).toBe(false);
+  expect(apiSession.signedIn).toBe(false);
   expect(secureStoreEntries.has('auth_token')).toBe(false);
   expect(screen.UNSAFE_queryByType(AuthScreen)).not.toBeNull();
 }
@@ -114,7 +114,7 @@ describe('Change Password', () => {
       newPassword: 'new secret',
     });
     expect(secureStoreEntries.get('auth_token')).toBe('new-token');
-    expect(ApiService.isAuthenticated).toBe(true);
+    expect(apiSession.signedIn).toBe(true);
   });
 
   test.each<[string, () => { status?: number; body: JsonObject }, string]>([

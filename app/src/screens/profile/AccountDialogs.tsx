@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { AuthService } from '../../services/authService';
+import { accountsApi } from '../../services/api/accounts';
 import { errorText } from '../../services/errorText';
 import { ActionDialog } from '../../widgets/ActionDialog';
 import { FormTextField } from '../../widgets/FormTextField';
@@ -46,7 +46,9 @@ export function ChangePasswordDialog({ onCancel, onDone }: AccountDialogProps) {
       canConfirm={current !== '' && next !== ''}
       error={error}
       onCancel={onCancel}
-      onConfirm={() => attempt(() => AuthService.changePassword(current, next))}
+      onConfirm={() =>
+        attempt(() => accountsApi.changePassword({ currentPassword: current, newPassword: next }))
+      }
     >
       <PasswordField label="Current password" value={current} onChangeText={setCurrent} />
       <PasswordField label="New password" value={next} onChangeText={setNext} />
@@ -66,7 +68,7 @@ export function DeleteAccountDialog({ onCancel, onDone }: AccountDialogProps) {
       canConfirm={password !== ''}
       error={error}
       onCancel={onCancel}
-      onConfirm={() => attempt(() => AuthService.deleteAccount(password))}
+      onConfirm={() => attempt(() => accountsApi.deleteAccount({ password }))}
     >
       <PasswordField label="Password" value={password} onChangeText={setPassword} />
     </ActionDialog>

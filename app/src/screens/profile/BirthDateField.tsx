@@ -1,4 +1,3 @@
-import { PATHS } from '@kwandelora/contract';
 import { useState } from 'react';
 
 import {
@@ -8,9 +7,8 @@ import {
   parseCalendarDate,
 } from '../../models/birthDates';
 import type { JsonObject } from '../../models/json';
-import { ApiService } from '../../services/apiService';
+import { profileApi } from '../../services/api/profile';
 import { errorText } from '../../services/errorText';
-import { replyUser } from '../../services/replies';
 import { ActionDialog } from '../../widgets/ActionDialog';
 import { useDialog, useSnackbar } from '../../widgets/feedback';
 import { fieldIcon } from '../../widgets/fieldIcon';
@@ -53,7 +51,7 @@ export function BirthDateField({
         birthDate={birthDate}
         onCancel={close}
         onConfirm={async () => {
-          const saved = replyUser(await ApiService.post(PATHS.birthDate, { birthDate }));
+          const saved = await profileApi.correctBirthDate({ birthDate });
           close();
           onSaved(saved);
           showSnackbar('Birth date saved');

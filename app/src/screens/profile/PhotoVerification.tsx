@@ -1,15 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { PATHS, type VerificationReply } from '@kwandelora/contract';
+import type { VerificationReply } from '@kwandelora/contract';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { useScreenLoad } from '../../hooks/useScreenLoad';
-import { ApiService } from '../../services/apiService';
+import { photosApi } from '../../services/api/photos';
 import { errorText } from '../../services/errorText';
-import { takeSelfie, uploadSelfie } from '../../services/photoUpload';
-import { verificationOf } from '../../services/replies';
+import { takeSelfie } from '../../services/photoUpload';
 import { palette } from '../../theme/palette';
 import { useSnackbar } from '../../widgets/feedback';
 
@@ -23,7 +22,7 @@ export function PhotoVerification() {
   const mounted = useMountedRef();
   const [state, setState] = useState<VerificationReply | null>(null);
   const [sending, setSending] = useState(false);
-  const load = useScreenLoad(() => ApiService.get(PATHS.verification).then(verificationOf), {
+  const load = useScreenLoad(() => photosApi.verification(), {
     onLoaded: setState,
     onFailed: () => setState(null),
   });
@@ -33,7 +32,7 @@ export function PhotoVerification() {
     try {
       const selfie = await takeSelfie();
       if (selfie === null) return;
-      const next = await uploadSelfie(selfie);
+      const next = await photosApi.sendSelfie(selfie);
       if (!mounted.current) return;
       setState(next);
       showSnackbar('Selfie sent. A moderator will compare it with your photos.');

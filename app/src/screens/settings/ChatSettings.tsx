@@ -3,19 +3,9 @@ import { useState } from 'react';
 import { SettingsSwitchRow } from './SettingsRows';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { useScreenLoad } from '../../hooks/useScreenLoad';
-import type { JsonObject } from '../../models/json';
-import { ApiService } from '../../services/apiService';
+import { settingsApi } from '../../services/api/settings';
 import { errorText } from '../../services/errorText';
 import { useSnackbar } from '../../widgets/feedback';
-
-const PATH = '/chat-settings';
-
-function readReceiptsOf(reply: JsonObject): boolean {
-  if (typeof reply.readReceipts !== 'boolean') {
-    throw new TypeError('Expected a boolean "readReceipts" in the reply');
-  }
-  return reply.readReceipts;
-}
 
 /** Read receipts and typing, kept on the server for every device of the member. */
 export function ChatSettings() {
@@ -24,8 +14,8 @@ export function ChatSettings() {
   // Null until the server has said.
   const [readReceipts, setReadReceipts] = useState<boolean | null>(null);
   const [saving, setSaving] = useState(false);
-  useScreenLoad(() => ApiService.get(PATH).then(readReceiptsOf), {
-    onLoaded: setReadReceipts,
+  useScreenLoad(() => settingsApi.chat(), {
+    onLoaded: (loaded) => setReadReceipts(loaded.readReceipts),
     onFailed: (e) => showSnackbar('Failed to load settings: ' + errorText(e)),
   });
 
@@ -34,8 +24,8 @@ export function ChatSettings() {
     setReadReceipts(value);
     setSaving(true);
     try {
-      const saved = readReceiptsOf(await ApiService.put(PATH, { readReceipts: value }));
-      if (mountedRef.current) setReadReceipts(saved);
+      const saved = await settingsApi.saveChat({ readReceipts: value });
+      if (mountedRef.current) setReadReceipts(saved.readReceipts);
     } catch (e) {
       if (!mountedRef.current) return;
       setReadReceipts(before);

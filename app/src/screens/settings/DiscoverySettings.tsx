@@ -1,4 +1,4 @@
-import { AGE_RANGE, type DiscoveryPreferences, PATHS, type Position } from '@kwandelora/contract';
+import { AGE_RANGE, type DiscoveryPreferences, type Position } from '@kwandelora/contract';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
@@ -6,11 +6,10 @@ import { HelperText } from 'react-native-paper';
 import { SettingsSwitchRow } from './SettingsRows';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { useScreenLoad } from '../../hooks/useScreenLoad';
-import { ApiService } from '../../services/apiService';
+import { discoveryApi } from '../../services/api/discovery';
 import { preferencesSaved } from '../../services/deckChanges';
 import { currentPosition } from '../../services/devicePosition';
 import { errorText } from '../../services/errorText';
-import { discoveryPreferences } from '../../services/replies';
 import { DropdownField } from '../../widgets/DropdownField';
 import { useSnackbar } from '../../widgets/feedback';
 import { FormTextField } from '../../widgets/FormTextField';
@@ -59,7 +58,7 @@ export function DiscoverySettings() {
   const [locating, setLocating] = useState(false);
   const [saving, setSaving] = useState(false);
 
-  const load = useScreenLoad(() => ApiService.get(PATHS.preferences).then(discoveryPreferences), {
+  const load = useScreenLoad(() => discoveryApi.preferences(), {
     onLoaded: (reply) => {
       setForm(formOf(reply.preferences));
       setLocated(reply.located);
@@ -87,15 +86,13 @@ export function DiscoverySettings() {
   const save = async () => {
     setSaving(true);
     try {
-      const reply = discoveryPreferences(
-        await ApiService.put(PATHS.preferences, {
-          ageMin: typedAge(form.ageMin),
-          ageMax: typedAge(form.ageMax),
-          maxDistanceKm: form.maxDistanceKm,
-          useLocation: form.useLocation,
-          ...(form.position === null ? {} : { position: { ...form.position } }),
-        }),
-      );
+      const reply = await discoveryApi.savePreferences({
+        ageMin: typedAge(form.ageMin),
+        ageMax: typedAge(form.ageMax),
+        maxDistanceKm: form.maxDistanceKm,
+        useLocation: form.useLocation,
+        position: form.position,
+      });
       if (!mountedRef.current) return;
       setForm(formOf(reply.preferences));
       setLocated(reply.located);

@@ -1,4 +1,4 @@
-import { messagesPath } from './messagesPath';
+import { messagesPath } from './messages';
 
 describe('messagesPath', () => {
   test.each([
@@ -8,7 +8,7 @@ describe('messagesPath', () => {
     ['x#y', '/messages?matchId=x%23y'],
     ['x?y', '/messages?matchId=x%3Fy'],
     ['a b+c', '/messages?matchId=a%20b%2Bc'],
-  ])('match id %j gives %s', (id, path) => {
-    expect(messagesPath(id)).toBe(path);
+  ])('match id %j gives %s', (matchId, path) => {
+    expect(messagesPath({ matchId })).toBe(path);
   });
 });

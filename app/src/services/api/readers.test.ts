@@ -1,18 +1,17 @@
 import {
-  chatMessages,
-  discoverProfiles,
-  matchIdWith,
-  swipeMatch,
-  matchItems,
-  matchProfiles,
-  ownUserId,
+  readOwnId,
+  readSessionUser,
+  readSignedInToken,
+  readSignedInUser,
   replyUser,
-  sessionUser,
-  signedInToken,
-  signedInUser,
-} from './replies';
-import { ConversionError } from '../models/conversion';
-import type { JsonObject } from '../models/json';
+} from './accounts';
+import { readDeck, readSwipeMatch } from './discovery';
+import { readMatches, readMatchIdWith } from './matches';
+import { readConversation } from './messages';
+import { ConversionError } from '../../models/conversion';
+import type { JsonObject } from '../../models/json';
+
+const matchProfiles = (reply: JsonObject) => readMatches(reply).map((item) => item.profile);
 
 function conversionKey(read: () => unknown): string {
   try {
@@ -26,7 +25,7 @@ function conversionKey(read: () => unknown): string {
 
 describe('reading the deck and match replies', () => {
   it('reads every candidate and every match profile in order', () => {
-    const discover = discoverProfiles({ profiles: [{ id: 'a' }, { _id: 'b', name: 'Rudo' }] });
+    const discover = readDeck({ profiles: [{ id: 'a' }, { id: 'b', name: 'Rudo' }] });
     expect(discover.map((p) => [p.id, p.name])).toEqual([
       ['a', ''],
       ['b', 'Rudo'],
@@ -39,7 +38,7 @@ describe('reading the deck and match replies', () => {
     ['a missing match', {}],
     ['a null match', { match: null }],
   ])('gives no matched profile for %s', (_name, reply) => {
-    expect(swipeMatch(reply)).toBeNull();
+    expect(readSwipeMatch(reply)).toBeNull();
   });
 
   it.each([
@@ -47,7 +46,7 @@ describe('reading the deck and match replies', () => {
     ['no id', {}, null],
     ['an id of another type', { id: 7 }, null],
   ])('reads the matched profile and the match id of a match with %s', (_name, extra, id) => {
-    const match = swipeMatch({ match: { ...extra, profile: { id: 'p', name: 'Chipo' } } });
+    const match = readSwipeMatch({ match: { ...extra, profile: { id: 'p', name: 'Chipo' } } });
     expect(match?.profile.name).toBe('Chipo');
     expect(match?.id).toBe(id);
   });
@@ -59,17 +58,13 @@ describe('reading the deck and match replies', () => {
         { id: 'm2', profile: { id: 'b' } },
       ],
     };
-    expect(matchIdWith(reply, 'b')).toBe('m2');
-    expect(matchIdWith(reply, 'c')).toBeNull();
+    expect(readMatchIdWith(reply, 'b')).toBe('m2');
+    expect(readMatchIdWith(reply, 'c')).toBeNull();
   });
 
   it.each([
-    ['no profiles list', () => discoverProfiles({}), 'profiles'],
-    [
-      'a bad candidate',
-      () => discoverProfiles({ profiles: [{}, { age: '3' }] }),
-      'profiles[1].age',
-    ],
+    ['no profiles list', () => readDeck({}), 'profiles'],
+    ['a bad candidate', () => readDeck({ profiles: [{}, { age: '3' }] }), 'profiles[1].age'],
     [
       'a match without profile',
       () => matchProfiles({ matches: [{ id: 'm' }] }),
@@ -80,17 +75,17 @@ describe('reading the deck and match replies', () => {
       () => matchProfiles({ matches: [{ profile: { name: 5 } }] }),
       'matches[0].profile.name',
     ],
-    ['a match that is no object', () => swipeMatch({ match: true }), 'match'],
+    ['a match that is no object', () => readSwipeMatch({ match: true }), 'match'],
     [
       'a bad match entry',
-      () => matchItems({ matches: [{ unreadCount: 'x' }] }),
+      () => readMatches({ matches: [{ unreadCount: 'x' }] }),
       'matches[0].profile',
     ],
-    ['a bad message', () => chatMessages({ messages: [{ text: 1 }] }), 'messages[0].text'],
-    ['a swipe match without profile', () => swipeMatch({ match: {} }), 'match.profile'],
+    ['a bad message', () => readConversation({ messages: [{ text: 1 }] }), 'messages[0].text'],
+    ['a swipe match without profile', () => readSwipeMatch({ match: {} }), 'match.profile'],
     [
       'a bad matched profile',
-      () => swipeMatch({ match: { profile: { verified: 'yes' } } }),
+      () => readSwipeMatch({ match: { profile: { verified: 'yes' } } }),
       'match.profile.verified',
     ],
   ])('names the failing key for %s', (_name, read, key) => {
@@ -102,7 +97,7 @@ describe('reading who is signed in', () => {
   const user = { id: 'u1', name: 'Chipo' };
 
   it('takes the user map of /auth/me only when the reply plainly says signed in', () => {
-    expect(sessionUser({ authenticated: true, user })).toBe(user);
+    expect(readSessionUser({ authenticated: true, user })).toBe(user);
     const refused: JsonObject[] = [
       { authenticated: true },
       { authenticated: true, user: 'u1' },
@@ -111,30 +106,28 @@ describe('reading who is signed in', () => {
       { user },
     ];
     for (const reply of refused) {
-      expect(sessionUser(reply)).toBeNull();
+      expect(readSessionUser(reply)).toBeNull();
     }
   });
 
   it('reads the own user and its id, naming "user" when it is not an object', () => {
     expect(replyUser({ user })).toBe(user);
-    expect(ownUserId({ user })).toBe('u1');
-    expect(ownUserId({ user: {} })).toBeNull();
+    expect(readOwnId({ user })).toBe('u1');
+    expect(readOwnId({ user: {} })).toBeNull();
     expect(conversionKey(() => replyUser({ user: [] }))).toBe('user');
-    expect(conversionKey(() => ownUserId({}))).toBe('user');
-    expect(conversionKey(() => ownUserId({ user: { id: 7 } }))).toBe('user.id');
+    expect(conversionKey(() => readOwnId({}))).toBe('user');
+    expect(conversionKey(() => readOwnId({ user: { id: 7 } }))).toBe('user.id');
   });
 
   it('reads a sign-in reply: token and user may be missing, but not of another type', () => {
-    expect([signedInToken({ token: 't', user }), signedInUser({ token: 't', user })]).toEqual([
-      't',
-      user,
-    ]);
-    expect([signedInToken({}), signedInUser({}), signedInUser({ user: null })]).toEqual([
-      null,
-      null,
-      null,
-    ]);
-    expect(conversionKey(() => signedInToken({ token: 5 }))).toBe('token');
-    expect(conversionKey(() => signedInUser({ user: 'u1' }))).toBe('user');
+    expect([
+      readSignedInToken({ token: 't', user }),
+      readSignedInUser({ token: 't', user }),
+    ]).toEqual(['t', user]);
+    expect([readSignedInToken({}), readSignedInUser({}), readSignedInUser({ user: null })]).toEqual(
+      [null, null, null],
+    );
+    expect(conversionKey(() => readSignedInToken({ token: 5 }))).toBe('token');
+    expect(conversionKey(() => readSignedInUser({ user: 'u1' }))).toBe('user');
   });
 });

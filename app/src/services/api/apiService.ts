@@ -1,63 +1,12 @@
-import { apiBaseUrl } from './apiConfig';
-import { decodeBody } from './bodyText';
-import { readToken, removeToken, writeToken } from './tokenStorage';
-import { describeJsonType, isJsonObject } from '../models/conversion';
-import type { JsonObject, JsonValue } from '../models/json';
-
-/** A reply whose status is outside 200–299; its text form is its message. */
-export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** What a member is told when the backend cannot be reached at all. */
-export const CONNECTION_FAILED_TEXT = 'Cannot reach Kwandelora. Check your connection.';
-
-/**
- * No reply came: the request or its body was lost on the way (offline, refused, cut off).
- * The platform's own wording ("Failed to fetch", "Network request failed") says nothing to a
- * member, so it is kept only as the cause.
- */
-export class ConnectionError extends Error {
-  constructor(cause: unknown) {
-    super(CONNECTION_FAILED_TEXT, { cause });
-    this.name = 'ConnectionError';
-  }
-}
-
-/** What a member is told when a request gets no answer within the time limit. */
-export const TIMED_OUT_TEXT = 'The server took too long to answer. Please try again.';
+import { ApiException, ConnectionError, SessionEndedError, TimedOutError } from './errors';
+import { describeJsonType, isJsonObject } from '../../models/conversion';
+import type { JsonObject, JsonValue } from '../../models/json';
+import { apiBaseUrl } from '../apiConfig';
+import { decodeBody } from '../bodyText';
+import { readToken, removeToken, writeToken } from '../tokenStorage';
 
 /** The longest any request may take, its reply's body included. */
 export const REQUEST_TIME_LIMIT_MS = 20_000;
-
-/** The server did not answer within the time limit; the request was given up. */
-export class TimedOutError extends Error {
-  constructor() {
-    super(TIMED_OUT_TEXT);
-    this.name = 'TimedOutError';
-  }
-}
-
-/** What a member is told when the server no longer knows their session. */
-export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
-
-/**
- * The server refused the session's token: it was revoked, expired, its account deleted or its
- * password changed elsewhere. The stored token is gone by the time this is thrown.
- */
-export class SessionEndedError extends ApiException {
-  constructor() {
-    super(SESSION_ENDED_TEXT);
-    this.name = 'SessionEndedError';
-  }
-}
 
 /** How the server says that a token opens no session (RFC 6750), unlike a wrong password. */
 function sessionRefused(response: Response): boolean {
@@ -77,7 +26,10 @@ function jsonKind(value: JsonValue): string {
   return value === null ? 'null' : describeJsonType(value);
 }
 
-/** The app's only way to the backend; all state is class-wide. */
+/**
+ * The app's only way to the backend, used by the clients beside it (one per resource); all
+ * state is class-wide.
+ */
 export class ApiService {
   private static token: string | null = null;
   private static timeLimitMs = REQUEST_TIME_LIMIT_MS;
@@ -139,16 +91,17 @@ export class ApiService {
     return ApiService.send('GET', ApiService.baseUrl + path);
   }
 
-  static async post(path: string, body: JsonObject, extra?: ExtraHeaders): Promise<JsonObject> {
+  // A body is one of the contract's request types (or a map of JSON values), sent as JSON.
+  static async post(path: string, body: object, extra?: ExtraHeaders): Promise<JsonObject> {
     return ApiService.send('POST', ApiService.baseUrl + path, body, extra);
   }
 
-  static async put(path: string, body: JsonObject): Promise<JsonObject> {
+  static async put(path: string, body: object): Promise<JsonObject> {
     return ApiService.send('PUT', ApiService.baseUrl + path, body);
   }
 
-  static async patch(body: JsonObject): Promise<JsonObject> {
-    return ApiService.send('PATCH', ApiService.baseUrl + '/profile', body);
+  static async patch(path: string, body: object): Promise<JsonObject> {
+    return ApiService.send('PATCH', ApiService.baseUrl + path, body);
   }
 
   /** A multipart/form-data POST; fetch writes its Content-Type with the boundary. */
@@ -168,7 +121,7 @@ export class ApiService {
   private static async send(
     method: string,
     url: string,
-    body?: JsonObject | FormData,
+    body?: object | FormData,
     extra: ExtraHeaders = {},
   ): Promise<JsonObject> {
     const isForm = body instanceof FormData;
@@ -218,5 +171,5 @@ export function handleResponse(status: number, text: string): JsonObject {
   if (typeof error !== 'string') {
     throw new TypeError(`Expected a string "error" in the reply but found ${jsonKind(error)}`);
   }
-  throw new ApiException(error);
+  throw new ApiException(error, status);
 }

@@ -1,14 +1,9 @@
-import { overrideApiBaseUrl } from './apiConfig';
-import {
-  ApiException,
-  ApiService,
-  ConnectionError,
-  handleResponse,
-  TimedOutError,
-} from './apiService';
-import { errorText } from './errorText';
-import { startFakeBackend, type FakeBackend } from '../testing/fakeBackend';
-import { secureStoreEntries } from '../testing/secureStore';
+import { ApiService, handleResponse } from './apiService';
+import { ApiException, ConnectionError, TimedOutError } from './errors';
+import { startFakeBackend, type FakeBackend } from '../../testing/fakeBackend';
+import { secureStoreEntries } from '../../testing/secureStore';
+import { overrideApiBaseUrl } from '../apiConfig';
+import { errorText } from '../errorText';
 
 let backend: FakeBackend;
 
@@ -34,26 +29,29 @@ describe('reply handling', () => {
   });
 
   test.each([
-    [300, '{}', 'Request failed with status 300'],
-    [404, '{}', 'Request failed with status 404'],
-    [500, '{"error":null}', 'Request failed with status 500'],
-    [401, '{"error":"Invalid email or password"}', 'Invalid email or password'],
-    [200 + 222, '{"error":"Unprocessable"}', 'Unprocessable'],
-  ])('status %i with %s raises ApiException "%s"', async (status, body, text) => {
+    [300, '{}', 'Request failed with status 300', 'server'],
+    [404, '{}', 'Request failed with status 404', 'refused'],
+    [500, '{"error":null}', 'Request failed with status 500', 'server'],
+    [401, '{"error":"Invalid email or password"}', 'Invalid email or password', 'unauthorized'],
+    [200 + 222, '{"error":"Unprocessable"}', 'Unprocessable', 'refused'],
+    [429, '{"error":"Too many attempts"}', 'Too many attempts', 'refused'],
+    [503, '{"error":"Not ready"}', 'Not ready', 'server'],
+  ])('status %i with %s raises ApiException "%s" (%s)', async (status, body, text, kind) => {
     const failure = replyWith(status, body);
     await expect(failure).rejects.toBeInstanceOf(ApiException);
+    await expect(failure).rejects.toMatchObject({ status, kind, answered: true });
     await expect(failure.catch(errorText)).resolves.toBe(text);
   });
 
   // fetch cannot deliver a final 1xx reply, so 199 is checked on the decoded reply.
   test('status 199 is a failure', () => {
     expect(() => handleResponse(199, '{}')).toThrow(
-      new ApiException('Request failed with status 199'),
+      new ApiException('Request failed with status 199', 199),
     );
   });
 
   test('an ApiException prints as its message alone', () => {
-    expect(String(new ApiException('Nope'))).toBe('Nope');
+    expect(String(new ApiException('Nope', 400))).toBe('Nope');
   });
 
   test.each([
@@ -76,6 +74,7 @@ describe('reply handling', () => {
     overrideApiBaseUrl(baseUrl);
     const failure = ApiService.get('/anything');
     await expect(failure).rejects.toBeInstanceOf(ConnectionError);
+    await expect(failure).rejects.toMatchObject({ status: null, kind: 'network', answered: false });
     await expect(failure.catch(errorText)).resolves.toBe(
       'Cannot reach Kwandelora. Check your connection.',
     );
@@ -102,6 +101,7 @@ describe('the time limit', () => {
     ApiService.limitRequestsTo(200);
     const failure = ApiService.post('/messages', { matchId: 'm1', text: 'Hi' });
     await expect(failure).rejects.toBeInstanceOf(TimedOutError);
+    await expect(failure).rejects.toMatchObject({ status: null, kind: 'timeout', answered: false });
     await expect(failure.catch(errorText)).resolves.toBe(
       'The server took too long to answer. Please try again.',
     );
@@ -206,12 +206,12 @@ describe('requests', () => {
     expect(ApiService.isAuthenticated).toBe(true);
   });
 
-  test('patch always goes to /profile; paths and queries are appended unchanged', async () => {
+  test('a body names no path; paths and queries are appended unchanged', async () => {
     backend.setRoutes({
       'PATCH /profile': () => ({ body: { user: {} } }),
       'GET /messages': () => ({ body: { messages: [] } }),
     });
-    await ApiService.patch({ path: '/elsewhere', name: 'Tariro' });
+    await ApiService.patch('/profile', { path: '/elsewhere', name: 'Tariro' });
     await ApiService.get('/messages?matchId=m 1&x=%20');
     expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'PATCH /profile',
