@@ -17,7 +17,8 @@ import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/accounts/passwords.
 import { createSession } from '../server/src/domain/accounts/sessions.js';
 import { storedJson } from '../server/src/domain/conversations/messages.js';
 import { newId } from '../server/src/domain/ids.js';
-import { cityKey, interestKey } from '../server/src/domain/members/listText.js';
+import { interestRows } from '../server/src/domain/members/interests.js';
+import { cityKey } from '../server/src/domain/members/listText.js';
 import { type ServerProcess, startServerProcess } from '../server/test/support/childServer.js';
 
 // SERVER_BENCH_SIZES=1000,10000 runs fewer sizes (for trying the bench out).
@@ -218,13 +219,8 @@ async function seed(db: Db, size: number): Promise<Seeded> {
 
   await db.transaction().execute(async (tx) => {
     await insertAll(everyone, 500, (c) => tx.insertInto('users').values(c).execute());
-    const interestRows = everyone.flatMap((u) =>
-      (JSON.parse(u.interests) as string[]).map((i) => ({
-        user_id: u.id,
-        interest: interestKey(i),
-      })),
-    );
-    await insertAll(interestRows, 2000, (c) => tx.insertInto('user_interests').values(c).execute());
+    const rows = everyone.flatMap((u) => interestRows(u.id, JSON.parse(u.interests) as string[]));
+    await insertAll(rows, 2000, (c) => tx.insertInto('user_interests').values(c).execute());
     await insertAll(swipes, 2000, (c) => tx.insertInto('swipes').values(c).execute());
     await tx.insertInto('matches').values(matches).execute();
     await insertAll(messages, 1000, (c) => tx.insertInto('messages').values(c).execute());

@@ -37,9 +37,11 @@ export async function addMembers(client: pg.Client, from: number, to: number) {
     ],
   );
   await client.query(
-    `INSERT INTO user_interests (user_id, interest)
-     SELECT DISTINCT u.id, lower(i) FROM users u, json_array_elements_text(u.interests::json) i
-     WHERE u.id LIKE 'm%' AND substr(u.id, 2)::int BETWEEN $1 AND $2`,
+    `INSERT INTO user_interests (user_id, interest, label, position)
+     SELECT DISTINCT ON (u.id, lower(i)) u.id, lower(i), i, n - 1
+     FROM users u, json_array_elements_text(u.interests::json) WITH ORDINALITY AS t(i, n)
+     WHERE u.id LIKE 'm%' AND substr(u.id, 2)::int BETWEEN $1 AND $2
+     ORDER BY u.id, lower(i), n`,
     [from, to],
   );
   await client.query('ANALYZE');

@@ -147,19 +147,20 @@ export const PROFILE_FIELDS = {
 export type ProfileFields = typeof PROFILE_FIELDS;
 export type ProfileFieldKey = keyof ProfileFields;
 
-type KeysWhere<Condition> = {
+/** The fields whose specs match `Condition`. */
+export type ProfileFieldsWhere<Condition> = {
   [K in ProfileFieldKey]: ProfileFields[K] extends Condition ? K : never;
 }[ProfileFieldKey];
 
 /** The fields every profile save replaces (and sign-up gives). */
-export type EditableField = KeysWhere<{ writes: 'profile' }>;
+export type EditableField = ProfileFieldsWhere<{ writes: 'profile' }>;
 /** The fields a sign-up gives. */
-export type SignUpField = KeysWhere<{ writes: 'profile' | 'signUp' }>;
-export type OptionalSignUpField = Extract<SignUpField, KeysWhere<{ optional: true }>>;
-export type PublicField = KeysWhere<{ public: true }>;
-export type ChoiceField = KeysWhere<{ kind: 'choice' }>;
+export type SignUpField = ProfileFieldsWhere<{ writes: 'profile' | 'signUp' }>;
+export type OptionalSignUpField = Extract<SignUpField, ProfileFieldsWhere<{ optional: true }>>;
+export type PublicField = ProfileFieldsWhere<{ public: true }>;
+export type ChoiceField = ProfileFieldsWhere<{ kind: 'choice' }>;
 /** The fields a form shows as a text field. */
-export type FormTextField = KeysWhere<{ form: object }>;
+export type FormTextField = ProfileFieldsWhere<{ form: object }>;
 
 /** A field's value in replies: lists for the list kinds, null for a nullable one not given. */
 export type ProfileFieldValue<K extends ProfileFieldKey> = ProfileFields[K] extends {

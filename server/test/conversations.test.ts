@@ -255,16 +255,34 @@ for (const target of databaseTargets()) {
       );
       const me2 = await call(server.app, 'GET', '/auth/me', { token: me.token });
       assert.deepEqual(me2.body.user, user);
-      const keys = await server.db
-        .selectFrom('user_interests')
-        .select('interest')
-        .where('user_id', '=', me.id)
-        .orderBy('interest')
-        .execute();
-      assert.deepEqual(
-        keys.map((k) => k.interest),
-        ['chess', 'jazz'],
-      );
+      const rows = () =>
+        server.db
+          .selectFrom('user_interests')
+          .select(['interest', 'label', 'position'])
+          .where('user_id', '=', me.id)
+          .orderBy('position')
+          .execute();
+      assert.deepEqual(await rows(), [
+        { interest: 'jazz', label: 'jazz', position: 0 },
+        { interest: 'chess', label: 'chess', position: 1 },
+      ]);
+      // The rows are the interests: kept, dropped, renamed and moved, the list follows them.
+      const again = await call(server.app, 'PATCH', '/profile', {
+        token: me.token,
+        body: { ...edit, interests: 'Chess, mbira, JAZZ' },
+      });
+      assert.deepEqual((again.body.user as Json).interests, ['Chess', 'mbira', 'JAZZ']);
+      assert.deepEqual(await rows(), [
+        { interest: 'chess', label: 'Chess', position: 0 },
+        { interest: 'mbira', label: 'mbira', position: 1 },
+        { interest: 'jazz', label: 'JAZZ', position: 2 },
+      ]);
+      const emptied = await call(server.app, 'PATCH', '/profile', {
+        token: me.token,
+        body: { ...edit, interests: ' , ' },
+      });
+      assert.deepEqual([(emptied.body.user as Json).interests, await rows()], [[], []]);
+      await call(server.app, 'PATCH', '/profile', { token: me.token, body: edit });
       // A woman open to non-binary members in Bulawayo now sees them.
       const woman = await registerMember(server.app, {
         gender: 'Woman',

@@ -18,7 +18,8 @@ import { DEFAULT_PREFERENCES, type DeckPreferences } from '../src/domain/discove
 import { newId } from '../src/domain/ids.js';
 import { swipe as swipeOn } from '../src/domain/matching/matching.js';
 import { undoLastSwipe } from '../src/domain/matching/undo.js';
-import { cityKey, interestKey } from '../src/domain/members/listText.js';
+import { interestRows } from '../src/domain/members/interests.js';
+import { cityKey } from '../src/domain/members/listText.js';
 import { interestKeysOf } from '../src/domain/members/members.js';
 import { updateProfile } from '../src/domain/members/profile.js';
 
@@ -69,12 +70,7 @@ async function insertMembers(db: Db, members: UsersTable[]) {
       .values(members.slice(i, i + 200))
       .execute();
   }
-  const interests = members.flatMap((m) =>
-    (JSON.parse(m.interests) as string[]).map((name) => ({
-      user_id: m.id,
-      interest: interestKey(name),
-    })),
-  );
+  const interests = members.flatMap((m) => interestRows(m.id, JSON.parse(m.interests) as string[]));
   for (let i = 0; i < interests.length; i += 500) {
     await db
       .insertInto('user_interests')

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { databaseTargets } from './support/databases.js';
@@ -156,6 +156,76 @@ for (const target of databaseTargets()) {
           [],
           'tokens go with their member',
         );
+      } finally {
+        await db.destroy();
+        await database.drop();
+      }
+    });
+
+    test('interests stored as a JSON list become rows with their text and place, which the database then lists', async () => {
+      const database = await target.create();
+      const db = connect(database.url, target.name === 'postgres');
+      const listed = async (id: string) =>
+        JSON.parse(
+          (
+            await db
+              .selectFrom('users')
+              .select('interests')
+              .where('id', '=', id)
+              .executeTakeFirstOrThrow()
+          ).interests,
+        ) as unknown;
+      const rows = (id: string) =>
+        db
+          .selectFrom('user_interests')
+          .select(['interest', 'label', 'position'])
+          .where('user_id', '=', id)
+          .orderBy('position')
+          .execute();
+      try {
+        await migrate(db, (name) => name.startsWith('0030f_interest_rows'));
+        // As stored before: the texts typed, and a row of each lower-cased key (repeats, a
+        // stray key and a text that is not one are what old data may hold).
+        await db
+          .insertInto('users')
+          .values([
+            {
+              ...member('dee'),
+              interests: JSON.stringify(['Mbira Music', ' hiking', 'mbira music', 5, 'Ölmalerei']),
+            },
+            member('eli'),
+          ])
+          .execute();
+        await sql`INSERT INTO user_interests (user_id, interest) VALUES
+          ('dee', 'mbira music'), ('dee', 'hiking'), ('dee', 'chess')`.execute(db);
+        await migrate(db, () => false);
+
+        assert.deepEqual(await rows('dee'), [
+          { interest: 'mbira music', label: 'Mbira Music', position: 0 },
+          { interest: 'hiking', label: 'hiking', position: 1 },
+          { interest: 'ölmalerei', label: 'Ölmalerei', position: 2 },
+        ]);
+        assert.deepEqual(await listed('dee'), ['Mbira Music', 'hiking', 'Ölmalerei']);
+        assert.deepEqual([await rows('eli'), await listed('eli')], [[], []]);
+
+        // The rows are what is stored: the list follows every change to them.
+        await db.deleteFrom('user_interests').where('interest', '=', 'hiking').execute();
+        await db
+          .updateTable('user_interests')
+          .set({ position: 5 })
+          .where('interest', '=', 'mbira music')
+          .execute();
+        await db
+          .insertInto('user_interests')
+          .values([
+            { user_id: 'eli', interest: 'art', label: 'Art', position: 1 },
+            { user_id: 'eli', interest: 'chess', label: 'Chess', position: 0 },
+          ])
+          .execute();
+        assert.deepEqual(await listed('dee'), ['Ölmalerei', 'Mbira Music']);
+        assert.deepEqual(await listed('eli'), ['Chess', 'Art']);
+        await db.deleteFrom('users').where('id', '=', 'dee').execute();
+        assert.deepEqual(await rows('dee'), [], 'rows go with their member');
       } finally {
         await db.destroy();
         await database.drop();

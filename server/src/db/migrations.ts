@@ -842,7 +842,104 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A member's interests are stored once, as their rows: each row gains the text as typed and
+  // its place, filled from the users row's JSON list, which from now on the database derives
+  // from the rows (triggers), for whoever reads the row whole.
+  '0030f_interest_rows': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('user_interests')
+        .addColumn('label', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('user_interests')
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await fillInterestRows(db);
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      // The member's rows as a JSON list of their texts, for the users row being updated.
+      const listed = postgres
+        ? sql`COALESCE((SELECT json_agg(i.label ORDER BY i.position, i.interest)::text
+            FROM user_interests i WHERE i.user_id = users.id), '[]')`
+        : sql`(SELECT json_group_array(i.label ORDER BY i.position, i.interest)
+            FROM user_interests i WHERE i.user_id = users.id)`;
+      if (postgres) {
+        await sql`CREATE FUNCTION kw_list_interests() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            UPDATE users SET interests = ${listed}
+            WHERE users.id IN (SELECT user_id FROM changed);
+            RETURN NULL;
+          END $$`.execute(db);
+        for (const [event, table] of [
+          ['INSERT', 'NEW'],
+          ['UPDATE', 'NEW'],
+          ['DELETE', 'OLD'],
+        ] as const) {
+          await sql`CREATE TRIGGER ${sql.raw(`user_interests_listed_${event.toLowerCase()}`)}
+            AFTER ${sql.raw(event)} ON user_interests
+            REFERENCING ${sql.raw(table)} TABLE AS changed
+            FOR EACH STATEMENT EXECUTE FUNCTION kw_list_interests()`.execute(db);
+        }
+      } else {
+        for (const [event, row] of [
+          ['INSERT', 'NEW'],
+          ['UPDATE OF label, position', 'NEW'],
+          ['DELETE', 'OLD'],
+        ] as const) {
+          await sql`CREATE TRIGGER ${sql.raw(`user_interests_listed_${event.split(' ')[0].toLowerCase()}`)}
+            AFTER ${sql.raw(event)} ON user_interests
+            BEGIN
+              UPDATE users SET interests = ${listed} WHERE users.id = ${sql.raw(row)}.user_id;
+            END`.execute(db);
+        }
+      }
+      await sql`UPDATE users SET interests = ${listed}`.execute(db);
+    },
+  },
 };
+
+/**
+ * Each member's interest rows rebuilt from their JSON list: the texts that are not alike
+ * (trimmed, ignoring case), in the list's order. Written out here rather than imported, so the
+ * migration stays what it was when the rules move on.
+ */
+async function fillInterestRows(db: Kysely<unknown>): Promise<void> {
+  let after = '';
+  for (;;) {
+    const { rows: members } = await sql<{ id: string; interests: string }>`
+      SELECT id, interests FROM users WHERE id > ${after} ORDER BY id LIMIT 500`.execute(db);
+    if (members.length === 0) return;
+    after = members[members.length - 1].id;
+    const rows = members.flatMap(({ id, interests }) => {
+      let list: unknown;
+      try {
+        list = JSON.parse(interests);
+      } catch {
+        list = [];
+      }
+      const seen = new Set<string>();
+      const kept: { interest: string; label: string }[] = [];
+      for (const item of Array.isArray(list) ? list : []) {
+        if (typeof item !== 'string' || item.trim() === '') continue;
+        const interest = item.trim().toLowerCase();
+        if (seen.has(interest)) continue;
+        seen.add(interest);
+        kept.push({ interest, label: item.trim() });
+      }
+      return kept.map((row, position) => ({ user_id: id, ...row, position }));
+    });
+    await sql`DELETE FROM user_interests WHERE user_id IN (${sql.join(members.map((m) => m.id))})`.execute(
+      db,
+    );
+    for (let i = 0; i < rows.length; i += 500) {
+      const values = rows
+        .slice(i, i + 500)
+        .map((row) => sql`(${row.user_id}, ${row.interest}, ${row.label}, ${row.position})`);
+      await sql`INSERT INTO user_interests (user_id, interest, label, position)
+        VALUES ${sql.join(values)}`.execute(db);
+    }
+  }
+}
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {

@@ -2,7 +2,10 @@
 // the same representation works on SQLite and PostgreSQL.
 import type { ProfileFieldKey, ProfileFields } from '@kwandelora/contract';
 
-/** The profile fields' columns, one per field of the table in the contract. */
+/**
+ * The profile fields' columns, one per field of the table in the contract. The lists are JSON
+ * texts; `interests` lists the member's interest rows, kept so by the database.
+ */
 export type ProfileFieldColumns = {
   [K in ProfileFieldKey as ProfileFields[K]['column']]: ProfileFields[K] extends {
     nullable: true;
@@ -36,10 +39,15 @@ export interface UsersTable extends ProfileFieldColumns {
   mail_key?: string;
 }
 
-/** One row per interest of a member, lower-cased, for counting interests in common. */
+/** One row per interest of a member: what their profile lists and what "in common" counts. */
 export interface UserInterestsTable {
   user_id: string;
+  /** Trimmed and lower-cased: what two interests alike share. */
   interest: string;
+  /** As the member typed it (trimmed). */
+  label: string;
+  /** Its place in the member's list, from 0. */
+  position: number;
 }
 
 export interface SwipesTable {

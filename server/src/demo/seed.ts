@@ -27,7 +27,8 @@ import {
   UNUSABLE_PASSWORD_HASH,
 } from '../domain/accounts/passwords.js';
 import { newId } from '../domain/ids.js';
-import { cityKey, interestKey } from '../domain/members/listText.js';
+import { interestRows } from '../domain/members/interests.js';
+import { cityKey } from '../domain/members/listText.js';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -124,13 +125,9 @@ function userRow(
   };
 }
 
-function interestRows(users: readonly UsersTable[]) {
-  return users.flatMap((u) =>
-    [...new Set((JSON.parse(u.interests) as string[]).map(interestKey))].map((interest) => ({
-      user_id: u.id,
-      interest,
-    })),
-  );
+/** The members' interest rows, from which the database lists them in their users rows. */
+function interestRowsOf(users: readonly UsersTable[]) {
+  return users.flatMap((u) => interestRows(u.id, JSON.parse(u.interests) as string[]));
 }
 
 /**
@@ -260,7 +257,7 @@ async function insertCommunity(db: Db, community: Community): Promise<void> {
         .values(all.slice(i, i + 50))
         .execute();
     }
-    const interests = interestRows(all);
+    const interests = interestRowsOf(all);
     for (let i = 0; i < interests.length; i += 200) {
       await tx
         .insertInto('user_interests')

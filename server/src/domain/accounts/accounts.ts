@@ -30,7 +30,8 @@ import { addressKey } from '../limits/clientAddress.js';
 import { giveBack, isFull, type LimitWindow, takeAll } from '../limits/rateCounters.js';
 import { isSuspended } from '../matching/pairs.js';
 import { type CheckedFields, fieldColumns } from '../members/fields.js';
-import { cityKey, interestKey } from '../members/listText.js';
+import { insertInterests, interestRows } from '../members/interests.js';
+import { cityKey } from '../members/listText.js';
 import type { UserRow } from '../members/members.js';
 import { BARRED_EMAIL, emailHash, isBarredEmail, renewKeptBlocks } from '../safety/departures.js';
 
@@ -126,11 +127,14 @@ export async function register(
     await giveBack(db, [registration.key]);
     throw error;
   }
+  const id = newId();
   const user: UserRow = {
-    id: newId(),
+    id,
     email,
     password_hash: passwordHash,
     ...fieldColumns(input, SIGN_UP_FIELDS),
+    // As the database lists the interest rows inserted below.
+    interests: JSON.stringify(interestRows(id, input.interests).map((row) => row.label)),
     city_key: cityKey(input.city),
     ...(placeCoordinates(input.city, input.country) ?? { lat: null, lon: null }),
     occupation: null,
@@ -139,7 +143,11 @@ export async function register(
   };
   try {
     return await db.transaction().execute(async (tx) => {
-      await tx.insertInto('users').values(user).execute();
+      // The database lists the rows in `interests`: inserted empty, filled by their insert.
+      await tx
+        .insertInto('users')
+        .values({ ...user, interests: '[]' })
+        .execute();
       await insertInterests(tx, user.id, input.interests);
       await renewKeptBlocks(tx, user.id, hash, now);
       await community.memberJoined(tx, user.id, now);
@@ -152,19 +160,6 @@ export async function register(
     if (isUniqueViolation(error)) throw new Refusal('conflict', EMAIL_TAKEN);
     throw error;
   }
-}
-
-export async function insertInterests(
-  db: Pick<Db, 'insertInto'>,
-  userId: string,
-  interests: readonly string[],
-): Promise<void> {
-  const keys = [...new Set(interests.map(interestKey))];
-  if (keys.length === 0) return;
-  await db
-    .insertInto('user_interests')
-    .values(keys.map((interest) => ({ user_id: userId, interest })))
-    .execute();
 }
 
 /**

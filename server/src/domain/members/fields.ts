@@ -2,6 +2,7 @@ import {
   fieldSpec,
   type ProfileFieldKey,
   type ProfileFields,
+  type ProfileFieldsWhere,
   type ProfileFieldValue,
 } from '@kwandelora/contract';
 
@@ -17,21 +18,29 @@ export type CheckedValue<K extends ProfileFieldKey> = ProfileFields[K] extends {
 
 export type CheckedFields<K extends ProfileFieldKey> = { [P in K]: CheckedValue<P> };
 
+/** The fields whose values are rows of their own (the database lists them in the users row). */
+type RowsField = ProfileFieldsWhere<{ kind: 'interests' }>;
+
 export type FieldColumns<K extends ProfileFieldKey> = Pick<
   ProfileFieldColumns,
-  ProfileFields[K]['column']
+  ProfileFields[Exclude<K, RowsField>]['column']
 >;
 
-/** The columns these fields are stored in, each value as stored (the lists as JSON). */
+/**
+ * The users row's columns these fields are written to, each value as stored (a list as JSON);
+ * the interests are written as their rows.
+ */
 export function fieldColumns<K extends ProfileFieldKey>(
   values: CheckedFields<K>,
   keys: readonly K[],
 ): FieldColumns<K> {
   return Object.fromEntries(
-    keys.map((key) => {
-      const value: string | string[] = values[key];
-      return [fieldSpec(key).column, Array.isArray(value) ? JSON.stringify(value) : value];
-    }),
+    keys
+      .filter((key) => fieldSpec(key).kind !== 'interests')
+      .map((key) => {
+        const value: string | string[] = values[key];
+        return [fieldSpec(key).column, Array.isArray(value) ? JSON.stringify(value) : value];
+      }),
   ) as FieldColumns<K>;
 }
 

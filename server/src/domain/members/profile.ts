@@ -1,11 +1,11 @@
 import { type EditableField, PROFILE_UPDATE_FIELDS } from '@kwandelora/contract';
 import type { Transaction } from 'kysely';
 
-import { insertInterests } from '../accounts/accounts.js';
 import { refittedIfChanged } from '../discovery/fit.js';
 import { cityCoordinates } from '../discovery/preferences.js';
 import { Refusal } from '../errors.js';
 import { type CheckedFields, fieldColumns } from './fields.js';
+import { replaceInterests } from './interests.js';
 import { cityKey } from './listText.js';
 import { textList, type UserRow } from './members.js';
 import type { Db } from '../../db/database.js';
@@ -66,6 +66,8 @@ export async function updateProfile(
     const afterCommit = keepPhotos
       ? await keepPhotos(tx, userId, stored, changes.photos)
       : async () => {};
+    // First, so that the row read back lists them (the database keeps that list).
+    await replaceInterests(tx, userId, changes.interests);
     const updated = await tx
       .updateTable('users')
       .set({
@@ -84,8 +86,6 @@ export async function updateProfile(
       .returningAll()
       .executeTakeFirst();
     if (!updated) throw new Refusal('unauthenticated', 'Authentication required');
-    await tx.deleteFrom('user_interests').where('user_id', '=', userId).execute();
-    await insertInterests(tx, userId, changes.interests);
     return { user: updated, afterCommit };
   });
 }
