@@ -2,6 +2,7 @@ import { type ReactNode, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Text } from 'react-native-paper';
 
+import { DialogTitle } from './DialogTitle';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { palette } from '../theme/palette';
 
@@ -53,7 +54,7 @@ export function ActionDialog({
   const confirmColor = destructive ? palette.deepRed : palette.deepPink;
   return (
     <>
-      <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+      <DialogTitle>{title}</DialogTitle>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <Dialog.Content style={styles.content}>
           {message ? <Text variant="bodyMedium">{message}</Text> : null}

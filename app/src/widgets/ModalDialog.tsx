@@ -1,5 +1,5 @@
-import { type ReactNode, useEffect, useRef } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
 /** What takes the keyboard first in a dialog: its first enabled control. */
@@ -84,6 +84,31 @@ export function currentFocus(): unknown {
   return active && active !== document.body ? active : lastFocused;
 }
 
+type HostView = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
+type TitleRef = (node: HostView | null) => void;
+
+const DialogTitleContext = createContext<TitleRef | undefined>(undefined);
+
+/**
+ * The ref of a dialog's title (the element with the header role): TalkBack and VoiceOver
+ * begin reading the dialog there as it opens. On the web the title is found by its role.
+ */
+export function useDialogTitleRef(): TitleRef | undefined {
+  return useContext(DialogTitleContext);
+}
+
+/** On Android and iOS, moves the screen reader to the dialog's title once it is drawn. */
+function useNativeTitleFocus(): TitleRef {
+  const title = useRef<HostView | null>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web' || title.current === null) return;
+    AccessibilityInfo.sendAccessibilityEvent(title.current, 'focus');
+  }, []);
+  return useCallback((node: HostView | null) => {
+    title.current = node;
+  }, []);
+}
+
 export interface ModalDialogProps {
   dismissable: boolean;
   /** The newest of the open dialogs: the one that keeps the keyboard. */
@@ -96,15 +121,24 @@ export interface ModalDialogProps {
 
 /**
  * Paper's dialog as a modal dialog for assistive technology: the dialog role, modal, named by
- * its title, the keyboard inside it from the start. The page behind is made inert by the host.
+ * its title, the keyboard inside it from the start, and a native screen reader on its title. The
+ * page behind is made inert by the host (hidden from TalkBack too).
  */
 export function ModalDialog({ dismissable, isTop, opener, onDismiss, children }: ModalDialogProps) {
   const frame = useRef<View>(null);
   useDialogFocus(frame, isTop, opener);
+  const titleRef = useNativeTitleFocus();
   return (
     <Dialog visible dismissable={dismissable} dismissableBackButton onDismiss={onDismiss}>
-      <View ref={frame} role="dialog" aria-modal style={styles.frame} testID="dialog">
-        {children}
+      <View
+        ref={frame}
+        role="dialog"
+        aria-modal
+        accessibilityViewIsModal
+        style={styles.frame}
+        testID="dialog"
+      >
+        <DialogTitleContext.Provider value={titleRef}>{children}</DialogTitleContext.Provider>
       </View>
     </Dialog>
   );

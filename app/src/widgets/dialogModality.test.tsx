@@ -1,8 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 import { Dialog, PaperProvider } from 'react-native-paper';
 
+import { ActionDialog } from './ActionDialog';
 import { FeedbackHost, useDialog } from './feedback';
+import { Profile } from '../models/profile';
+import { MatchDialog } from '../screens/home/MatchDialog';
 
 type DialogControl = ReturnType<typeof useDialog>;
 
@@ -41,5 +44,49 @@ describe('a dialog is modal for assistive technology', () => {
     act(() => dialog.close());
     expect(screen.queryByText('In the dialog')).toBeNull();
     expect(screen.getByText('The page behind')).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'an action dialog',
+      'Unmatch Tendai?',
+      (close: () => void) => (
+        <ActionDialog
+          title="Unmatch Tendai?"
+          confirmLabel="Unmatch"
+          onCancel={close}
+          onConfirm={async () => close()}
+        />
+      ),
+    ],
+    [
+      'the match dialog',
+      "It's a Match!",
+      (close: () => void) => (
+        <MatchDialog
+          profile={Profile.fromJson({ id: 'u2', name: 'Tendai', age: 27 })}
+          onSendMessage={close}
+          onKeepSwiping={close}
+        />
+      ),
+    ],
+  ])('%s takes the native screen reader to its title and keeps it inside', (_, title, content) => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation();
+    let dialog!: DialogControl;
+    render(
+      <PaperProvider>
+        <FeedbackHost>
+          <Page onReady={(control) => (dialog = control)} />
+        </FeedbackHost>
+      </PaperProvider>,
+    );
+    act(() => dialog.show(content));
+
+    expect(screen.getByRole(/^head(er|ing)$/, { name: title })).toBeTruthy();
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(focus).toHaveBeenCalledWith(expect.anything(), 'focus');
+    expect(screen.getByTestId('dialog').props.accessibilityViewIsModal).toBe(true);
+    expect(screen.queryByText('The page behind')).toBeNull();
+    focus.mockRestore();
   });
 });

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import type { Profile } from '../../models/profile';
 import { palette } from '../../theme/palette';
+import { DialogTitle } from '../../widgets/DialogTitle';
 import { PinkButton } from '../../widgets/PinkButton';
 
 export interface MatchDialogProps {
@@ -17,9 +18,9 @@ export function MatchDialog({ profile, onSendMessage, onKeepSwiping }: MatchDial
   return (
     <View style={styles.content}>
       <MaterialIcons name="favorite" size={80} color={palette.pink} aria-hidden />
-      <Text variant="headlineMedium" role="heading" style={styles.title}>
+      <DialogTitle variant="headlineMedium" style={styles.title}>
         {"It's a Match!"}
-      </Text>
+      </DialogTitle>
       <Text variant="bodyLarge" style={styles.text} numberOfLines={3} ellipsizeMode="tail">
         {'You and ' + profile.name + ' liked each other.'}
       </Text>
