@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
+  api,
   browserSuite,
   likeUntilMatch,
   newEmail,
@@ -66,6 +67,22 @@ async function newcomerOnDeck(page: Page, url: string, name: string): Promise<Lo
   const top = page.locator(TOP_CARD);
   await top.waitFor();
   return top;
+}
+
+/** The numbers of the messages "Message <n>" the list reads, in reading order. */
+async function readMessageNumbers(list: Locator): Promise<number[]> {
+  const tree = await list.ariaSnapshot();
+  return Array.from(tree.matchAll(/: Message (\d+)\b/g), (m) => Number(m[1]));
+}
+
+/** Waits until the list shows its newest message at the bottom. */
+async function atNewest(list: Locator): Promise<void> {
+  await list
+    .page()
+    .waitForFunction(
+      (el) => !!el && el.scrollHeight - el.clientHeight - el.scrollTop < 1,
+      await list.elementHandle(),
+    );
 }
 
 describe('what a screen reader reads, and the keyboard', () => {
@@ -257,5 +274,93 @@ describe('what a screen reader reads, and the keyboard', () => {
       await expectNoWcagFindings(page, screen);
       if (next) await page.getByText(next, { exact: true }).click();
     }
+  });
+
+  test('a long conversation is read and walked oldest first, and opens on the newest at the bottom', async () => {
+    const { stack } = suite;
+    const { token, user } = await api<{ token: string; user: { id: string } }>(
+      stack.url,
+      '/auth/login',
+      { method: 'POST', body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }) },
+    );
+    const { matches } = await api<{ matches: { id: string; profile: { id: string } }[] }>(
+      stack.url,
+      '/matches',
+      { headers: { Authorization: `Bearer ${token}` } },
+    );
+    const match = matches[0];
+    const count = 300;
+    // Long before the demo's own messages, which follow them.
+    const start = Date.now() - 10 * 24 * 3600_000;
+    const messages = Array.from({ length: count }, (_, i) => ({
+      id: `long-${i + 1}`,
+      matchId: match.id,
+      fromUserId: i % 3 === 0 ? user.id : match.profile.id,
+      // Every hundredth carries a link: the list's stops for the keyboard.
+      text: `Message ${i + 1}` + ((i + 1) % 100 === 0 ? ` https://example.com/${i + 1}` : ''),
+      createdAt: new Date(start + i * 10 * 60_000).toISOString(),
+    }));
+
+    const page = await suite.freshPage();
+    let stored = 0;
+    await page.route(`**/api/v1/messages?matchId=${match.id}`, async (route) => {
+      const reply = (await (await route.fetch()).json()) as { messages: unknown[] };
+      stored = reply.messages.length;
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ ...reply, messages: [...messages, ...reply.messages] }),
+      });
+    });
+    await page.goto(stack.url);
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await page.goto(`${stack.url}/chat/${match.id}`);
+    const list = page.getByTestId('message-list');
+    await list.getByText(`Message ${count}`).waitFor();
+
+    // Opened on the newest, at the bottom; the newest is read last.
+    await atNewest(list);
+    const read = await readMessageNumbers(list);
+    assert.ok(read.length > 0 && read.length < count, `only the newest are built: ${read.length}`);
+    assert.deepEqual(
+      read,
+      [...read].sort((a, b) => a - b),
+      'read oldest first',
+    );
+    assert.equal(read[read.length - 1], count);
+
+    // Scrolled to the top, older pages are built above, still in order.
+    await page.waitForFunction(
+      ([el, all]) => {
+        if (!el) return false;
+        el.scrollTop = 0;
+        return el.querySelectorAll('[data-testid="message-row"]').length === all;
+      },
+      [await list.elementHandle(), count + stored] as const,
+    );
+    assert.deepEqual(
+      await readMessageNumbers(list),
+      Array.from({ length: count }, (_, i) => i + 1),
+    );
+
+    // The keyboard goes through the links in the same order, then on to the message field.
+    await list.getByRole('link', { name: 'https://example.com/100' }).focus();
+    for (const next of ['https://example.com/200', 'https://example.com/300', 'Message']) {
+      await page.keyboard.press('Tab');
+      await focusIsOn(page, next);
+    }
+
+    // A message sent from further up: the list goes down to it, and reads it last.
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await page.getByPlaceholder('Type a message...').fill('Read in order');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const sent = list.getByText('Read in order', { exact: true });
+    await sent.waitFor();
+    await atNewest(list);
+    assert.equal((await readMessageNumbers(list)).length, count);
+    const tree = await list.ariaSnapshot();
+    assert.ok(
+      tree.trimEnd().endsWith('Read in order"'),
+      `the sent message is read last: ${tree.slice(-300)}`,
+    );
   });
 });

@@ -1,23 +1,14 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  Platform,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import { dayLabel, localDay } from '../models/dayLabel';
-import { type MatchItem, type Message, Profile } from '../models/profile';
+import { type MatchItem, Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
 import { useGoBack } from '../navigation/useGoBack';
 import { matchesApi } from '../services/api/matches';
@@ -31,8 +22,9 @@ import { MemberAvatar } from '../widgets/MemberAvatar';
 import { ArrivalAnnouncer } from './chat/ArrivalAnnouncer';
 import { DaySeparator } from './chat/DaySeparator';
 import { MessageBubble } from './chat/MessageBubble';
+import { MessageList } from './chat/MessageList';
 import { SafetyMenu } from './chat/SafetyMenu';
-import { animateScroll } from './chat/scrollAnimation';
+import { animateScroll, type ScrollTarget } from './chat/scrollAnimation';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -95,7 +87,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
 
   // The field's text as of the last keystroke, for sends started from a stale render.
   const textRef = useRef('');
-  const listRef = useRef<FlatList<Message>>(null);
+  const listRef = useRef<ScrollTarget>(null);
   // How far the list is scrolled up from the newest message.
   const scrollOffset = useRef(0);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -165,13 +157,12 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
 
   const goBack = useGoBack('Matches');
 
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    scrollOffset.current = event.nativeEvent.contentOffset.y;
-    if (scrollOffset.current <= AT_NEWEST_PX) setNewBelow(false);
+  const onScrolled = (fromNewest: number) => {
+    scrollOffset.current = fromNewest;
+    if (fromNewest <= AT_NEWEST_PX) setNewBelow(false);
   };
 
   const { messages, loading, sending, myUserId, seenUpTo, listedAt, typing, ended } = chat;
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   let body;
   if (loading) {
@@ -187,16 +178,10 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
     );
   } else {
     body = (
-      // Drawn from the bottom up: the newest message is where the list starts, so it is
-      // at hand in a conversation of any length, and older ones are built as the member
-      // scrolls up to them. The order on screen stays that of the reply.
-      <FlatList
-        ref={listRef}
-        inverted
-        data={newestFirst}
-        keyExtractor={(_, index) => String(messages.length - 1 - index)}
-        renderItem={({ item, index }) => {
-          const position = messages.length - 1 - index;
+      <MessageList
+        messages={messages}
+        listRef={listRef}
+        renderMessage={(item, position) => {
           const previous = position > 0 ? messages[position - 1] : null;
           const newDay =
             previous === null ||
@@ -214,14 +199,8 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
             </View>
           );
         }}
-        // One item per message, so each is read on its own.
-        role="list"
-        aria-label="Messages"
-        contentContainerStyle={styles.list}
-        onScroll={onScroll}
+        onScrolled={onScrolled}
         onScrollBeginDrag={() => stopScroll.current?.()}
-        scrollEventThrottle={16}
-        testID="message-list"
       />
     );
   }
@@ -356,8 +335,6 @@ const styles = StyleSheet.create({
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { color: palette.grey, marginTop: 16, textAlign: 'center' },
-  // The list is drawn upside down: flex-end packs a short conversation at the top.
-  list: { padding: 16, flexGrow: 1, justifyContent: 'flex-end' },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
