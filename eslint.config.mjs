@@ -138,6 +138,16 @@ function serverLayers() {
         ],
       ),
     ),
+    restrict(
+      ['server/src/config.ts'],
+      [],
+      [
+        {
+          regex: '^\\.(?!/db/dialect\\.js$)',
+          message: 'config.ts imports none of the modules that take its settings.',
+        },
+      ],
+    ),
     {
       files: ['server/src/db/**/*.ts'],
       rules: {

@@ -1,40 +1,20 @@
 import cors from '@fastify/cors';
-import { API_PREFIX, DEFAULT_SUPPORT_EMAIL } from '@kwandelora/contract';
+import { API_PREFIX } from '@kwandelora/contract';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import pino from 'pino';
 import { z } from 'zod';
 
-import {
-  DEFAULT_CONVERSATION_CACHE_MB,
-  DEFAULT_TIMEOUTS,
-  type ServerConfig,
-  type TrustProxy,
-} from './config.js';
+import { type ServerConfig, type TrustProxy, withDefaults } from './config.js';
 import { openDatabase } from './db/database.js';
 import { DEFAULT_REPLICA_SETTINGS, ReadRouting } from './db/replicas.js';
 import { demoHooks } from './demo/hooks.js';
 import { portraitRoutes } from './demo/portraitRoutes.js';
 import { seedDemoIfWanted } from './demo/seed.js';
-import {
-  DEFAULT_REGISTRATION_LIMIT,
-  DEVELOPMENT_EMAIL_HASH_SECRET,
-} from './domain/accounts/accounts.js';
-import { DEFAULT_VERIFICATION_RESEND_LIMIT } from './domain/accounts/emailVerification.js';
-import { DEFAULT_LOGIN_LINK_EMAIL_LIMIT } from './domain/accounts/loginLinks.js';
-import { DEFAULT_LOGIN_LIMITS } from './domain/accounts/loginThrottle.js';
-import {
-  DEFAULT_PASSWORD_HASH_COST,
-  defaultHashQueueSize,
-  resizePasswordHashing,
-} from './domain/accounts/passwords.js';
-import { DEFAULT_RESET_EMAIL_LIMIT } from './domain/accounts/recovery.js';
-import { DEFAULT_LONG_READS, longReads } from './domain/conversations/longReads.js';
-import { DEFAULT_MESSAGE_LIMIT } from './domain/conversations/messages.js';
+import { resizePasswordHashing } from './domain/accounts/passwords.js';
+import { longReads } from './domain/conversations/longReads.js';
 import { PageCache } from './domain/conversations/pageCache.js';
 import { Refusal } from './domain/errors.js';
-import { DEFAULT_LIKE_LIMIT } from './domain/matching/matching.js';
-import { DEFAULT_REPORT_LIMIT } from './domain/safety/reports.js';
 import { requireMember } from './http/authenticate.js';
 import { type AppContext, requestOrigin, type RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';
@@ -43,15 +23,12 @@ import { addSecurityHeaders } from './http/security.js';
 import { unsubscribePage } from './http/unsubscribePage.js';
 import { notFoundHandler, pageScriptSources, serveWebApp } from './http/webApp.js';
 import { type LiveChannel, startLiveChannel } from './live/liveChannel.js';
-import { DEFAULT_LIVE_SETTINGS } from './live/registry.js';
 import { openMailer } from './mail/mailer.js';
-import { DEFAULT_NOTICE_INTERVAL_MS, type MailNotices, mailNotices } from './mail/notices.js';
+import { type MailNotices, mailNotices } from './mail/notices.js';
 import { livePresence } from './mail/presence.js';
 import { importStoredOutsidePhotos } from './photos/importStored.js';
 import { PhotoLibrary } from './photos/library.js';
-import { DEFAULT_UPLOAD_LIMITS } from './photos/limits.js';
 import { openPhotoStore } from './photos/openStore.js';
-import { DEFAULT_OUTSIDE_FETCH } from './photos/outsideFetch.js';
 import { BoundedQueue } from './photos/queue.js';
 import { accountRoutes } from './routes/account.js';
 import { publicAuthRoutes, sessionRoutes } from './routes/auth.js';
@@ -133,18 +110,17 @@ function trustProxyOption(
   return trust;
 }
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildServer(given: ServerConfig): Promise<FastifyInstance> {
+  const config = withDefaults(given);
   const database = await openDatabase(config.databaseUrl, {
     poolSize: config.poolSize,
     preparedStatements: config.preparedStatements,
   });
   // One queue per process: every server built here shares the same CPU.
-  resizePasswordHashing({ ...defaultHashQueueSize(), ...config.passwordHashing });
-  longReads.resize({ ...DEFAULT_LONG_READS, ...config.conversationReads });
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
-  const conversationPages = new PageCache(
-    config.conversationCacheBytes ?? DEFAULT_CONVERSATION_CACHE_MB * 1024 * 1024,
-  );
+  resizePasswordHashing(config.passwordHashing);
+  longReads.resize(config.conversationReads);
+  const { timeouts } = config;
+  const conversationPages = new PageCache(config.conversationCacheBytes);
   let live: LiveChannel | undefined;
   let notices: MailNotices | undefined;
   // The origin requests came in under, for links in emails when PUBLIC_URL is not set.
@@ -153,7 +129,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   let ctx: AppContext;
   const reads = new ReadRouting(
     database.db,
-    config.replicaDatabaseUrls ?? [],
+    config.replicaDatabaseUrls,
     { poolSize: config.poolSize, preparedStatements: config.preparedStatements },
     {
       ...DEFAULT_REPLICA_SETTINGS,
@@ -166,10 +142,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     live = await startLiveChannel({
       db: database.db,
       listenUrl: config.listenDatabaseUrl || config.databaseUrl,
-      settings: { ...DEFAULT_LIVE_SETTINGS, ...config.live },
+      settings: config.live,
       warn: (text) => console.warn(text),
     });
-    const store = await openPhotoStore(config.photoStore ?? { kind: 'database' }, database.db);
+    const store = await openPhotoStore(config.photoStore, database.db);
     const photos = new PhotoLibrary(
       database.db,
       store,
@@ -179,7 +155,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         config.photoDecodeMemoryBytes,
       ),
       {
-        ...DEFAULT_UPLOAD_LIMITS,
         ...config.photoUploads,
         // An upload outlives its request only by its processing.
         underWayMs: timeouts.requestMs + 60_000,
@@ -194,19 +169,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     notices = mailNotices({
       db: database.db,
       mailer: mail,
-      presence: livePresence(database.db, live.registry, {
-        ...DEFAULT_LIVE_SETTINGS,
-        ...config.live,
-      }),
-      intervalMs: config.noticeIntervalMs ?? DEFAULT_NOTICE_INTERVAL_MS,
+      presence: livePresence(database.db, live.registry, config.live),
+      intervalMs: config.noticeIntervalMs,
       linkBase: () => config.publicUrl ?? lastOrigin.value,
       warn: (text) => console.warn(text),
     });
     const accounts = {
-      passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
-      loginLimits: config.loginLimits ?? DEFAULT_LOGIN_LIMITS,
-      registrationLimit: config.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT,
-      emailHashSecret: config.emailHashSecret ?? DEVELOPMENT_EMAIL_HASH_SECRET,
+      passwordHashCost: config.passwordHashCost,
+      loginLimits: config.loginLimits,
+      registrationLimit: config.registrationLimit,
+      emailHashSecret: config.emailHashSecret,
     };
     ctx = {
       db: database.db,
@@ -214,18 +186,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       accounts,
       recovery: {
         ...accounts,
-        resetEmailLimit: config.resetEmailLimit ?? DEFAULT_RESET_EMAIL_LIMIT,
-        loginLinkEmailLimit: config.loginLinkEmailLimit ?? DEFAULT_LOGIN_LINK_EMAIL_LIMIT,
-        verificationResendLimit:
-          config.verificationResendLimit ?? DEFAULT_VERIFICATION_RESEND_LIMIT,
+        resetEmailLimit: config.resetEmailLimit,
+        loginLinkEmailLimit: config.loginLinkEmailLimit,
+        verificationResendLimit: config.verificationResendLimit,
       },
       mail,
       publicUrl: config.publicUrl,
-      supportEmail: config.supportEmail ?? DEFAULT_SUPPORT_EMAIL,
-      messageLimit: config.messageLimit ?? DEFAULT_MESSAGE_LIMIT,
-      likeLimit: config.likeLimit ?? DEFAULT_LIKE_LIMIT,
-      photoImport: { ...DEFAULT_OUTSIDE_FETCH, ...config.photoImport },
-      reportLimit: config.reportLimit ?? DEFAULT_REPORT_LIMIT,
+      supportEmail: config.supportEmail,
+      messageLimit: config.messageLimit,
+      likeLimit: config.likeLimit,
+      photoImport: config.photoImport,
+      reportLimit: config.reportLimit,
       community: demoHooks,
       conversationPages,
       // Besides the live channel, members away from the app hear by email.
@@ -250,11 +221,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         headersTimeout: timeouts.headersMs,
         connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
       },
-      trustProxy: trustProxyOption(config.trustProxy ?? false),
+      trustProxy: trustProxyOption(config.trustProxy),
       return503OnClosing: true,
       logger: config.logger
         ? {
-            level: config.logLevel ?? 'info',
+            level: config.logLevel,
             redact: ['req.headers.authorization', 'req.headers.cookie'],
             // The pages of emailed links carry their token in the address.
             serializers: { req: requestLogLine },
@@ -322,7 +293,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   addSecurityHeaders(app, pageScriptSources(config.webDir));
 
   // Browser pages of other origins that may call the API and open the live channel.
-  const origins = new Set(config.corsOrigins ?? []);
+  const origins = new Set(config.corsOrigins);
   if (!config.production) origins.add(METRO_DEV_ORIGIN);
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),

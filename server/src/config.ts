@@ -1,41 +1,96 @@
+// Every setting of the server: its shape, its default and how the environment gives it. The
+// modules that use a setting take their part of the settings from here (withDefaults fills in
+// what was left out); this file imports none of them.
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 
-import { DEFAULT_DEMO_PASSWORD } from '@kwandelora/contract';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_SUPPORT_EMAIL, PHOTO_LIMITS } from '@kwandelora/contract';
 import { z } from 'zod';
 
 import { isPostgresUrl } from './db/dialect.js';
-import {
-  DEFAULT_REGISTRATION_LIMIT,
-  DEVELOPMENT_EMAIL_HASH_SECRET,
-} from './domain/accounts/accounts.js';
-import { DEFAULT_LOGIN_LINK_EMAIL_LIMIT } from './domain/accounts/loginLinks.js';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './domain/accounts/loginThrottle.js';
-import {
-  DEFAULT_PASSWORD_HASH_COST,
-  defaultHashQueueSize,
-  type HashQueueSize,
-} from './domain/accounts/passwords.js';
-import { DEFAULT_RESET_EMAIL_LIMIT } from './domain/accounts/recovery.js';
-import { DEFAULT_LONG_READS, type LongReadLimits } from './domain/conversations/longReads.js';
-import { DEFAULT_MESSAGE_LIMIT } from './domain/conversations/messages.js';
-import type { LimitWindow } from './domain/limits/rateCounters.js';
-import { DEFAULT_LIKE_LIMIT } from './domain/matching/matching.js';
-import { DEFAULT_REPORT_LIMIT } from './domain/safety/reports.js';
-import { DEFAULT_SHUTDOWN, type ShutdownSettings } from './http/shutdown.js';
-import type { LiveSettings } from './live/registry.js';
-import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer.js';
-import {
-  DEFAULT_DECODE_MEMORY_BYTES,
-  DEFAULT_UPLOAD_LIMITS,
-  type UploadLimits,
-} from './photos/limits.js';
-import type { OutsideFetchSettings } from './photos/outsideFetch.js';
-import type { PhotoStoreConfig } from './photos/store.js';
-import { repoRoot } from '../../scripts/repoRoot.mjs';
 
-export { repoRoot };
+/** The repository's root folder (this file is in server/src/): relative paths start there. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+/** At most `limit` uses per fixed window of `windowMs`. */
+export interface LimitWindow {
+  limit: number;
+  windowMs: number;
+}
+
+export interface LoginLimits {
+  /** Failed password attempts on one account from one client address. */
+  perAccountAddress: LimitWindow;
+  /** Failed password attempts from one client address, whatever the account. */
+  perAddress: LimitWindow;
+  /**
+   * Failed password attempts on one account from all addresses together: much higher than
+   * the per-address limit. The owner's own addresses count apart, with an allowance of the
+   * same size, so that strangers reaching it cannot lock the member out.
+   */
+  perAccount: LimitWindow;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  perAccountAddress: { limit: 5, windowMs: 15 * MINUTE },
+  perAddress: { limit: 30, windowMs: 15 * MINUTE },
+  perAccount: { limit: 100, windowMs: 60 * MINUTE },
+};
+
+export const DEFAULT_REGISTRATION_LIMIT: LimitWindow = { limit: 10, windowMs: HOUR };
+
+export const DEFAULT_MESSAGE_LIMIT: LimitWindow = { limit: 30, windowMs: MINUTE };
+
+/** Likes per member per 12 hours: far beyond a person's swiping, short of a script's. */
+export const DEFAULT_LIKE_LIMIT: LimitWindow = { limit: 300, windowMs: 12 * HOUR };
+
+/** New reports per member per day: every real need, and no flood of the moderators' queue. */
+export const DEFAULT_REPORT_LIMIT: LimitWindow = { limit: 10, windowMs: 24 * HOUR };
+
+/**
+ * Reset emails one account may be sent: beyond this, asking still answers as always, but no
+ * email goes out, so nobody can fill a member's inbox.
+ */
+export const DEFAULT_RESET_EMAIL_LIMIT: LimitWindow = { limit: 3, windowMs: HOUR };
+
+/** Sign-in emails one email address may be sent; beyond it, asking answers as always. */
+export const DEFAULT_LOGIN_LINK_EMAIL_LIMIT: LimitWindow = { limit: 3, windowMs: HOUR };
+
+/** Confirmation emails a member may ask for again. */
+export const DEFAULT_VERIFICATION_RESEND_LIMIT: LimitWindow = { limit: 5, windowMs: HOUR };
+
+/** Only where NODE_ENV is not production, which needs a secret of its own. */
+export const DEVELOPMENT_EMAIL_HASH_SECRET = 'kwandelora development email hash key';
+
+/** log2 of scrypt's N in production: N = 2^17, r = 8, p = 1. */
+export const DEFAULT_PASSWORD_HASH_COST = 17;
+
+/**
+ * Password hashes running at once per process, how many more may wait, and how many of
+ * either one client address may have.
+ */
+export interface HashQueueSize {
+  running: number;
+  waiting: number;
+  perAddress: number;
+}
+
+/**
+ * scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise) and
+ * takes 128 MB per hash at the production cost: more at once only queues inside libuv while
+ * holding the memory, and starves file and DNS work of threads.
+ */
+export function defaultHashQueueSize(): HashQueueSize {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const running = Math.max(1, Math.min(threads, os.availableParallelism()));
+  return { running, waiting: 4 * running, perAddress: 2 };
+}
 
 /** Off, a number of proxy hops, or the proxies' addresses (IPs or CIDR ranges). */
 export type TrustProxy = false | number | string[];
@@ -51,6 +106,121 @@ export interface Timeouts {
 
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 30_000 };
 
+export interface ShutdownSettings {
+  /**
+   * How long the health check answers 503 while requests are still served, so that a load
+   * balancer takes the process out of rotation before it stops accepting connections.
+   */
+  drainMs: number;
+  /** How long requests in flight get once the listener is closed; then their connections are cut. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_SHUTDOWN: ShutdownSettings = { drainMs: 0, timeoutMs: 10_000 };
+
+export interface LiveSettings {
+  /** Time between two pings; a socket that misses `missedPongsAllowed` pongs in a row is dropped. */
+  heartbeatMs: number;
+  missedPongsAllowed: number;
+  /** Bytes queued for one socket beyond which its reader counts as too slow and is dropped. */
+  sendBufferBytes: number;
+  /** How long a new socket may take to authenticate. */
+  authTimeoutMs: number;
+  /** Sockets one member may hold, on all processes and nodes; a further one closes the oldest. */
+  socketsPerMember: number;
+}
+
+export const DEFAULT_LIVE_SETTINGS: LiveSettings = {
+  heartbeatMs: 25_000,
+  missedPongsAllowed: 2,
+  sendBufferBytes: 512 * 1024,
+  authTimeoutMs: 10_000,
+  socketsPerMember: 8,
+};
+
+/** Long conversations being sent at once per process, per member, and how many may wait. */
+export interface LongReadLimits {
+  perProcess: number;
+  perMember: number;
+  waiting: number;
+}
+
+export const DEFAULT_LONG_READS: LongReadLimits = { perProcess: 4, perMember: 2, waiting: 64 };
+
+export const DEFAULT_CONVERSATION_CACHE_MB = 32;
+
+export interface MailSettings {
+  /** smtp:// or smtps:// with credentials when needed; without it, the outbox folder. */
+  smtpUrl?: string;
+  /** The From address, e.g. `Kwandelora <no-reply@example.org>`. */
+  from: string;
+  /** Where emails are written as .eml files when there is no SMTP server. */
+  outboxDir?: string;
+}
+
+export const DEFAULT_MAIL_FROM = 'Kwandelora <no-reply@kwandelora.app>';
+
+/** The least time between two email notices of one kind to one member. */
+export const DEFAULT_NOTICE_INTERVAL_MS = HOUR;
+
+export type PhotoStoreConfig =
+  { kind: 'files'; dir: string } | { kind: 'database' } | { kind: 's3'; s3: S3Settings };
+
+export interface S3Settings {
+  bucket: string;
+  /** Prepended to every key, e.g. "photos/". */
+  prefix: string;
+  region?: string;
+  /** For S3-compatible services other than AWS (MinIO, R2, …). */
+  endpoint?: string;
+  forcePathStyle: boolean;
+  /** When absent the SDK's usual credential chain applies (environment, instance role, …). */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
+}
+
+/** How much one member may upload; every process counts in the database, so they add up. */
+export interface PhotoUploadLimits {
+  /** A member's uploads under way at once. */
+  atOnce: number;
+  /** Uploads a member may start per hour (refused ones count too). */
+  perHour: number;
+  /** Images of more pixels are refused from their header. */
+  maxPixels: number;
+}
+
+/**
+ * Images of more pixels than this are refused from their header, before anything is decoded: a
+ * file of a few kilobytes can declare a picture of a hundred megapixels.
+ */
+export const DEFAULT_MAX_PIXELS = 40_000_000;
+
+export const DEFAULT_PHOTO_UPLOADS: PhotoUploadLimits = {
+  atOnce: 1,
+  perHour: 30,
+  maxPixels: DEFAULT_MAX_PIXELS,
+};
+
+/** Memory for decoding photos at once, per process, unless the server is told otherwise. */
+export const DEFAULT_DECODE_MEMORY_BYTES = 160 * 1024 * 1024;
+
+export interface OutsideFetchSettings {
+  /** Hosts fetched from whatever their addresses (tests run an image server on loopback). */
+  allowHosts: ReadonlySet<string>;
+  timeoutMs: number;
+  maxBytes: number;
+  maxRedirects: number;
+}
+
+export const DEFAULT_OUTSIDE_FETCH: OutsideFetchSettings = {
+  allowHosts: new Set(),
+  timeoutMs: 10_000,
+  maxBytes: PHOTO_LIMITS.uploadBytes,
+  maxRedirects: 3,
+};
+
+type LimitSetting = Partial<LimitWindow>;
+
+/** What the server is built with: any setting left out takes its default (see withDefaults). */
 export interface ServerConfig {
   /** A SQLite file path, or a postgres:// URL. */
   databaseUrl: string;
@@ -65,20 +235,20 @@ export interface ServerConfig {
   logStream?: Writable;
   /** log2 of scrypt's N; only tests lower it. */
   passwordHashCost?: number;
-  loginLimits?: LoginLimits;
+  loginLimits?: { [Limit in keyof LoginLimits]?: LimitSetting };
   /** New accounts per client address. */
-  registrationLimit?: LimitWindow;
+  registrationLimit?: LimitSetting;
   /** Messages each member may send. */
-  messageLimit?: LimitWindow;
+  messageLimit?: LimitSetting;
   /**
    * The key of the email hashes kept of members who left suspended or reported; changing it
    * forgets them all.
    */
   emailHashSecret?: string;
   /** Likes each member may give. */
-  likeLimit?: LimitWindow;
+  likeLimit?: LimitSetting;
   /** Reports each member may file. */
-  reportLimit?: LimitWindow;
+  reportLimit?: LimitSetting;
   /** Password hashes running at once in this process, and how many may wait. */
   passwordHashing?: Partial<HashQueueSize>;
   timeouts?: Partial<Timeouts>;
@@ -100,7 +270,7 @@ export interface ServerConfig {
   /** Fetching the photos that members' photo lists name on other servers. */
   photoImport?: Partial<OutsideFetchSettings>;
   /** Each member's uploads at once and per hour, and the largest image in pixels. */
-  photoUploads?: Partial<Omit<UploadLimits, 'underWayMs'>>;
+  photoUploads?: Partial<PhotoUploadLimits>;
   /** Memory for decoding photos at once, per process. */
   photoDecodeMemoryBytes?: number;
   /** Adds GET /api/v1/_bench/empty answering {}, for measuring the framework's ceiling. */
@@ -116,22 +286,101 @@ export interface ServerConfig {
   /** Conversations longer than a page sent at once, per process and per member. */
   conversationReads?: Partial<LongReadLimits>;
   /** Where emails go; without it none is sent (tests that read none). */
-  mail?: MailSettings;
+  mail?: Partial<MailSettings>;
   /** The address emailed links point to; the origin each request came in under otherwise. */
   publicUrl?: string;
   /** Where members write to for help. */
   supportEmail?: string;
   /** Password reset emails per account. */
-  resetEmailLimit?: LimitWindow;
+  resetEmailLimit?: LimitSetting;
   /** Sign-in link emails per email address. */
-  loginLinkEmailLimit?: LimitWindow;
+  loginLinkEmailLimit?: LimitSetting;
   /** Confirmation emails a member may ask for again. */
-  verificationResendLimit?: LimitWindow;
+  verificationResendLimit?: LimitSetting;
   /** The least time between two email notices of one kind to one member (tests shorten it). */
   noticeIntervalMs?: number;
 }
 
-export const DEFAULT_CONVERSATION_CACHE_MB = 32;
+const limitWith = (fallback: LimitWindow, given?: LimitSetting): LimitWindow => ({
+  limit: given?.limit ?? fallback.limit,
+  windowMs: given?.windowMs ?? fallback.windowMs,
+});
+
+/**
+ * The config with every default in place: the one place defaults are applied, whether the
+ * settings came from the environment or from a test. Applying it again changes nothing.
+ */
+export function withDefaults(config: ServerConfig) {
+  const hashing = config.passwordHashing;
+  const running = hashing?.running ?? defaultHashQueueSize().running;
+  const uploads = config.photoUploads;
+  const reads = config.conversationReads;
+  return {
+    ...config,
+    seedDemo: config.seedDemo ?? false,
+    demoPassword: config.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    logger: config.logger ?? false,
+    logLevel: config.logLevel ?? 'info',
+    passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
+    loginLimits: {
+      perAccountAddress: limitWith(
+        DEFAULT_LOGIN_LIMITS.perAccountAddress,
+        config.loginLimits?.perAccountAddress,
+      ),
+      perAddress: limitWith(DEFAULT_LOGIN_LIMITS.perAddress, config.loginLimits?.perAddress),
+      perAccount: limitWith(DEFAULT_LOGIN_LIMITS.perAccount, config.loginLimits?.perAccount),
+    },
+    registrationLimit: limitWith(DEFAULT_REGISTRATION_LIMIT, config.registrationLimit),
+    messageLimit: limitWith(DEFAULT_MESSAGE_LIMIT, config.messageLimit),
+    emailHashSecret: config.emailHashSecret ?? DEVELOPMENT_EMAIL_HASH_SECRET,
+    likeLimit: limitWith(DEFAULT_LIKE_LIMIT, config.likeLimit),
+    reportLimit: limitWith(DEFAULT_REPORT_LIMIT, config.reportLimit),
+    passwordHashing: {
+      running,
+      waiting: hashing?.waiting ?? 4 * running,
+      perAddress: hashing?.perAddress ?? defaultHashQueueSize().perAddress,
+    },
+    timeouts: {
+      headersMs: config.timeouts?.headersMs ?? DEFAULT_TIMEOUTS.headersMs,
+      requestMs: config.timeouts?.requestMs ?? DEFAULT_TIMEOUTS.requestMs,
+      idleMs: config.timeouts?.idleMs ?? DEFAULT_TIMEOUTS.idleMs,
+    },
+    corsOrigins: config.corsOrigins ?? [],
+    production: config.production ?? false,
+    trustProxy: config.trustProxy ?? false,
+    preparedStatements: config.preparedStatements ?? true,
+    photoStore: config.photoStore ?? { kind: 'database' },
+    photoImport: { ...DEFAULT_OUTSIDE_FETCH, ...config.photoImport },
+    photoUploads: {
+      atOnce: uploads?.atOnce ?? DEFAULT_PHOTO_UPLOADS.atOnce,
+      perHour: uploads?.perHour ?? DEFAULT_PHOTO_UPLOADS.perHour,
+      maxPixels: uploads?.maxPixels ?? DEFAULT_PHOTO_UPLOADS.maxPixels,
+    },
+    photoDecodeMemoryBytes: config.photoDecodeMemoryBytes ?? DEFAULT_DECODE_MEMORY_BYTES,
+    benchRoutes: config.benchRoutes ?? false,
+    replicaDatabaseUrls: config.replicaDatabaseUrls ?? [],
+    live: { ...DEFAULT_LIVE_SETTINGS, ...config.live },
+    conversationCacheBytes:
+      config.conversationCacheBytes ?? DEFAULT_CONVERSATION_CACHE_MB * 1024 * 1024,
+    conversationReads: {
+      ...reads,
+      perProcess: reads?.perProcess ?? DEFAULT_LONG_READS.perProcess,
+      perMember: reads?.perMember ?? DEFAULT_LONG_READS.perMember,
+    },
+    mail: config.mail && { ...config.mail, from: config.mail.from ?? DEFAULT_MAIL_FROM },
+    supportEmail: config.supportEmail ?? DEFAULT_SUPPORT_EMAIL,
+    resetEmailLimit: limitWith(DEFAULT_RESET_EMAIL_LIMIT, config.resetEmailLimit),
+    loginLinkEmailLimit: limitWith(DEFAULT_LOGIN_LINK_EMAIL_LIMIT, config.loginLinkEmailLimit),
+    verificationResendLimit: limitWith(
+      DEFAULT_VERIFICATION_RESEND_LIMIT,
+      config.verificationResendLimit,
+    ),
+    noticeIntervalMs: config.noticeIntervalMs ?? DEFAULT_NOTICE_INTERVAL_MS,
+  };
+}
+
+/** The settings the server runs with: every default in place. */
+export type Settings = ReturnType<typeof withDefaults>;
 
 type Env = Record<string, string | undefined>;
 
@@ -277,7 +526,7 @@ const settingsSchema = z.object({
   LOGIN_LINK_EMAIL_LIMIT: wholeNumber('LOGIN_LINK_EMAIL_LIMIT', 1, 1_000_000),
 });
 
-type Settings = z.infer<typeof settingsSchema>;
+type EnvSettings = z.infer<typeof settingsSchema>;
 
 function readSettings(env: Env) {
   const given = Object.fromEntries(
@@ -297,7 +546,7 @@ function fromRoot(value: string): string {
 }
 
 /** PHOTO_STORE picks where uploaded photos live; the README lists the settings of each. */
-function photoStoreOf(settings: Settings): PhotoStoreConfig {
+function photoStoreOf(settings: EnvSettings): PhotoStoreConfig {
   const kind = settings.PHOTO_STORE ?? 'files';
   if (kind === 'files') return { kind, dir: fromRoot(settings.PHOTO_DIR ?? 'data/photos') };
   if (kind === 'database') return { kind };
@@ -326,58 +575,41 @@ function outboxOf(value: string | undefined): string | undefined {
   return fromRoot(value ?? 'data/outbox');
 }
 
-function limitOf(count: number | undefined, fallback: LimitWindow): LimitWindow {
-  return { ...fallback, limit: count ?? fallback.limit };
+/** A comma-separated list, trimmed, without empty items; undefined when not set. */
+function listOf(value: string | undefined): string[] | undefined {
+  return value
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
-function loginLimitsOf(settings: Settings): LoginLimits {
-  return {
-    perAccountAddress: limitOf(settings.LOGIN_LIMIT, DEFAULT_LOGIN_LIMITS.perAccountAddress),
-    perAddress: limitOf(settings.LOGIN_ADDRESS_LIMIT, DEFAULT_LOGIN_LIMITS.perAddress),
-    perAccount: limitOf(settings.LOGIN_ACCOUNT_LIMIT, DEFAULT_LOGIN_LIMITS.perAccount),
-  };
-}
-
-function hashQueueOf(settings: Settings): HashQueueSize {
-  const running = settings.PASSWORD_HASH_CONCURRENCY ?? defaultHashQueueSize().running;
-  return {
-    running,
-    waiting: settings.PASSWORD_HASH_QUEUE ?? 4 * running,
-    perAddress: settings.PASSWORD_HASH_PER_ADDRESS ?? defaultHashQueueSize().perAddress,
-  };
-}
-
-function timeoutsOf(settings: Settings): Timeouts {
-  const ms = (seconds: number | undefined, fallback: number) =>
-    seconds === undefined ? fallback : seconds * 1000;
-  return {
-    headersMs: ms(settings.HEADERS_TIMEOUT, DEFAULT_TIMEOUTS.headersMs),
-    requestMs: ms(settings.REQUEST_TIMEOUT, DEFAULT_TIMEOUTS.requestMs),
-    idleMs: ms(settings.IDLE_TIMEOUT, DEFAULT_TIMEOUTS.idleMs),
-  };
-}
+const times = (value: number | undefined, unit: number) =>
+  value === undefined ? undefined : value * unit;
 
 export interface ListenConfig {
   host: string;
   port: number;
   /** Server processes sharing the port (1: this process serves). */
-  workers?: number;
+  workers: number;
   shutdown: ShutdownSettings;
 }
 
-/** The settings from the environment; a bad value stops the start with a clear error. */
-export function configFromEnv(env: Env = process.env): ServerConfig & ListenConfig {
+/**
+ * The settings from the environment, every default in place; a bad value stops the start with
+ * a clear error. Paths, the listener, the log, the photo store and the demo community have
+ * defaults of their own here: those of a server started from the command line.
+ */
+export function configFromEnv(env: Env = process.env): Settings & ListenConfig {
   const settings = readSettings(env);
   const databaseUrl = settings.DATABASE_URL ?? 'data/kwandelora.sqlite';
-  const replicaDatabaseUrls = settings.DATABASE_REPLICA_URLS ?? [];
-  if (replicaDatabaseUrls.length > 0 && !isPostgresUrl(databaseUrl)) {
+  if (settings.DATABASE_REPLICA_URLS?.length && !isPostgresUrl(databaseUrl)) {
     throw new Error('Invalid settings: DATABASE_REPLICA_URLS needs a PostgreSQL DATABASE_URL');
   }
   const production = settings.NODE_ENV === 'production';
   // In production the demo community, with its published password, exists only on request.
   const seedDemo = settings.SEED_DEMO ?? !production;
-  const demoPassword = settings.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
-  if (production && seedDemo && demoPassword === DEFAULT_DEMO_PASSWORD) {
+  const demoPassword = settings.DEMO_PASSWORD;
+  if (production && seedDemo && (!demoPassword || demoPassword === DEFAULT_DEMO_PASSWORD)) {
     throw new Error(
       'Invalid settings: with NODE_ENV=production and SEED_DEMO on, DEMO_PASSWORD must be set to a secret',
     );
@@ -385,14 +617,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
   if (production && !settings.EMAIL_HASH_SECRET) {
     throw new Error('Invalid settings: with NODE_ENV=production, EMAIL_HASH_SECRET must be set');
   }
-  return {
-    host: settings.HOST ?? '127.0.0.1',
-    port: settings.PORT ?? 8080,
-    workers: settings.WORKERS ?? 1,
-    shutdown: {
-      drainMs: settings.SHUTDOWN_DRAIN_MS ?? DEFAULT_SHUTDOWN.drainMs,
-      timeoutMs: settings.SHUTDOWN_TIMEOUT_MS ?? DEFAULT_SHUTDOWN.timeoutMs,
-    },
+  const limit = (count: number | undefined) => ({ limit: count });
+  const config = withDefaults({
     databaseUrl:
       isPostgresUrl(databaseUrl) || databaseUrl === ':memory:'
         ? databaseUrl
@@ -401,62 +627,69 @@ export function configFromEnv(env: Env = process.env): ServerConfig & ListenConf
     seedDemo,
     demoPassword,
     logger: settings.LOG_REQUESTS ?? true,
-    logLevel: settings.LOG_LEVEL ?? 'info',
-    passwordHashCost: settings.PASSWORD_HASH_COST ?? DEFAULT_PASSWORD_HASH_COST,
-    passwordHashing: hashQueueOf(settings),
-    loginLimits: loginLimitsOf(settings),
-    registrationLimit: limitOf(settings.REGISTRATION_LIMIT, DEFAULT_REGISTRATION_LIMIT),
-    messageLimit: limitOf(settings.MESSAGE_LIMIT, DEFAULT_MESSAGE_LIMIT),
-    emailHashSecret: settings.EMAIL_HASH_SECRET ?? DEVELOPMENT_EMAIL_HASH_SECRET,
-    likeLimit: limitOf(settings.LIKE_LIMIT, DEFAULT_LIKE_LIMIT),
-    reportLimit: limitOf(settings.REPORT_LIMIT, DEFAULT_REPORT_LIMIT),
-    timeouts: timeoutsOf(settings),
-    corsOrigins: (settings.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    logLevel: settings.LOG_LEVEL,
+    passwordHashCost: settings.PASSWORD_HASH_COST,
+    passwordHashing: {
+      running: settings.PASSWORD_HASH_CONCURRENCY,
+      waiting: settings.PASSWORD_HASH_QUEUE,
+      perAddress: settings.PASSWORD_HASH_PER_ADDRESS,
+    },
+    loginLimits: {
+      perAccountAddress: limit(settings.LOGIN_LIMIT),
+      perAddress: limit(settings.LOGIN_ADDRESS_LIMIT),
+      perAccount: limit(settings.LOGIN_ACCOUNT_LIMIT),
+    },
+    registrationLimit: limit(settings.REGISTRATION_LIMIT),
+    messageLimit: limit(settings.MESSAGE_LIMIT),
+    emailHashSecret: settings.EMAIL_HASH_SECRET,
+    likeLimit: limit(settings.LIKE_LIMIT),
+    reportLimit: limit(settings.REPORT_LIMIT),
+    timeouts: {
+      headersMs: times(settings.HEADERS_TIMEOUT, 1000),
+      requestMs: times(settings.REQUEST_TIMEOUT, 1000),
+      idleMs: times(settings.IDLE_TIMEOUT, 1000),
+    },
+    corsOrigins: listOf(settings.CORS_ORIGINS),
     production,
-    trustProxy: settings.TRUST_PROXY ?? false,
+    trustProxy: settings.TRUST_PROXY,
     poolSize: settings.DATABASE_POOL_SIZE,
-    preparedStatements: settings.DATABASE_PREPARED_STATEMENTS ?? true,
-    benchRoutes: settings.BENCH_ROUTES ?? false,
+    preparedStatements: settings.DATABASE_PREPARED_STATEMENTS,
+    benchRoutes: settings.BENCH_ROUTES,
     listenDatabaseUrl: settings.DATABASE_LISTEN_URL,
-    replicaDatabaseUrls,
+    replicaDatabaseUrls: settings.DATABASE_REPLICA_URLS,
     photoStore: photoStoreOf(settings),
     photoUploads: {
-      atOnce: settings.PHOTO_UPLOADS_AT_ONCE ?? DEFAULT_UPLOAD_LIMITS.atOnce,
-      perHour: settings.PHOTO_UPLOADS_PER_HOUR ?? DEFAULT_UPLOAD_LIMITS.perHour,
-      maxPixels:
-        settings.PHOTO_MAX_MEGAPIXELS === undefined
-          ? DEFAULT_UPLOAD_LIMITS.maxPixels
-          : settings.PHOTO_MAX_MEGAPIXELS * 1_000_000,
+      atOnce: settings.PHOTO_UPLOADS_AT_ONCE,
+      perHour: settings.PHOTO_UPLOADS_PER_HOUR,
+      maxPixels: times(settings.PHOTO_MAX_MEGAPIXELS, 1_000_000),
     },
-    photoDecodeMemoryBytes:
-      settings.PHOTO_DECODE_MEMORY_MB === undefined
-        ? DEFAULT_DECODE_MEMORY_BYTES
-        : settings.PHOTO_DECODE_MEMORY_MB * 1024 * 1024,
+    photoDecodeMemoryBytes: times(settings.PHOTO_DECODE_MEMORY_MB, 1024 * 1024),
     photoImport: {
-      allowHosts: new Set(
-        (settings.PHOTO_IMPORT_ALLOW_HOSTS ?? '')
-          .split(',')
-          .map((host) => host.trim().toLowerCase())
-          .filter(Boolean),
-      ),
+      allowHosts: new Set(listOf(settings.PHOTO_IMPORT_ALLOW_HOSTS?.toLowerCase())),
     },
-    conversationCacheBytes:
-      (settings.CONVERSATION_CACHE_MB ?? DEFAULT_CONVERSATION_CACHE_MB) * 1024 * 1024,
+    conversationCacheBytes: times(settings.CONVERSATION_CACHE_MB, 1024 * 1024),
     conversationReads: {
-      perProcess: settings.CONVERSATION_READS ?? DEFAULT_LONG_READS.perProcess,
-      perMember: settings.CONVERSATION_READS_PER_MEMBER ?? DEFAULT_LONG_READS.perMember,
+      perProcess: settings.CONVERSATION_READS,
+      perMember: settings.CONVERSATION_READS_PER_MEMBER,
     },
     mail: {
       smtpUrl: settings.SMTP_URL,
-      from: settings.MAIL_FROM ?? DEFAULT_MAIL_FROM,
+      from: settings.MAIL_FROM,
       outboxDir: outboxOf(settings.MAIL_OUTBOX),
     },
     publicUrl: settings.PUBLIC_URL,
     supportEmail: settings.SUPPORT_EMAIL,
-    resetEmailLimit: limitOf(settings.RESET_EMAIL_LIMIT, DEFAULT_RESET_EMAIL_LIMIT),
-    loginLinkEmailLimit: limitOf(settings.LOGIN_LINK_EMAIL_LIMIT, DEFAULT_LOGIN_LINK_EMAIL_LIMIT),
+    resetEmailLimit: limit(settings.RESET_EMAIL_LIMIT),
+    loginLinkEmailLimit: limit(settings.LOGIN_LINK_EMAIL_LIMIT),
+  });
+  return {
+    ...config,
+    host: settings.HOST ?? '127.0.0.1',
+    port: settings.PORT ?? 8080,
+    workers: settings.WORKERS ?? 1,
+    shutdown: {
+      drainMs: settings.SHUTDOWN_DRAIN_MS ?? DEFAULT_SHUTDOWN.drainMs,
+      timeoutMs: settings.SHUTDOWN_TIMEOUT_MS ?? DEFAULT_SHUTDOWN.timeoutMs,
+    },
   };
 }

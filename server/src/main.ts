@@ -91,6 +91,6 @@ async function runServer(announce: boolean) {
   if (announce) console.log(`Kwandelora is listening on ${address}`);
 }
 
-const workers = config.workers ?? 1;
+const { workers } = config;
 if (workers > 1 && cluster.isPrimary) await runPrimary(workers);
 else await runServer(cluster.isPrimary);

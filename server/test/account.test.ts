@@ -11,13 +11,13 @@ import {
   registration,
   suiteServer,
 } from './support/testServer.js';
-import type { Db } from '../src/db/database.js';
-import { deleteAccount } from '../src/domain/accounts/accountControl.js';
 import {
+  DEFAULT_LOGIN_LIMITS,
   DEFAULT_REGISTRATION_LIMIT,
   DEVELOPMENT_EMAIL_HASH_SECRET,
-} from '../src/domain/accounts/accounts.js';
-import { DEFAULT_LOGIN_LIMITS } from '../src/domain/accounts/loginThrottle.js';
+} from '../src/config.js';
+import type { Db } from '../src/db/database.js';
+import { deleteAccount } from '../src/domain/accounts/accountControl.js';
 import { dismissReport, openReports, suspendMember } from '../src/domain/safety/moderation.js';
 
 type Json = Record<string, unknown>;

@@ -13,10 +13,10 @@ import {
   startTestServer,
   type TestServer,
 } from './support/testServer.js';
+import { DEFAULT_OUTSIDE_FETCH } from '../src/config.js';
 import { importStoredOutsidePhotos } from '../src/photos/importStored.js';
 import { PhotoLibrary } from '../src/photos/library.js';
 import { openPhotoStore } from '../src/photos/openStore.js';
-import { DEFAULT_OUTSIDE_FETCH } from '../src/photos/outsideFetch.js';
 import { BoundedQueue } from '../src/photos/queue.js';
 
 type Json = Record<string, unknown>;

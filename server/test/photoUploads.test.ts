@@ -27,6 +27,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/testServer.js';
+import type { PhotoStoreConfig } from '../src/config.js';
 import { type Db, openDatabase } from '../src/db/database.js';
 import { Refusal } from '../src/domain/errors.js';
 import { updateProfile } from '../src/domain/members/profile.js';
@@ -34,7 +35,7 @@ import { PhotoLibrary } from '../src/photos/library.js';
 import { DEFAULT_UPLOAD_LIMITS } from '../src/photos/limits.js';
 import { openPhotoStore } from '../src/photos/openStore.js';
 import { BoundedQueue } from '../src/photos/queue.js';
-import type { PhotoStore, PhotoStoreConfig } from '../src/photos/store.js';
+import type { PhotoStore } from '../src/photos/store.js';
 
 type Json = Record<string, unknown>;
 

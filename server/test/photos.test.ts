@@ -20,11 +20,11 @@ import {
   suiteServer,
   type TestServer,
 } from './support/testServer.js';
+import type { PhotoStoreConfig } from '../src/config.js';
 import { Refusal } from '../src/domain/errors.js';
 import { PhotoLibrary } from '../src/photos/library.js';
 import { openPhotoStore } from '../src/photos/openStore.js';
 import { BoundedQueue } from '../src/photos/queue.js';
-import type { PhotoStoreConfig } from '../src/photos/store.js';
 
 type Json = Record<string, unknown>;
 

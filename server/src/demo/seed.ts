@@ -1,5 +1,4 @@
 import {
-  DEFAULT_DEMO_PASSWORD,
   DEMO_EMAIL,
   type Gender,
   GENDERS,
@@ -7,7 +6,7 @@ import {
   placeCoordinates,
 } from '@kwandelora/contract';
 
-import type { ServerConfig } from '../config.js';
+import type { Settings } from '../config.js';
 import {
   BIOS,
   CITIES,
@@ -21,11 +20,7 @@ import { portraitPaths } from './portraits.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { MatchesTable, MessagesTable, SwipesTable, UsersTable } from '../db/schema.js';
-import {
-  DEFAULT_PASSWORD_HASH_COST,
-  hashPassword,
-  UNUSABLE_PASSWORD_HASH,
-} from '../domain/accounts/passwords.js';
+import { hashPassword, UNUSABLE_PASSWORD_HASH } from '../domain/accounts/passwords.js';
 import { newId } from '../domain/ids.js';
 import { interestRows } from '../domain/members/interests.js';
 import { cityKey } from '../domain/members/listText.js';
@@ -136,12 +131,12 @@ function interestRowsOf(users: readonly UsersTable[]) {
  */
 export async function seedDemoIfWanted(
   db: Db,
-  config: Pick<ServerConfig, 'seedDemo' | 'demoPassword' | 'passwordHashCost'>,
+  config: Pick<Settings, 'seedDemo' | 'demoPassword' | 'passwordHashCost'>,
 ): Promise<SeedResult> {
   if (!config.seedDemo) return { seeded: false, members: 0 };
   return seedDemoCommunity(db, {
-    demoPassword: config.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-    passwordHashCost: config.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST,
+    demoPassword: config.demoPassword,
+    passwordHashCost: config.passwordHashCost,
   });
 }
 

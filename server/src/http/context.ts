@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
+import type { LimitWindow, OutsideFetchSettings } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { ReadRouting } from '../db/replicas.js';
 import type { MemberEraser } from '../domain/accounts/accountControl.js';
@@ -8,12 +9,10 @@ import type { AccountSettings } from '../domain/accounts/accounts.js';
 import type { RecoverySettings } from '../domain/accounts/recovery.js';
 import type { CommunityHooks } from '../domain/communityHooks.js';
 import type { PageCache } from '../domain/conversations/pageCache.js';
-import type { LimitWindow } from '../domain/limits/rateCounters.js';
 import type { Announce } from '../domain/liveNotes.js';
 import { interestKeysOf, type UserRow } from '../domain/members/members.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { PhotoLibrary } from '../photos/library.js';
-import type { OutsideFetchSettings } from '../photos/outsideFetch.js';
 import type { ViewContext } from '../replies/replies.js';
 
 declare module 'fastify' {

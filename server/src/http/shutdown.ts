@@ -3,6 +3,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 
 import type { Readiness } from './context.js';
+import type { ShutdownSettings } from '../config.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,18 +11,6 @@ declare module 'fastify' {
     readiness: Readiness;
   }
 }
-
-export interface ShutdownSettings {
-  /**
-   * How long the health check answers 503 while requests are still served, so that a load
-   * balancer takes the process out of rotation before it stops accepting connections.
-   */
-  drainMs: number;
-  /** How long requests in flight get once the listener is closed; then their connections are cut. */
-  timeoutMs: number;
-}
-
-export const DEFAULT_SHUTDOWN: ShutdownSettings = { drainMs: 0, timeoutMs: 10_000 };
 
 const IDLE_SWEEP_MS = 50;
 

@@ -2,26 +2,7 @@ import { LIVE_CLOSE as CLOSE } from '@kwandelora/contract';
 import type { WebSocket } from 'ws';
 
 import type { SocketCensus } from './census.js';
-
-export interface LiveSettings {
-  /** Time between two pings; a socket that misses `missedPongsAllowed` pongs in a row is dropped. */
-  heartbeatMs: number;
-  missedPongsAllowed: number;
-  /** Bytes queued for one socket beyond which its reader counts as too slow and is dropped. */
-  sendBufferBytes: number;
-  /** How long a new socket may take to authenticate. */
-  authTimeoutMs: number;
-  /** Sockets one member may hold, on all processes and nodes; a further one closes the oldest. */
-  socketsPerMember: number;
-}
-
-export const DEFAULT_LIVE_SETTINGS: LiveSettings = {
-  heartbeatMs: 25_000,
-  missedPongsAllowed: 2,
-  sendBufferBytes: 512 * 1024,
-  authTimeoutMs: 10_000,
-  socketsPerMember: 8,
-};
+import type { LiveSettings } from '../config.js';
 
 /** An authenticated socket. */
 export interface LiveConnection {

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 
+import type { MailSettings } from '../config.js';
+
 /** One email, already written out in both forms. */
 export interface MailMessage {
   to: string;
@@ -14,17 +16,6 @@ export interface MailMessage {
   link?: string;
   headers?: Record<string, string>;
 }
-
-export interface MailSettings {
-  /** smtp:// or smtps:// with credentials when needed; without it, the outbox folder. */
-  smtpUrl?: string;
-  /** The From address, e.g. `Kwandelora <no-reply@example.org>`. */
-  from: string;
-  /** Where emails are written as .eml files when there is no SMTP server. */
-  outboxDir?: string;
-}
-
-export const DEFAULT_MAIL_FROM = 'Kwandelora <no-reply@kwandelora.app>';
 
 export interface Mailer {
   /** False when emails go nowhere (neither SMTP nor an outbox): nothing need be written. */
@@ -70,7 +61,8 @@ export function openMailer(settings: MailSettings | undefined, log: Log, warn: L
   } else {
     deliver = async () => {};
   }
-  const from = settings?.from ?? DEFAULT_MAIL_FROM;
+  // With no settings nothing is sent, so no sender is needed.
+  const from = settings?.from;
   const pending = new Set<Promise<void>>();
   const send = (message: MailMessage) =>
     deliver(

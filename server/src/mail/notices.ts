@@ -13,8 +13,6 @@ import type { NoticeKind } from '../db/schema.js';
 import { newId } from '../domain/ids.js';
 import type { LiveNote } from '../domain/liveNotes.js';
 
-export const DEFAULT_NOTICE_INTERVAL_MS = 60 * 60 * 1000;
-
 export interface MailNotices {
   /** Takes a committed event; its email, if any, goes out in the background. */
   noted(note: LiveNote): void;

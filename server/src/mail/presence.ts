@@ -1,5 +1,6 @@
+import type { LiveSettings } from '../config.js';
 import type { Db } from '../db/database.js';
-import type { LiveRegistry, LiveSettings } from '../live/registry.js';
+import type { LiveRegistry } from '../live/registry.js';
 
 /** Whether a member has a live connection now, on this process or any other. */
 export type Presence = (memberId: string, now: number) => Promise<boolean>;

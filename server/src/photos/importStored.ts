@@ -1,6 +1,7 @@
 import { isOutsidePhoto } from './imports.js';
 import type { PhotoLibrary } from './library.js';
-import { fetchOutsidePhoto, type OutsideFetchSettings } from './outsideFetch.js';
+import { fetchOutsidePhoto } from './outsideFetch.js';
+import type { OutsideFetchSettings } from '../config.js';
 import type { Db } from '../db/database.js';
 import { textList } from '../domain/members/members.js';
 import { replacePhotos } from '../domain/members/profile.js';

@@ -1,5 +1,6 @@
 import type { PhotoLibrary } from './library.js';
-import { fetchOutsidePhoto, type OutsideFetchSettings } from './outsideFetch.js';
+import { fetchOutsidePhoto } from './outsideFetch.js';
+import type { OutsideFetchSettings } from '../config.js';
 import type { ReceivedFile } from './receive.js';
 import { Refusal } from '../domain/errors.js';
 

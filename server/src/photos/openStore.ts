@@ -1,6 +1,7 @@
 import { databaseStore } from './databaseStore.js';
 import { filesStore } from './filesStore.js';
-import type { PhotoStore, PhotoStoreConfig } from './store.js';
+import type { PhotoStore } from './store.js';
+import type { PhotoStoreConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 
 export async function openPhotoStore(config: PhotoStoreConfig, db: Db): Promise<PhotoStore> {

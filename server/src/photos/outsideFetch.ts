@@ -3,9 +3,8 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
 
-import { PHOTO_LIMITS } from '@kwandelora/contract';
-
 import { receiveToFile, type ReceivedFile } from './receive.js';
+import { DEFAULT_OUTSIDE_FETCH, type OutsideFetchSettings } from '../config.js';
 import { Refusal } from '../domain/errors.js';
 
 // Fetching a photo from another server, as a member's photo URL names it, without letting the
@@ -13,21 +12,6 @@ import { Refusal } from '../domain/errors.js';
 // clouds' metadata service among them) and every other range that is not the public internet.
 // The address is checked after DNS resolution, on the address actually connected to, and again
 // on every redirect.
-
-export interface OutsideFetchSettings {
-  /** Hosts fetched from whatever their addresses (tests run an image server on loopback). */
-  allowHosts: ReadonlySet<string>;
-  timeoutMs: number;
-  maxBytes: number;
-  maxRedirects: number;
-}
-
-export const DEFAULT_OUTSIDE_FETCH: OutsideFetchSettings = {
-  allowHosts: new Set(),
-  timeoutMs: 10_000,
-  maxBytes: PHOTO_LIMITS.uploadBytes,
-  maxRedirects: 3,
-};
 
 const NOT_PUBLIC = new BlockList();
 for (const [network, prefix] of [

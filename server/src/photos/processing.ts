@@ -10,7 +10,7 @@ import sharp, {
 } from 'sharp';
 
 import { sniffFormat } from './formats.js';
-import { DEFAULT_MAX_PIXELS } from './limits.js';
+import { DEFAULT_MAX_PIXELS } from '../config.js';
 import { Refusal } from '../domain/errors.js';
 
 // Each image is worked on by a few threads only; the queue decides how many run at once.

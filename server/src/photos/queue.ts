@@ -1,4 +1,4 @@
-import { DEFAULT_DECODE_MEMORY_BYTES } from './limits.js';
+import { DEFAULT_DECODE_MEMORY_BYTES } from '../config.js';
 import { Refusal } from '../domain/errors.js';
 import { BoundedQueue as Queue } from '../domain/limits/boundedQueue.js';
 

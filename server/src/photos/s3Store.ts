@@ -7,7 +7,8 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 
-import { KEY_PATTERN, type PhotoStore, type S3Settings } from './store.js';
+import { KEY_PATTERN, type PhotoStore } from './store.js';
+import type { S3Settings } from '../config.js';
 
 /** Images as objects of an S3-compatible bucket; the server reads them back for its clients. */
 export function s3Store(settings: S3Settings): PhotoStore {

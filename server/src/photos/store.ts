@@ -16,19 +16,4 @@ export interface PhotoStore {
   storedBefore(time: number): Promise<string[]>;
 }
 
-export type PhotoStoreConfig =
-  { kind: 'files'; dir: string } | { kind: 'database' } | { kind: 's3'; s3: S3Settings };
-
-export interface S3Settings {
-  bucket: string;
-  /** Prepended to every key, e.g. "photos/". */
-  prefix: string;
-  region?: string;
-  /** For S3-compatible services other than AWS (MinIO, R2, …). */
-  endpoint?: string;
-  forcePathStyle: boolean;
-  /** When absent the SDK's usual credential chain applies (environment, instance role, …). */
-  credentials?: { accessKeyId: string; secretAccessKey: string };
-}
-
 export const KEY_PATTERN = /^[0-9a-f]{64}$/;

@@ -11,12 +11,7 @@ import { issueEmailToken } from './emailTokens.js';
 import { Refusal } from '../errors.js';
 import { newId } from '../ids.js';
 import { isKnownAddress, rememberAddress } from './knownAddresses.js';
-import {
-  addressFailureCounter,
-  checkPasswordLimited,
-  failureRefusal,
-  type LoginLimits,
-} from './loginThrottle.js';
+import { addressFailureCounter, checkPasswordLimited, failureRefusal } from './loginThrottle.js';
 import {
   hashPassword,
   passwordWorkPerAddress,
@@ -24,6 +19,7 @@ import {
   waitLikeVerification,
 } from './passwords.js';
 import { createSession, pruneExpiredSessions, sessionOfToken } from './sessions.js';
+import type { LoginLimits } from '../../config.js';
 import type { Db } from '../../db/database.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { addressKey } from '../limits/clientAddress.js';
@@ -43,11 +39,6 @@ export interface AccountSettings {
   /** The key of the email hashes kept of members who left suspended or reported. */
   emailHashSecret: string;
 }
-
-/** Only where NODE_ENV is not production, which needs a secret of its own. */
-export const DEVELOPMENT_EMAIL_HASH_SECRET = 'kwandelora development email hash key';
-
-export const DEFAULT_REGISTRATION_LIMIT: LimitWindow = { limit: 10, windowMs: 60 * 60 * 1000 };
 
 /** A validated sign-up: every field given, the lists split. */
 export type NewMember = { email: string; password: string } & CheckedFields<SignUpField>;

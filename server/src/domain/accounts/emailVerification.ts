@@ -9,12 +9,6 @@ export const INVALID_VERIFICATION_LINK =
 export const ALREADY_VERIFIED = 'Your email address is already confirmed';
 const TOO_MANY_EMAILS = 'Too many emails asked for. Please try again later.';
 
-/** Confirmation emails a member may ask for again. */
-export const DEFAULT_VERIFICATION_RESEND_LIMIT: LimitWindow = {
-  limit: 5,
-  windowMs: 60 * 60 * 1000,
-};
-
 /** Confirms the email the link was sent to; a used, expired or unknown token is refused. */
 export async function confirmEmail(db: Db, token: string, now: number): Promise<void> {
   const userId = await redeemEmailToken(db, token, 'verify', now);

@@ -13,9 +13,6 @@ import type { UserRow } from '../members/members.js';
 export const INVALID_LOGIN_LINK =
   'This sign-in link is invalid or has expired. Please ask for a new one.';
 
-/** Sign-in emails one email address may be sent; beyond it, asking answers as always. */
-export const DEFAULT_LOGIN_LINK_EMAIL_LIMIT: LimitWindow = { limit: 3, windowMs: 60 * 60 * 1000 };
-
 /** Who is to get a sign-in email, and the token its link carries. */
 export interface LoginLetter {
   user: UserRow;

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 
 import { Refusal } from '../errors.js';
 import { type HashLane, passwordWorkPerAccount, passwordWorkPerAddress } from './passwords.js';
+import type { LoginLimits } from '../../config.js';
 import type { Db } from '../../db/database.js';
 import { addressKey } from '../limits/clientAddress.js';
 import {
@@ -9,30 +10,10 @@ import {
   type CounterExecutor,
   type CounterLimit,
   giveBack,
-  type LimitWindow,
   takeAll,
 } from '../limits/rateCounters.js';
 
 const MINUTE = 60 * 1000;
-
-export interface LoginLimits {
-  /** Failed password attempts on one account from one client address. */
-  perAccountAddress: LimitWindow;
-  /** Failed password attempts from one client address, whatever the account. */
-  perAddress: LimitWindow;
-  /**
-   * Failed password attempts on one account from all addresses together: much higher than
-   * the per-address limit. The owner's own addresses count apart, with an allowance of the
-   * same size, so that strangers reaching it cannot lock the member out.
-   */
-  perAccount: LimitWindow;
-}
-
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
-  perAccountAddress: { limit: 5, windowMs: 15 * MINUTE },
-  perAddress: { limit: 30, windowMs: 15 * MINUTE },
-  perAccount: { limit: 100, windowMs: 60 * MINUTE },
-};
 
 /** Whose password is being tried, and from where. */
 export interface PasswordSubject {

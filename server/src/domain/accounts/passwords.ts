@@ -1,40 +1,21 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import {
+  DEFAULT_PASSWORD_HASH_COST,
+  defaultHashQueueSize,
+  type HashQueueSize,
+} from '../../config.js';
 import { Refusal, SERVER_BUSY } from '../errors.js';
 import { BoundedQueue } from '../limits/boundedQueue.js';
 import { PerKeyLimit } from '../limits/perKeyLimit.js';
 
-/**
- * Password hashes running at once per process, how many more may wait, and how many of
- * either one client address may have.
- */
-export interface HashQueueSize {
-  running: number;
-  waiting: number;
-  perAddress: number;
-}
-
-/** log2 of scrypt's N in production: N = 2^17, r = 8, p = 1. */
-export const DEFAULT_PASSWORD_HASH_COST = 17;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const KEY_LENGTH = 32;
 
 /** Stored for members who cannot sign in (demo members): it never verifies. */
 export const UNUSABLE_PASSWORD_HASH = '!';
-
-/**
- * scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise) and
- * takes 128 MB per hash at the production cost: more at once only queues inside libuv while
- * holding the memory, and starves file and DNS work of threads.
- */
-export function defaultHashQueueSize(): HashQueueSize {
-  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  const running = Math.max(1, Math.min(threads, os.availableParallelism()));
-  return { running, waiting: 4 * running, perAddress: 2 };
-}
 
 /**
  * Whose password work it is: `anyone`'s (a sign-in from an address the account has not been

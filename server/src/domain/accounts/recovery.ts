@@ -21,12 +21,6 @@ import type { UserRow } from '../members/members.js';
 export const INVALID_RESET_LINK =
   'This reset link is invalid or has expired. Please ask for a new one.';
 
-/**
- * Reset emails one account may be sent: beyond this, asking still answers as always, but no
- * email goes out, so nobody can fill a member's inbox.
- */
-export const DEFAULT_RESET_EMAIL_LIMIT: LimitWindow = { limit: 3, windowMs: 60 * 60 * 1000 };
-
 export interface RecoverySettings extends AccountSettings {
   resetEmailLimit: LimitWindow;
   loginLinkEmailLimit: LimitWindow;

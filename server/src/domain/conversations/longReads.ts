@@ -1,15 +1,7 @@
+import { DEFAULT_LONG_READS, type LongReadLimits } from '../../config.js';
 import { Refusal, SERVER_BUSY } from '../errors.js';
 import { BoundedQueue } from '../limits/boundedQueue.js';
 import { PerKeyLimit } from '../limits/perKeyLimit.js';
-
-/** Long conversations being sent at once per process, per member, and how many may wait. */
-export interface LongReadLimits {
-  perProcess: number;
-  perMember: number;
-  waiting: number;
-}
-
-export const DEFAULT_LONG_READS: LongReadLimits = { perProcess: 4, perMember: 2, waiting: 64 };
 
 const TOO_MANY_READS =
   'Too many conversations are loading at once. Please wait for them and try again.';
@@ -35,8 +27,9 @@ export class LongReads {
     );
   }
 
-  resize(limits: LongReadLimits): void {
-    this.queue.resize(limits.perProcess, limits.waiting);
+  /** The waiting room keeps its size unless told. */
+  resize(limits: Omit<LongReadLimits, 'waiting'> & { waiting?: number }): void {
+    this.queue.resize(limits.perProcess, limits.waiting ?? DEFAULT_LONG_READS.waiting);
     this.members.resize(limits.perMember);
   }
 

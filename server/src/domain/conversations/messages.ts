@@ -21,8 +21,6 @@ import type { DatabaseSchema, MessagesTable } from '../../db/schema.js';
 import { type LimitWindow, takeForEachSql, takeOne } from '../limits/rateCounters.js';
 import { noBlockBetween, notSuspended } from '../matching/pairs.js';
 
-export const DEFAULT_MESSAGE_LIMIT: LimitWindow = { limit: 30, windowMs: 60 * 1000 };
-
 /** The counter of the member's sent messages. */
 export const messageCounterKey = (memberId: string) => `messages:${memberId}`;
 

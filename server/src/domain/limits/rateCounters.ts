@@ -1,14 +1,11 @@
 import { type RawBuilder, sql } from 'kysely';
 
+import type { LimitWindow } from '../../config.js';
 import type { Db } from '../../db/database.js';
 import { precompiled } from '../../db/precompiled.js';
 import { Refusal } from '../errors.js';
 
-/** At most `limit` uses per fixed window of `windowMs`. */
-export interface LimitWindow {
-  limit: number;
-  windowMs: number;
-}
+export type { LimitWindow };
 
 /** A limit on one counted thing, named by `key`. */
 export interface CounterLimit extends LimitWindow {

@@ -17,9 +17,6 @@ import { inTransactionWithMembers, withMembers } from '../safety/blocks.js';
 
 export type Decision = 'like' | 'pass';
 
-/** Likes per member per 12 hours: far beyond a person's swiping, short of a script's. */
-export const DEFAULT_LIKE_LIMIT: LimitWindow = { limit: 300, windowMs: 12 * 60 * 60 * 1000 };
-
 /** The counter of the member's likes. */
 export const likeCounterKey = (memberId: string) => `likes:${memberId}`;
 

@@ -1,6 +1,7 @@
 import type { ReportReason } from '@kwandelora/contract';
 
 import { announceEnded, assertMember, blockWithin, inTransactionWithMembers } from './blocks.js';
+import { DEFAULT_REPORT_LIMIT } from '../../config.js';
 import type { Db } from '../../db/database.js';
 import { mutuallySuited } from '../discovery/compatibility.js';
 import { PROFILE_NOT_FOUND, Refusal } from '../errors.js';
@@ -11,9 +12,6 @@ import { orderedPair } from '../matching/pairs.js';
 
 /** How many of the pair's last messages a report keeps for the moderators. */
 export const REPORT_EVIDENCE_MESSAGES = 20;
-
-/** New reports per member per day: every real need, and no flood of the moderators' queue. */
-export const DEFAULT_REPORT_LIMIT: LimitWindow = { limit: 10, windowMs: 24 * 60 * 60 * 1000 };
 
 /** The counter of the member's reports. */
 export const reportCounterKey = (memberId: string) => `reports:${memberId}`;
