@@ -2,14 +2,17 @@
 import { configure } from '@testing-library/react-native';
 import 'react-native-gesture-handler/jestSetup';
 
+import { trackedFetch } from './src/testing/appRequests';
+
 // waitFor and findBy* wait this long before failing, so a busy machine does not fail a test.
 configure({ asyncUtilTimeout: 10000 });
 
 declare const __nodeFetch: typeof fetch;
 
-// Node's fetch, so the app's requests reach the fake backend over a real socket.
+// Node's fetch, so the app's requests reach the fake backend over a real socket; counted while
+// in flight, for the fake backend's settled().
 Object.defineProperty(globalThis, 'fetch', {
-  value: __nodeFetch,
+  value: trackedFetch(__nodeFetch),
   writable: true,
   configurable: true,
 });

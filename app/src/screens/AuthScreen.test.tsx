@@ -7,6 +7,7 @@ import { AuthScreen, latestBirthDate } from './AuthScreen';
 import type { JsonObject } from '../models/json';
 import { overrideApiBaseUrl } from '../services/apiConfig';
 import { startFakeBackend, type FakeBackend, type FakeReply } from '../testing/fakeBackend';
+import { untilMenusClose } from '../testing/menus';
 import { renderWithProviders } from '../testing/renderWithProviders';
 
 // The library exports the picker wrapped in memo(); the tree holds the inner component.
@@ -30,9 +31,6 @@ afterEach(async () => {
 function renderSignedOut() {
   return renderWithProviders(<AuthScreen />, { user: null });
 }
-
-/** Lets the menu's closing animation finish inside act(). */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
 
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
@@ -107,10 +105,10 @@ describe('registration', () => {
     press('Need an account? Register');
     fireEvent.press(screen.getByTestId('auth-gender'));
     press('Non-binary');
-    await settle();
+    await untilMenusClose();
     fireEvent.press(screen.getByTestId('auth-interested-in'));
     press('Women');
-    await settle();
+    await untilMenusClose();
 
     fireEvent.press(screen.getByTestId('auth-birth-date'));
     const picker = await shownPicker();

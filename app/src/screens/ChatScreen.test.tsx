@@ -7,6 +7,7 @@ import { Profile } from '../models/profile';
 import type { RootStackParamList } from '../navigation/types';
 import { setDeviceTimeZone } from '../testing/deviceTimeZone';
 import { type FakeBackend, type FakeReply, startFakeBackend } from '../testing/fakeBackend';
+import { fakeTimersWithNetwork, runScrollToNewest, untilShown } from '../testing/fakeClock';
 import { renderWithProviders } from '../testing/renderWithProviders';
 
 const ZANELE = Profile.fromJson({ id: 'p1', name: 'Zanele', age: 24, photos: [] });
@@ -136,13 +137,14 @@ describe('ChatScreen conversation', () => {
       'GET /auth/me': () => ({ body: ME }),
       'GET /messages': conversation(),
     });
+    fakeTimersWithNetwork();
     renderChat({
       matchId: 'm1',
       profile: Profile.fromJson({ name: 'Tariro', photos: ['http://photos/t.svg'] }),
     });
-    await screen.findByText('Start the conversation with Tariro');
+    await untilShown('Start the conversation with Tariro');
     expect(screen.getByTestId('avatar-photo').props.source).toEqual({ uri: 'http://photos/t.svg' });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    runScrollToNewest();
     expect(scrollTo).not.toHaveBeenCalled();
   });
 
@@ -341,7 +343,7 @@ describe('ChatScreen sending', () => {
     fireEvent.changeText(field(), '   ');
     fireEvent.press(screen.getByLabelText('Send'));
     fireEvent(field(), 'submitEditing');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await backend.settled();
     expect(requested('POST', '/messages')).toHaveLength(0);
     expect(field().props.value).toBe('   ');
     expect(screen.queryByTestId('send-spinner')).toBeNull();
@@ -490,7 +492,7 @@ describe('ChatScreen sending', () => {
     await screen.findByText('Hi!');
 
     first.open({ body: { messages: [opening] } });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await backend.settled();
     expect(screen.getByText('Hi!')).toBeTruthy();
   });
 
@@ -520,23 +522,13 @@ describe('ChatScreen sending', () => {
       await screen.findByText('No matches yet');
 
       late.open({ status: 500, body: { error: 'Too late' } });
-      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      await backend.settled();
       expect(screen.queryByText(/Too late/)).toBeNull();
     },
   );
 });
 
 describe('ChatScreen scrolling', () => {
-  /**
-   * Lets real network replies in while the app's timers stand still, for as many turns as the
-   * machine needs (a text that never shows ends in the test's time limit).
-   */
-  async function untilShown(text: string) {
-    while (screen.queryByText(text) === null) {
-      await act(() => new Promise((resolve) => setImmediate(resolve)));
-    }
-  }
-
   function lastScroll(): number | undefined {
     return (scrollTo.mock.calls.at(-1)?.[0] as { y: number } | undefined)?.y;
   }
@@ -551,12 +543,14 @@ describe('ChatScreen scrolling', () => {
         return { status: 201, body: {} };
       },
     });
+    fakeTimersWithNetwork();
     renderChat();
-    const list = await screen.findByTestId('message-list');
+    await untilShown('Mhoro!');
+    const list = screen.getByTestId('message-list');
     // However long the conversation, the list starts at the newest message; the scroll
     // after the load finds it there and has nothing to do.
     expect(drawnUpward()).toBe(true);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    runScrollToNewest();
     expect(scrollTo).not.toHaveBeenCalled();
 
     // The member scrolls up to older messages, then sends.
@@ -568,7 +562,6 @@ describe('ChatScreen scrolling', () => {
       },
     });
     scrollTo.mockClear();
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     fireEvent.changeText(field(), 'Hello');
     fireEvent.press(screen.getByLabelText('Send'));
     await untilShown('Hello');

@@ -28,8 +28,8 @@ import { animateScroll, type ScrollTarget } from './chat/scrollAnimation';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-const SCROLL_DELAY_MS = 100;
-const SCROLL_DURATION_MS = 300;
+export const SCROLL_DELAY_MS = 100;
+export const SCROLL_DURATION_MS = 300;
 /** Within this of the newest message the member counts as reading the newest. */
 const AT_NEWEST_PX = 48;
 

@@ -60,9 +60,6 @@ function swipeWith(button: 'Like' | 'Pass') {
   act(() => jest.advanceTimersByTime(250));
 }
 
-/** Gives a reply that is already on its way the time to reach the screen. */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
-
 const fakeTimers = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
 
 describe('HomeScreen loading', () => {
@@ -134,7 +131,7 @@ describe('HomeScreen loading', () => {
     matches.release({ body: { matches: [{ id: 'm1', profile: { id: 'u9', name: 'Farai' } }] } });
     jest.useRealTimers();
     await waitFor(() => expect(requests('GET', '/matches')).toHaveLength(1));
-    await settle();
+    await backend.settled();
     expect(topCardName()).toBe('Tendai');
   });
 });
@@ -262,7 +259,7 @@ describe('HomeScreen swipes', () => {
     swipeWith('Like');
     jest.useRealTimers();
     await waitFor(() => expect(requests('POST', '/swipe')).toHaveLength(1));
-    await settle();
+    await backend.settled();
     expect(screen.queryByText("It's a Match!")).toBeNull();
     expect(screen.queryByText(/Swipe failed/)).toBeNull();
   });
@@ -339,9 +336,10 @@ describe('HomeScreen undo', () => {
     match = null;
     fakeTimers();
     swipeWith('Pass');
-    // On the fake clock throughout, so that the undo's deadline is on it too; waiting for the
-    // reply lets the real event loop turn between steps of that clock.
-    await waitFor(() => expect(undoButton()).toBeEnabled(), { timeout: 60_000 });
+    // On the fake clock throughout, so that the undo's deadline is on it too; the reply comes
+    // in over the real event loop while that clock stands still.
+    await backend.settled();
+    expect(undoButton()).toBeEnabled();
     act(() => jest.advanceTimersByTime(5 * 60_000));
     expect(undoButton()).toBeDisabled();
   });
@@ -450,7 +448,7 @@ describe('HomeScreen after it is gone', () => {
     fireEvent.press(screen.getByText('Leave'));
 
     swipe.release(reply);
-    await settle();
+    await backend.settled();
     expect(screen.queryByText("It's a Match!")).toBeNull();
     expect(screen.queryByText(/Swipe failed/)).toBeNull();
   });

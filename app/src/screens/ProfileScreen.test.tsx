@@ -11,6 +11,7 @@ import { latestBirthDate } from '../models/birthDates';
 import type { JsonObject, JsonValue } from '../models/json';
 import { apiSession } from '../services/api/session';
 import { startFakeBackend, type FakeBackend, type FakeRoutes } from '../testing/fakeBackend';
+import { untilMenusClose } from '../testing/menus';
 import {
   renderWithProviders,
   type RenderWithProvidersResult,
@@ -316,16 +317,20 @@ describe('logging out', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
     await waitFor(() => expect(routeNames(navigation)).toHaveLength(1));
     held.release();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await b.settled();
     expect(screen.queryByText('Profile saved')).toBeNull();
   });
 
   test('a token that cannot be removed from storage leaves the screen as it is', async () => {
     await apiSession.keep('secret');
-    const { navigation, session } = await showLoaded(rudo);
-    jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(new Error('Keystore locked'));
+    const { backend: b, navigation, session } = await showLoaded(rudo);
+    const removal = jest.mocked(SecureStore.deleteItemAsync);
+    removal.mockRejectedValueOnce(new Error('Keystore locked'));
+    const removalsBefore = removal.mock.calls.length;
     fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await b.settled();
+
+    expect(removal).toHaveBeenCalledTimes(removalsBefore + 1);
 
     expect(routeNames(navigation)).toEqual(['Profile']);
     expect(session.user).not.toBeNull();
@@ -341,7 +346,7 @@ function routeNames(navigation: RenderWithProvidersResult['navigation']): string
 async function choose(dropdown: string, option: string) {
   fireEvent.press(screen.getByRole('button', { name: dropdown }));
   fireEvent.press(await screen.findByText(option));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+  await untilMenusClose();
 }
 
 function escape(text: string): string {

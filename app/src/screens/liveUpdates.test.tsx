@@ -7,7 +7,9 @@ import { MatchesScreen } from './MatchesScreen';
 import type { JsonObject } from '../models/json';
 import { Profile } from '../models/profile';
 import { apiSession } from '../services/api/session';
+import { RECONNECT_FIRST_MS } from '../services/liveService';
 import { type FakeBackend, startFakeBackend } from '../testing/fakeBackend';
+import { fakeTimersWithNetwork, runScrollToNewest, untilShown } from '../testing/fakeClock';
 import { fakeLive, type FakeSocket } from '../testing/fakeLive';
 import { renderWithProviders } from '../testing/renderWithProviders';
 
@@ -55,6 +57,21 @@ async function acceptedSocket(live: ReturnType<typeof fakeLive>): Promise<FakeSo
   return socket;
 }
 
+/**
+ * The server drops the socket, and the app's first wait to connect again (at most
+ * RECONNECT_FIRST_MS) passes: it has opened a new one.
+ */
+function dropAndWaitOut(live: ReturnType<typeof fakeLive>, socket: FakeSocket) {
+  fakeTimersWithNetwork();
+  try {
+    act(() => socket.drop());
+    act(() => jest.advanceTimersByTime(RECONNECT_FIRST_MS));
+  } finally {
+    jest.useRealTimers();
+  }
+  expect(live.sockets).toHaveLength(2);
+}
+
 function push(socket: FakeSocket, event: JsonObject) {
   act(() => socket.push(event));
 }
@@ -87,12 +104,17 @@ describe('the chat, live', () => {
       'POST /messages/read': () => ({ body: { unreadCount: 0 } }),
     });
     const live = fakeLive();
-    renderWithProviders(<ChatScreen />, {
-      route: { name: 'Chat', params: { matchId: 'm1', profile: ZANELE } },
-    });
-    await screen.findByText('first');
-    // The scroll to the newest message after the load is over.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    fakeTimersWithNetwork();
+    try {
+      renderWithProviders(<ChatScreen />, {
+        route: { name: 'Chat', params: { matchId: 'm1', profile: ZANELE } },
+      });
+      await untilShown('first');
+      // The scroll to the newest message after the load is over.
+      runScrollToNewest();
+    } finally {
+      jest.useRealTimers();
+    }
     return { live, socket: await acceptedSocket(live) };
   }
 
@@ -218,9 +240,14 @@ describe('the chat, live', () => {
       },
     });
     scrollTo.mockClear();
-    arrives(socket, message('b', 'second'));
+    fakeTimersWithNetwork();
+    try {
+      arrives(socket, message('b', 'second'));
+      runScrollToNewest();
+    } finally {
+      jest.useRealTimers();
+    }
     const pill = screen.getByText('New messages');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(scrollTo).not.toHaveBeenCalled();
 
     fireEvent.press(pill);
@@ -245,8 +272,7 @@ describe('the chat, live', () => {
     stored = [message('a', 'first')];
     const { live, socket } = await openChat();
     stored = [message('a', 'first'), message('b', 'missed meanwhile')];
-    act(() => socket.drop());
-    await waitFor(() => expect(live.sockets).toHaveLength(2), { timeout: 5000 });
+    dropAndWaitOut(live, socket);
     act(() => {
       live.latest().accept();
     });
@@ -363,8 +389,7 @@ describe('the home screen, live', () => {
 
     // A match made while the connection was gap is told once the list is read again.
     listed = [...listed, match('m5', 'Kuda'), match('m6', 'Rufaro')];
-    act(() => socket.drop());
-    await waitFor(() => expect(live.sockets).toHaveLength(2), { timeout: 5000 });
+    dropAndWaitOut(live, socket);
     act(() => {
       live.latest().accept();
     });

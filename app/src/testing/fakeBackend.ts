@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { appRequestsSettled } from './appRequests';
 import type { JsonValue } from '../models/json';
 import { overrideApiBaseUrl } from '../services/apiConfig';
 
@@ -42,6 +43,12 @@ export interface FakeBackend {
   readonly requests: FakeRequest[];
   /** Adds or replaces routes while running. */
   setRoutes(routes: FakeRoutes): void;
+  /**
+   * Resolves once every request the app has sent is answered and the app is done with the
+   * replies (React's updates drawn): the state in which to check that a reply changed nothing.
+   * A request whose handler never answers keeps it waiting.
+   */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -138,6 +145,7 @@ export async function startFakeBackend(routes: FakeRoutes = {}): Promise<FakeBac
     setRoutes(more) {
       Object.assign(table, more);
     },
+    settled: appRequestsSettled,
     close() {
       overrideApiBaseUrl(null);
       server.closeAllConnections();

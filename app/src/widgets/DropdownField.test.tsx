@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { DropdownField } from './DropdownField';
+import { untilMenusClose } from '../testing/menus';
 import { renderWithProviders } from '../testing/renderWithProviders';
 
 const OPTIONS = ['Woman', 'Man', 'Non-binary'];
@@ -22,16 +23,6 @@ function Harness({ onSelect }: { onSelect: (value: string) => void }) {
   );
 }
 
-/**
- * Lets the menu's closing animation finish inside act(), however long a busy machine takes
- * (a menu that never closes ends in the test's time limit).
- */
-async function untilMenuCloses() {
-  while (screen.queryAllByRole('menuitem').length > 0) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-  }
-}
-
 describe('DropdownField', () => {
   test('the menu opens on a tap; a pick is passed on, closes it and is announced', async () => {
     const onSelect = jest.fn();
@@ -49,9 +40,8 @@ describe('DropdownField', () => {
     expect(screen.getByRole('menuitem', { name: 'Man' })).not.toBeSelected();
 
     fireEvent.press(screen.getByText('Non-binary'));
-    await untilMenuCloses();
+    await untilMenusClose();
     expect(onSelect).toHaveBeenCalledWith('Non-binary');
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
     expect(screen.getByTestId('gender')).toHaveAccessibleName('Gender: Non-binary');
   });
 });

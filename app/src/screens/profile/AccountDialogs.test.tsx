@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../models/json';
 import { LOGOUT_WAIT_MS } from '../../services/api/accounts';
@@ -180,7 +180,7 @@ describe('Delete Account', () => {
       'POST /account/delete': () => ({ status: 401, body: { error: 'Password is incorrect' } }),
     });
     expect(await screen.findByText('Password is incorrect')).toBeOnTheScreen();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await backend!.settled();
     expect(routeNames(view.navigation)).toEqual(['Profile']);
     expect(view.session.user).not.toBeNull();
     expect(screen.getByLabelText('Password')).toHaveDisplayValue('not it');
