@@ -210,6 +210,17 @@ export const FORM_FIELDS = leading(
   keysWhere<EditableField>((spec) => spec.writes === 'profile' && spec.kind !== 'choice'),
 );
 
+/** How a request writes each list kind as one text: between its items. */
+export const LIST_SEPARATORS = { interests: ',', photos: '\n' } as const;
+
+export type ListField = ProfileFieldsWhere<{ kind: keyof typeof LIST_SEPARATORS }>;
+
+/** The separator of a list field's text; null for a field that is not a list. */
+export function listSeparator(key: ProfileFieldKey): string | null {
+  const { kind } = fieldSpec(key);
+  return kind === 'interests' || kind === 'photos' ? LIST_SEPARATORS[kind] : null;
+}
+
 /** A field's spec, widened for code that handles every field alike. */
 export function fieldSpec(key: ProfileFieldKey): ProfileFieldSpec {
   return PROFILE_FIELDS[key];

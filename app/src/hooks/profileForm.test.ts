@@ -1,4 +1,13 @@
-import { choicesWith, headerOf, setControllers, type ProfileFormSink } from './profileForm';
+import {
+  buildProfileBody,
+  choicesWith,
+  headerOf,
+  initialFormValues,
+  setControllers,
+  signUpValues,
+  sinkInto,
+  type ProfileFormSink,
+} from './profileForm';
 import { ConversionError } from '../models/conversion';
 import type { JsonObject } from '../models/json';
 
@@ -68,5 +77,56 @@ describe('choicesWith', () => {
     const options = ['Woman', 'Man'];
     expect(choicesWith(options, 'Man')).toEqual(['Woman', 'Man']);
     expect(choicesWith(options, 'Agender')).toEqual(['Woman', 'Man', 'Agender']);
+  });
+});
+
+describe('what the form sends', () => {
+  const typed = {
+    ...initialFormValues({ name: ' Rudo ', city: ' Gweru ', bio: ' Hi \n' }),
+    interests: ' music, ,Art ',
+    photos: 'https://x.example/a.png\n\n https://x.example/b.png ',
+    gender: 'Man',
+  };
+
+  it('saves every editable field in the order of the request, lists and choices as typed', () => {
+    const body = buildProfileBody(typed);
+    expect(Object.entries(body)).toEqual([
+      ['name', 'Rudo'],
+      ['city', 'Gweru'],
+      ['gender', 'Man'],
+      ['interestedIn', 'Everyone'],
+      ['bio', 'Hi'],
+      ['interests', ' music, ,Art '],
+      ['photos', 'https://x.example/a.png\n\n https://x.example/b.png '],
+    ]);
+  });
+
+  it('signs up with the lists split and trimmed', () => {
+    expect(signUpValues(typed)).toEqual({
+      name: 'Rudo',
+      city: 'Gweru',
+      bio: 'Hi',
+      interests: ['music', 'Art'],
+      photos: ['https://x.example/a.png', 'https://x.example/b.png'],
+      gender: 'Man',
+      interestedIn: 'Everyone',
+    });
+  });
+
+  it('reads back from a user map what it would send', () => {
+    const values = initialFormValues();
+    setControllers(
+      { name: 'Rudo', city: 'Gweru', interests: ['music', 'Art'], photos: ['https://x/a.png'] },
+      sinkInto(values),
+    );
+    expect(values).toEqual({
+      name: 'Rudo',
+      city: 'Gweru',
+      bio: '',
+      interests: 'music, Art',
+      photos: 'https://x/a.png',
+      gender: 'Woman',
+      interestedIn: 'Everyone',
+    });
   });
 });

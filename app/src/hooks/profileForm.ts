@@ -1,62 +1,107 @@
 import {
   DEFAULT_COUNTRY,
-  DEFAULT_GENDER,
-  DEFAULT_INTERESTED_IN,
+  type EditableField,
+  fieldSpec,
+  FORM_FIELDS,
+  listSeparator,
+  PROFILE_UPDATE_FIELDS,
+  type ProfileFieldValues,
   type ProfileUpdateRequest,
 } from '@kwandelora/contract';
 
 import { readArray, readString } from '../models/conversion';
 import type { JsonObject, JsonValue } from '../models/json';
 
-/** Where the edit form's values go; called in a fixed order so a failing key leaves earlier fields filled. */
-export interface ProfileFormSink {
-  setName(text: string): void;
-  setCity(text: string): void;
-  setBio(text: string): void;
-  setInterests(text: string): void;
-  setPhotos(text: string): void;
-  setGender(value: string): void;
-  setInterestedIn(value: string): void;
+/** What the member typed and picked in the profile forms, field by field. */
+export type ProfileFormValues = { [K in EditableField]: string };
+
+type SetterName<K extends string> = `set${Capitalize<K>}`;
+
+/** Where the edit form's values go: one setter a field (`setName`, `setInterestedIn`, …). */
+export type ProfileFormSink = { [K in EditableField as SetterName<K>]: (text: string) => void };
+
+/** A sign-up's profile fields as the app holds them: the lists split. */
+export type SignUpValues = ProfileFieldValues<EditableField>;
+
+/** How the form shows a list, between its items. */
+const SHOWN_BETWEEN = { ',': ', ', '\n': '\n' } as const;
+
+export function setterName<K extends EditableField>(key: K): SetterName<K> {
+  return `set${key.charAt(0).toUpperCase()}${key.slice(1)}` as SetterName<K>;
 }
 
-/** What the member typed and picked, as sent by a save. */
-export interface ProfileFormValues {
-  name: string;
-  city: string;
-  bio: string;
-  interests: string;
-  photos: string;
-  gender: string;
-  interestedIn: string;
+/** The values a form starts with: the drop-downs at their usual choice, texts empty. */
+export function initialFormValues(given: Partial<ProfileFormValues> = {}): ProfileFormValues {
+  return Object.fromEntries(
+    FORM_FIELDS.map((key) => [key, given[key] ?? fieldSpec(key).fallback ?? '']),
+  ) as ProfileFormValues;
+}
+
+/** A sink that writes into `values`. */
+export function sinkInto(values: ProfileFormValues): ProfileFormSink {
+  return Object.fromEntries(
+    FORM_FIELDS.map((key) => [
+      setterName(key),
+      (text: string) => {
+        values[key] = text;
+      },
+    ]),
+  ) as ProfileFormSink;
+}
+
+/** A field's text in the form for a user map; throws when its key has the wrong type. */
+export function formText(user: JsonObject, key: EditableField): string {
+  const separator = listSeparator(key);
+  if (separator !== null) {
+    return (readArray(user, key) ?? [])
+      .map(textForm)
+      .join(SHOWN_BETWEEN[separator as keyof typeof SHOWN_BETWEEN]);
+  }
+  return readString(user, key) ?? fieldSpec(key).fallback ?? '';
 }
 
 /** The photo field's text for a user map: one URL a line. */
 export function photosText(user: JsonObject): string {
-  return (readArray(user, 'photos') ?? []).map(textForm).join('\n');
+  return formText(user, 'photos');
 }
 
-/** The form filled from the user map, key by key; throws on the first key of the wrong type. */
+/**
+ * The form filled from the user map, key by key, the texts first and the drop-downs last;
+ * throws on the first key of the wrong type, leaving the fields before it filled.
+ */
 export function setControllers(user: JsonObject, form: ProfileFormSink): void {
-  form.setName(readString(user, 'name') ?? '');
-  form.setCity(readString(user, 'city') ?? '');
-  form.setBio(readString(user, 'bio') ?? '');
-  form.setInterests((readArray(user, 'interests') ?? []).map(textForm).join(', '));
-  form.setPhotos(photosText(user));
-  form.setGender(readString(user, 'gender') ?? DEFAULT_GENDER);
-  form.setInterestedIn(readString(user, 'interestedIn') ?? DEFAULT_INTERESTED_IN);
+  for (const key of FORM_FIELDS) form[setterName(key)](formText(user, key));
+}
+
+/** Whether the form sends a field's text as typed: the lists and the drop-downs' choices. */
+function sentAsTyped(key: EditableField): boolean {
+  return listSeparator(key) !== null || fieldSpec(key).kind === 'choice';
 }
 
 /** The PATCH body: interests and photos go exactly as typed, the other texts trimmed. */
 export function buildProfileBody(values: ProfileFormValues): ProfileUpdateRequest {
-  return {
-    name: values.name.trim(),
-    city: values.city.trim(),
-    gender: values.gender,
-    interestedIn: values.interestedIn,
-    bio: values.bio.trim(),
-    interests: values.interests,
-    photos: values.photos,
-  };
+  return Object.fromEntries(
+    PROFILE_UPDATE_FIELDS.map((key) => [key, sentAsTyped(key) ? values[key] : values[key].trim()]),
+  ) as ProfileUpdateRequest;
+}
+
+/** Pieces of `text` between separators, each trimmed, empty ones dropped, in typed order. */
+export function splitList(text: string, separator: string): string[] {
+  return text
+    .split(separator)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+/** A sign-up's profile fields from the form: the lists split, the other texts trimmed. */
+export function signUpValues(values: ProfileFormValues): SignUpValues {
+  return Object.fromEntries(
+    FORM_FIELDS.map((key) => {
+      const separator = listSeparator(key);
+      if (separator !== null) return [key, splitList(values[key], separator)];
+      return [key, sentAsTyped(key) ? values[key] : values[key].trim()];
+    }),
+  ) as SignUpValues;
 }
 
 /** The header lines for a user map: the name (or "You") and "city, country". */

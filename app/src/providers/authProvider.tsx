@@ -1,4 +1,9 @@
-import { REGISTRATION_REQUIRED_FIELDS } from '@kwandelora/contract';
+import {
+  fieldSpec,
+  FORM_FIELDS,
+  listSeparator,
+  REGISTRATION_REQUIRED_FIELDS,
+} from '@kwandelora/contract';
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { JsonObject } from '../models/json';
@@ -36,20 +41,13 @@ function optionalTextList(input: RegistrationInput, key: string): string[] {
 }
 
 function readRegistration(input: RegistrationInput): RegistrationFields {
-  const [email, password, name, birthDate, gender, interestedIn, city] =
-    REGISTRATION_REQUIRED_FIELDS.map((key) => requiredText(input, key));
-  return {
-    email,
-    password,
-    name,
-    birthDate,
-    gender,
-    interestedIn,
-    city,
-    bio: optionalText(input, 'bio'),
-    interests: optionalTextList(input, 'interests'),
-    photos: optionalTextList(input, 'photos'),
-  };
+  const required = REGISTRATION_REQUIRED_FIELDS.map((key) => [key, requiredText(input, key)]);
+  // The optional fields the forms hold (another client may also give a country).
+  const optional = FORM_FIELDS.filter((key) => fieldSpec(key).optional).map((key) => [
+    key,
+    listSeparator(key) === null ? optionalText(input, key) : optionalTextList(input, key),
+  ]);
+  return Object.fromEntries([...required, ...optional]) as RegistrationFields;
 }
 
 type Listener = () => void;

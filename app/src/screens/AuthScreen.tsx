@@ -12,6 +12,7 @@ import {
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { signUpValues } from '../hooks/profileForm';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useProfileForm } from '../hooks/useProfileForm';
 import { EARLIEST_BIRTH_DATE, formatCalendarDate, latestBirthDate } from '../models/birthDates';
@@ -36,14 +37,6 @@ export { latestBirthDate };
 const ERROR_MARGIN = 16;
 
 const formatDate = formatCalendarDate;
-
-/** Pieces of `text` between separators, each trimmed, empty ones dropped, in typed order. */
-function splitList(text: string, separator: string): string[] {
-  return text
-    .split(separator)
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
-}
 
 /** The start of the refusal of a sign-in whose failed attempts are used up. */
 const LOCKED_OUT = 'Too many failed sign-in attempts';
@@ -119,21 +112,14 @@ export function AuthScreen() {
     setError(null);
     setLinkSent(null);
     setLoading(true);
-    const { name, city, bio, interests, photos, gender, interestedIn } = form.values;
     const result = isLogin
       ? await auth.login(email.trim(), password)
       : await auth.register(
           {
             email: email.trim(),
             password,
-            name: name.trim(),
             birthDate: formatDate(birthDate),
-            gender,
-            interestedIn,
-            city: city.trim(),
-            bio: bio.trim(),
-            interests: splitList(interests, ','),
-            photos: splitList(photos, '\n'),
+            ...signUpValues(form.values),
           },
           pendingPhotos.length > 0 ? uploadPending : undefined,
         );

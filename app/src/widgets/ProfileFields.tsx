@@ -1,4 +1,11 @@
-import type { ReactNode } from 'react';
+import {
+  type ChoiceField,
+  type EditableField,
+  fieldSpec,
+  FORM_FIELDS,
+  type ProfileFieldKind,
+} from '@kwandelora/contract';
+import { Fragment, type ReactNode } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { DropdownField } from './DropdownField';
@@ -26,25 +33,24 @@ export interface ProfileFieldsProps {
   style?: StyleProp<ViewStyle>;
 }
 
-type TextKey = 'name' | 'city' | 'bio' | 'interests' | 'photos';
-
-const TEXT_FIELDS: Record<
-  TextKey,
-  { label: string; icon: string; long?: boolean; input?: Partial<FormTextFieldProps> }
+/** What each kind of text field asks of the keyboard; the long ones take several lines. */
+const KINDS: Partial<
+  Record<ProfileFieldKind, { long?: boolean; input?: Partial<FormTextFieldProps> }>
 > = {
-  name: { label: 'Name', icon: 'person', input: { autoComplete: 'name' } },
-  city: { label: 'City', icon: 'location-on' },
-  bio: { label: 'Bio', icon: 'edit', long: true },
-  interests: { label: 'Interests (comma separated)', icon: 'interests' },
-  photos: {
-    label: 'Photo URLs (one per line)',
-    icon: 'photo',
-    long: true,
-    input: { autoCapitalize: 'none', keyboardType: 'url' },
-  },
+  name: { input: { autoComplete: 'name' } },
+  longText: { long: true },
+  photos: { long: true, input: { autoCapitalize: 'none', keyboardType: 'url' } },
 };
 
-/** The fields a member describes themself with, in the order both forms show them. */
+/** `interestedIn` as `interested-in`, for test ids. */
+function kebab(key: string): string {
+  return key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}
+
+/**
+ * The fields a member describes themself with, in the order both forms show them: the name
+ * first (with `afterName` below it), the drop-downs side by side, then the texts.
+ */
 export function ProfileFields({
   form,
   look,
@@ -55,65 +61,61 @@ export function ProfileFields({
   style,
 }: ProfileFieldsProps) {
   const { icons, rows, long } = LOOKS[look];
-  const id = (name: string) => (testIDPrefix === undefined ? undefined : `${testIDPrefix}-${name}`);
-  const setters: Record<TextKey, (text: string) => void> = {
-    name: form.setName,
-    city: form.setCity,
-    bio: form.setBio,
-    interests: form.setInterests,
-    photos: form.setPhotos,
-  };
-  const textField = (key: TextKey, submits = false) => {
-    const field = TEXT_FIELDS[key];
+  const id = (name: string) =>
+    testIDPrefix === undefined ? undefined : `${testIDPrefix}-${kebab(name)}`;
+  const texts = FORM_FIELDS.filter((key) => fieldSpec(key).kind !== 'choice');
+  const choices = FORM_FIELDS.filter((key): key is ChoiceField => fieldSpec(key).kind === 'choice');
+  // The keyboard's "go" key submits from the last one-line field.
+  const submitting = texts.filter((key) => !KINDS[fieldSpec(key).kind]?.long).at(-1);
+  const textField = (key: EditableField) => {
+    const spec = fieldSpec(key);
+    const kind = KINDS[spec.kind];
     const submit =
-      submits && onSubmit !== undefined
+      key === submitting && onSubmit !== undefined
         ? ({ returnKeyType: 'go', enterKeyHint: 'go', onSubmitEditing: onSubmit } as const)
         : undefined;
     return (
-      <FormTextField
-        label={field.label}
-        testID={id(key)}
-        value={form.values[key]}
-        onChangeText={setters[key]}
-        icon={icons ? `material/${field.icon}` : undefined}
-        rows={field.long ? rows : undefined}
-        style={field.long ? long : undefined}
-        {...field.input}
-        {...submit}
-      />
+      <Fragment key={key}>
+        <FormTextField
+          label={spec.form?.label ?? spec.label}
+          testID={id(key)}
+          value={form.values[key]}
+          onChangeText={form.set(key)}
+          icon={icons && spec.form ? `material/${spec.form.icon}` : undefined}
+          rows={kind?.long ? rows : undefined}
+          style={kind?.long ? long : undefined}
+          {...kind?.input}
+          {...submit}
+        />
+        {spec.kind === 'photos' ? (
+          <PhotoListEditor
+            text={form.values[key]}
+            onChangeText={form.set(key)}
+            pending={pendingPhotos}
+          />
+        ) : null}
+      </Fragment>
     );
   };
+  const [first, ...rest] = texts;
   return (
     <View style={[styles.fields, style]}>
-      {textField('name')}
+      {textField(first)}
       {afterName}
       <View style={styles.row}>
-        <DropdownField
-          label="Gender"
-          value={form.values.gender}
-          options={form.genderChoices}
-          onSelect={form.setGender}
-          testID={id('gender')}
-          style={styles.half}
-        />
-        <DropdownField
-          label="Interested in"
-          value={form.values.interestedIn}
-          options={form.interestedInChoices}
-          onSelect={form.setInterestedIn}
-          testID={id('interested-in')}
-          style={styles.half}
-        />
+        {choices.map((key) => (
+          <DropdownField
+            key={key}
+            label={fieldSpec(key).label}
+            value={form.values[key]}
+            options={form.choices(key)}
+            onSelect={form.set(key)}
+            testID={id(key)}
+            style={styles.half}
+          />
+        ))}
       </View>
-      {textField('city')}
-      {textField('bio')}
-      {textField('interests', true)}
-      {textField('photos')}
-      <PhotoListEditor
-        text={form.values.photos}
-        onChangeText={form.setPhotos}
-        pending={pendingPhotos}
-      />
+      {rest.map(textField)}
     </View>
   );
 }

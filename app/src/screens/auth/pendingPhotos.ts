@@ -1,4 +1,9 @@
-import { buildProfileBody, type ProfileFormValues, setControllers } from '../../hooks/profileForm';
+import {
+  buildProfileBody,
+  initialFormValues,
+  setControllers,
+  sinkInto,
+} from '../../hooks/profileForm';
 import type { JsonObject } from '../../models/json';
 import { appendPhotoLine } from '../../models/photoLines';
 import { photosApi } from '../../services/api/photos';
@@ -32,24 +37,8 @@ export async function savePendingPhotos(
   }
   if (urls.length === 0) return { user, failure };
   try {
-    const values: ProfileFormValues = {
-      name: '',
-      city: '',
-      bio: '',
-      interests: '',
-      photos: '',
-      gender: '',
-      interestedIn: '',
-    };
-    setControllers(user, {
-      setName: (text) => (values.name = text),
-      setCity: (text) => (values.city = text),
-      setBio: (text) => (values.bio = text),
-      setInterests: (text) => (values.interests = text),
-      setPhotos: (text) => (values.photos = text),
-      setGender: (value) => (values.gender = value),
-      setInterestedIn: (value) => (values.interestedIn = value),
-    });
+    const values = initialFormValues();
+    setControllers(user, sinkInto(values));
     values.photos = urls.reduce(appendPhotoLine, values.photos);
     return { user: await profileApi.update(buildProfileBody(values)), failure };
   } catch (error) {

@@ -7,8 +7,12 @@ import {
   type LoginRequest,
   type PasswordChangeRequest,
   PATHS,
+  type EditableField,
+  fieldSpec,
+  listSeparator,
+  type ProfileFieldValues,
   type RegisterRequest,
-  type RegistrationRequiredField,
+  SIGN_UP_FIELDS,
   type ResetPasswordRequest,
   type VerifyEmailRequest,
   type VerifyLoginLinkRequest,
@@ -27,12 +31,12 @@ import { errorText } from '../errorText';
  */
 export type UserMap = JsonObject;
 
-/** A sign-up as the app holds it: the lists already split, joined again for the request. */
-export type RegistrationFields = Pick<RegisterRequest, RegistrationRequiredField> & {
-  bio: string;
-  interests: readonly string[];
-  photos: readonly string[];
-};
+/**
+ * A sign-up as the app holds it: the lists already split, joined again for the request; the
+ * fields the forms hold, and the birth date.
+ */
+export type RegistrationFields = Pick<RegisterRequest, 'email' | 'password' | 'birthDate'> &
+  ProfileFieldValues<EditableField>;
 
 /** A sign-in of this device; the token is stored before the call returns. */
 export interface SignedIn {
@@ -123,18 +127,16 @@ export const accountsApi = {
   },
 
   async register(fields: RegistrationFields): Promise<SignedIn> {
-    const body: RegisterRequest = {
-      email: fields.email,
-      password: fields.password,
-      name: fields.name,
-      birthDate: fields.birthDate,
-      gender: fields.gender,
-      interestedIn: fields.interestedIn,
-      city: fields.city,
-      bio: fields.bio,
-      interests: fields.interests.join(','),
-    };
-    if (fields.photos.length > 0) body.photos = fields.photos.join('\n');
+    const body: Record<string, string> = { email: fields.email, password: fields.password };
+    for (const key of SIGN_UP_FIELDS) {
+      if (!(key in fields)) continue;
+      const value: string | string[] = fields[key as keyof RegistrationFields];
+      const separator = listSeparator(key);
+      if (separator === null) body[key] = value as string;
+      // No photos is said by leaving them out.
+      else if (fieldSpec(key).kind !== 'photos' || value.length > 0)
+        body[key] = (value as string[]).join(separator);
+    }
     return signedIn(await ApiService.post(PATHS.register, body));
   },
 
