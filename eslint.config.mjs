@@ -99,49 +99,50 @@ export default [
 ];
 
 /**
- * The server's layers point one way: per folder, the folders it must not import. Only the
- * database layer asks which database it is (db/dialect.ts picks each dialect's form).
+ * The server's folders in layers, top to bottom (the README's map): each imports only folders
+ * below it, and none imports app.ts or main.ts. Only the database layer asks which database it
+ * is (db/dialect.ts picks each dialect's form); config.ts imports none of the modules that take
+ * its settings.
  */
 function serverLayers() {
-  const layers = [
-    {
-      folder: 'domain',
-      forbidden: ['demo', 'http', 'routes', 'replies', 'live', 'mail', 'photos', 'cli'],
-      why: 'the rules import only each other, db/ and the settings; the app hands them the rest',
-    },
-    { folder: 'live', forbidden: ['routes', 'http', 'demo'], why: 'replies/ shapes its events' },
-    { folder: 'replies', forbidden: ['routes', 'http', 'live'], why: 'it sits below them' },
-    { folder: 'photos', forbidden: ['routes', 'http', 'live', 'demo'], why: 'it sits below them' },
-    { folder: 'mail', forbidden: ['routes', 'http', 'demo'], why: 'it sits below them' },
-  ];
+  const layers = ['cli', 'routes', 'http', 'mail', 'live', 'replies', 'photos', 'demo', 'domain'];
   const adapters = {
     name: 'kysely',
     importNames: ['PostgresAdapter', 'SqliteAdapter'],
     message: 'Only db/ asks which database it is: hand each form to byDialect (db/dialect.ts).',
   };
+  const top = {
+    regex: '(^|/)(app|main)\\.js$',
+    message: 'Only the entry points build the server.',
+  };
   const restrict = (files, ignores, patterns) => ({
     files,
     ignores,
-    rules: { 'no-restricted-imports': ['error', { paths: [adapters], patterns }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: [adapters], patterns }],
+    },
   });
   return [
     restrict(['server/src/**/*.ts'], ['server/src/db/**'], []),
-    ...layers.map(({ folder, forbidden, why }) =>
-      restrict(
+    ...layers.slice(1).map((folder, i) => {
+      const above = layers.slice(0, i + 1);
+      return restrict(
         [`server/src/${folder}/**/*.ts`],
         [],
         [
+          top,
           {
-            regex: `(^|/)(${forbidden.join('|')})/`,
-            message: `${folder}/ must not import ${forbidden.join(', ')}: ${why}.`,
+            regex: `(^|/)(${above.join('|')})/`,
+            message: `${folder}/ sits below ${above.join(', ')} and must not import them.`,
           },
         ],
-      ),
-    ),
+      );
+    }),
     restrict(
       ['server/src/config.ts'],
       [],
       [
+        top,
         {
           regex: '^\\.(?!/db/dialect\\.js$)',
           message: 'config.ts imports none of the modules that take its settings.',
