@@ -1,7 +1,8 @@
 // `npm run bench deck-pages`: the database pages one GET /discover reads on PostgreSQL, every
 // statement of the request counted (the token check too), at 100,000 and 1,000,000 members,
 // for a member with no swipes and one who passed on the 5,000 newest of their city; with each
-// statement's share and PostgreSQL's time. A count of pages, which a busy machine does not
+// statement's share and PostgreSQL's time: a deck read again, one whose kept queue no longer
+// holds, and decks read in turn with a pass on every card between them (refills included). A count of pages, which a busy machine does not
 // move, in about a minute (the cluster bench measures the same beside its load, in twenty).
 import os from 'node:os';
 
@@ -19,8 +20,11 @@ import { createSession } from '../server/src/domain/accounts/sessions.js';
 const SIZES = sized([100_000, 1_000_000], [2_000, 5_000]);
 const HEAVY_SWIPES = sized(5_000, 200);
 const REQUESTS = 20;
+/** Decks read, each followed by a pass on every card, by each member in the swiping run. */
+const SWIPE_ROUNDS = sized(30, 6);
 const PAGES_GOAL = 60;
 const DISCOVER_URL = `${API_PREFIX}${PATHS.discover}`;
+const SWIPE_URL = `${API_PREFIX}${PATHS.swipe}`;
 
 const load = () =>
   os
@@ -69,56 +73,127 @@ async function main() {
         headers: { authorization: `Bearer ${token}` },
       });
       if (reply.statusCode !== 200) throw new Error(`GET /discover: ${reply.statusCode}`);
-      return (reply.json() as { profiles: unknown[] }).profiles.length;
+      return (reply.json() as { profiles: { id: string }[] }).profiles;
+    };
+    const pass = async (token: string, targetId: string) => {
+      const reply = await app.inject({
+        method: 'POST',
+        url: SWIPE_URL,
+        headers: { authorization: `Bearer ${token}` },
+        payload: { targetId, decision: 'pass' },
+      });
+      if (reply.statusCode !== 200) throw new Error(`POST /swipe: ${reply.statusCode}`);
+    };
+    // The statements `work` ran, per request: pages (shared_blks_hit + shared_blks_read),
+    // PostgreSQL's time and calls, each statement's text cut short; the bench's own left out.
+    const counted = async (requests: number, work: () => Promise<void>) => {
+      await client.query('SELECT pg_stat_statements_reset()');
+      await work();
+      const { rows } = await client.query<{
+        pages: number;
+        ms: number;
+        calls: number;
+        query: string;
+      }>(
+        `SELECT (shared_blks_hit + shared_blks_read)::float8 / $1 AS pages,
+           total_exec_time / $1 AS ms, calls::int AS calls,
+           left(regexp_replace(query, '\\s+', ' ', 'g'), 70) AS query
+         FROM pg_stat_statements
+         WHERE dbid = (SELECT oid FROM pg_database WHERE datname = 'kwandelora')
+           AND query NOT LIKE '%pg_stat_statements%' AND query NOT LIKE '%bench:%'
+         ORDER BY pages DESC`,
+        [requests],
+      );
+      const pages = rows.reduce((sum, r) => sum + r.pages, 0);
+      const ms = rows.reduce((sum, r) => sum + r.ms, 0);
+      // A walk from the cursor (the queue no longer holds), and one gone on from a short queue.
+      const calls = (start: string) =>
+        rows.filter((r) => r.query.startsWith(start)).reduce((sum, r) => sum + r.calls, 0);
+      return { rows, pages, ms, walks: calls('WITH cur AS'), onward: calls('WITH away AS') };
+    };
+    const print = (label: string, result: Awaited<ReturnType<typeof counted>>) => {
+      console.log(
+        `  ${label}: ${result.pages.toFixed(1)} pages and ${result.ms.toFixed(3)} ms of PostgreSQL per request, of which:`,
+      );
+      for (const r of result.rows.slice(0, 8)) {
+        console.log(`    ${r.pages.toFixed(1).padStart(7)} pages  ${r.query}`);
+      }
     };
     console.log(`load average at the start: ${load()} (${os.cpus().length} cores)`);
     let members = 0;
-    const worst: { size: number; pages: number }[] = [];
+    const figures: { size: number; kept: number; swiping: number; refill: number }[] = [];
     for (const size of SIZES) {
       const started = Date.now();
       await addMembers(client, members + 1, size);
       members = size;
+      // The swiping run below leaves swipes: each size starts from none and from 5,000.
+      await swipeNewest(client, seekers[0].id, 0);
       await swipeNewest(client, seekers[1].id, HEAVY_SWIPES);
       await client.query('VACUUM ANALYZE');
       console.log(
         `\n${size.toLocaleString('en')} members (seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
       );
-      let sizeWorst = 0;
+      const figure = { size, kept: 0, swiping: 0, refill: 0 };
       for (const seeker of seekers) {
-        // The first decks write the member's cursors, once in a member's life.
-        await deck(seeker.token);
-        const cards = await deck(seeker.token);
-        await client.query('SELECT pg_stat_statements_reset()');
-        for (let i = 0; i < REQUESTS; i += 1) await deck(seeker.token);
-        const { rows } = await client.query<{ pages: number; ms: number; query: string }>(
-          `SELECT (shared_blks_hit + shared_blks_read)::float8 / $1 AS pages,
-             total_exec_time / $1 AS ms, left(regexp_replace(query, '\\s+', ' ', 'g'), 70) AS query
-           FROM pg_stat_statements
-           WHERE dbid = (SELECT oid FROM pg_database WHERE datname = 'kwandelora')
-             AND query NOT LIKE '%pg_stat_statements%'
-           ORDER BY pages DESC`,
-          [REQUESTS],
-        );
-        const pages = rows.reduce((sum, r) => sum + r.pages, 0);
-        const ms = rows.reduce((sum, r) => sum + r.ms, 0);
-        sizeWorst = Math.max(sizeWorst, pages);
         const who =
           seeker.name === 'heavy'
             ? `a member with ${HEAVY_SWIPES.toLocaleString('en')} swipes`
             : 'a member with no swipes';
-        console.log(
-          `  ${who}: ${pages.toFixed(1)} pages and ${ms.toFixed(3)} ms of PostgreSQL per request (${cards} cards), of which:`,
-        );
-        for (const r of rows) {
-          console.log(`    ${r.pages.toFixed(1).padStart(7)} pages  ${r.query}`);
+        console.log(`  ${who}:`);
+        // The first decks write the member's cursors, once in a member's life.
+        await deck(seeker.token);
+        const cards = (await deck(seeker.token)).length;
+        const kept = await counted(REQUESTS, async () => {
+          for (let i = 0; i < REQUESTS; i += 1) await deck(seeker.token);
+        });
+        print(`the deck read again (${cards} cards)`, kept);
+        // A deck whose queue no longer holds (another member of the city changed, say).
+        const refill = await counted(REQUESTS, async () => {
+          for (let i = 0; i < REQUESTS; i += 1) {
+            await client.query(
+              `/* bench: void */ UPDATE deck_queues SET marks = -1 WHERE member_id = $1`,
+              [seeker.id],
+            );
+            await deck(seeker.token);
+          }
+        });
+        print('a deck that must fill its queue again', refill);
+        // The member's own use: a deck, then a pass on each of its cards, again and again;
+        // only the decks' statements are counted, the swipes' are reset away.
+        let swiping = { pages: 0, ms: 0, walks: 0, onward: 0 };
+        for (let round = 0; round < SWIPE_ROUNDS; round += 1) {
+          let shown: { id: string }[] = [];
+          const one = await counted(1, async () => {
+            shown = await deck(seeker.token);
+          });
+          swiping = {
+            pages: swiping.pages + one.pages / SWIPE_ROUNDS,
+            ms: swiping.ms + one.ms / SWIPE_ROUNDS,
+            walks: swiping.walks + one.walks,
+            onward: swiping.onward + one.onward,
+          };
+          for (const card of shown) await pass(seeker.token, card.id);
         }
+        console.log(
+          `  swiping every card of ${SWIPE_ROUNDS} decks in turn: ${swiping.pages.toFixed(1)} pages and ${swiping.ms.toFixed(3)} ms per deck; of the ${SWIPE_ROUNDS} decks ${swiping.onward} went on from a short queue and ${swiping.walks} walked from the cursor`,
+        );
+        figure.kept = Math.max(figure.kept, kept.pages);
+        figure.swiping = Math.max(figure.swiping, swiping.pages);
+        figure.refill = Math.max(figure.refill, refill.pages);
       }
-      worst.push({ size, pages: sizeWorst });
+      figures.push(figure);
     }
     console.log(`\nload average at the end: ${load()}`);
-    for (const { size, pages } of worst) {
+    for (const { size, kept, swiping, refill } of figures) {
+      const at = `at ${size.toLocaleString('en')} members, worst of no swipes and ${HEAVY_SWIPES.toLocaleString('en')}`;
+      const goal = (pages: number) =>
+        `${pages.toFixed(1)} (goal ≤ ${PAGES_GOAL}): ${pages <= PAGES_GOAL ? 'MET' : 'MISSED'}`;
+      console.log(`GET /discover pages per request, the deck read again, ${at}: ${goal(kept)}`);
       console.log(
-        `GET /discover pages per request at ${size.toLocaleString('en')} members, worst of no swipes and ${HEAVY_SWIPES.toLocaleString('en')}: ${pages.toFixed(1)} (goal ≤ ${PAGES_GOAL}): ${pages <= PAGES_GOAL ? 'MET' : 'MISSED'}`,
+        `GET /discover pages per request, swiping every card in turn (refills included), ${at}: ${goal(swiping)}`,
+      );
+      console.log(
+        `GET /discover pages of a request that fills the queue again, ${at}: ${refill.toFixed(1)} (no goal: the cost behind the figures above)`,
       );
     }
   } finally {

@@ -775,6 +775,194 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Each member's deck kept ready (deck_queues: a tier's walk, stored whole with the cards'
+  // rows, and the ids swiped since), and the counters that say when it no longer holds
+  // (deck_marks: one per city and one for everywhere, each in a few shards so that writers
+  // seldom wait for each other). Triggers keep both, so no write can forget them: a member who
+  // joins, changes what a card shows or their fit, leaves, is suspended or restored, or
+  // becomes a liker counts up their city's and everywhere's counter; a swipe is noted in the
+  // swiper's queues; a swipe taken back and a block either way void the queues of those
+  // concerned. Each of these writes moves the queue's `gen` on, so a fill stores its walk
+  // only over the very row it read before walking: a write in between, on any node, wins.
+  '0030d_deck_queues': {
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await db.schema
+        .createTable('deck_queues')
+        .addColumn('member_id', 'text', (c) => c.notNull())
+        .addColumn('tier', 'text', (c) => c.notNull())
+        .addColumn('fit', 'text', (c) => c.notNull())
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('marks', 'bigint', (c) => c.notNull())
+        .addColumn('complete', 'integer', (c) => c.notNull())
+        .addColumn('cards', 'text', (c) => c.notNull())
+        .addColumn('consumed', 'text', (c) => c.notNull())
+        .addColumn('gen', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('deck_queues_pk', ['member_id', 'tier'])
+        .execute();
+      await db.schema
+        .createTable('deck_marks')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('shard', 'integer', (c) => c.notNull())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('deck_marks_pk', ['scope', 'shard'])
+        .execute();
+      // What a card shows or a deck's conditions read of a member.
+      const shown = [
+        'name',
+        'birth_date',
+        'gender',
+        'interested_in',
+        'city',
+        'city_key',
+        'country',
+        'bio',
+        'interests',
+        'photos',
+        'occupation',
+        'verified',
+        'lat',
+        'lon',
+      ];
+      const row = (of: string) => shown.map((c) => `${of}.${c}`).join(', ');
+      const TOO_MANY = 8000;
+      if (postgres) {
+        // One shard per transaction, and rows taken in one order: two writers never wait
+        // for each other crosswise.
+        await sql`
+          CREATE FUNCTION deck_bump(scopes text[]) RETURNS void LANGUAGE sql AS $$
+            INSERT INTO deck_marks (scope, shard, version)
+            SELECT s, CAST(txid_current() % 4 AS integer), 1
+            FROM (SELECT DISTINCT s FROM unnest(scopes) AS a(s) WHERE s IS NOT NULL) AS x
+            ORDER BY s COLLATE "C"
+            ON CONFLICT (scope, shard) DO UPDATE SET version = deck_marks.version + 1
+          $$`.execute(db);
+        await sql`
+          CREATE FUNCTION deck_void(members text[]) RETURNS void LANGUAGE sql AS $$
+            INSERT INTO deck_queues (member_id, tier, fit, scope, marks, complete, cards, consumed, gen)
+            SELECT DISTINCT m, t, '', '', -1, 0, '[]', '', 0 FROM unnest(members) AS a(m)
+            CROSS JOIN (VALUES ('city'), ('elsewhere')) AS b(t)
+            WHERE EXISTS (SELECT 1 FROM users WHERE id = m)
+            ORDER BY 1, 2
+            ON CONFLICT (member_id, tier) DO UPDATE
+            SET marks = -1, consumed = '', gen = deck_queues.gen + 1
+          $$`.execute(db);
+        const fn = (name: string, body: string) =>
+          sql`CREATE FUNCTION ${sql.raw(name)}() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN ${sql.raw(body)} RETURN NULL; END $$`.execute(db);
+        await fn(
+          'deck_joined',
+          `PERFORM deck_bump(ARRAY(SELECT DISTINCT 'city:' || city_key FROM joined) || '*'::text);`,
+        );
+        await fn(
+          'deck_changed',
+          `PERFORM deck_bump(ARRAY['city:' || OLD.city_key, 'city:' || NEW.city_key, '*']);`,
+        );
+        await fn(
+          'deck_left',
+          `PERFORM deck_bump(ARRAY['city:' || OLD.city_key, '*']);
+           DELETE FROM deck_queues WHERE member_id = OLD.id;`,
+        );
+        const ofMember = (member: string) =>
+          `PERFORM deck_bump(ARRAY[(SELECT 'city:' || city_key FROM users WHERE id = ${member}), '*']);`;
+        await fn('deck_suspended', ofMember('NEW.user_id'));
+        await fn('deck_restored', ofMember('OLD.user_id'));
+        await fn(
+          'deck_swiped',
+          `INSERT INTO deck_queues (member_id, tier, fit, scope, marks, complete, cards, consumed, gen)
+           SELECT NEW.swiper_id, t, '', '', -1, 0, '[]', NEW.target_id || ' ', 0
+           FROM (VALUES ('city'), ('elsewhere')) AS b(t) ORDER BY t
+           ON CONFLICT (member_id, tier) DO UPDATE SET
+             gen = deck_queues.gen + 1,
+             consumed = CASE WHEN length(deck_queues.consumed) > ${TOO_MANY} THEN ''
+               ELSE deck_queues.consumed || EXCLUDED.consumed END,
+             marks = CASE WHEN length(deck_queues.consumed) > ${TOO_MANY} THEN -1
+               ELSE deck_queues.marks END;`,
+        );
+        await fn('deck_unswiped', 'PERFORM deck_void(ARRAY[OLD.swiper_id]);');
+        await fn('deck_blocked', 'PERFORM deck_void(ARRAY[NEW.blocker_id, NEW.blocked_id]);');
+        await fn('deck_unblocked', 'PERFORM deck_void(ARRAY[OLD.blocker_id, OLD.blocked_id]);');
+        const triggers = [
+          `deck_joined AFTER INSERT ON users REFERENCING NEW TABLE AS joined
+             FOR EACH STATEMENT EXECUTE FUNCTION deck_joined()`,
+          `deck_changed AFTER UPDATE ON users FOR EACH ROW
+             WHEN ((${row('OLD')}) IS DISTINCT FROM (${row('NEW')}))
+             EXECUTE FUNCTION deck_changed()`,
+          `deck_left AFTER DELETE ON users FOR EACH ROW EXECUTE FUNCTION deck_left()`,
+          `deck_suspended AFTER INSERT ON suspensions FOR EACH ROW EXECUTE FUNCTION deck_suspended()`,
+          `deck_restored AFTER DELETE ON suspensions FOR EACH ROW EXECUTE FUNCTION deck_restored()`,
+          `deck_liker_added AFTER INSERT ON demo_likers FOR EACH ROW
+             EXECUTE FUNCTION deck_suspended()`,
+          `deck_liker_removed AFTER DELETE ON demo_likers FOR EACH ROW
+             EXECUTE FUNCTION deck_restored()`,
+          `deck_swiped AFTER INSERT ON swipes FOR EACH ROW EXECUTE FUNCTION deck_swiped()`,
+          `deck_unswiped AFTER DELETE ON swipes FOR EACH ROW EXECUTE FUNCTION deck_unswiped()`,
+          `deck_blocked AFTER INSERT ON blocks FOR EACH ROW EXECUTE FUNCTION deck_blocked()`,
+          `deck_unblocked AFTER DELETE ON blocks FOR EACH ROW EXECUTE FUNCTION deck_unblocked()`,
+        ];
+        for (const trigger of triggers) await sql`CREATE TRIGGER ${sql.raw(trigger)}`.execute(db);
+      } else {
+        // One writer at a time: one shard is enough.
+        const bump = (scopes: string[]) =>
+          `INSERT INTO deck_marks (scope, shard, version)
+           SELECT s.value, 0, 1 FROM json_each(json_array(${scopes.join(', ')})) AS s
+           WHERE s.value IS NOT NULL
+           ON CONFLICT (scope, shard) DO UPDATE SET version = version + 1;`;
+        const city = (key: string) => `'city:' || ${key}`;
+        const cityOf = (member: string) =>
+          `(SELECT 'city:' || city_key FROM users WHERE id = ${member})`;
+        const voidFor = (member: string) =>
+          `INSERT INTO deck_queues (member_id, tier, fit, scope, marks, complete, cards, consumed, gen)
+           SELECT ${member}, t.value, '', '', -1, 0, '[]', '', 0
+           FROM json_each('["city","elsewhere"]') AS t
+           WHERE EXISTS (SELECT 1 FROM users WHERE id = ${member}) AND true
+           ON CONFLICT (member_id, tier) DO UPDATE SET marks = -1, consumed = '', gen = gen + 1;`;
+        const triggers: [string, string][] = [
+          ['deck_joined AFTER INSERT ON users', bump([city('NEW.city_key'), `'*'`])],
+          [
+            `deck_changed AFTER UPDATE ON users FOR EACH ROW
+             WHEN (${row('OLD')}) IS NOT (${row('NEW')})`,
+            bump([city('OLD.city_key'), city('NEW.city_key'), `'*'`]),
+          ],
+          [
+            'deck_left AFTER DELETE ON users',
+            `${bump([city('OLD.city_key'), `'*'`])}
+             DELETE FROM deck_queues WHERE member_id = OLD.id;`,
+          ],
+          ['deck_suspended AFTER INSERT ON suspensions', bump([cityOf('NEW.user_id'), `'*'`])],
+          ['deck_restored AFTER DELETE ON suspensions', bump([cityOf('OLD.user_id'), `'*'`])],
+          ['deck_liker_added AFTER INSERT ON demo_likers', bump([cityOf('NEW.user_id'), `'*'`])],
+          ['deck_liker_removed AFTER DELETE ON demo_likers', bump([cityOf('OLD.user_id'), `'*'`])],
+          [
+            'deck_swiped AFTER INSERT ON swipes',
+            `INSERT INTO deck_queues (member_id, tier, fit, scope, marks, complete, cards, consumed, gen)
+             VALUES (NEW.swiper_id, 'city', '', '', -1, 0, '[]', NEW.target_id || ' ', 0),
+               (NEW.swiper_id, 'elsewhere', '', '', -1, 0, '[]', NEW.target_id || ' ', 0)
+             ON CONFLICT (member_id, tier) DO UPDATE SET
+               gen = gen + 1,
+               consumed = CASE WHEN length(consumed) > ${TOO_MANY} THEN ''
+                 ELSE consumed || excluded.consumed END,
+               marks = CASE WHEN length(consumed) > ${TOO_MANY} THEN -1 ELSE marks END;`,
+          ],
+          ['deck_unswiped AFTER DELETE ON swipes', voidFor('OLD.swiper_id')],
+          [
+            'deck_blocked AFTER INSERT ON blocks',
+            voidFor('NEW.blocker_id') + voidFor('NEW.blocked_id'),
+          ],
+          [
+            'deck_unblocked AFTER DELETE ON blocks',
+            voidFor('OLD.blocker_id') + voidFor('OLD.blocked_id'),
+          ],
+        ];
+        for (const [head, body] of triggers) {
+          const each = head.includes('FOR EACH ROW') ? '' : 'FOR EACH ROW';
+          await sql`CREATE TRIGGER ${sql.raw(head)} ${sql.raw(each)} BEGIN ${sql.raw(body)} END`.execute(
+            db,
+          );
+        }
+      }
+    },
+  },
   '0024_accounts': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('users').addColumn('email_verified_at', 'bigint').execute();

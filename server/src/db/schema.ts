@@ -337,6 +337,33 @@ export interface UndoneSwipesTable {
   undone_at: number;
 }
 
+/**
+ * A member's deck kept ready, one tier at a time: the tier's walk as it was at the fill (the
+ * cards' rows, JSON), valid while the fill's `fit` is still the member's and the counters of
+ * its `scope` still add up to `marks` (-1: void); the ids swiped since, each followed by a
+ * space, in `consumed`.
+ */
+export interface DeckQueuesTable {
+  member_id: string;
+  tier: string;
+  fit: string;
+  scope: string;
+  marks: number;
+  /** 1 when the walk found fewer than it looks for: nobody else fits. */
+  complete: number;
+  cards: string;
+  consumed: string;
+  /** Moves on with every write to the row, so a fill stores over the row it read only. */
+  gen: number;
+}
+
+/** Counters of changes that decks depend on, per scope (a city, or everywhere), in shards. */
+export interface DeckMarksTable {
+  scope: string;
+  shard: number;
+  version: number;
+}
+
 /** A member's chat settings; without a row every setting is at its default. */
 export interface ChatSettingsTable {
   member_id: string;
@@ -368,6 +395,8 @@ export interface DatabaseSchema {
   discovery_preferences: DiscoveryPreferencesTable;
   last_swipes: LastSwipesTable;
   undone_swipes: UndoneSwipesTable;
+  deck_queues: DeckQueuesTable;
+  deck_marks: DeckMarksTable;
   departed_members: DepartedMembersTable;
   departed_blocks: DepartedBlocksTable;
   moderators: ModeratorsTable;

@@ -6,14 +6,19 @@ import {
   filterParams,
 } from './filters.js';
 import { fitKey, fitWanted } from './fit.js';
+import { asCard, keepQueue, keptCandidates, scopeOf, type Short } from './queue.js';
 import {
+  type CandidateRow,
   CLOCK_SKEW_MS,
   WINNERS,
   DISCOVER_POOL,
   NONE,
+  rankedWinners,
+  readOnward,
   readTier,
   type SummaryRow,
   type TierName,
+  WALK,
   type WinnerRow,
 } from './statement.js';
 import type { Db } from '../../db/database.js';
@@ -55,7 +60,7 @@ const stepDown = (time: number) => Math.floor(time / CURSOR_STEP_MS) * CURSOR_ST
  * the pool stay holes (the statement lists them), the others were swiped (or do not fit).
  */
 function nextCursor(summary: SummaryRow, top: number, now: number): Cursor {
-  const full = summary.pool_size >= DISCOVER_POOL;
+  const full = summary.pool_size >= WALK;
   const bottom = full ? summary.pool_oldest! - 1 : NONE;
   return {
     top: Math.max(top, bottom),
@@ -87,19 +92,18 @@ async function saveCursor(db: Db, seekerId: string, fit: string, tier: TierName,
 }
 
 /**
- * The tier's best `limit` candidates, read in one statement from the tier's cursor, and the
- * cursor moved on. When DISCOVER_POOL members or more changed their fit since the cursor was
- * verified, not all of them were looked at: the walk starts afresh.
+ * The tier's walk, read in one statement from the tier's cursor, and the cursor moved on.
+ * When WALK members or more changed their fit since the cursor was verified, not all of them
+ * were looked at: the walk starts afresh.
  */
-async function tier(
-  db: Db,
+async function walk(
+  tx: Db,
   seeker: Seeker,
   name: TierName,
   filters: DeckFilters,
-  interests: ReadonlySet<string>,
-  limit: number,
+  fit: string,
   now: number,
-): Promise<WinnerRow[]> {
+): Promise<{ candidates: CandidateRow[]; complete: boolean }> {
   const { wanted, takers } = fitWanted(seeker);
   const top = stepDown(now - CLOCK_SKEW_MS);
   const args = {
@@ -108,17 +112,68 @@ async function tier(
     wanted,
     taker: takers[0],
     otherTaker: takers[1],
-    fit: fitKey(seeker, filters.key),
+    fit,
     holesUpTo: top,
     ...filterParams(filters),
   };
   const read = (useCursor: number) =>
-    readTier(db, { tier: name, shape: filters.shape, args: { ...args, useCursor }, interests });
+    readTier(tx, { tier: name, shape: filters.shape, args: { ...args, useCursor } });
   let found = await read(1);
-  if (found.summary.changed >= DISCOVER_POOL) found = await read(0);
+  if (found.summary.changed >= WALK) found = await read(0);
   const next = nextCursor(found.summary, top, now);
-  if (!isStored(found.summary, next)) await saveCursor(db, seeker.id, args.fit, name, next);
-  return found.winners.slice(0, limit);
+  if (!isStored(found.summary, next)) await saveCursor(tx, seeker.id, fit, name, next);
+  return { candidates: found.candidates.map(asCard), complete: found.summary.pool_size < WALK };
+}
+
+/**
+ * The tier's candidates: from the seeker's kept queue while it holds, gone on from where it
+ * ends when too few are left, else from a walk; the queue is stored again after either.
+ */
+async function tierCandidates(
+  db: Db,
+  seeker: Seeker,
+  name: TierName,
+  filters: DeckFilters,
+  now: number,
+): Promise<CandidateRow[]> {
+  const fit = fitKey(seeker, filters.key);
+  const scope = scopeOf(name, seeker.city_key);
+  const kept = await keptCandidates(db, seeker.id, name, fit, scope);
+  if ('candidates' in kept) return kept.candidates;
+  const found = 'short' in kept ? await onward(db, seeker, name, filters, kept.short) : null;
+  const { candidates, complete } = found ?? (await walk(db, seeker, name, filters, fit, now));
+  const seen = 'short' in kept ? kept.short.seen : kept.seen;
+  await keepQueue(db, { memberId: seeker.id, tier: name, fit, scope, seen, complete, candidates });
+  return candidates;
+}
+
+/** A short queue's members and the walk's next ones after its last, up to WALK. */
+async function onward(
+  db: Db,
+  seeker: Seeker,
+  name: TierName,
+  filters: DeckFilters,
+  { left, last }: Short,
+): Promise<{ candidates: CandidateRow[]; complete: boolean }> {
+  const { wanted, takers } = fitWanted(seeker);
+  const count = WALK - left.filter((card) => card.walked === 1).length;
+  const next = await readOnward(db, name, filters.shape, {
+    seekerId: seeker.id,
+    cityKey: seeker.city_key,
+    wanted,
+    taker: takers[0],
+    otherTaker: takers[1],
+    ...filterParams(filters),
+    afterAt: last.created_at,
+    afterId: last.id,
+    count,
+  });
+  // A liker the walk had not reached is in the queue already: as one of the walk's now.
+  const reached = new Set(next.map((row) => row.id));
+  return {
+    candidates: [...left.filter((card) => !reached.has(card.id)), ...next.map(asCard)],
+    complete: next.length < count,
+  };
 }
 
 /**
@@ -129,8 +184,10 @@ async function tier(
  * their location, nearer comes before interests in common.
  * Within a tier the demo community's likers come first, so that a newcomer's first likes
  * find a match however many members joined after the demo was seeded.
- * "Already swiped" is an anti-join on the swipes primary key; each tier reads about
- * DISCOVER_POOL members, whatever the number of swipes, thanks to the tier's cursor.
+ * Each tier is answered from the seeker's kept queue (queue.ts) while nothing it depends on
+ * changed and enough of it is left unswiped; else its walk reads the WALK newest who are left
+ * ("already swiped" an anti-join on the swipes primary key), whatever the number of swipes,
+ * thanks to the tier's cursor, and fills the queue again.
  */
 export async function discover(
   db: Db,
@@ -150,9 +207,8 @@ export async function discover(
   const tiers = filters.ownCityOnly ? (['city'] as const) : (['city', 'elsewhere'] as const);
   const result: WinnerRow[] = [];
   for (const name of tiers) {
-    result.push(
-      ...(await tier(db, seeker, name, filters, interests, DISCOVER_LIMIT - result.length, now)),
-    );
+    const candidates = await tierCandidates(db, seeker, name, filters, now);
+    result.push(...rankedWinners(candidates, interests).slice(0, DISCOVER_LIMIT - result.length));
     if (result.length >= DISCOVER_LIMIT) break;
   }
   return result;

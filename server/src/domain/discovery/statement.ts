@@ -18,6 +18,12 @@ import { interestKeysOf, PUBLIC_COLUMNS, type PublicRow } from '../members/membe
 
 /** How many of the newest eligible members of a tier are ranked by interests in common. */
 export const DISCOVER_POOL = 100;
+/**
+ * How many of the newest eligible members of a tier one walk reads, and a kept deck holds: the
+ * deck ranks the first DISCOVER_POOL of them not swiped since, so it can be answered again
+ * from what it keeps until fewer than that are left.
+ */
+export const WALK = 2 * DISCOVER_POOL;
 /** Stands for "no bound" in a cursor; below every join time. */
 export const NONE = Number.MIN_SAFE_INTEGER;
 /** Clocks of the server processes may differ by this much. */
@@ -29,9 +35,11 @@ export type TierName = 'city' | 'elsewhere';
 export const WINNERS = 20;
 
 /** What the statement answers of each candidate. */
-type CandidateRow = PublicRow & {
+export type CandidateRow = PublicRow & {
   kind: 1;
   liker: number;
+  /** 1 for the walk's members, 0 for a liker the walk did not reach. */
+  walked: number;
   created_at: number;
   lat: number | null;
   lon: number | null;
@@ -40,7 +48,7 @@ type CandidateRow = PublicRow & {
 };
 
 /** The columns each candidate's row carries through the statement. */
-const CARRIED = ['created_at', 'lat', 'lon', ...PUBLIC_COLUMNS] as const;
+export const CARRIED = ['created_at', 'lat', 'lon', ...PUBLIC_COLUMNS] as const;
 
 /** A winner of the tier; they come in rank order. */
 export type WinnerRow = CandidateRow & {
@@ -60,7 +68,7 @@ export interface SummaryRow {
   pool_oldest: number | null;
   /** JSON array of the pool's join times up to `holesUpTo`, newest first, each once. */
   pool_holes: string;
-  /** Members whose fit changed since the cursor was verified, up to DISCOVER_POOL. */
+  /** Members whose fit changed since the cursor was verified, up to WALK. */
   changed: number;
 }
 
@@ -74,6 +82,7 @@ const DIALECT = {
       sql`json_each(${json}) AS h CROSS JOIN users u WHERE u.created_at = h.value`,
     greatest: sql`max`,
     byId: sql`id`,
+    collateC: sql``,
   },
   postgres: {
     // An array the index is searched with, time by time: without statistics (a database just
@@ -84,6 +93,7 @@ const DIALECT = {
     greatest: sql`greatest`,
     // Ids compare byte by byte, as they do in SQLite and in JavaScript.
     byId: sql`id COLLATE "C"`,
+    collateC: sql`COLLATE "C"`,
   },
 } satisfies Record<DialectKind, unknown>;
 
@@ -107,7 +117,7 @@ export interface TierArgs extends FilterParams {
 function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs) {
   const { cityKey, wanted, taker, otherTaker, fit, useCursor, holesUpTo } = args;
   const d = byDialect(db, DIALECT);
-  const pool = sql.lit(DISCOVER_POOL);
+  const pool = sql.lit(WALK);
   const seeker = sql.val(args.seekerId);
   const city = tier === 'city' ? sql`u.city_key = ${cityKey}` : sql`u.city_key <> ${cityKey}`;
   const where = sql`${city} AND u.id <> ${seeker}
@@ -134,7 +144,7 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
       WHERE u.id = e.id AND e.created_at IS NOT NULL`;
   // With a cursor only these are read: members who joined after its top, those at its holes,
   // as many as may be needed of those who joined before its bottom, and those whose fit
-  // changed since it was verified (the latest DISCOVER_POOL of them, through their own index),
+  // changed since it was verified (the latest WALK of them, through their own index),
   // and those whose swipe the seeker took back (the cursor may count them as swiped).
   // Each part is a subquery of its own, so that its ORDER BY and LIMIT stay its own.
   // The candidates come unranked (rankedWinners orders them); the summary row has NULL in
@@ -188,21 +198,22 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
       ORDER BY created_at DESC, ${d.byId} LIMIT ${pool}
     ),
     candidates AS (
-      SELECT ${columns}, 0 AS liker FROM pool
-      WHERE id NOT IN (SELECT user_id FROM demo_likers)
+      SELECT ${columns},
+        CASE WHEN id IN (SELECT user_id FROM demo_likers) THEN 1 ELSE 0 END AS liker, 1 AS walked
+      FROM pool
       UNION ALL
-      SELECT ${columnsOf('u')}, 1 FROM liker_times e CROSS JOIN users u
-      WHERE u.id = e.id AND e.created_at IS NOT NULL
+      SELECT ${columnsOf('u')}, 1, 0 FROM liker_times e CROSS JOIN users u
+      WHERE u.id = e.id AND e.created_at IS NOT NULL AND u.id NOT IN (SELECT id FROM pool)
     )
     SELECT * FROM (
-    SELECT 1 AS kind, ${columnsOf('c')}, c.liker,
+    SELECT 1 AS kind, ${columnsOf('c')}, c.liker, c.walked,
       ${shape === 'plain' ? sql`0` : nearness(shape, args, 'c')} AS km,
       NULL AS cursor_top, NULL AS cursor_bottom, NULL AS cursor_holes,
       NULL AS cursor_verified_at, NULL AS pool_size, NULL AS pool_oldest, NULL AS pool_holes,
       NULL AS changed
     FROM candidates c
     UNION ALL
-    SELECT 0, ${sql.join([...CARRIED, 'liker', 'km'].map(() => sql`NULL`))},
+    SELECT 0, ${sql.join([...CARRIED, 'liker', 'walked', 'km'].map(() => sql`NULL`))},
       (SELECT top FROM cur), (SELECT bottom FROM cur), (SELECT holes FROM cur),
       (SELECT verified_at FROM cur), (SELECT count(*) FROM pool),
       (SELECT min(created_at) FROM pool),
@@ -257,36 +268,136 @@ export interface TierRead {
   tier: TierName;
   shape: DeckShape;
   args: TierArgs;
-  /** The seeker's interest keys. */
-  interests: ReadonlySet<string>;
 }
 
-/** Runs one tier's statement: the winners in rank order and the summary. */
+/** Runs one tier's statement: the walk's members and eligible likers, and the summary. */
 export async function readTier(
   db: Db,
-  { tier, shape, args, interests }: TierRead,
-): Promise<{ winners: WinnerRow[]; summary: SummaryRow }> {
+  { tier, shape, args }: TierRead,
+): Promise<{ candidates: CandidateRow[]; summary: SummaryRow }> {
   const rows = await tierStatements[tier][shape](db, args);
   const [summary, ...candidates] = rows as [SummaryRow, ...CandidateRow[]];
-  return { winners: rankedWinners(candidates, interests), summary };
+  return { candidates, summary };
+}
+
+/** What a walk onward from a kept queue takes: the tier's, less the cursor's, and where on. */
+export interface OnwardArgs extends Omit<TierArgs, 'fit' | 'useCursor' | 'holesUpTo'> {
+  /** The queue's last member in walk order: the walk goes on after them. */
+  afterAt: number;
+  afterId: string;
+  /** How many more to read. */
+  count: number;
 }
 
 /**
- * The demo community's likers first, then nearer, more interests in common, newer, and by id
- * (compared unit by unit, as the statement orders ids); the first WINNERS.
+ * The next `count` eligible members of a tier after a kept queue's last, in walk order: while
+ * nothing the queue depends on has changed, its members are the walk's first, so the walk need
+ * only go on. What keeps members from the seeker is read once, as a set, rather than looked
+ * up member by member.
  */
-function rankedWinners(candidates: CandidateRow[], interests: ReadonlySet<string>): WinnerRow[] {
-  const winners = candidates.map((row) => ({
-    ...row,
-    shared: sharedInterests(interests, interestKeysOf(row.interests)),
-  }));
-  winners.sort(
-    (a, b) =>
-      b.liker - a.liker ||
-      a.km - b.km ||
-      b.shared - a.shared ||
-      b.created_at - a.created_at ||
-      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-  );
-  return winners.slice(0, WINNERS);
+function onwardStatement(db: Db, tier: TierName, shape: DeckShape, args: OnwardArgs) {
+  const { cityKey, wanted, taker, otherTaker, afterAt, afterId } = args;
+  const d = byDialect(db, DIALECT);
+  const seeker = sql.val(args.seekerId);
+  const city = tier === 'city' ? sql`u.city_key = ${cityKey}` : sql`u.city_key <> ${cityKey}`;
+  const columns = sql.join(CARRIED.map((c) => sql.ref(`u.${c}`)));
+  return sql<CandidateRow>`
+    WITH away AS MATERIALIZED (
+      SELECT target_id AS id FROM swipes WHERE swiper_id = ${seeker}
+      UNION ALL SELECT blocked_id FROM blocks WHERE blocker_id = ${seeker}
+      UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${seeker}
+      UNION ALL SELECT user_id FROM suspensions
+    )
+    SELECT 1 AS kind, ${columns},
+      CASE WHEN u.id IN (SELECT user_id FROM demo_likers) THEN 1 ELSE 0 END AS liker,
+      1 AS walked, ${shape === 'plain' ? sql`0` : nearness(shape, args, 'u')} AS km
+    FROM users u
+    WHERE ${city} AND u.created_at <= ${afterAt}
+      AND NOT (u.created_at = ${afterAt} AND u.id ${d.collateC} <= ${afterId})
+      AND u.id <> ${seeker}
+      AND ${suitsSeeker({ wanted, takers: [taker, otherTaker] })}
+      AND ${filterCondition(shape, args)}
+      AND u.id NOT IN (SELECT id FROM away)
+    ORDER BY u.created_at DESC, u.${d.byId} LIMIT ${args.count}
+  `;
+}
+
+const ONWARD_BASE = [
+  'seekerId',
+  'cityKey',
+  'wanted',
+  'taker',
+  'otherTaker',
+  'bornAfter',
+  'bornBy',
+  'afterAt',
+  'afterId',
+  'count',
+] as const satisfies readonly (keyof OnwardArgs)[];
+const ONWARD_ARGS_OF_SHAPE = {
+  plain: ONWARD_BASE,
+  nearest: [...ONWARD_BASE, 'originLat', 'originLon'],
+  within: [
+    ...ONWARD_BASE,
+    'originLat',
+    'originLon',
+    'maxKm',
+    'latMin',
+    'latMax',
+    'lonMin',
+    'lonMax',
+  ],
+} satisfies Record<DeckShape, readonly (keyof OnwardArgs)[]>;
+
+type OnwardStatement = (db: Runner, args: OnwardArgs) => Promise<CandidateRow[]>;
+
+const onwardStatements = Object.fromEntries(
+  (['city', 'elsewhere'] as const).map((tier) => [
+    tier,
+    Object.fromEntries(
+      SHAPES.map((shape) => [
+        shape,
+        precompiledNamed(ONWARD_ARGS_OF_SHAPE[shape], (db: Db, args: OnwardArgs) =>
+          onwardStatement(db, tier, shape, args),
+        ),
+      ]),
+    ) as Record<DeckShape, OnwardStatement>,
+  ]),
+) as Record<TierName, Record<DeckShape, OnwardStatement>>;
+
+/** The walk gone on from a kept queue (see onwardStatement). */
+export function readOnward(
+  db: Runner,
+  tier: TierName,
+  shape: DeckShape,
+  args: OnwardArgs,
+): Promise<CandidateRow[]> {
+  return onwardStatements[tier][shape](db, args);
+}
+
+const byId = (a: CandidateRow, b: CandidateRow) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** Newest first, then by id (compared unit by unit, as the statement orders ids). */
+export const walkOrder = (a: CandidateRow, b: CandidateRow) =>
+  b.created_at - a.created_at || byId(a, b);
+
+/**
+ * The tier's winners among `candidates` (a walk's, less those swiped since): the first
+ * DISCOVER_POOL of the walk and every liker; the demo community's likers first, then nearer,
+ * more interests in common, newer, and by id; the first WINNERS.
+ */
+export function rankedWinners(
+  candidates: readonly CandidateRow[],
+  interests: ReadonlySet<string>,
+): WinnerRow[] {
+  const pool = candidates
+    .filter((row) => row.walked === 1)
+    .sort(walkOrder)
+    .slice(0, DISCOVER_POOL);
+  const ranked = [
+    ...pool.filter((row) => row.liker === 0),
+    ...candidates.filter((row) => row.liker === 1),
+  ].map((row) => ({ ...row, shared: sharedInterests(interests, interestKeysOf(row.interests)) }));
+  ranked.sort((a, b) => b.liker - a.liker || a.km - b.km || b.shared - a.shared || walkOrder(a, b));
+  return ranked.slice(0, WINNERS);
 }

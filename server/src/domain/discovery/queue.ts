@@ -1,0 +1,134 @@
+import { sql } from 'kysely';
+
+import {
+  CARRIED,
+  type CandidateRow,
+  DISCOVER_POOL,
+  type TierName,
+  walkOrder,
+} from './statement.js';
+import type { Db } from '../../db/database.js';
+import { precompiled, type Runner } from '../../db/precompiled.js';
+
+// A member's deck kept ready, one row per tier: the tier's walk as found at its last fill,
+// the members' rows stored side by side, so that a deck is answered from one row read by its
+// key. The database's triggers keep what says whether it still holds (see the migration
+// 0030d_deck_queues): counters per city and for everywhere that every change a deck depends
+// on counts up, the ids the member swiped since, and a void mark for a swipe taken back or a
+// block. A fill walks wherever the read runs (a replica too) and stores the walk on the
+// primary in one statement, only if the row is still the one read before the walk (its
+// `gen`): a write in between, or another fill, wins, and the next read walks again.
+
+/** What a city tier's queue depends on: its city's members; the other tier's, everyone. */
+export const scopeOf = (tier: TierName, cityKey: string) =>
+  tier === 'city' ? `city:${cityKey}` : '*';
+
+/** A card's values as stored, in this order. */
+const CARD = [
+  ...CARRIED,
+  'liker',
+  'walked',
+  'km',
+] as const satisfies readonly (keyof CandidateRow)[];
+
+/** A candidate as a card: the row as it is stored and read back. */
+export const asCard = (row: CandidateRow) =>
+  Object.fromEntries(CARD.map((c) => [c, row[c]])) as CandidateRow;
+
+const keptRow = precompiled((db: Db, memberId: string, tier: string, scope: string) =>
+  db
+    .selectFrom(sql<{ one: number }>`(SELECT 1 AS one)`.as('one'))
+    .leftJoin('deck_queues as q', (join) =>
+      join.on('q.member_id', '=', memberId).on('q.tier', '=', tier),
+    )
+    .select(['q.fit', 'q.scope', 'q.marks', 'q.complete', 'q.cards', 'q.consumed', 'q.gen'])
+    .select(
+      sql<number>`(SELECT CAST(coalesce(sum(m.version), 0) AS bigint) FROM deck_marks m
+        WHERE m.scope = ${scope})`.as('current'),
+    ),
+);
+
+/** What a fill must store its walk over: the row as read (null: none), and the counters. */
+export interface Seen {
+  gen: number | null;
+  marks: number;
+}
+
+/** A kept queue that still holds but has too few left: the walk may go on after `last`. */
+export interface Short {
+  left: CandidateRow[];
+  /** The queue's last member in walk order, swiped or not. */
+  last: CandidateRow;
+  seen: Seen;
+}
+
+/**
+ * The tier's candidates from the member's kept queue, less those swiped since its fill; a
+ * queue that holds but has too few left to rank; or, when there is none for this fit and
+ * scope or it no longer holds, what a fill must know.
+ */
+export async function keptCandidates(
+  db: Runner,
+  memberId: string,
+  tier: TierName,
+  fit: string,
+  scope: string,
+): Promise<{ candidates: CandidateRow[] } | { short: Short } | { seen: Seen }> {
+  const [row] = await keptRow(db, memberId, tier, scope);
+  const seen = { gen: row.gen, marks: row.current };
+  if (row.gen === null || row.marks! < 0 || row.marks !== row.current) return { seen };
+  if (row.fit !== fit || row.scope !== scope) return { seen };
+  const swiped = new Set(row.consumed!.split(' '));
+  const cards = (JSON.parse(row.cards!) as unknown[][]).map(
+    (values) => Object.fromEntries(CARD.map((c, i) => [c, values[i]])) as CandidateRow,
+  );
+  const left = cards.filter((card) => !swiped.has(card.id));
+  const walked = left.reduce((n, card) => n + card.walked, 0);
+  if (row.complete === 1 || walked >= DISCOVER_POOL) return { candidates: left };
+  const last = cards.findLast((card) => card.walked === 1);
+  return last ? { short: { left, last, seen } } : { seen };
+}
+
+export interface Fill {
+  memberId: string;
+  tier: TierName;
+  fit: string;
+  scope: string;
+  seen: Seen;
+  /** The walk found fewer than it looks for. */
+  complete: boolean;
+  candidates: readonly CandidateRow[];
+}
+
+/**
+ * Stores the walk as the member's queue for the tier, unless the row moved on meanwhile. Built
+ * as a write of the database (not precompiled), so that a read on a replica stores it on the
+ * primary.
+ */
+export async function keepQueue(db: Db, fill: Fill): Promise<void> {
+  const cards = [...fill.candidates].sort(walkOrder).map((card) => CARD.map((c) => card[c]));
+  const row = {
+    fit: fill.fit,
+    scope: fill.scope,
+    marks: fill.seen.marks,
+    complete: fill.complete ? 1 : 0,
+    cards: JSON.stringify(cards),
+    consumed: '',
+  };
+  const { gen } = fill.seen;
+  if (gen === null) {
+    await db
+      .insertInto('deck_queues')
+      .values({ member_id: fill.memberId, tier: fill.tier, ...row, gen: 0 })
+      .onConflict((oc) => oc.columns(['member_id', 'tier']).doNothing())
+      .execute();
+  } else {
+    await db
+      .updateTable('deck_queues')
+      .set((eb) => ({ ...row, gen: eb(eb.ref('gen'), '+', 1) }))
+      .where('member_id', '=', fill.memberId)
+      .where('tier', '=', fill.tier)
+      .where('gen', '=', gen)
+      .execute();
+  }
+}
