@@ -4,7 +4,7 @@
 // GET /discover at 1M members against 100k. PostgreSQL's CPU and the pages it read are counted
 // per request (its processes' CPU time, pg_stat_statements).
 import { fork, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,6 +21,7 @@ import type {
   LoadMember,
   StepName,
 } from './support/loadGenerator.ts';
+import { CLOCK_TICKS, machineTicks, postgresPids, processTicks } from './support/processCpu.ts';
 import { sized } from './support/smoke.ts';
 import { openDatabase } from '../server/src/db/database.js';
 import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/accounts/passwords.js';
@@ -60,7 +61,6 @@ const HEAVY_SWIPES = sized(5_000, 500);
 const PAGES_GOAL = 60;
 const CPU_GOAL_MS = 0.35;
 const GENERATOR = path.join(__dirname, 'support', 'loadGenerator.ts');
-const CLOCK_TICKS = 100;
 // A generator plays each member far faster than a person chats: the message limit is raised.
 const BENCH_ENV: Record<string, string> = {
   SEED_DEMO: '0',
@@ -219,40 +219,8 @@ async function seedLoadMembers(directUrl: string, count: number): Promise<Seeded
 
 /** CPU ticks used so far by each process in `pids`, and by the machine. */
 function cpuTicks(pids: number[]): { processes: number; machineBusy: number; machineAll: number } {
-  let processes = 0;
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      processes += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // Gone: its ticks are not counted.
-    }
-  }
-  const [, ...values] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
-  const ticks = values.map(Number);
-  const all = ticks.reduce((sum, t) => sum + t, 0);
-  const idle = ticks[3] + ticks[4];
-  return { processes, machineBusy: all - idle, machineAll: all };
-}
-
-/** PostgreSQL's processes: the postmaster and every backend it started. */
-function postgresPids(postgresDir: string): number[] {
-  const postmaster = Number(
-    readFileSync(path.join(postgresDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
-  );
-  const pids = [postmaster];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === postmaster) pids.push(Number(entry));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return pids;
+  const machine = machineTicks();
+  return { processes: processTicks(pids), machineBusy: machine.busy, machineAll: machine.all };
 }
 
 /** PgBouncer's own totals, in microseconds: clients waiting for a server, and transactions. */

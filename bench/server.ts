@@ -9,6 +9,7 @@ import { GENDERS, INTERESTED_IN, placeCoordinates } from '@kwandelora/contract';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 
+import { childrenOf, CLOCK_TICKS, postgresPids, processTicks } from './support/processCpu';
 import { sized } from './support/smoke';
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/schema.js';
@@ -19,6 +20,7 @@ import { storedJson } from '../server/src/domain/conversations/messages.js';
 import { newId } from '../server/src/domain/ids.js';
 import { interestRows } from '../server/src/domain/members/interests.js';
 import { cityKey } from '../server/src/domain/members/listText.js';
+import { uploadedPhotoPath } from '../server/src/domain/members/photos.js';
 import { type ServerProcess, startServerProcess } from '../server/test/support/childServer.js';
 
 // SERVER_BENCH_SIZES=1000,10000 runs fewer sizes (for trying the bench out).
@@ -103,6 +105,8 @@ interface Seeded {
   /** [token, target id] pairs where the target already likes the member. */
   matchingPairs: [string, string][];
   editorToken: string;
+  /** The editor's photo list as a save sends it (one per line). */
+  editorPhotos: string;
   swipedShare: number;
 }
 
@@ -138,7 +142,11 @@ async function seed(db: Db, size: number): Promise<Seeded> {
     );
   const swipers = swiperGroup('swiper');
   const matchers = swiperGroup('matcher');
+  // Their photos are uploads of their own, which a save keeps (another server's would be
+  // fetched by every save).
+  const editorPhotos = [newId(), newId()];
   const editor = seekerLike(nextIndex++, 'editor@bench.example');
+  editor.photos = JSON.stringify(editorPhotos.map((id) => uploadedPhotoPath(id)));
   const everyone = [
     ...members,
     seeker,
@@ -223,6 +231,20 @@ async function seed(db: Db, size: number): Promise<Seeded> {
     await insertAll(rows, 2000, (c) => tx.insertInto('user_interests').values(c).execute());
     await insertAll(swipes, 2000, (c) => tx.insertInto('swipes').values(c).execute());
     await tx.insertInto('matches').values(matches).execute();
+    await tx
+      .insertInto('photos')
+      .values(
+        editorPhotos.map((id, slot) => ({
+          id,
+          user_id: editor.id,
+          slot,
+          served_key: `${id}.webp`,
+          card_key: `${id}.card.webp`,
+          thumbnail_key: `${id}.thumb.webp`,
+          created_at: 1,
+        })),
+      )
+      .execute();
     await insertAll(messages, 1000, (c) => tx.insertInto('messages').values(c).execute());
     await tx
       .insertInto('discovery_preferences')
@@ -263,11 +285,12 @@ async function seed(db: Db, size: number): Promise<Seeded> {
     freshPairs,
     matchingPairs,
     editorToken: await token(editor),
+    editorPhotos: editor.photos,
     swipedShare,
   };
 }
 
-type Database = { kind: 'SQLite' } | { kind: 'PostgreSQL'; url: string };
+type Database = { kind: 'SQLite' } | { kind: 'PostgreSQL'; url: string; dir: string };
 
 function startServer(
   databaseUrl: string,
@@ -299,33 +322,63 @@ interface Figures {
   mean: number;
   non2xx: number;
   errors: number;
+  /** CPU ms per answered request of the server process, and of PostgreSQL's (null: none). */
+  serverCpuMs: number | null;
+  postgresCpuMs: number | null;
+}
+
+/** The processes whose CPU time a measured run is charged with. */
+interface CpuParts {
+  server: () => number[];
+  postgres: (() => number[]) | null;
 }
 
 /** The autocannon options used here: url, method, headers, body or a request file. */
 type CannonOptions = Record<string, unknown>;
 
-function figures(r: {
-  requests: { average: number };
+type CannonResult = {
+  requests: { average: number; total: number };
   latency: { p99: number; average: number };
   non2xx: number;
   errors: number;
   timeouts: number;
-}): Figures {
+};
+
+function figures(
+  r: CannonResult,
+  cpu: { server: number; postgres: number } | null = null,
+): Figures {
+  const perRequest = (ticks: number) =>
+    (ticks * (1000 / CLOCK_TICKS)) / Math.max(1, r.requests.total);
   return {
     rps: r.requests.average,
     p99: r.latency.p99,
     mean: r.latency.average,
     non2xx: r.non2xx,
     errors: r.errors + r.timeouts,
+    serverCpuMs: cpu ? perRequest(cpu.server) : null,
+    postgresCpuMs: cpu && cpu.postgres >= 0 ? perRequest(cpu.postgres) : null,
   };
 }
 
-const run = (options: CannonOptions, connections: number, duration: number) =>
+const run = (
+  options: CannonOptions,
+  connections: number,
+  duration: number,
+): Promise<CannonResult> =>
   autocannon({ workers: CANNON_WORKERS, ...options, connections, duration });
 
-async function measure(options: CannonOptions): Promise<Figures> {
+async function measure(options: CannonOptions, parts: CpuParts): Promise<Figures> {
   if (WARMUP_S > 0) await run(options, CONNECTIONS, WARMUP_S);
-  return figures(await run(options, CONNECTIONS, DURATION_S));
+  // Taken after the warm-up, so every connection of the server's pool has its backend.
+  const server = parts.server();
+  const postgres = parts.postgres?.() ?? [];
+  const before = { server: processTicks(server), postgres: processTicks(postgres) };
+  const result = await run(options, CONNECTIONS, DURATION_S);
+  return figures(result, {
+    server: processTicks(server) - before.server,
+    postgres: parts.postgres ? processTicks(postgres) - before.postgres : -1,
+  });
 }
 
 /** Two loads at once: the first's figures while the second runs beside it. */
@@ -392,6 +445,12 @@ async function benchSize(size: number, workers: number, database: Database) {
     const seedSeconds = (Date.now() - started) / 1000;
     const server = await startServer(url, workers);
     const { base } = server;
+    // With WORKERS the server is a primary and its workers: their CPU is charged too.
+    const treeOf = (pid: number) => [pid, ...childrenOf(pid)];
+    const cpuOf = (child: ServerProcess): CpuParts => ({
+      server: () => treeOf(child.child.pid!),
+      postgres: database.kind === 'PostgreSQL' ? () => postgresPids(database.dir) : null,
+    });
     const api = `${base}/api/v1`;
     const as = (token: string) => ({
       authorization: `Bearer ${token}`,
@@ -402,7 +461,7 @@ async function benchSize(size: number, workers: number, database: Database) {
       const results: Record<string, Figures> = {};
       const record = async (name: string, options: CannonOptions) => {
         if (isCeiling(name) || ROUTES === null || ROUTES.some((part) => name.includes(part))) {
-          results[name] = await measure(options);
+          results[name] = await measure(options, cpuOf(server));
         }
       };
       await record('{} (ceiling)', { url: `${api}/_bench/empty` });
@@ -452,7 +511,7 @@ async function benchSize(size: number, workers: number, database: Database) {
           interestedIn: 'Everyone',
           bio: 'Weekends on the trails above the city, weekdays at a school.',
           interests: 'Music, Hiking, Cooking',
-          photos: 'https://photos.example/rudo-1.jpg',
+          photos: (JSON.parse(seeded.editorPhotos) as string[]).map((p) => base + p).join('\n'),
         }),
       });
       const long = { url: `${api}/messages?matchId=${seeded.longMatchId}`, headers: auth };
@@ -471,8 +530,8 @@ async function benchSize(size: number, workers: number, database: Database) {
           url: options.url.replace(base, cold.base),
         });
         try {
-          results['GET /messages cold'] = await measure(onCold(short));
-          results[COLD_NAME] = await measure(onCold(long));
+          results['GET /messages cold'] = await measure(onCold(short), cpuOf(cold));
+          results[COLD_NAME] = await measure(onCold(long), cpuOf(cold));
           const beside = await measureBeside(onCold(short), onCold(long), 10);
           results[BESIDE_COLD_NAME] = beside.main;
         } finally {
@@ -490,6 +549,8 @@ async function benchSize(size: number, workers: number, database: Database) {
 
 type Run = Awaited<ReturnType<typeof benchSize>>;
 
+const cpuText = (ms: number | null) => (ms === null ? '—' : ms.toFixed(3));
+
 function printRun(run: Run) {
   const ceiling = run.results['{} (ceiling)'].rps;
   const processes = run.workers === 1 ? 'one server process' : `${run.workers} server processes`;
@@ -497,7 +558,7 @@ function printRun(run: Run) {
     `\n${run.size.toLocaleString('en')} members (seeded in ${run.seedSeconds.toFixed(1)} s), ${processes}, ${run.database}, request log on, ${CONNECTIONS} connections, autocannon with ${CANNON_WORKERS} threads, ${DURATION_S} s per route`,
   );
   console.log(
-    `${'route'.padEnd(ROUTE_WIDTH)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ratio goal   p99≤${P99_GOAL_MS}ms`,
+    `${'route'.padEnd(ROUTE_WIDTH)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ratio goal   p99≤${P99_GOAL_MS}ms  CPU ms/request: server, PostgreSQL`,
   );
   for (const [name, f] of Object.entries(run.results)) {
     const ratio = f.rps / ceiling;
@@ -507,7 +568,7 @@ function printRun(run: Run) {
         ? ''.padEnd(11)
         : `${`≥${goal * 100}%`.padEnd(5)}${verdict(ratio >= goal).padEnd(6)}`;
     console.log(
-      `${name.padEnd(ROUTE_WIDTH)}${pad(Math.round(f.rps), 9)}${pad(f.mean.toFixed(2), 9)}${pad(f.p99, 8)}${pad(`${Math.round(ratio * 100)}%`, 7)}${pad(f.non2xx + f.errors, 9)}  ${ratioVerdict} ${hasP99Goal(name) ? verdict(f.p99 <= P99_GOAL_MS) : ''}`,
+      `${name.padEnd(ROUTE_WIDTH)}${pad(Math.round(f.rps), 9)}${pad(f.mean.toFixed(2), 9)}${pad(f.p99, 8)}${pad(`${Math.round(ratio * 100)}%`, 7)}${pad(f.non2xx + f.errors, 9)}  ${ratioVerdict} ${(hasP99Goal(name) ? verdict(f.p99 <= P99_GOAL_MS) : '').padEnd(8)}${pad(cpuText(f.serverCpuMs), 8)}${pad(cpuText(f.postgresCpuMs), 8)}`,
     );
   }
 }
@@ -605,8 +666,14 @@ function printDatabasesSideBySide(sqlite: Run, postgres: Run) {
     if (isCeiling(name) || !onPostgres) continue;
     const behind = onSqlite.rps / onPostgres.rps;
     all &&= behind <= POSTGRES_GOAL;
+    // What holds a route: the server process's CPU per request (SQLite's work is in it), and
+    // PostgreSQL's beside it.
+    const cost =
+      onSqlite.serverCpuMs === null || onPostgres.serverCpuMs === null
+        ? ''
+        : `; CPU ms per request: SQLite's process ${cpuText(onSqlite.serverCpuMs)}, PostgreSQL's server process ${cpuText(onPostgres.serverCpuMs)} + PostgreSQL ${cpuText(onPostgres.postgresCpuMs)}`;
     console.log(
-      `  ${name}: ${Math.round(onSqlite.rps)} vs ${Math.round(onPostgres.rps)} req/s = ${behind.toFixed(2)}× ${verdict(behind <= POSTGRES_GOAL)}`,
+      `  ${name}: ${Math.round(onSqlite.rps)} vs ${Math.round(onPostgres.rps)} req/s = ${behind.toFixed(2)}× ${verdict(behind <= POSTGRES_GOAL)}${cost}`,
     );
   }
   console.log(`PostgreSQL within ${POSTGRES_GOAL}× of SQLite on every route: ${verdict(all)}`);
@@ -631,10 +698,18 @@ async function main() {
   let postgres: Run | null = null;
   if (RUNS.includes('postgres')) {
     const { startPgCluster } = await import('../scripts/pgCluster.mjs');
-    const cluster = (await startPgCluster()) as { url: string; stop: () => void } | null;
+    const cluster = (await startPgCluster()) as {
+      url: string;
+      dir: string;
+      stop: () => void;
+    } | null;
     if (cluster) {
       try {
-        postgres = await benchSize(largest, 1, { kind: 'PostgreSQL', url: cluster.url });
+        postgres = await benchSize(largest, 1, {
+          kind: 'PostgreSQL',
+          url: cluster.url,
+          dir: cluster.dir,
+        });
         printRun(postgres);
       } finally {
         cluster.stop();
