@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { KyselyPlugin } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
 import { databaseTargets } from './support/databases.js';
+import { waitUntil } from './support/patience.js';
 import {
   call,
   matchMembers,
@@ -12,10 +13,13 @@ import {
   suiteServer,
   type TestServer,
 } from './support/testServer.js';
+import { openDatabase } from '../src/db/database.js';
+import type { DatabaseSchema } from '../src/db/schema.js';
 import { CONVERSATION_PAGE } from '../src/domain/conversations/messages.js';
 import { PROFILE_NOT_FOUND, Refusal } from '../src/domain/errors.js';
 import { newId } from '../src/domain/ids.js';
 import { swipe as domainSwipe } from '../src/domain/matching/matching.js';
+import { lockPair } from '../src/domain/matching/pairs.js';
 import { suspendMember } from '../src/domain/safety/moderation.js';
 
 const PAIRS = 30;
@@ -44,6 +48,52 @@ async function matchOfPair(server: TestServer, a: Member, b: Member) {
     .where('user_a', '=', userA)
     .where('user_b', '=', userB)
     .executeTakeFirst();
+}
+
+/**
+ * PostgreSQL: holds the pair's lock in a transaction of its own until `release`, which runs
+ * `beforeRelease` in that transaction and commits it; `waiting(n)` resolves once n other
+ * transactions wait for the lock.
+ */
+async function holdPair(
+  server: TestServer,
+  a: Member,
+  b: Member,
+  beforeRelease: (tx: Transaction<DatabaseSchema>) => Promise<unknown> = async () => {},
+) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let locked!: () => void;
+  const taken = new Promise<void>((resolve) => (locked = resolve));
+  const holding = server.db.transaction().execute(async (tx) => {
+    await lockPair(tx, a.id, b.id);
+    locked();
+    await held;
+    await beforeRelease(tx);
+  });
+  await taken;
+  return {
+    async waiting(n: number) {
+      // The side pool's connections may all be taken: the watcher has one of its own.
+      const watcher = await openDatabase(server.database.url, { poolSize: 1 });
+      try {
+        await waitUntil(`${n} to wait for the pair`, async () => {
+          const waiting = await sql<{ n: number }>`
+            SELECT count(*)::int AS n FROM pg_locks
+            WHERE locktype = 'advisory' AND NOT granted
+              AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
+          `.execute(watcher.db);
+          return waiting.rows[0].n === n;
+        });
+      } finally {
+        await watcher.close();
+      }
+    },
+    async release() {
+      release();
+      await holding;
+    },
+  };
 }
 
 for (const target of databaseTargets()) {
@@ -101,31 +151,42 @@ for (const target of databaseTargets()) {
       );
     });
 
-    test(
-      'a swipe meeting a stored decision that goes with an account deleted that moment is "Profile not found"',
-      // SQLite's transaction holds the write lock from its start: no deletion gets between.
+    describe(
+      'PostgreSQL: swipes that wait for the pair',
       { skip: target.name === 'sqlite' },
-      async () => {
-        const [[a, b]] = await pairs(server, 1);
-        assert.equal((await swipe(server, a, b.id, 'pass')).status, 200);
-        // Right after the swipe's insert met the stored pass (and wrote nothing), b's account
-        // is deleted, the pass with it.
-        let armed = true;
-        const deletingB: KyselyPlugin = {
-          transformQuery: (args) => args.node,
-          async transformResult({ result }) {
-            if (armed && result.numAffectedRows === 0n) {
-              armed = false;
-              await server.db.deleteFrom('users').where('id', '=', b.id).execute();
-            }
-            return result;
-          },
-        };
-        await assert.rejects(
-          domainSwipe(server.db.withPlugin(deletingB), a.id, b.id, 'like'),
-          (error) => error instanceof Refusal && error.message === PROFILE_NOT_FOUND,
-        );
-        assert.equal(armed, false, 'the deletion came between the insert and the read');
+      () => {
+        test('two likes that waited for the pair at once make their match', async () => {
+          const [[a, b]] = await pairs(server, 1);
+          const pair = await holdPair(server, a, b);
+          const replies = Promise.all([
+            swipe(server, a, b.id, 'like'),
+            swipe(server, b, a.id, 'like'),
+          ]);
+          await pair.waiting(2);
+          await pair.release();
+          const ids = (await replies).map((r) => (r.body.match as { id: string } | null)?.id);
+          const match = await matchOfPair(server, a, b);
+          assert.ok(match, 'the second like saw the first');
+          // The first to take the pair made no match; the second made it and answers it.
+          assert.deepEqual(ids.sort(), [match.id, undefined]);
+        });
+
+        test('a swipe that waits while the other account is deleted is "Profile not found"', async () => {
+          const [[a, b]] = await pairs(server, 1);
+          assert.equal((await swipe(server, a, b.id, 'pass')).status, 200);
+          // b's account goes while the pair is held, as a block or an undo would hold it.
+          const pair = await holdPair(server, a, b, (tx) =>
+            tx.deleteFrom('users').where('id', '=', b.id).execute(),
+          );
+          const outcome = domainSwipe(server.db, a.id, b.id, 'like').then(
+            () => null,
+            (error: unknown) => error,
+          );
+          await pair.waiting(1);
+          await pair.release();
+          const error = await outcome;
+          assert.ok(error instanceof Refusal && error.message === PROFILE_NOT_FOUND, String(error));
+        });
       },
     );
 

@@ -1084,6 +1084,73 @@ const migrations: Record<string, Migration> = {
       await sql`UPDATE users SET interests = ${listed}`.execute(db);
     },
   },
+  // PostgreSQL: the part of a swipe that takes turns with the pair's other writers (the pair's
+  // lock, as lockPair takes it), in one call. Each statement of a function sees what committed
+  // before it began, so a like stored by the other member while this one waited for the lock is
+  // seen, and two likes at once make one match. The decision stored first counts; a match is
+  // made when both like and nothing keeps them apart (a block either way, a suspension of
+  // either); a new swipe becomes the member's last one (the one they may take back) unless it
+  // made a match, and settles an earlier take-back of the same person. With `allowed` not true
+  // nothing is done and no row returned.
+  '0030w_swipe_function': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`CREATE FUNCTION kw_swipe(
+          _swiper text, _target text, _decision text, _at bigint, _allowed boolean,
+          _pair_key text, _user_a text, _user_b text, _new_match text)
+        RETURNS TABLE (fresh_like boolean, made_match text, match_is_new boolean)
+        LANGUAGE plpgsql AS $$
+        DECLARE
+          _stored text;
+          _fresh boolean;
+          _made text;
+          _created boolean := false;
+        BEGIN
+          IF _allowed IS NOT TRUE THEN RETURN; END IF;
+          PERFORM pg_advisory_xact_lock(hashtextextended(_pair_key, 0));
+          INSERT INTO swipes AS sw (swiper_id, target_id, decision, created_at)
+            VALUES (_swiper, _target, _decision, _at)
+            ON CONFLICT (swiper_id, target_id) DO NOTHING
+            RETURNING sw.decision INTO _stored;
+          _fresh := FOUND;
+          IF NOT _fresh THEN
+            SELECT sw.decision INTO _stored FROM swipes sw
+              WHERE sw.swiper_id = _swiper AND sw.target_id = _target;
+            -- It went with an account deleted meanwhile.
+            IF NOT FOUND THEN PERFORM kw_refuse('not_found'); END IF;
+          END IF;
+          IF _stored = 'like'
+            AND EXISTS (SELECT 1 FROM swipes sw
+              WHERE sw.swiper_id = _target AND sw.target_id = _swiper AND sw.decision = 'like')
+            AND NOT EXISTS (SELECT 1 FROM blocks bl
+              WHERE (bl.blocker_id = _swiper AND bl.blocked_id = _target)
+                 OR (bl.blocker_id = _target AND bl.blocked_id = _swiper))
+            AND NOT EXISTS (SELECT 1 FROM suspensions su WHERE su.user_id IN (_swiper, _target))
+          THEN
+            INSERT INTO matches AS m (id, user_a, user_b, created_at, last_activity_at, last_message_seq)
+              VALUES (_new_match, _user_a, _user_b, _at, _at, 0)
+              ON CONFLICT (user_a, user_b) DO NOTHING
+              RETURNING m.id INTO _made;
+            _created := FOUND;
+            IF NOT _created THEN
+              SELECT m.id INTO _made FROM matches m WHERE m.user_a = _user_a AND m.user_b = _user_b;
+            END IF;
+          END IF;
+          IF _fresh THEN
+            IF _made IS NULL THEN
+              INSERT INTO last_swipes AS l (member_id, target_id, swiped_at)
+                VALUES (_swiper, _target, _at)
+                ON CONFLICT (member_id) DO UPDATE
+                  SET target_id = excluded.target_id, swiped_at = excluded.swiped_at;
+            ELSE
+              DELETE FROM last_swipes l WHERE l.member_id = _swiper;
+            END IF;
+            DELETE FROM undone_swipes u WHERE u.swiper_id = _swiper AND u.target_id = _target;
+          END IF;
+          RETURN QUERY SELECT _fresh AND _stored = 'like', _made, _created;
+        END $$`.execute(db);
+    },
+  },
 };
 
 /**

@@ -1,6 +1,8 @@
 // What the demo community adds to the ordinary rules, handed to them through the app's context.
 // With no demo community seeded (SEED_DEMO=0, or a database that had members) each hook does
 // nothing.
+import { sql } from 'kysely';
+
 import type { CommunityHooks } from '../domain/communityHooks.js';
 import { appendMessage } from '../domain/conversations/messages.js';
 
@@ -38,4 +40,8 @@ export const demoHooks: CommunityHooks = {
       now,
     });
   },
+
+  matchMadeApplies: (likedId) => sql<boolean>`EXISTS (
+    SELECT 1 FROM demo_likers d WHERE d.user_id = ${likedId} AND d.opening_message IS NOT NULL
+  )`,
 };

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { type Expression, type RawBuilder, sql, type Transaction } from 'kysely';
 
 import type { DatabaseSchema } from '../db/schema.js';
 
@@ -14,9 +14,15 @@ export interface CommunityHooks {
   memberJoined(tx: Tx, memberId: string, now: number): Promise<void>;
   /** A new match was made by a like of `likedId`: called within the swipe's transaction. */
   matchMade(tx: Tx, match: { id: string; likedId: string }, now: number): Promise<void>;
+  /**
+   * SQL: whether `matchMade` has anything to do for a match made by a like of `likedId`. A swipe
+   * made in one statement leaves such a like to the transaction, where the hook runs.
+   */
+  matchMadeApplies(likedId: Expression<string>): RawBuilder<boolean>;
 }
 
 export const NO_COMMUNITY_HOOKS: CommunityHooks = {
   memberJoined: async () => {},
   matchMade: async () => {},
+  matchMadeApplies: () => sql<boolean>`false`,
 };

@@ -1,4 +1,5 @@
 import type { Gender, InterestedIn } from '@kwandelora/contract';
+import { type Expression, type RawBuilder, sql } from 'kysely';
 
 const GENDER_OF_PREFERENCE: Record<Exclude<InterestedIn, 'Everyone'>, Gender> = {
   Women: 'Woman',
@@ -57,4 +58,24 @@ export function compatibility(mine: ReadonlySet<string>, theirs: ReadonlySet<str
 export function compatibilityOfCounts(shared: number, mine: number, theirs: number): number {
   const all = mine + theirs - shared;
   return all === 0 ? 0 : Math.round((100 * shared) / all);
+}
+
+/** A member's leaning as SQL expressions (columns, say). */
+export interface LeaningSql {
+  gender: Expression<string>;
+  interestedIn: Expression<string>;
+}
+
+/** SQL: `suits`, from the same table of preferences. */
+function suitsSql(member: LeaningSql, candidate: LeaningSql): RawBuilder<boolean> {
+  const wanted = Object.entries(GENDER_OF_PREFERENCE).map(
+    ([preference, gender]) => sql`WHEN ${sql.lit(preference)} THEN ${sql.lit(gender)}`,
+  );
+  return sql<boolean>`(${member.interestedIn} = 'Everyone' OR ${candidate.gender} =
+    CASE ${member.interestedIn} ${sql.join(wanted, sql` `)} ELSE ${member.interestedIn} END)`;
+}
+
+/** SQL: `mutuallySuited`. */
+export function mutuallySuitedSql(a: LeaningSql, b: LeaningSql): RawBuilder<boolean> {
+  return sql<boolean>`(${suitsSql(a, b)} AND ${suitsSql(b, a)})`;
 }

@@ -1,16 +1,16 @@
 import { sql, type Transaction } from 'kysely';
 
-import { lockPair, noBlockBetween, notSuspended, orderedPair } from './pairs.js';
-import { noteSwipe, storeFirstPass } from './undo.js';
-import type { Db } from '../../db/database.js';
-import { byDialect, type DialectKind } from '../../db/dialect.js';
+import { lockPair, noBlockBetween, notSuspended, orderedPair, pairLockKey } from './pairs.js';
+import { noteSwipe } from './undo.js';
+import { type Db, refusalReason } from '../../db/database.js';
+import { byDialect } from '../../db/dialect.js';
 import { precompiled } from '../../db/precompiled.js';
 import type { DatabaseSchema } from '../../db/schema.js';
 import { type CommunityHooks, NO_COMMUNITY_HOOKS } from '../communityHooks.js';
-import { mutuallySuited } from '../discovery/compatibility.js';
+import { mutuallySuited, mutuallySuitedSql } from '../discovery/compatibility.js';
 import { PROFILE_NOT_FOUND, Refusal } from '../errors.js';
 import { newId } from '../ids.js';
-import { type LimitWindow, takeOne } from '../limits/rateCounters.js';
+import { type LimitWindow, takeForEachSql, takeOne } from '../limits/rateCounters.js';
 import { type Announce, announceNothing } from '../liveNotes.js';
 import { PUBLIC_COLUMNS, type PublicRow } from '../members/members.js';
 import { inTransactionWithMembers, withMembers } from '../safety/blocks.js';
@@ -33,15 +33,6 @@ export interface SwipeOutcome {
 type Tx = Transaction<DatabaseSchema>;
 
 /** A first pass stored on its own, or nothing stored (SQLite: it goes the ordinary way). */
-const FIRST_PASS: Record<
-  DialectKind,
-  (db: Db, swiperId: string, targetId: string, now: number) => Promise<unknown[]>
-> = {
-  postgres: (db, swiperId, targetId, now) =>
-    withMembers(storeFirstPass(db, swiperId, targetId, now)),
-  sqlite: async () => [],
-};
-
 /**
  * The target's public columns, the swiper's earlier decision on them and the swiper's own fit,
  * in one statement; no row when the target does not exist, is suspended or is across a block
@@ -176,6 +167,167 @@ async function storeDecision(
   return { decision: stored.decision, isNew: false };
 }
 
+/** What a swipe made: the match, when the two like each other, and whether it is new. */
+type Swiped = { target: PublicRow; match: { id: string; isNew: boolean } | null };
+
+type SwipeArgs = [
+  swiperId: string,
+  targetId: string,
+  decision: Decision,
+  now: number,
+  likeLimit: LimitWindow,
+  community: CommunityHooks,
+];
+
+/** A statement at a time, in a transaction that holds the pair's lock. */
+async function swipeInTransaction(
+  db: Db,
+  ...[swiperId, targetId, decision, now, likeLimit, community]: SwipeArgs
+): Promise<Swiped> {
+  const [row] = await targetOfSwipe(db, swiperId, targetId);
+  // Blocked and suspended members are answered as if they did not exist.
+  if (!row) throw new Refusal('not_found', PROFILE_NOT_FOUND);
+  const { earlier, swiper_gender, swiper_interested_in, ...target } = row;
+  const fits = mutuallySuited(
+    { gender: swiper_gender, interestedIn: swiper_interested_in },
+    { gender: target.gender, interestedIn: target.interested_in },
+  );
+  // Someone who is not a candidate is answered as if they did not exist.
+  if (earlier === null && !fits) throw new Refusal('not_found', PROFILE_NOT_FOUND);
+
+  const match = await inTransactionWithMembers(db, async (tx) => {
+    // First: on SQLite the transaction holds the write lock from here on.
+    await lockPair(tx, swiperId, targetId);
+    const stored = await storeDecision(tx, swiperId, targetId, decision, now, likeLimit);
+    const made =
+      stored.decision === 'pass' ? null : await ensureMatch(tx, swiperId, targetId, now, community);
+    if (stored.isNew) await noteSwipe(tx, swiperId, targetId, now, made !== null);
+    return made;
+  });
+  return { target, match };
+}
+
+const targetColumns = (table: string) =>
+  sql.join(PUBLIC_COLUMNS.map((column) => sql.ref(`${table}.${column}`)));
+
+/** The largest limit a counter statement takes (an integer column). */
+const MAX_COUNTED = 2 ** 31 - 1;
+
+/**
+ * PostgreSQL: the whole swipe in one statement, so one round trip and no transaction around
+ * it. The target as the swiper may see them (existing, not suspended, no block, and a
+ * candidate unless a decision on them is stored), then kw_swipe (the migrations') under the
+ * pair's lock, then a new like counted (`counterKey` '' counts nothing). A refusal from inside
+ * undoes all of it. 'transaction': a like whose match the community would hear of
+ * (`matchMadeApplies`), left to swipeInTransaction, where its hook runs, having written
+ * nothing.
+ */
+const swipeStatementOf = (community: CommunityHooks) =>
+  precompiled(
+    (
+      db: Db,
+      swiperId: string,
+      targetId: string,
+      decision: Decision,
+      now: number,
+      pairKey: string,
+      userA: string,
+      userB: string,
+      matchId: string,
+      counterKey: string,
+      counterExpired: number,
+      limit: number,
+    ) => {
+      const liking = sql`CAST(${decision} AS text) = 'like'`;
+      const counting = sql`CAST(${counterKey} AS text) <> ''`;
+      const leaning = (table: string) => ({
+        gender: sql.ref<string>(`${table}.gender`),
+        interestedIn: sql.ref<string>(`${table}.interested_in`),
+      });
+      const counted = takeForEachSql(sql`counting`, {
+        key: counterKey,
+        now,
+        expired: counterExpired,
+        limit,
+      });
+      return sql<
+        PublicRow & {
+          outcome: 'stored' | 'not_found' | 'transaction';
+          made_match: string | null;
+          match_is_new: boolean | null;
+        }
+      >`
+      WITH target AS (
+        SELECT ${targetColumns('t')},
+          (EXISTS (SELECT 1 FROM swipes e WHERE e.swiper_id = s.id AND e.target_id = t.id)
+            OR ${mutuallySuitedSql(leaning('s'), leaning('t'))}) AS allowed,
+          ${community.matchMadeApplies(sql.ref('t.id'))} AS opener
+        FROM users t JOIN users s ON s.id = ${swiperId}
+        WHERE t.id = ${targetId} AND ${notSuspended(sql.ref('t.id'))}
+          AND ${noBlockBetween(sql.ref('s.id'), sql.ref('t.id'))}
+      ),
+      swiped AS (
+        SELECT * FROM kw_swipe(${swiperId}, ${targetId}, ${decision}, ${now},
+          (SELECT allowed AND NOT (opener AND ${liking}) FROM target),
+          ${pairKey}, ${userA}, ${userB}, ${matchId})
+      ),
+      counting AS (SELECT 1 FROM swiped WHERE swiped.fresh_like AND ${counting}),
+      counted AS (${counted})
+      SELECT CASE
+          WHEN NOT target.allowed THEN 'not_found'
+          WHEN target.opener AND ${liking} THEN 'transaction'
+          WHEN EXISTS (SELECT 1 FROM counting) AND NOT EXISTS (SELECT 1 FROM counted)
+            THEN kw_refuse('rate_limited')
+          ELSE 'stored'
+        END AS outcome,
+        swiped.made_match, swiped.match_is_new, ${targetColumns('target')}
+      FROM target LEFT JOIN swiped ON true`;
+    },
+  );
+
+/** Each community's statement, built once. */
+const swipeStatements = new WeakMap<CommunityHooks, ReturnType<typeof swipeStatementOf>>();
+
+async function swipeInOneStatement(db: Db, ...args: SwipeArgs): Promise<Swiped> {
+  const [swiperId, targetId, decision, now, likeLimit, community] = args;
+  let swipeStatement = swipeStatements.get(community);
+  if (!swipeStatement) {
+    swipeStatement = swipeStatementOf(community);
+    swipeStatements.set(community, swipeStatement);
+  }
+  const counted = likeLimit !== NO_LIKE_LIMIT;
+  let row;
+  try {
+    [row] = await withMembers(
+      swipeStatement(
+        db,
+        swiperId,
+        targetId,
+        decision,
+        now,
+        pairLockKey(swiperId, targetId),
+        ...orderedPair(swiperId, targetId),
+        newId(),
+        counted ? likeCounterKey(swiperId) : '',
+        now - likeLimit.windowMs,
+        counted ? Math.min(likeLimit.limit, MAX_COUNTED) : 0,
+      ),
+    );
+  } catch (error) {
+    const reason = refusalReason(error);
+    if (reason === 'not_found') throw new Refusal('not_found', PROFILE_NOT_FOUND);
+    if (reason === 'rate_limited') throw new Refusal('rate_limited', TOO_MANY_LIKES);
+    throw error;
+  }
+  // Blocked, suspended and unsuited members are answered as if they did not exist.
+  if (!row || row.outcome === 'not_found') throw new Refusal('not_found', PROFILE_NOT_FOUND);
+  if (row.outcome === 'transaction') return swipeInTransaction(db, ...args);
+  const { outcome: _outcome, made_match: made, match_is_new: isNew, ...target } = row;
+  return { target, match: made === null ? null : { id: made, isNew: isNew === true } };
+}
+
+const SWIPE_FORMS = { postgres: swipeInOneStatement, sqlite: swipeInTransaction };
+
 /**
  * Records a swipe. The first decision stored for a pair is the one that counts: the reply and
  * the match follow it, whatever a later or simultaneous request asks. The swipe and the match
@@ -193,34 +345,16 @@ export async function swipe(
   community: CommunityHooks = NO_COMMUNITY_HOOKS,
 ): Promise<SwipeOutcome> {
   if (targetId === swiperId) throw new Refusal('invalid', 'You cannot swipe on yourself');
-
-  const [row] = await targetOfSwipe(db, swiperId, targetId);
-  // Blocked and suspended members are answered as if they did not exist.
-  if (!row) throw new Refusal('not_found', PROFILE_NOT_FOUND);
-  const { earlier, swiper_gender, swiper_interested_in, ...target } = row;
-  const fits = mutuallySuited(
-    { gender: swiper_gender, interestedIn: swiper_interested_in },
-    { gender: target.gender, interestedIn: target.interested_in },
+  const record = byDialect(db, SWIPE_FORMS);
+  const { target, match } = await record(
+    db,
+    swiperId,
+    targetId,
+    decision,
+    now,
+    likeLimit,
+    community,
   );
-  // Someone who is not a candidate is answered as if they did not exist.
-  if (earlier === null && !fits) throw new Refusal('not_found', PROFILE_NOT_FOUND);
-
-  // A first pass makes no match, so it need not take turns with the pair's other swipes:
-  // on PostgreSQL it is one statement. A decision stored meanwhile counts, as below.
-  if (decision === 'pass' && earlier === null) {
-    const [stored] = await byDialect(db, FIRST_PASS)(db, swiperId, targetId, now);
-    if (stored) return { match: null };
-  }
-
-  const match = await inTransactionWithMembers(db, async (tx) => {
-    // First: on SQLite the transaction holds the write lock from here on.
-    await lockPair(tx, swiperId, targetId);
-    const stored = await storeDecision(tx, swiperId, targetId, decision, now, likeLimit);
-    const made =
-      stored.decision === 'pass' ? null : await ensureMatch(tx, swiperId, targetId, now, community);
-    if (stored.isNew) await noteSwipe(tx, swiperId, targetId, now, made !== null);
-    return made;
-  });
   if (!match) return { match: null };
   if (match.isNew) announce({ kind: 'match', id: match.id, to: orderedPair(swiperId, targetId) });
   return { match: { id: match.id, profile: target } };

@@ -105,6 +105,11 @@ export async function stillConnected(db: Executor, a: string, b: string): Promis
   return row !== undefined;
 }
 
+/** PostgreSQL: the text whose hash names the pair's advisory lock (either order alike). */
+export function pairLockKey(a: string, b: string): string {
+  return orderedPair(a, b).join(' ');
+}
+
 const lockPairPostgres = precompiled(
   (_db: Db, pair: string) => sql`SELECT pg_advisory_xact_lock(hashtextextended(${pair}, 0))`,
 );
@@ -125,7 +130,7 @@ const takeWriteLockSqlite = precompiled((db: Db) =>
  */
 export async function lockPair(tx: Transaction<DatabaseSchema>, a: string, b: string) {
   await byDialect(tx, {
-    postgres: () => lockPairPostgres(tx, orderedPair(a, b).join(' ')),
+    postgres: () => lockPairPostgres(tx, pairLockKey(a, b)),
     sqlite: () => takeWriteLockSqlite(tx),
   })();
 }

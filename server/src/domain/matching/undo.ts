@@ -25,32 +25,6 @@ const forgetLastSwipe = precompiled((db: Db, swiperId: string) =>
   db.deleteFrom('last_swipes').where('member_id', '=', swiperId),
 );
 
-/**
- * PostgreSQL: a pass stored with its note, as noteSwipe makes it for a swipe that made no
- * match, in one statement; no row, and nothing written, when a decision on the pair is stored
- * already.
- */
-export const storeFirstPass = precompiled(
-  (db: Db, swiperId: string, targetId: string, now: number) => sql<{ swiper_id: string }>`
-    WITH stored AS (
-      INSERT INTO swipes (swiper_id, target_id, decision, created_at)
-      VALUES (${swiperId}, ${targetId}, 'pass', ${now})
-      ON CONFLICT (swiper_id, target_id) DO NOTHING
-      RETURNING swiper_id, target_id, created_at
-    ),
-    remembered AS (
-      INSERT INTO last_swipes (member_id, target_id, swiped_at)
-      SELECT swiper_id, target_id, created_at FROM stored
-      ON CONFLICT (member_id) DO UPDATE
-        SET target_id = excluded.target_id, swiped_at = excluded.swiped_at
-    ),
-    settled AS (
-      DELETE FROM undone_swipes u USING stored s
-      WHERE u.swiper_id = s.swiper_id AND u.target_id = s.target_id
-    )
-    SELECT swiper_id FROM stored`,
-);
-
 const forgetUndone = precompiled((db: Db, swiperId: string, targetId: string) =>
   db
     .deleteFrom('undone_swipes')
