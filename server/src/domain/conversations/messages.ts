@@ -11,7 +11,7 @@ import {
   messageOfKey,
 } from './messageKeys.js';
 import type { PageCache } from './pageCache.js';
-import { seenUpTo, unreadCountOf } from './receipts.js';
+import { seenUpToSql, unreadCountOf } from './receipts.js';
 import { type Db, refusalReason } from '../../db/database.js';
 import { byDialect } from '../../db/dialect.js';
 import { writeTogether } from '../../db/groupCommit.js';
@@ -56,27 +56,38 @@ const UNKEPT_PAGE = 1_000;
 const openPair = (a: string, b: string) =>
   sql<boolean>`${noBlockBetween(sql.ref(a), sql.ref(b))} AND ${notSuspended(sql.ref(a))} AND ${notSuspended(sql.ref(b))}`;
 
+/** The other member of the match `m`, for `memberId`. */
+const otherOf = (memberId: string) =>
+  sql<string>`CASE WHEN m.user_a = ${memberId} THEN m.user_b ELSE m.user_a END`;
+
 /**
  * The match's newest place in the conversation, the other member, and whether the other's
  * messages hold any the member has not read; no row when the member may not read it (not in
  * the match, a block, a suspension, no such match).
  */
-const openConversation = precompiled((db: Db, matchId: string, memberId: string) =>
+const conversationState = (db: Db, matchId: string, memberId: string) =>
   db
     .selectFrom('matches as m')
     .select([
       'm.last_message_seq',
-      sql<string>`CASE WHEN m.user_a = ${memberId} THEN m.user_b ELSE m.user_a END`.as('other_id'),
+      otherOf(memberId).as('other_id'),
       // Found in the index of unread messages by the sender, however many the member's own.
       sql<number>`CASE WHEN EXISTS (
         SELECT 1 FROM messages u
-        WHERE u.match_id = m.id AND u.read_at IS NULL
-          AND u.from_user_id = CASE WHEN m.user_a = ${memberId} THEN m.user_b ELSE m.user_a END
+        WHERE u.match_id = m.id AND u.read_at IS NULL AND u.from_user_id = ${otherOf(memberId)}
       ) THEN 1 ELSE 0 END`.as('unread'),
     ])
     .where('m.id', '=', matchId)
     .where((eb) => eb.or([eb('m.user_a', '=', memberId), eb('m.user_b', '=', memberId)]))
-    .where(openPair('m.user_a', 'm.user_b')),
+    .where(openPair('m.user_a', 'm.user_b'));
+
+const openConversation = precompiled(conversationState);
+
+/** The same with what the other has seen of the member's messages, for a read. */
+const openConversationSeen = precompiled((db: Db, matchId: string, memberId: string) =>
+  conversationState(db, matchId, memberId).select(
+    seenUpToSql(sql.ref('m.id'), sql.val(memberId), otherOf(memberId)).as('seen_up_to'),
+  ),
 );
 
 /**
@@ -121,7 +132,7 @@ export async function readConversation(
   matchId: string,
   { now = Date.now(), announce = announceNothing, cache, beforeLongRead }: ReadOptions = {},
 ): Promise<{ seenUpTo: string | null; pages: AsyncIterable<string | Buffer> }> {
-  const [match] = await openConversation(db, matchId, memberId);
+  const [match] = await openConversationSeen(db, matchId, memberId);
   if (!match) throw new Refusal('not_found', MATCH_NOT_FOUND);
   const lastSeq = match.last_message_seq;
   if (lastSeq > CONVERSATION_PAGE) await beforeLongRead?.();
@@ -129,7 +140,8 @@ export async function readConversation(
   if (match.unread)
     await markReadUpTo(db, memberId, matchId, match.other_id, lastSeq, now, announce);
   return {
-    seenUpTo: await seenUpTo(db, matchId, memberId, match.other_id),
+    // Marking the other's messages read changes nothing of what the other has seen.
+    seenUpTo: match.seen_up_to,
     pages: conversationPages(db, matchId, lastSeq, cache?.budgetBytes ? cache : undefined),
   };
 }

@@ -1,8 +1,9 @@
 import type { ChatSettings } from '@kwandelora/contract';
+import { type Expression, type RawBuilder, sql } from 'kysely';
 
 import type { Db } from '../../db/database.js';
 
-type Reader = Pick<Db, 'selectFrom'>;
+type Reader = Pick<Db, 'selectFrom' | 'selectNoFrom'>;
 
 /** The member's chat settings, the defaults when they never changed them. */
 export async function chatSettingsOf(db: Reader, memberId: string): Promise<ChatSettings> {
@@ -28,39 +29,47 @@ export async function saveChatSettings(
   return settings;
 }
 
-/** Receipts and typing pass between two members only when neither has turned them off. */
+/** SQL: receipts and typing pass between two members only when neither has turned them off. */
+function receiptsOnSql(a: Expression<string>, b: Expression<string>): RawBuilder<boolean> {
+  return sql<boolean>`NOT EXISTS (
+    SELECT 1 FROM chat_settings cs WHERE cs.member_id IN (${a}, ${b}) AND cs.read_receipts = 0
+  )`;
+}
+
 export async function receiptsBetween(db: Reader, a: string, b: string): Promise<boolean> {
-  const off = await db
-    .selectFrom('chat_settings')
-    .select('member_id')
-    .where('member_id', 'in', [a, b])
-    .where('read_receipts', '=', 0)
-    .executeTakeFirst();
-  return off === undefined;
+  const row = await db
+    .selectNoFrom(receiptsOnSql(sql.val(a), sql.val(b)).as('on'))
+    .executeTakeFirstOrThrow();
+  return Boolean(row.on);
 }
 
 /**
- * The newest of the member's messages in the match that the other has read, when the two
+ * SQL: the newest of the member's messages in the match that the other has read, when the two
  * share receipts; null otherwise. Read from the newest message back, so it costs the member's
  * unread messages at the end of the conversation, not the conversation.
  */
+export function seenUpToSql(
+  matchId: Expression<string>,
+  memberId: Expression<string>,
+  otherId: Expression<string>,
+): RawBuilder<string | null> {
+  return sql<string | null>`CASE WHEN ${receiptsOnSql(memberId, otherId)} THEN (
+    SELECT sm.id FROM messages sm
+    WHERE sm.match_id = ${matchId} AND sm.from_user_id = ${memberId} AND sm.read_at IS NOT NULL
+    ORDER BY sm.seq DESC LIMIT 1
+  ) END`;
+}
+
 export async function seenUpTo(
   db: Reader,
   matchId: string,
   memberId: string,
   otherId: string,
 ): Promise<string | null> {
-  if (!(await receiptsBetween(db, memberId, otherId))) return null;
   const row = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('match_id', '=', matchId)
-    .where('from_user_id', '=', memberId)
-    .where('read_at', 'is not', null)
-    .orderBy('seq', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.id ?? null;
+    .selectNoFrom(seenUpToSql(sql.val(matchId), sql.val(memberId), sql.val(otherId)).as('seen'))
+    .executeTakeFirstOrThrow();
+  return row.seen;
 }
 
 /** The other's messages in the match that the member has not read. */
