@@ -9,7 +9,7 @@ import { GENDERS, INTERESTED_IN, placeCoordinates } from '@kwandelora/contract';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 
-import { childrenOf, CLOCK_TICKS, postgresPids, processTicks } from './support/processCpu';
+import { CLOCK_TICKS, postmasterPid, treeTicks } from './support/processCpu';
 import { sized } from './support/smoke';
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/schema.js';
@@ -327,10 +327,10 @@ interface Figures {
   postgresCpuMs: number | null;
 }
 
-/** The processes whose CPU time a measured run is charged with. */
+/** The process trees a measured run is charged with: the server's and PostgreSQL's roots. */
 interface CpuParts {
-  server: () => number[];
-  postgres: (() => number[]) | null;
+  server: number;
+  postgres: number | null;
 }
 
 /** The autocannon options used here: url, method, headers, body or a request file. */
@@ -370,14 +370,16 @@ const run = (
 
 async function measure(options: CannonOptions, parts: CpuParts): Promise<Figures> {
   if (WARMUP_S > 0) await run(options, CONNECTIONS, WARMUP_S);
-  // Taken after the warm-up, so every connection of the server's pool has its backend.
-  const server = parts.server();
-  const postgres = parts.postgres?.() ?? [];
-  const before = { server: processTicks(server), postgres: processTicks(postgres) };
+  const ticks = () => ({
+    server: treeTicks(parts.server),
+    postgres: parts.postgres === null ? -1 : treeTicks(parts.postgres),
+  });
+  const before = ticks();
   const result = await run(options, CONNECTIONS, DURATION_S);
+  const after = ticks();
   return figures(result, {
-    server: processTicks(server) - before.server,
-    postgres: parts.postgres ? processTicks(postgres) - before.postgres : -1,
+    server: after.server - before.server,
+    postgres: parts.postgres === null ? -1 : after.postgres - before.postgres,
   });
 }
 
@@ -446,10 +448,9 @@ async function benchSize(size: number, workers: number, database: Database) {
     const server = await startServer(url, workers);
     const { base } = server;
     // With WORKERS the server is a primary and its workers: their CPU is charged too.
-    const treeOf = (pid: number) => [pid, ...childrenOf(pid)];
     const cpuOf = (child: ServerProcess): CpuParts => ({
-      server: () => treeOf(child.child.pid!),
-      postgres: database.kind === 'PostgreSQL' ? () => postgresPids(database.dir) : null,
+      server: child.child.pid!,
+      postgres: database.kind === 'PostgreSQL' ? postmasterPid(database.dir) : null,
     });
     const api = `${base}/api/v1`;
     const as = (token: string) => ({

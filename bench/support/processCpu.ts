@@ -28,6 +28,30 @@ export function machineTicks(): { busy: number; all: number } {
   return { busy: all - ticks[3] - ticks[4], all };
 }
 
+/**
+ * CPU ticks used so far by `root` and every process it started: its own, its children's that
+ * have ended (which their parent collects), and those of the children still running. So a
+ * child that ends between two readings is still counted.
+ */
+export function treeTicks(root: number): number {
+  let ticks = 0;
+  try {
+    const stat = readFileSync(`/proc/${root}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+  } catch {
+    return 0;
+  }
+  return ticks + processTicks(childrenOf(root));
+}
+
+/** The postmaster of the PostgreSQL server in `postgresDir`. */
+export function postmasterPid(postgresDir: string): number {
+  return Number(
+    readFileSync(path.join(postgresDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+}
+
 /** The processes whose parent is `parent` (one level down). */
 export function childrenOf(parent: number): number[] {
   const pids: number[] = [];
@@ -46,8 +70,6 @@ export function childrenOf(parent: number): number[] {
 
 /** A PostgreSQL server's processes: the postmaster of `postgresDir` and every one it started. */
 export function postgresPids(postgresDir: string): number[] {
-  const postmaster = Number(
-    readFileSync(path.join(postgresDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
-  );
+  const postmaster = postmasterPid(postgresDir);
   return [postmaster, ...childrenOf(postmaster)];
 }
