@@ -1151,6 +1151,20 @@ const migrations: Record<string, Migration> = {
         END $$`.execute(db);
     },
   },
+  // A message sent moves its match's activity time and place: with those in no index, the
+  // update writes no index entry (PostgreSQL keeps it on the same page, room allowing). The
+  // match list sorts a member's matches itself; it finds them by user_a through the pair's
+  // unique index, and by user_b through its own.
+  '0030w_match_activity_unindexed': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex('matches_a_activity').execute();
+      await db.schema.dropIndex('matches_b_activity').execute();
+      await db.schema.createIndex('matches_b').on('matches').column('user_b').execute();
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`ALTER TABLE matches SET (fillfactor = 80)`.execute(db);
+      }
+    },
+  },
 };
 
 /**
