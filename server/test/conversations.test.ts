@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
-import { waitFor } from './support/patience.js';
+import { clockMovedOn, waitFor } from './support/patience.js';
 import {
   call,
   matchMembers,
@@ -180,7 +180,7 @@ for (const target of databaseTargets()) {
           (await call(server.app, 'GET', '/matches', { token: me.token })).body.matches as Json[]
         ).map((m) => (m.profile as Json).name);
       assert.deepEqual(await names(), ['Newer', 'Older']);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await clockMovedOn();
       await call(server.app, 'POST', '/messages', {
         token: older.token,
         body: { matchId: olderMatch, text: 'hi' },

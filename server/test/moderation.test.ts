@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
+import { clockMovedOn } from './support/patience.js';
 import { call, matchMembers, registerMember, suiteServer } from './support/testServer.js';
 import { runModeration } from '../src/cli/moderation.js';
 
@@ -38,7 +39,7 @@ for (const target of databaseTargets()) {
         });
         assert.equal(reply.status, 200);
         // Listed newest first: the second report must be the later one.
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await clockMovedOn();
       }
 
       const listed = await run('reports');

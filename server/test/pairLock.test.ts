@@ -5,18 +5,9 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { databaseTargets } from './support/databases.js';
+import { waitUntil } from './support/patience.js';
 import { openDatabase } from '../src/db/database.js';
 import { lockPair } from '../src/domain/matching/pairs.js';
-
-const WAIT_MS = 20_000;
-
-async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 for (const target of databaseTargets()) {
   describe(`pair lock (${target.name})`, () => {
@@ -53,14 +44,21 @@ for (const target of databaseTargets()) {
             .transaction()
             .execute((tx) => lockPair(tx, 'ben', 'ann'))
             .then(() => (secondDone = true));
-          await until(async () => {
-            const waiting = await sql<{ n: number }>`
-              SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted
-            `.execute(first.db);
-            return waiting.rows[0].n === 1;
-          }, 'the second transaction to wait for the lock');
-          assert.equal(secondDone, false);
-          release();
+          try {
+            await waitUntil('the second transaction to wait for the lock', async () => {
+              if (secondDone) throw new Error('the second transaction took the lock at once');
+              const waiting = await sql<{ n: number }>`
+                SELECT count(*)::int AS n FROM pg_locks
+                WHERE locktype = 'advisory' AND NOT granted
+                  AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
+              `.execute(first.db);
+              return waiting.rows[0].n === 1;
+            });
+            assert.equal(secondDone, false);
+          } finally {
+            // Ends the first transaction even when the check fails, or closing the pool waits on it.
+            release();
+          }
           await Promise.all([transaction, second]);
         }
       } finally {

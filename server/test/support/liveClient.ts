@@ -2,6 +2,8 @@ import { once } from 'node:events';
 
 import WebSocket from 'ws';
 
+import { CONDITION_LIMIT_MS } from './patience.js';
+
 type Json = Record<string, unknown>;
 
 export interface Closed {
@@ -29,16 +31,22 @@ export class LiveClient {
     });
   }
 
-  /** The `index`-th event (from 0), waiting for it as long as the socket stays open. */
-  async event(index: number, timeoutMs = 20_000): Promise<Json> {
-    const deadline = Date.now() + timeoutMs;
+  /**
+   * The `index`-th event (from 0), waiting for it as long as the socket stays open; woken by
+   * each event and by the close. The limit is there only to fail a hung test.
+   */
+  async event(index: number, limitMs = CONDITION_LIMIT_MS): Promise<Json> {
+    const deadline = Date.now() + limitMs;
     while (this.events.length <= index) {
       if (this.socket.readyState === WebSocket.CLOSED) {
         throw new Error(`closed after ${this.events.length} events`);
       }
-      if (Date.now() > deadline) throw new Error(`only ${this.events.length} events arrived`);
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new Error(`only ${this.events.length} events arrived in ${limitMs / 1000} s`);
+      }
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 200);
+        const timer = setTimeout(resolve, left);
         this.waiters.push(() => {
           clearTimeout(timer);
           resolve();

@@ -58,3 +58,14 @@ export async function waitUntil(
     await sleep(everyMs);
   }
 }
+
+/**
+ * Waits until the clock reads a later millisecond than now, so that what is written next is
+ * stamped later than everything written so far (the server keeps times in milliseconds).
+ */
+export async function clockMovedOn(): Promise<void> {
+  const now = Date.now();
+  await waitFor('the clock to pass ' + new Date(now).toISOString(), () => Date.now() > now, {
+    everyMs: 1,
+  });
+}
