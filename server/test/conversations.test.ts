@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import SQLite from 'better-sqlite3';
+import { Kysely, type LogEvent, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
 import { databaseTargets } from './support/databases.js';
 import { clockMovedOn, waitFor } from './support/patience.js';
 import {
@@ -10,8 +14,10 @@ import {
   registerMember,
   suiteServer,
 } from './support/testServer.js';
+import type { DatabaseSchema } from '../src/db/schema.js';
 import { longReads } from '../src/domain/conversations/longReads.js';
 import { CONVERSATION_PAGE } from '../src/domain/conversations/messages.js';
+import { updateProfile } from '../src/domain/members/profile.js';
 import { chatMessageSchema, messagesReply } from '../src/replies/replies.js';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -291,6 +297,58 @@ for (const target of databaseTargets()) {
       });
       const seen = await call(server.app, 'GET', '/discover', { token: woman.token });
       assert.ok((seen.body.profiles as Json[]).some((p) => p.id === me.id));
+    });
+
+    test('a save is one statement on PostgreSQL, and SQLite keeps its transaction', async () => {
+      const me = await registerMember(server.app, { city: 'Harare', interests: 'jazz, chess' });
+      const statements: string[] = [];
+      const log = (event: LogEvent) => {
+        statements.push(event.query.sql);
+      };
+      const db =
+        target.name === 'postgres'
+          ? new Kysely<DatabaseSchema>({
+              dialect: new PostgresDialect({
+                pool: new pg.Pool({ connectionString: server.database.url, max: 1 }),
+              }),
+              log,
+            })
+          : new Kysely<DatabaseSchema>({
+              dialect: new SqliteDialect({ database: new SQLite(server.database.url) }),
+              log,
+            });
+      try {
+        const before = await server.db
+          .selectFrom('users')
+          .select('fit_changed_at')
+          .where('id', '=', me.id)
+          .executeTakeFirstOrThrow();
+        const { user } = await updateProfile(
+          db,
+          me.id,
+          {
+            name: 'Nyasha',
+            city: 'Bulawayo',
+            gender: 'Man',
+            interestedIn: 'Everyone',
+            bio: 'Moved',
+            interests: ['Chess', 'mbira'],
+            photos: [],
+          },
+          before.fit_changed_at! + 1,
+        );
+        if (target.name === 'postgres') assert.equal(statements.length, 1, statements.join('\n'));
+        else assert.ok(statements.length > 1);
+        assert.deepEqual(
+          [user.name, user.city_key, user.fit_changed_at, JSON.parse(user.interests)],
+          ['Nyasha', 'bulawayo', before.fit_changed_at! + 1, ['Chess', 'mbira']],
+        );
+        const me2 = await call(server.app, 'GET', '/auth/me', { token: me.token });
+        assert.deepEqual((me2.body.user as Json).interests, ['Chess', 'mbira']);
+        assert.equal((me2.body.user as Json).city, 'Bulawayo');
+      } finally {
+        await db.destroy();
+      }
     });
 
     test('PATCH /profile refusals change nothing', async () => {

@@ -349,7 +349,7 @@ for (const target of databaseTargets()) {
           one.id,
           { ...profile, photos: [] },
           Date.now(),
-          library.keepListed,
+          library.photoList,
         ).then((saved) => saved.afterCommit());
         await deleting.promise;
         // ...while member two uploads the very same picture.

@@ -1165,6 +1165,47 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // PostgreSQL: the part of a profile save that follows the update of the member's row, so the
+  // whole save is one statement (see saveStatement): with the row locked, the photo list's
+  // rule (the uploads it names must be the member's and still there; the others are deleted,
+  // their images answered) and the interest rows that change.
+  '0030f_save_profile': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`CREATE FUNCTION kw_profile_saved(
+          member text, listed text[], interest_keys text[], interest_labels text[])
+        RETURNS text[] LANGUAGE plpgsql AS $$
+        DECLARE
+          dropped text[] := '{}';
+        BEGIN
+          IF listed IS NOT NULL THEN
+            IF EXISTS (SELECT 1 FROM photos p WHERE p.id = ANY (listed) AND p.user_id <> member) THEN
+              PERFORM kw_refuse('not_your_photo');
+            END IF;
+            IF (SELECT count(*) FROM photos p WHERE p.id = ANY (listed)) < cardinality(listed) THEN
+              PERFORM kw_refuse('photo_gone');
+            END IF;
+            WITH gone AS (
+              DELETE FROM photos p WHERE p.user_id = member AND NOT (p.id = ANY (listed))
+              RETURNING p.served_key, p.card_key, p.thumbnail_key
+            )
+            SELECT COALESCE(array_agg(k), '{}') INTO dropped
+            FROM gone, unnest(ARRAY[gone.served_key, gone.card_key, gone.thumbnail_key]) AS k
+            WHERE k IS NOT NULL;
+          END IF;
+          DELETE FROM user_interests i
+          WHERE i.user_id = member AND NOT (i.interest = ANY (interest_keys));
+          INSERT INTO user_interests (user_id, interest, label, position)
+          SELECT member, t.interest, t.label, t.n - 1
+          FROM unnest(interest_keys, interest_labels) WITH ORDINALITY AS t(interest, label, n)
+          ON CONFLICT (user_id, interest) DO UPDATE
+            SET label = excluded.label, position = excluded.position
+            WHERE user_interests.label <> excluded.label
+              OR user_interests.position <> excluded.position;
+          RETURN dropped;
+        END $$`.execute(db);
+    },
+  },
 };
 
 /**

@@ -51,7 +51,7 @@ export async function importStoredOutsidePhotos(
           await file.remove();
         }
       }
-      const saved = await replacePhotos(db, row.id, kept, library.keepListed, stored);
+      const saved = await replacePhotos(db, row.id, kept, library.photoList, stored);
       if (saved) {
         changed += 1;
         await saved.afterCommit().catch(() => undefined);

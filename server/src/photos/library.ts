@@ -347,7 +347,16 @@ export class PhotoLibrary {
    * upload it names that the stored list did not, and that is gone (deleted by a save that came
    * first, or abandoned), refuses the save: it would list a photo that is no more.
    */
-  readonly keepListed: PhotoListKeeper = async (tx, memberId, stored, saved) => {
+  readonly photoList: PhotoListKeeper = {
+    keep: (tx, memberId, stored, saved) => this.keepListed(tx, memberId, stored, saved),
+    refusal: (reason) =>
+      reason === 'not_your_photo'
+        ? new Refusal('invalid', NOT_YOUR_PHOTO)
+        : new Refusal('conflict', PHOTO_GONE),
+    removeImages: (keys) => this.removeUnusedImages(keys),
+  };
+
+  private readonly keepListed: PhotoListKeeper['keep'] = async (tx, memberId, stored, saved) => {
     const listed = uploadedPhotoIds(saved);
     const before = uploadedPhotoIds(stored);
     const added = [...listed].filter((id) => !before.has(id));

@@ -59,7 +59,7 @@ export const publicAuthRoutes: RoutePlugin = async (app, { ctx }) => {
         let saved;
         try {
           const listed = await storeFetchedPhotos(ctx.photos, user.id, photos, fetched);
-          saved = await replacePhotos(ctx.db, user.id, listed, ctx.photos.keepListed);
+          saved = await replacePhotos(ctx.db, user.id, listed, ctx.photos.photoList);
           if (!saved) throw new Refusal('unauthenticated', 'Authentication required');
         } catch (error) {
           await discardNewAccount(ctx.db, user.id, ctx.memberErasers);

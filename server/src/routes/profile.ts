@@ -49,7 +49,7 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
         request.memberId,
         { ...changes, photos },
         Date.now(),
-        ctx.photos.keepListed,
+        ctx.photos.photoList,
       );
       try {
         await afterCommit();

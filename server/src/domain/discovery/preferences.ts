@@ -140,11 +140,19 @@ export async function savePreferences(
  */
 export function cityCoordinates(memberId: string, city: string) {
   const place = placeOfCity(city);
+  return coordinatesOfPlace(memberId, { lat: place?.lat ?? null, lon: place?.lon ?? null });
+}
+
+/** The same from the city's place (null when it is not a known one), as values. */
+export function coordinatesOfPlace(
+  memberId: string,
+  place: { lat: number | null; lon: number | null },
+) {
   const usesDevice = sql<boolean>`EXISTS (SELECT 1 FROM discovery_preferences p
     WHERE p.member_id = ${memberId} AND p.use_location = 1)`;
   const inCountry = sql<boolean>`lower(trim(country)) = ${PLACES_COUNTRY}`;
-  const of = (column: 'lat' | 'lon', value: number | undefined) =>
+  const of = (column: 'lat' | 'lon', value: number | null) =>
     sql<number | null>`CASE WHEN ${usesDevice} THEN ${sql.ref(column)}
-      WHEN ${inCountry} THEN CAST(${value ?? null} AS double precision) ELSE NULL END`;
-  return { lat: of('lat', place?.lat), lon: of('lon', place?.lon) };
+      WHEN ${inCountry} THEN CAST(${value} AS double precision) ELSE NULL END`;
+  return { lat: of('lat', place.lat), lon: of('lon', place.lon) };
 }

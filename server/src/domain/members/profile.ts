@@ -1,30 +1,51 @@
-import { type EditableField, PROFILE_UPDATE_FIELDS } from '@kwandelora/contract';
-import type { Transaction } from 'kysely';
+import {
+  type EditableField,
+  fieldSpec,
+  placeOfCity,
+  PROFILE_UPDATE_FIELDS,
+} from '@kwandelora/contract';
+import { type RawBuilder, sql, type Transaction } from 'kysely';
 
 import { refittedIfChanged } from '../discovery/fit.js';
-import { cityCoordinates } from '../discovery/preferences.js';
+import { coordinatesOfPlace } from '../discovery/preferences.js';
 import { Refusal } from '../errors.js';
-import { type CheckedFields, fieldColumns } from './fields.js';
-import { replaceInterests } from './interests.js';
+import { type CheckedFields, fieldColumns, type FieldColumns } from './fields.js';
+import { interestRows, replaceInterests } from './interests.js';
 import { cityKey } from './listText.js';
-import { textList, type UserRow } from './members.js';
-import type { Db } from '../../db/database.js';
+import { MEMBER_COLUMNS, textList, type UserRow } from './members.js';
+import { uploadedPhotoIds } from './photos.js';
+import { type Db, refusalReason } from '../../db/database.js';
+import { byDialect } from '../../db/dialect.js';
+import { precompiledNamed } from '../../db/precompiled.js';
 import type { DatabaseSchema } from '../../db/schema.js';
 
 /** Every editable field, as a profile save replaces it. */
 export type ProfileChanges = CheckedFields<EditableField>;
 
 /**
- * Runs inside a profile save's transaction, after the member's row is locked, with the photo
- * list stored before and the one being saved; it may refuse the save. What cannot be undone
- * (images elsewhere) goes in the function it returns, run once the save is committed.
+ * The rule of a member's photo list, handed in by the photo library: uploads a save does not
+ * name are deleted with it, and one it names that is gone (or another member's) refuses it.
  */
-export type PhotoListKeeper = (
-  tx: Transaction<DatabaseSchema>,
-  memberId: string,
-  stored: readonly string[],
-  saved: readonly string[],
-) => Promise<() => Promise<void>>;
+export interface PhotoListKeeper {
+  /**
+   * Runs inside a save's transaction, after the member's row is locked, with the photo list
+   * stored before and the one being saved; it may refuse the save. What cannot be undone
+   * (images elsewhere) goes in the function it returns, run once the save is committed.
+   */
+  keep(
+    tx: Transaction<DatabaseSchema>,
+    memberId: string,
+    stored: readonly string[],
+    saved: readonly string[],
+  ): Promise<() => Promise<void>>;
+  /** The refusal of a save whose statement kept the rule itself and refused for `reason`. */
+  refusal(reason: PhotoListRefusal): Refusal;
+  /** Once such a save is committed: the images of the photos it deleted, when no one else's. */
+  removeImages(keys: readonly string[]): Promise<void>;
+}
+
+/** Why a save's own statement refused its photo list. */
+export type PhotoListRefusal = 'not_your_photo' | 'photo_gone';
 
 export interface SavedProfile {
   user: UserRow;
@@ -51,6 +72,48 @@ export async function lockPhotoList(
   return locked ? textList(locked.photos) : null;
 }
 
+/** What a save writes of the users row, from values or (precompiled) placeholders. */
+interface SaveValues {
+  member: string;
+  /** The fields' columns as written. */
+  fields: FieldColumns<EditableField>;
+  cityKey: string;
+  lat: number | null;
+  lon: number | null;
+  now: number;
+}
+
+/** The users row's SET of a save; `verified` says when a new photo takes the badge away. */
+function savedColumns(
+  { member, fields, cityKey: key, lat, lon, now }: SaveValues,
+  verified: { verified?: number | RawBuilder<number> },
+) {
+  return {
+    ...fields,
+    // A moderator compared the selfie with the photos there were: a new one is unverified.
+    ...verified,
+    // Discovery looks again at a member whose fit for others has changed.
+    ...refittedIfChanged(
+      { gender: fields.gender, interested_in: fields.interested_in, city_key: key },
+      now,
+    ),
+    city_key: key,
+    ...coordinatesOfPlace(member, { lat, lon }),
+  };
+}
+
+function saveValues(member: string, changes: ProfileChanges, now: number): SaveValues {
+  const place = placeOfCity(changes.city);
+  return {
+    member,
+    fields: fieldColumns(changes, PROFILE_UPDATE_FIELDS),
+    cityKey: cityKey(changes.city),
+    lat: place?.lat ?? null,
+    lon: place?.lon ?? null,
+    now,
+  };
+}
+
 /** Replaces the member's editable fields; only ever the caller's own row. */
 export async function updateProfile(
   db: Db,
@@ -59,35 +122,134 @@ export async function updateProfile(
   now = Date.now(),
   keepPhotos?: PhotoListKeeper,
 ): Promise<SavedProfile> {
-  const key = cityKey(changes.city);
+  const save = byDialect(db, { postgres: saveInOneStatement, sqlite: saveInTransaction });
+  return save(db, userId, changes, now, keepPhotos);
+}
+
+const NOT_SIGNED_IN = 'Authentication required';
+
+/** SQLite: the save a statement at a time, in one transaction. */
+async function saveInTransaction(
+  db: Db,
+  userId: string,
+  changes: ProfileChanges,
+  now: number,
+  keepPhotos?: PhotoListKeeper,
+): Promise<SavedProfile> {
   return db.transaction().execute(async (tx) => {
     const stored = await lockPhotoList(tx, userId);
-    if (!stored) throw new Refusal('unauthenticated', 'Authentication required');
+    if (!stored) throw new Refusal('unauthenticated', NOT_SIGNED_IN);
     const afterCommit = keepPhotos
-      ? await keepPhotos(tx, userId, stored, changes.photos)
+      ? await keepPhotos.keep(tx, userId, stored, changes.photos)
       : async () => {};
     // First, so that the row read back lists them (the database keeps that list).
     await replaceInterests(tx, userId, changes.interests);
+    const unverified = changes.photos.some((url) => !stored.includes(url));
     const updated = await tx
       .updateTable('users')
-      .set({
-        ...fieldColumns(changes, PROFILE_UPDATE_FIELDS),
-        // A moderator compared the selfie with the photos there were: a new one is unverified.
-        ...(changes.photos.some((url) => !stored.includes(url)) ? { verified: 0 } : {}),
-        // Discovery looks again at a member whose fit for others has changed.
-        ...refittedIfChanged(
-          { gender: changes.gender, interested_in: changes.interestedIn, city_key: key },
-          now,
-        ),
-        city_key: key,
-        ...cityCoordinates(userId, changes.city),
-      })
+      .set(savedColumns(saveValues(userId, changes, now), unverified ? { verified: 0 } : {}))
       .where('id', '=', userId)
       .returningAll()
       .executeTakeFirst();
-    if (!updated) throw new Refusal('unauthenticated', 'Authentication required');
+    if (!updated) throw new Refusal('unauthenticated', NOT_SIGNED_IN);
     return { user: updated, afterCommit };
   });
+}
+
+interface StatementValues extends SaveValues {
+  /** The photo list saved, as stored. */
+  saved: string[];
+  /** The uploads it names, checked and kept by the statement; null to leave photos alone. */
+  listed: string[] | null;
+  keys: string[];
+  labels: string[];
+}
+
+const PLAIN_FIELDS = PROFILE_UPDATE_FIELDS.filter((key) => fieldSpec(key).kind !== 'interests');
+
+/**
+ * PostgreSQL: the whole save as one statement. The update locks the member's row first and
+ * decides the badge from the photo list it replaces; then kw_profile_saved (a migration's),
+ * with the row locked and seeing what committed before, keeps the photo list's rule (as
+ * keepListed does: refuses another member's or a gone upload, deletes the unnamed ones,
+ * answering their images) and writes the interest rows that change. A refusal undoes it all.
+ */
+const saveStatement = precompiledNamed(
+  [
+    ...PLAIN_FIELDS.map((key) => fieldSpec(key).column as keyof StatementValues),
+    'member',
+    'cityKey',
+    'lat',
+    'lon',
+    'now',
+    'saved',
+    'listed',
+    'keys',
+    'labels',
+  ],
+  (db: Db, values: StatementValues & SaveValues['fields']) => {
+    const fields = Object.fromEntries(
+      PLAIN_FIELDS.map((key) => [fieldSpec(key).column, values[fieldSpec(key).column as never]]),
+    ) as unknown as SaveValues['fields'];
+    const newPhoto = sql<boolean>`EXISTS (SELECT 1 FROM unnest(CAST(${values.saved} AS text[])) AS s(url)
+      WHERE NOT (CAST(users.photos AS jsonb) ? s.url))`;
+    return db
+      .with('updated', (qb) =>
+        qb
+          .updateTable('users')
+          .set(
+            savedColumns(
+              { ...values, fields },
+              { verified: sql<number>`CASE WHEN ${newPhoto} THEN 0 ELSE verified END` },
+            ),
+          )
+          .where('id', '=', values.member)
+          .returning(MEMBER_COLUMNS),
+      )
+      .selectFrom('updated')
+      .select(MEMBER_COLUMNS)
+      .select(
+        sql<string[]>`kw_profile_saved(updated.id, CAST(${values.listed} AS text[]),
+          CAST(${values.keys} AS text[]), CAST(${values.labels} AS text[]))`.as('dropped'),
+      );
+  },
+);
+
+async function saveInOneStatement(
+  db: Db,
+  userId: string,
+  changes: ProfileChanges,
+  now: number,
+  keepPhotos?: PhotoListKeeper,
+): Promise<SavedProfile> {
+  const interests = interestRows(userId, changes.interests);
+  const values = saveValues(userId, changes, now);
+  let saved;
+  try {
+    [saved] = await saveStatement(db, {
+      ...values,
+      ...values.fields,
+      saved: changes.photos,
+      listed: keepPhotos ? [...uploadedPhotoIds(changes.photos)] : null,
+      keys: interests.map((row) => row.interest),
+      labels: interests.map((row) => row.label),
+    });
+  } catch (error) {
+    const reason = refusalReason(error);
+    if (keepPhotos && (reason === 'not_your_photo' || reason === 'photo_gone')) {
+      throw keepPhotos.refusal(reason);
+    }
+    throw error;
+  }
+  if (!saved) throw new Refusal('unauthenticated', NOT_SIGNED_IN);
+  const { dropped, ...row } = saved;
+  return {
+    // The row as updated, with the interests as the database now lists them.
+    user: { ...row, interests: JSON.stringify(interests.map((interest) => interest.label)) },
+    afterCommit: async () => {
+      if (keepPhotos && dropped.length > 0) await keepPhotos.removeImages(dropped);
+    },
+  };
 }
 
 /**
@@ -105,7 +267,7 @@ export async function replacePhotos(
     const stored = await lockPhotoList(tx, userId);
     if (!stored) return null;
     if (expected && JSON.stringify(stored) !== JSON.stringify(expected)) return null;
-    const afterCommit = await keepPhotos(tx, userId, stored, [...photos]);
+    const afterCommit = await keepPhotos.keep(tx, userId, stored, [...photos]);
     const user = await tx
       .updateTable('users')
       .set({ photos: JSON.stringify(photos) })
