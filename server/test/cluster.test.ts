@@ -3,11 +3,11 @@
 // replicas for the reads that may lag.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 
 import pg from 'pg';
 
 import { openLive } from './support/liveClient.js';
+import { waitFor, waitUntil } from './support/patience.js';
 import { cameraJpeg } from './support/photoFixtures.js';
 import { missingClusterPackages, startCluster } from '../../scripts/cluster.mjs';
 
@@ -147,7 +147,10 @@ async function replicasCaughtUp(cluster: Cluster): Promise<void> {
     await client.end();
   }
   const behind = 'SELECT pg_last_wal_replay_lsn() < $1::pg_lsn AS behind';
-  while ((await onEachReplica(cluster, behind, [lsn])).some((row) => row.behind)) await delay(20);
+  await waitUntil(
+    `the replicas to replay up to ${lsn}`,
+    async () => !(await onEachReplica(cluster, behind, [lsn])).some((row) => row.behind),
+  );
 }
 
 describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL and two replicas', { skip }, () => {
@@ -307,12 +310,12 @@ describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL and two replicas'
     const node = cluster.nodes[2];
     let running = true;
     const load = await runLoad(cluster.url, pairs, () => running);
-    while (load.outcomes.length < 200) await delay(20);
+    await waitFor('200 requests answered', () => load.outcomes.length >= 200);
     node.child.kill('SIGTERM');
     assert.equal(await node.exit, 0, 'the node finished its requests in time');
     await cluster.waitForStates({ [node.name]: 'DOWN' });
     const after = load.outcomes.length;
-    while (load.outcomes.length < after + 200) await delay(20);
+    await waitFor('200 more requests answered', () => load.outcomes.length >= after + 200);
     running = false;
     await load.done;
     assert.deepEqual(failed(load.outcomes), []);
@@ -324,7 +327,7 @@ describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL and two replicas'
     const node = cluster.nodes[1];
     let running = true;
     const load = await runLoad(cluster.url, pairs, () => running);
-    while (load.outcomes.length < 200) await delay(20);
+    await waitFor('200 requests answered', () => load.outcomes.length >= 200);
     const before = await cluster.stats();
     const killedAt = Date.now();
     node.child.kill('SIGKILL');
@@ -333,7 +336,7 @@ describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL and two replicas'
     const deadAt = Date.now();
     await cluster.waitForStates({ [node.name]: 'DOWN' });
     const after = load.outcomes.length;
-    while (load.outcomes.length < after + 300) await delay(20);
+    await waitFor('300 more requests answered', () => load.outcomes.length >= after + 300);
     running = false;
     await load.done;
 

@@ -2,11 +2,11 @@
 // that stops answering costs no read, and a replica answers as the primary would.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
+import { waitFor, waitUntil } from './support/patience.js';
 import {
   call,
   GENEROUS_LIMITS,
@@ -44,21 +44,21 @@ async function caughtUp(primaryUrl: string, replica: Replica): Promise<void> {
     primaryUrl,
     'SELECT pg_current_wal_insert_lsn()::text AS lsn',
   );
-  for (;;) {
+  await waitUntil(`the replica to replay up to ${lsn}`, async () => {
     const [{ replayed }] = await query<{ replayed: string }>(
       replica.url(DATABASE),
       'SELECT pg_last_wal_replay_lsn()::text AS replayed',
     );
-    if (lsnOf(replayed) >= lsnOf(lsn)) return;
-    await delay(20);
-  }
+    return lsnOf(replayed) >= lsnOf(lsn);
+  });
 }
 
 /** Resolves once the server sees each replica in (true) or out of (false) rotation. */
 async function rotation(app: FastifyInstance, wanted: boolean[]): Promise<void> {
-  while (JSON.stringify(app.reads.state().map((r) => r.inRotation)) !== JSON.stringify(wanted)) {
-    await delay(20);
-  }
+  await waitFor(
+    `the replicas' rotation to be ${JSON.stringify(wanted)}`,
+    () => JSON.stringify(app.reads.state().map((r) => r.inRotation)) === JSON.stringify(wanted),
+  );
 }
 
 const servedBy = (app: FastifyInstance) => app.reads.state().map((r) => r.served);
@@ -222,7 +222,7 @@ describe('reads on streaming replicas', { skip }, () => {
     });
     const readsSoFar = async (count: number) => {
       const target = statuses.length + count;
-      while (statuses.length < target) await delay(10);
+      await waitFor(`${target} reads answered`, () => statuses.length >= target);
     };
     try {
       await readsSoFar(100);

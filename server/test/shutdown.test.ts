@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 
 import pg from 'pg';
 
 import { startChild } from './support/childServer.js';
 import { databaseTargets } from './support/databases.js';
+import { waitFor, waitUntil } from './support/patience.js';
 import { call, startTestServer } from './support/testServer.js';
 import { DATABASE_DOWN_TEXT, DRAINING_TEXT } from '../src/routes/health.js';
 
@@ -28,16 +28,16 @@ async function heldRequest(base: string) {
     `POST /api/v1/auth/login HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
       `Expect: 100-continue\r\nContent-Length: ${Buffer.byteLength(LOGIN_BODY)}\r\n\r\n`,
   );
-  while (!received.includes('100 Continue')) await delay(10);
+  await waitFor('the 100 Continue', () => received.includes('100 Continue'));
   socket.write(LOGIN_BODY.slice(0, 10));
   return {
     ended,
     async finish(): Promise<string> {
       socket.write(LOGIN_BODY.slice(10));
-      while (!/\r\n\r\nHTTP\/1\.1 [^1][\s\S]*\}/.test(received)) {
-        if (socket.destroyed) break;
-        await delay(20);
-      }
+      await waitFor(
+        'the final answer or the end of the connection',
+        () => socket.destroyed || /\r\n\r\nHTTP\/1\.1 [^1][\s\S]*\}/.test(received),
+      );
       return received;
     },
   };
@@ -107,7 +107,9 @@ for (const target of databaseTargets()) {
           assert.deepEqual([seen.status, seen.body], [503, { error: DRAINING_TEXT }]);
 
           // Finished only once the listener is closed: the request outlives it.
-          while (!(await stoppedAccepting(server.base))) await delay(50);
+          await waitUntil('the server to stop taking connections', () =>
+            stoppedAccepting(server.base),
+          );
           const reply = await inFlight.finish();
           assert.match(reply, /\r\nHTTP\/1\.1 401 /, 'the request in flight got its answer');
           assert.match(reply, /Invalid email or password/);
