@@ -1,5 +1,6 @@
 // Starts the real server on a fresh database and drives Debian's Chromium against it.
-import { execFileSync } from 'node:child_process';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -121,4 +122,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** What an operator types: `npm run moderation grant <email>` on the server's database. */
+export function grantModerator(stack: Stack, email: string): void {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server/src/cli/moderation.ts'), 'grant', email],
+    { cwd: repoRoot, env: { ...process.env, DATABASE_URL: stack.databaseUrl }, encoding: 'utf8' },
+  );
+  assert.equal(run.status, 0, run.stderr);
 }

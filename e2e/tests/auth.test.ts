@@ -139,7 +139,8 @@ describe('sign-in and registration', () => {
       background: getComputedStyle(el).backgroundColor,
       text: getComputedStyle(el.firstElementChild as Element).color,
     }));
-    assert.deepEqual(colours, { background: 'rgb(255, 235, 238)', text: 'rgb(211, 47, 47)' });
+    // Red text on a light red box, dark enough for AA (5.7:1).
+    assert.deepEqual(colours, { background: 'rgb(255, 235, 238)', text: 'rgb(183, 28, 28)' });
   });
 
   test('the right password signs in', async () => {

@@ -1,12 +1,10 @@
 // The moderation console in the browser: a report reviewed and acted on, a selfie approved.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { repoRoot, type Stack } from '../support/harness';
+import { grantModerator } from '../support/harness';
 import { api, browserSuite, newEmail, signIn, TOP_CARD } from '../support/journeys';
 
 const PASSWORD = 'moderation-password';
@@ -31,16 +29,6 @@ const as = (account: Account, body?: unknown): RequestInit => ({
   headers: { Authorization: `Bearer ${account.token}` },
   ...(body === undefined ? {} : { body: JSON.stringify(body) }),
 });
-
-/** What an operator types: `npm run moderation grant <email>` on the server's database. */
-function grantModerator(stack: Stack, email: string) {
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server/src/cli/moderation.ts'), 'grant', email],
-    { cwd: repoRoot, env: { ...process.env, DATABASE_URL: stack.databaseUrl }, encoding: 'utf8' },
-  );
-  assert.equal(run.status, 0, run.stderr);
-}
 
 async function jpeg(colour: { r: number; g: number; b: number }): Promise<Buffer> {
   return sharp({ create: { width: 600, height: 800, channels: 3, background: colour } })

@@ -9,7 +9,8 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { signUpValues } from '../hooks/profileForm';
@@ -23,6 +24,7 @@ import { errorText } from '../services/errorText';
 import type { PreparedPhoto } from '../services/photoUpload';
 import { privacyPageUrl } from '../services/support';
 import { palette } from '../theme/palette';
+import { Button } from '../widgets/Button';
 import { useSnackbar } from '../widgets/feedback';
 import { FormTextField } from '../widgets/FormTextField';
 import { HeartMark } from '../widgets/HeartMark';
@@ -300,7 +302,7 @@ const styles = StyleSheet.create({
     padding: 12,
     marginBottom: 16,
   },
-  errorText: { color: palette.errorRed },
+  errorText: { color: palette.deepRed },
   sentBox: { backgroundColor: palette.lightGrey, borderRadius: 8, padding: 12, marginBottom: 12 },
   field: { marginBottom: 16 },
   submit: { marginTop: 8, marginBottom: 8 },

@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Text } from 'react-native-paper';
+import { Appbar, Icon, Text } from 'react-native-paper';
 
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import type { Profile } from '../models/profile';
@@ -10,6 +10,7 @@ import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
 import { ActionDialog } from '../widgets/ActionDialog';
 import { AppBarBack } from '../widgets/AppBarBack';
+import { Button } from '../widgets/Button';
 import { useDialog, useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { MemberAvatar } from '../widgets/MemberAvatar';
@@ -74,7 +75,7 @@ export function BlockedMembersScreen() {
             </Text>
             <Button
               mode="outlined"
-              textColor={palette.pink}
+              textColor={palette.deepPink}
               onPress={() => unblock(item)}
               accessibilityLabel={`Unblock ${item.name}`}
             >

@@ -2,7 +2,8 @@ import { type RouteProp, useNavigation, useRoute } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, TextInput, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, IconButton, Text } from 'react-native-paper';
+
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMountedRef } from '../hooks/useMountedRef';
@@ -15,7 +16,9 @@ import { matchesApi } from '../services/api/matches';
 import { type ConversationNews, ConversationStore } from '../services/conversationStore';
 import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
+import { iconTarget } from '../theme/targets';
 import { AppBarBack } from '../widgets/AppBarBack';
+import { Button } from '../widgets/Button';
 import { useSnackbar, useSnackbarClearance } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { MemberAvatar } from '../widgets/MemberAvatar';
@@ -300,7 +303,7 @@ function Conversation({ matchId, profile }: { matchId: string; profile: Profile 
               accessibilityLabel="Send"
               disabled={ended}
               onPress={() => void sendMessage()}
-              style={styles.sendIcon}
+              style={[styles.sendIcon, iconTarget]}
             />
           )}
         </View>

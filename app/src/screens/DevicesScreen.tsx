@@ -1,7 +1,7 @@
 import type { EndSessionRequest } from '@kwandelora/contract';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text } from 'react-native-paper';
+import { Appbar, Card, Text } from 'react-native-paper';
 
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import { dayLabel } from '../models/dayLabel';
@@ -12,6 +12,7 @@ import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
 import { ActionDialog } from '../widgets/ActionDialog';
 import { AppBarBack } from '../widgets/AppBarBack';
+import { Button } from '../widgets/Button';
 import { useDialog, useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 

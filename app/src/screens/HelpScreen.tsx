@@ -1,5 +1,5 @@
 import { Linking, StyleSheet } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { SUPPORT_EMAIL, supportMailto } from '../services/support';
 import { palette } from '../theme/palette';
@@ -38,6 +38,7 @@ export const HELP_TOPICS: readonly { question: string; answer: string }[] = [
 
 export function HelpScreen() {
   const showSnackbar = useSnackbar();
+  const { colors } = useTheme();
   const contact = () =>
     Linking.openURL(supportMailto()).catch(() =>
       showSnackbar(`No email app opened. Please write to ${SUPPORT_EMAIL}`),
@@ -51,6 +52,14 @@ export function HelpScreen() {
             title={topic.question}
             titleNumberOfLines={2}
             titleStyle={styles.question}
+            // Drawn through the app's icons, which a screen reader does not read.
+            right={({ isExpanded }) => (
+              <Icon
+                source={isExpanded ? 'chevron-up' : 'chevron-down'}
+                size={24}
+                color={colors.onSurfaceVariant}
+              />
+            )}
           >
             <Text style={styles.answer}>{topic.answer}</Text>
           </List.Accordion>

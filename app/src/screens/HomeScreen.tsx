@@ -18,6 +18,7 @@ import { onPreferencesSaved } from '../services/deckChanges';
 import { errorText } from '../services/errorText';
 import { markMatchOpened } from '../services/openedMatches';
 import { palette } from '../theme/palette';
+import { iconTarget } from '../theme/targets';
 import { useDialog, useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
 import { SwipeCards, SwipeDirection, type SwipeCardsHandle } from '../widgets/SwipeCards';
@@ -256,6 +257,7 @@ export function HomeScreen() {
             <MaterialIcons name="person" size={size} color={color} aria-hidden />
           )}
           color={palette.nearBlack}
+          style={iconTarget}
           accessibilityLabel="My profile"
           onPress={() => navigation.navigate('Profile')}
         />

@@ -17,6 +17,7 @@ import { errorText } from '../services/errorText';
 import type { LiveUpdate } from '../services/liveEvents';
 import { markMatchOpened, wasMatchOpened } from '../services/openedMatches';
 import { palette } from '../theme/palette';
+import { iconTarget } from '../theme/targets';
 import { AppBarBack } from '../widgets/AppBarBack';
 import { useSnackbar } from '../widgets/feedback';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
@@ -149,6 +150,7 @@ export function MatchesScreen() {
             icon="refresh"
             color={palette.nearBlack}
             accessibilityLabel="Refresh"
+            style={iconTarget}
             disabled={refreshing}
             onPress={() => void refresh()}
           />

@@ -1,14 +1,16 @@
 import type { ModerationReport } from '@kwandelora/contract';
 import { type ReactNode, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, SegmentedButtons, Text } from 'react-native-paper';
+import { Appbar, Card, SegmentedButtons, Text } from 'react-native-paper';
 
 import { useScreenLoad } from '../hooks/useScreenLoad';
 import { useGoBack } from '../navigation/useGoBack';
 import { moderationApi } from '../services/api/moderation';
 import { errorText } from '../services/errorText';
 import { palette } from '../theme/palette';
+import { MIN_TARGET } from '../theme/targets';
 import { AppBarBack } from '../widgets/AppBarBack';
+import { Button } from '../widgets/Button';
 import { useSnackbar } from '../widgets/feedback';
 import { FormTextField } from '../widgets/FormTextField';
 import { CentredSpinner, ErrorWithRetry } from '../widgets/LoadingAndError';
@@ -41,7 +43,7 @@ export function ModerationScreen() {
       <SegmentedButtons
         value={pane}
         onValueChange={(value) => setPane(value as Pane)}
-        buttons={PANES}
+        buttons={PANES.map((pane) => ({ ...pane, labelStyle: styles.paneLabel }))}
         style={styles.tabs}
       />
       {pane === 'reports' && <ReportsPane />}
@@ -300,6 +302,8 @@ function LogPane() {
 }
 
 const styles = StyleSheet.create({
+  // Paper's segments are 38 tall: 9 above and below a 20-high label.
+  paneLabel: { paddingVertical: (MIN_TARGET - 38) / 2 },
   screen: { flex: 1, backgroundColor: palette.white },
   appBar: { backgroundColor: palette.white },
   tabs: { marginHorizontal: 16, marginBottom: 8 },

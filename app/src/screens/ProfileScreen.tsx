@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 
 import { buildProfileBody, headerOf, photosText } from '../hooks/profileForm';
 import { useMountedRef } from '../hooks/useMountedRef';
@@ -29,6 +29,7 @@ import { ChangePasswordDialog, DeleteAccountDialog } from './profile/AccountDial
 import { BirthDateField } from './profile/BirthDateField';
 import { PhotoVerification } from './profile/PhotoVerification';
 import type { SettingsRoute } from './settings/SettingsRows';
+import { Button } from '../widgets/Button';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -146,7 +147,7 @@ export function ProfileScreen() {
         <View style={styles.avatar} accessibilityRole="image" accessibilityLabel="Profile picture">
           <MaterialIcons name="person" size={60} color={palette.white} aria-hidden />
         </View>
-        <Text variant="headlineSmall" style={styles.name} accessibilityRole="header">
+        <Text variant="headlineSmall" style={styles.name} accessibilityRole="header" aria-level={2}>
           {header.name}
         </Text>
         <Text style={styles.place}>{header.place}</Text>

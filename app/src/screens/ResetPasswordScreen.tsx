@@ -1,11 +1,12 @@
 import { LIMITS } from '@kwandelora/contract';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useAuth } from '../providers/authProvider';
 import { palette } from '../theme/palette';
+import { Button } from '../widgets/Button';
 import { useSnackbar } from '../widgets/feedback';
 import { FormTextField } from '../widgets/FormTextField';
 import { PinkButton } from '../widgets/PinkButton';
@@ -105,5 +106,5 @@ export function ResetPasswordScreen({
 const styles = StyleSheet.create({
   hint: { textAlign: 'center', color: palette.darkGrey },
   errorBox: { backgroundColor: palette.errorBackground, borderRadius: 8, padding: 12 },
-  errorText: { color: palette.errorRed },
+  errorText: { color: palette.deepRed },
 });

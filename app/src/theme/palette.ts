@@ -15,7 +15,7 @@ export const palette = {
   /** The undo button's icon (4.6:1 on white). */
   undoAmber: '#B26A00',
   errorRed: '#D32F2F',
-  /** The error red's darker tone, for red text on a dialog's tinted surface (5.7:1). */
+  /** The error red's darker tone, for red text on a tinted surface: a dialog's, an error box's (5.7:1). */
   deepRed: '#B71C1C',
   errorBackground: '#FFEBEE',
   white: '#FFFFFF',

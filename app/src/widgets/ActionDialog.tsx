@@ -1,6 +1,8 @@
 import { type ReactNode, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Text } from 'react-native-paper';
+import { Dialog, HelperText, Text } from 'react-native-paper';
+
+import { Button } from './Button';
 
 import { DialogTitle } from './DialogTitle';
 import { useMountedRef } from '../hooks/useMountedRef';

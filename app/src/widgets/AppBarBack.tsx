@@ -1,6 +1,7 @@
 import { Appbar } from 'react-native-paper';
 
 import { palette } from '../theme/palette';
+import { iconTarget } from '../theme/targets';
 
 /**
  * The app bar's back arrow, labelled "Back". Paper's own back action draws its arrow as an
@@ -15,6 +16,7 @@ export function AppBarBack({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       color={palette.nearBlack}
       accessibilityLabel="Back"
+      style={iconTarget}
       testID="app-bar-back"
     />
   );

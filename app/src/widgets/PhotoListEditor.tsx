@@ -2,8 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { PHOTO_LIMITS } from '@kwandelora/contract';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ProgressBar, Text } from 'react-native-paper';
+
+import { Button } from './Button';
 
 import { useSnackbar } from './feedback';
 import { useMountedRef } from '../hooks/useMountedRef';
@@ -12,6 +14,7 @@ import { photosApi } from '../services/api/photos';
 import { errorText } from '../services/errorText';
 import { pickPhotos, type PreparedPhoto, preparePhoto } from '../services/photoUpload';
 import { palette } from '../theme/palette';
+import { MIN_TARGET } from '../theme/targets';
 
 type Update<T> = (update: (value: T) => T) => void;
 
@@ -87,18 +90,17 @@ export function PhotoListEditor({ text, onChangeText, pending }: PhotoListEditor
                 accessibilityLabel={`Photo ${n + 1}`}
                 testID="photo-thumbnail"
               />
-              <IconButton
-                icon={({ size, color }) => (
-                  <MaterialIcons name="close" size={size} color={color} aria-hidden />
-                )}
-                size={14}
-                mode="contained"
-                containerColor="rgba(0, 0, 0, 0.6)"
-                iconColor={palette.white}
-                style={styles.remove}
+              {/* A finger's target in the corner, around the small disc that is drawn. */}
+              <Pressable
+                role="button"
                 onPress={thumb.remove}
                 accessibilityLabel={`Remove photo ${n + 1}`}
-              />
+                style={styles.remove}
+              >
+                <View style={styles.removeDisc}>
+                  <MaterialIcons name="close" size={14} color={palette.white} aria-hidden />
+                </View>
+              </Pressable>
             </View>
           ))}
         </View>
@@ -142,7 +144,24 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: palette.lightGrey,
   },
-  remove: { position: 'absolute', top: -2, right: -2, margin: 0 },
+  remove: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    alignItems: 'flex-end',
+  },
+  removeDisc: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    marginTop: -2,
+    marginRight: -2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
   add: { alignSelf: 'flex-start', borderColor: palette.pink },
   hint: { color: palette.darkGrey, marginTop: 4 },
 });

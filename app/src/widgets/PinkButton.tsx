@@ -1,6 +1,7 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
+
+import { Button } from './Button';
 
 import { palette } from '../theme/palette';
 

@@ -8,16 +8,18 @@ import {
   useState,
 } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useColumnWidth } from './AppColumn';
+import { Button } from './Button';
+
 import { usePrefetch } from './photoPaging';
+import { useMountedRef } from '../hooks/useMountedRef';
 import { cardPhotoUrl, type PixelSize } from '../models/photoLines';
 import type { Profile } from '../models/profile';
 import { palette } from '../theme/palette';
 import { DeckCard, type DeckCardHandle } from './swipe/DeckCard';
 import { COMPLETION_DELAY_MS, SwipeDirection } from './swipe/deckMath';
-import { useMountedRef } from '../hooks/useMountedRef';
 
 export { SwipeDirection } from './swipe/deckMath';
 

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { Button } from './Button';
 
 import { useSnackbar } from './feedback';
 import { useMountedRef } from '../hooks/useMountedRef';

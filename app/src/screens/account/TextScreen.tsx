@@ -15,7 +15,10 @@ export function TextScreen({ title, children }: { title: string; children: React
         <AppBarBack onPress={goBack} />
         <Appbar.Content title={title} color={palette.nearBlack} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>{children}</ScrollView>
+      {/* The keyboard scrolls the text too: the region takes it, named by the title. */}
+      <ScrollView contentContainerStyle={styles.body} focusable role="region" aria-label={title}>
+        {children}
+      </ScrollView>
     </View>
   );
 }

@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { accountsApi } from '../../services/api/accounts';
 import { errorText } from '../../services/errorText';
 import { palette } from '../../theme/palette';
+import { Button } from '../../widgets/Button';
 import { FormTextField } from '../../widgets/FormTextField';
 import { PinkButton } from '../../widgets/PinkButton';
 
@@ -83,6 +84,6 @@ const styles = StyleSheet.create({
   form: { gap: 16 },
   hint: { color: palette.darkGrey },
   errorBox: { backgroundColor: palette.errorBackground, borderRadius: 8, padding: 12 },
-  errorText: { color: palette.errorRed },
+  errorText: { color: palette.deepRed },
   sentBox: { backgroundColor: palette.lightGrey, borderRadius: 8, padding: 12 },
 });

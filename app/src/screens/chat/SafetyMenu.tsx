@@ -9,6 +9,7 @@ import { matchesApi } from '../../services/api/matches';
 import { safetyApi } from '../../services/api/safety';
 import { errorText } from '../../services/errorText';
 import { palette } from '../../theme/palette';
+import { iconTarget, MIN_TARGET } from '../../theme/targets';
 import { ActionDialog } from '../../widgets/ActionDialog';
 import { useColumnWidth } from '../../widgets/AppColumn';
 import { useDialog } from '../../widgets/feedback';
@@ -134,6 +135,7 @@ export function SafetyMenu({ matchId, profile, onMatchEnded, onFailed }: SafetyM
         icon="dots-vertical"
         accessibilityLabel="More options"
         color={palette.nearBlack}
+        style={iconTarget}
         onPress={() => {
           setUsed(true);
           setOpen(true);
@@ -257,6 +259,11 @@ function ReasonChoice({
 const styles = StyleSheet.create({
   pointMenu: { width: POINT_MENU_WIDTH },
   reason: { borderRadius: 4 },
-  reasonRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  reasonRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    minHeight: MIN_TARGET,
+  },
   reasonText: { marginLeft: 12, flex: 1 },
 });

@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
+import { Button } from '../../widgets/Button';
+
 import { PinkButton } from '../../widgets/PinkButton';
 
 export function EmptyDeck({

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { VerificationReply } from '@kwandelora/contract';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { useScreenLoad } from '../../hooks/useScreenLoad';
@@ -10,6 +10,7 @@ import { photosApi } from '../../services/api/photos';
 import { errorText } from '../../services/errorText';
 import { takeSelfie } from '../../services/photoUpload';
 import { palette } from '../../theme/palette';
+import { Button } from '../../widgets/Button';
 import { useSnackbar } from '../../widgets/feedback';
 
 /**

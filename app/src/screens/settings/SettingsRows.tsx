@@ -1,11 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type ReactNode, useRef } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { List, Switch, Text } from 'react-native-paper';
 
+import { useInert } from '../../hooks/useInert';
 import type { RootStackParamList } from '../../navigation/types';
 import { palette } from '../../theme/palette';
+import { spaceToggles } from '../../widgets/menuKeyboard';
 
 /** The routes a settings row may open: those that take no parameters. */
 export type SettingsRoute = {
@@ -16,7 +18,12 @@ export type SettingsRoute = {
 export function SettingsGroup({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.group}>
-      <Text variant="titleSmall" style={styles.groupTitle} accessibilityRole="header">
+      <Text
+        variant="titleSmall"
+        style={styles.groupTitle}
+        accessibilityRole="header"
+        aria-level={2}
+      >
         {title}
       </Text>
       {children}
@@ -64,11 +71,33 @@ export function SettingsSwitchRow({
   onValueChange: (value: boolean) => void;
   disabled?: boolean;
 }) {
+  const toggle = disabled ? undefined : () => onValueChange(!value);
+  if (Platform.OS === 'web') {
+    // In a browser the row is the switch, a target as large as the row; the drawn switch
+    // inside it is out of reach (a click on it falls through to the row).
+    return (
+      <List.Item
+        title={title}
+        description={description}
+        onPress={toggle}
+        role="switch"
+        aria-checked={value}
+        aria-label={title}
+        aria-disabled={disabled === true}
+        {...(toggle ? spaceToggles(toggle) : {})}
+        right={() => (
+          <DrawnOnly>
+            <Switch value={value} disabled={disabled} color={palette.pink} />
+          </DrawnOnly>
+        )}
+      />
+    );
+  }
   return (
     <List.Item
       title={title}
       description={description}
-      onPress={disabled ? undefined : () => onValueChange(!value)}
+      onPress={toggle}
       right={() => (
         <Switch
           value={value}
@@ -84,7 +113,19 @@ export function SettingsSwitchRow({
   );
 }
 
+/** Shown, but out of reach of the keyboard, the pointer and assistive technology (web). */
+function DrawnOnly({ children }: { children: ReactNode }) {
+  const view = useRef<View>(null);
+  useInert(view, true);
+  return (
+    <View ref={view} style={styles.drawnOnly} aria-hidden>
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   group: { paddingVertical: 8 },
   groupTitle: { color: palette.deepPink, paddingHorizontal: 16, paddingVertical: 8 },
+  drawnOnly: { justifyContent: 'center' },
 });
