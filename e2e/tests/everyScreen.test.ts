@@ -203,6 +203,18 @@ describe('every screen and dialog', () => {
         `- heading "${title}" [level=1]`,
         ...reads,
       ]);
+      if (path === 'settings/notifications') {
+        // The row is the switch: Space turns it off and on again, each saved at once.
+        const row = page.getByRole('switch', { name: 'New matches' });
+        await row.focus();
+        for (const checked of ['false', 'true']) {
+          await page.keyboard.press(' ');
+          await page.waitForFunction(([el, want]) => el?.getAttribute('aria-checked') === want, [
+            await row.elementHandle(),
+            checked,
+          ] as const);
+        }
+      }
       if (path === 'settings/devices') {
         await auditDialog(
           page,
