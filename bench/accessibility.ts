@@ -250,7 +250,12 @@ async function main() {
       });
     }
   } finally {
-    chrome.kill();
+    // The profile folder can go once the browser has stopped writing to it.
+    const exited = new Promise((resolve) => chrome.once('exit', resolve));
+    if (chrome.exitCode === null && chrome.signalCode === null) {
+      chrome.kill();
+      await exited;
+    }
     server.stop();
     rmSync(workDir, { recursive: true, force: true });
   }
