@@ -39,7 +39,11 @@ function preferencesRoutes(stored: JsonObject = DEFAULTS, located = true): FakeR
 }
 
 async function showSettings(routes: FakeRoutes = preferencesRoutes()) {
-  backend = await startFakeBackend(routes);
+  // The other sections load too; a failed load's snackbar would hold back the ones checked here.
+  backend = await startFakeBackend({
+    'GET /chat-settings': () => ({ body: { readReceipts: true } }),
+    ...routes,
+  });
   const view = renderWithProviders(<SettingsScreen />, { route: { name: 'Settings' } });
   await screen.findByRole('button', { name: 'Save Preferences' });
   return view;
