@@ -14,12 +14,17 @@ export function fakeTimersWithNetwork(): void {
 
 /**
  * Lets real network replies in while the app's timers stand still, for as many turns as the
- * machine needs (a text that never shows ends in the test's time limit).
+ * machine needs, until `condition` holds (one that never does ends in the test's time limit).
  */
-export async function untilShown(text: string): Promise<void> {
-  while (screen.queryByText(text) === null) {
+export async function untilTrue(condition: () => boolean): Promise<void> {
+  while (!condition()) {
     await act(() => new Promise((resolve) => setImmediate(resolve)));
   }
+}
+
+/** `untilTrue` for a text on the screen. */
+export function untilShown(text: string): Promise<void> {
+  return untilTrue(() => screen.queryByText(text) !== null);
 }
 
 /**

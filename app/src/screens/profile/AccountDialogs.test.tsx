@@ -1,10 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../models/json';
 import { LOGOUT_WAIT_MS } from '../../services/api/accounts';
 import { apiSession } from '../../services/api/session';
 import { overrideApiBaseUrl } from '../../services/apiConfig';
 import { type FakeBackend, type FakeRoutes, startFakeBackend } from '../../testing/fakeBackend';
+import { fakeTimersWithNetwork, untilTrue } from '../../testing/fakeClock';
 import {
   renderWithProviders,
   type RenderWithProvidersResult,
@@ -81,16 +82,20 @@ describe('Log Out ends the session on the server first', () => {
     }
   });
 
-  test(
-    'a server that never answers is waited for only a while',
-    async () => {
-      const view = await showProfile({ 'POST /auth/logout': () => new Promise(() => {}) });
+  test('a server that never answers is waited for only a while', async () => {
+    const view = await showProfile({ 'POST /auth/logout': () => new Promise(() => {}) });
+    fakeTimersWithNetwork();
+    try {
       fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
-      await waitFor(() => expect(requests('POST', '/auth/logout')).toHaveLength(1));
-      await expectSignedOut(view);
-    },
-    LOGOUT_WAIT_MS + 20_000,
-  );
+      await untilTrue(() => requests('POST', '/auth/logout').length === 1);
+      act(() => jest.advanceTimersByTime(LOGOUT_WAIT_MS - 1));
+      expect(routeNames(view.navigation)).toEqual(['Profile']);
+      act(() => jest.advanceTimersByTime(1));
+    } finally {
+      jest.useRealTimers();
+    }
+    await expectSignedOut(view);
+  });
 });
 
 describe('Change Password', () => {
