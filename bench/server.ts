@@ -9,7 +9,13 @@ import { GENDERS, INTERESTED_IN, placeCoordinates } from '@kwandelora/contract';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 
-import { CLOCK_TICKS, postmasterPid, treeTicks } from './support/processCpu';
+import {
+  clientBackendTicks,
+  CLOCK_TICKS,
+  postmasterPid,
+  ticksBetween,
+  treeTicks,
+} from './support/processCpu';
 import { sized } from './support/smoke';
 import { type Db, openDatabase } from '../server/src/db/database.js';
 import type { MessagesTable, SwipesTable, UsersTable } from '../server/src/db/schema.js';
@@ -322,9 +328,14 @@ interface Figures {
   mean: number;
   non2xx: number;
   errors: number;
-  /** CPU ms per answered request of the server process, and of PostgreSQL's (null: none). */
+  /**
+   * CPU ms per answered request of the server process, of PostgreSQL's backends serving it,
+   * and of PostgreSQL's own background work meanwhile (vacuum, WAL, checkpoints: much of it
+   * owed to the routes before); null: none.
+   */
   serverCpuMs: number | null;
   postgresCpuMs: number | null;
+  backgroundCpuMs: number | null;
 }
 
 /** The process trees a measured run is charged with: the server's and PostgreSQL's roots. */
@@ -346,7 +357,7 @@ type CannonResult = {
 
 function figures(
   r: CannonResult,
-  cpu: { server: number; postgres: number } | null = null,
+  cpu: { server: number; postgres: number; background: number } | null = null,
 ): Figures {
   const perRequest = (ticks: number) =>
     (ticks * (1000 / CLOCK_TICKS)) / Math.max(1, r.requests.total);
@@ -358,6 +369,7 @@ function figures(
     errors: r.errors + r.timeouts,
     serverCpuMs: cpu ? perRequest(cpu.server) : null,
     postgresCpuMs: cpu && cpu.postgres >= 0 ? perRequest(cpu.postgres) : null,
+    backgroundCpuMs: cpu && cpu.postgres >= 0 ? perRequest(cpu.background) : null,
   };
 }
 
@@ -372,14 +384,17 @@ async function measure(options: CannonOptions, parts: CpuParts): Promise<Figures
   if (WARMUP_S > 0) await run(options, CONNECTIONS, WARMUP_S);
   const ticks = () => ({
     server: treeTicks(parts.server),
-    postgres: parts.postgres === null ? -1 : treeTicks(parts.postgres),
+    postgres: parts.postgres === null ? 0 : treeTicks(parts.postgres),
+    backends: parts.postgres === null ? new Map() : clientBackendTicks(parts.postgres),
   });
   const before = ticks();
   const result = await run(options, CONNECTIONS, DURATION_S);
   const after = ticks();
+  const backends = ticksBetween(before.backends, after.backends);
   return figures(result, {
     server: after.server - before.server,
-    postgres: parts.postgres === null ? -1 : after.postgres - before.postgres,
+    postgres: parts.postgres === null ? -1 : backends,
+    background: after.postgres - before.postgres - backends,
   });
 }
 
@@ -559,7 +574,7 @@ function printRun(run: Run) {
     `\n${run.size.toLocaleString('en')} members (seeded in ${run.seedSeconds.toFixed(1)} s), ${processes}, ${run.database}, request log on, ${CONNECTIONS} connections, autocannon with ${CANNON_WORKERS} threads, ${DURATION_S} s per route`,
   );
   console.log(
-    `${'route'.padEnd(ROUTE_WIDTH)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ratio goal   p99≤${P99_GOAL_MS}ms  CPU ms/request: server, PostgreSQL`,
+    `${'route'.padEnd(ROUTE_WIDTH)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ratio goal   p99≤${P99_GOAL_MS}ms  CPU ms/request: server, PostgreSQL, its background`,
   );
   for (const [name, f] of Object.entries(run.results)) {
     const ratio = f.rps / ceiling;
@@ -569,7 +584,7 @@ function printRun(run: Run) {
         ? ''.padEnd(11)
         : `${`≥${goal * 100}%`.padEnd(5)}${verdict(ratio >= goal).padEnd(6)}`;
     console.log(
-      `${name.padEnd(ROUTE_WIDTH)}${pad(Math.round(f.rps), 9)}${pad(f.mean.toFixed(2), 9)}${pad(f.p99, 8)}${pad(`${Math.round(ratio * 100)}%`, 7)}${pad(f.non2xx + f.errors, 9)}  ${ratioVerdict} ${(hasP99Goal(name) ? verdict(f.p99 <= P99_GOAL_MS) : '').padEnd(8)}${pad(cpuText(f.serverCpuMs), 8)}${pad(cpuText(f.postgresCpuMs), 8)}`,
+      `${name.padEnd(ROUTE_WIDTH)}${pad(Math.round(f.rps), 9)}${pad(f.mean.toFixed(2), 9)}${pad(f.p99, 8)}${pad(`${Math.round(ratio * 100)}%`, 7)}${pad(f.non2xx + f.errors, 9)}  ${ratioVerdict} ${(hasP99Goal(name) ? verdict(f.p99 <= P99_GOAL_MS) : '').padEnd(8)}${pad(cpuText(f.serverCpuMs), 8)}${pad(cpuText(f.postgresCpuMs), 8)}${pad(cpuText(f.backgroundCpuMs), 8)}`,
     );
   }
 }
@@ -672,7 +687,7 @@ function printDatabasesSideBySide(sqlite: Run, postgres: Run) {
     const cost =
       onSqlite.serverCpuMs === null || onPostgres.serverCpuMs === null
         ? ''
-        : `; CPU ms per request: SQLite's process ${cpuText(onSqlite.serverCpuMs)}, PostgreSQL's server process ${cpuText(onPostgres.serverCpuMs)} + PostgreSQL ${cpuText(onPostgres.postgresCpuMs)}`;
+        : `; CPU ms per request: SQLite's process ${cpuText(onSqlite.serverCpuMs)}, PostgreSQL's server process ${cpuText(onPostgres.serverCpuMs)} + PostgreSQL ${cpuText(onPostgres.postgresCpuMs)} (its background ${cpuText(onPostgres.backgroundCpuMs)})`;
     console.log(
       `  ${name}: ${Math.round(onSqlite.rps)} vs ${Math.round(onPostgres.rps)} req/s = ${behind.toFixed(2)}× ${verdict(behind <= POSTGRES_GOAL)}${cost}`,
     );

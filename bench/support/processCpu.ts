@@ -45,6 +45,32 @@ export function treeTicks(root: number): number {
   return ticks + processTicks(childrenOf(root));
 }
 
+/** PostgreSQL's own processes (vacuum, WAL, checkpoints, …), told from client backends. */
+const BACKGROUND =
+  /^postgres: (checkpointer|background writer|walwriter|autovacuum|logical replication|archiver|walsender|walreceiver|startup|stats)/;
+
+/** CPU ticks so far of each backend of the postmaster that serves a client connection. */
+export function clientBackendTicks(postmaster: number): Map<number, number> {
+  const ticks = new Map<number, number>();
+  for (const pid of childrenOf(postmaster)) {
+    try {
+      const title = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (BACKGROUND.test(title)) continue;
+      ticks.set(pid, processTicks([pid]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return ticks;
+}
+
+/** The ticks used between two readings of `clientBackendTicks` (ended backends left out). */
+export function ticksBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let ticks = 0;
+  for (const [pid, now] of after) ticks += now - (before.get(pid) ?? 0);
+  return ticks;
+}
+
 /** The postmaster of the PostgreSQL server in `postgresDir`. */
 export function postmasterPid(postgresDir: string): number {
   return Number(

@@ -22,12 +22,50 @@ export interface PostgresBusOptions {
   warn(text: string): void;
 }
 
+/** Notes sent in one statement at most. */
+const MAX_NOTES = 100;
+
+/** Sends the notes, in their order, to every process listening on the database. */
+async function notifyNotes(db: Db, notes: readonly LiveNote[]): Promise<void> {
+  await sql`SELECT pg_notify(${LIVE_CHANNEL}, n.note)
+    FROM unnest(CAST(${notes.map(encodeNote)} AS text[])) WITH ORDINALITY AS n(note, place)
+    ORDER BY n.place`.execute(db);
+}
+
 /** Sends one note to every process listening on the database. */
 export async function notifyNote(db: Db, note: LiveNote): Promise<void> {
-  await sql`SELECT pg_notify(${LIVE_CHANNEL}, ${encodeNote(note)})`.execute(db);
+  await notifyNotes(db, [note]);
+}
+
+/**
+ * Publishing: a note goes out at once when none is on its way, else with the others that came
+ * meanwhile, in one statement once the one before has gone; so notes keep their order, and a
+ * busy process sends one statement for many writes instead of one each.
+ */
+function notesInTurn(db: Db, warn: (text: string) => void) {
+  const waiting: { note: LiveNote; sent: () => void }[] = [];
+  let sending = false;
+  async function sendWaiting(): Promise<void> {
+    sending = true;
+    while (waiting.length > 0) {
+      const batch = waiting.splice(0, MAX_NOTES);
+      await notifyNotes(
+        db,
+        batch.map((item) => item.note),
+      ).catch((error: Error) => warn(`A live note could not be sent: ${error.message}`));
+      for (const item of batch) item.sent();
+    }
+    sending = false;
+  }
+  return (note: LiveNote) =>
+    new Promise<void>((sent) => {
+      waiting.push({ note, sent });
+      if (!sending) void sendWaiting();
+    });
 }
 
 export function postgresBus({ db, listenUrl, warn }: PostgresBusOptions): LiveBus {
+  const send = notesInTurn(db, warn);
   let client: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
@@ -85,9 +123,7 @@ export function postgresBus({ db, listenUrl, warn }: PostgresBusOptions): LiveBu
   return {
     async publish(note) {
       if (closed) return;
-      await notifyNote(db, note).catch((error: Error) =>
-        warn(`A live note could not be sent: ${error.message}`),
-      );
+      await send(note);
     },
     async start(receive, onLost) {
       client = await listen(receive);
