@@ -11,6 +11,7 @@ import { latestBirthDate } from '../models/birthDates';
 import type { JsonObject, JsonValue } from '../models/json';
 import { apiSession } from '../services/api/session';
 import { startFakeBackend, type FakeBackend, type FakeRoutes } from '../testing/fakeBackend';
+import { fakeTimersWithNetwork, runTimersUntilShown, untilShown } from '../testing/fakeClock';
 import { untilMenusClose } from '../testing/menus';
 import {
   renderWithProviders,
@@ -399,15 +400,21 @@ describe('the birth date', () => {
     await act(() => picker.props.onConfirm({ date: new Date(1990, 4, 20) }));
     expect(await screen.findByText('Correct your birth date?')).toBeOnTheScreen();
     expect(b.requests.filter((r) => r.path === '/account/birth-date')).toHaveLength(0);
-    fireEvent.press(screen.getByRole('button', { name: 'Save birth date' }));
-    expect(await screen.findByText('Birth date saved')).toBeOnTheScreen();
-    expect(b.requests.find((r) => r.path === '/account/birth-date')?.body).toEqual({
-      birthDate: '1990-05-20',
-    });
-    expect(screen.getByRole('button', { name: 'Birth date: 1990-05-20' })).toBeOnTheScreen();
+    fakeTimersWithNetwork();
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Save birth date' }));
+      await untilShown('Birth date saved');
+      expect(b.requests.find((r) => r.path === '/account/birth-date')?.body).toEqual({
+        birthDate: '1990-05-20',
+      });
+      expect(screen.getByRole('button', { name: 'Birth date: 1990-05-20' })).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByTestId('profile-birth-date'));
-    expect(await screen.findByText(CORRECTED_ONCE_TEXT)).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId('profile-birth-date'));
+      // Its snackbar waits its turn behind "Birth date saved".
+      runTimersUntilShown(CORRECTED_ONCE_TEXT);
+    } finally {
+      jest.useRealTimers();
+    }
     expect(screen.UNSAFE_queryByType(Picker)).toBeNull();
   });
 

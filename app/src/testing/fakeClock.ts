@@ -34,3 +34,21 @@ export function untilShown(text: string): Promise<void> {
 export function runScrollToNewest(): void {
   act(() => jest.advanceTimersByTime(SCROLL_DELAY_MS + SCROLL_DURATION_MS + FRAME_MS));
 }
+
+/** How much fake time `runTimersUntilShown` lets pass before it gives up. */
+const FAKE_TIME_LIMIT_MS = 60 * 60_000;
+
+/**
+ * Runs the app's timers one by one, each at its time, until `text` shows: for what waits its
+ * turn behind timers of the app or a library (a snackbar behind the one before it).
+ */
+export function runTimersUntilShown(text: string): void {
+  const limit = jest.now() + FAKE_TIME_LIMIT_MS;
+  while (screen.queryByText(text) === null) {
+    if (jest.getTimerCount() === 0) throw new Error(`"${text}" did not show: no timer is left`);
+    if (jest.now() > limit) {
+      throw new Error(`"${text}" did not show in ${FAKE_TIME_LIMIT_MS / 60_000} min of fake time`);
+    }
+    act(() => jest.advanceTimersToNextTimer());
+  }
+}
