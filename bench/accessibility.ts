@@ -1,163 +1,174 @@
-// Lighthouse's accessibility score of every screen the web app shows at an address, signed out
-// and signed in (goal: 100 on each).
+// `npm run bench accessibility`: Lighthouse's accessibility score (npm's Lighthouse, its default
+// mobile settings) of every screen the web app opens by address, signed out and signed in,
+// against the goal of 100, with the failing audits of a screen below it and their elements.
 //
-// The real server with the web build, on a throwaway SQLite database with no demo community:
-// the bench registers its own members through the API (a match with a message, a blocked
-// member, a second device, the moderator's role), so every screen has something to show.
-// Debian's Chromium is started once with a debugging port; the signed-in member's token is put
-// where the web app keeps it (the origin's localStorage), and Lighthouse (npm's, its default
-// mobile settings, accessibility only) loads each address in that browser without resetting
-// its storage.
+// The real server serves the web export (app/dist, built when stale) on a fresh SQLite database
+// with the demo community, so that the deck has cards; members made through its API give each
+// screen something to show (a match with a conversation, a blocked member, a second device, a
+// report for a moderator, emailed links). One Debian Chromium profile is shared with Lighthouse
+// over its debugging port: the session is the token the app keeps in localStorage, set there
+// before each signed-in screen and kept by Lighthouse (no storage reset). Each screen is first
+// opened in that browser and waited for, so that a lost session cannot be scored as the sign-in
+// page; a one-time link, which that look would use up, is checked afterwards for what it did
+// (the address confirmed, the browser signed in). About 10 s of Lighthouse a screen: the smoke
+// run scores two.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
+import { APP_LINKS } from '@kwandelora/contract';
+import type { Result } from 'lighthouse';
+import { chromium, type Page } from 'playwright-core';
 
+import { TOKEN_KEY } from '../app/src/services/tokenStorage.types';
 import { freePort } from '../scripts/freePort.mjs';
 import { ensureWebBuild, repoRoot } from '../scripts/webBuild.mjs';
 import { chromiumPath } from './support/chromiumPath';
+import { makeScreenMembers } from './support/screenMembers';
 import { sized } from './support/smoke';
+import { startServerProcess } from '../server/test/support/childServer';
+import { startMailbox } from '../server/test/support/mailbox';
 
 const GOAL = 100;
-const PASSWORD = 'bench-accessibility';
-const TOKEN_KEY = 'auth_token';
+const outDir = path.join(repoRoot, 'bench', 'out', 'accessibility-scores');
 
 interface Screen {
   name: string;
   path: string;
-}
-
-const SIGNED_OUT: Screen[] = sized(
-  [
-    { name: 'sign-in', path: '/' },
-    { name: 'confirm email link', path: '/verify-email?token=bench' },
-    { name: 'password reset link', path: '/reset-password?token=bench' },
-    { name: 'sign-in link', path: '/sign-in?token=bench' },
-  ],
-  [{ name: 'sign-in', path: '/' }],
-);
-
-function signedIn(matchId: string): Screen[] {
-  return sized(
-    [
-      { name: 'deck', path: '/' },
-      { name: 'profile', path: '/profile' },
-      { name: 'matches', path: '/matches' },
-      { name: 'conversation', path: `/chat/${matchId}` },
-      { name: 'settings', path: '/settings' },
-      { name: 'blocked members', path: '/settings/blocked' },
-      { name: 'signed-in devices', path: '/settings/devices' },
-      { name: 'notifications', path: '/settings/notifications' },
-      { name: 'help', path: '/help' },
-      { name: 'privacy policy', path: '/privacy-policy' },
-      { name: 'moderation', path: '/moderation' },
-    ],
-    [{ name: 'profile', path: '/profile' }],
-  );
-}
-
-async function call<T>(base: string, route: string, body?: unknown, token?: string): Promise<T> {
-  const reply = await fetch(new URL(`api/v1${route}`, base), {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const json = (await reply.json()) as T;
-  if (!reply.ok) throw new Error(`${route} answered ${reply.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-interface Member {
-  id: string;
-  email: string;
-  token: string;
-}
-
-async function register(base: string, name: string): Promise<Member> {
-  const email = `${name.toLowerCase()}-${Date.now()}@bench.kwandelora.app`;
-  const reply = await call<{ token: string; user: { id: string } }>(base, '/auth/register', {
-    email,
-    password: PASSWORD,
-    name,
-    birthDate: '1995-06-15',
-    gender: 'Woman',
-    interestedIn: 'Everyone',
-    city: 'Harare',
-    bio: 'Measuring every screen.',
-    interests: 'music, reading',
-  });
-  return { id: reply.user.id, email, token: reply.token };
-}
-
-/** Someone to talk to, someone blocked, a second device and the moderator's role. */
-async function community(
-  base: string,
-  databaseUrl: string,
-): Promise<{ member: Member; matchId: string }> {
-  const member = await register(base, 'Tariro');
-  const other = await register(base, 'Rudo');
-  const blocked = await register(base, 'Nyasha');
-  await call(base, '/swipe', { targetId: other.id, decision: 'like' }, member.token);
-  const { match } = await call<{ match: { id: string } | null }>(
-    base,
-    '/swipe',
-    { targetId: member.id, decision: 'like' },
-    other.token,
-  );
-  if (!match) throw new Error('the two likes made no match');
-  await call(base, '/messages', { matchId: match.id, text: 'Mhoro! How are you?' }, other.token);
-  await call(base, '/blocks', { userId: blocked.id }, member.token);
-  await call(base, '/auth/login', { email: member.email, password: PASSWORD });
-  const grant = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server/src/cli/moderation.ts'), 'grant', member.email],
-    { cwd: repoRoot, env: { ...process.env, DATABASE_URL: databaseUrl }, encoding: 'utf8' },
-  );
-  if (grant.status !== 0) throw new Error(`granting the moderator's role failed: ${grant.stderr}`);
-  return { member, matchId: match.id };
+  /** The token in the browser's storage when the screen loads (null: signed out). */
+  token: string | null;
+  /** What shows once the screen is there, looked at before Lighthouse loads it. */
+  ready?: (page: Page) => Promise<unknown>;
+  /** For a one-time link, which a look would use up: what it has done once Lighthouse left. */
+  done?: (page: Page) => Promise<boolean>;
 }
 
 interface Score {
+  screen: Screen;
   score: number;
+  /** Failed audits that count towards the score. */
   failing: string[];
-  unweighted: string[];
+  /** Failed audits that Lighthouse shows without counting them (weight 0). */
+  unscored: string[];
+  /** The elements the scored failures name, with their HTML. */
+  elements: string[];
+  seconds: number;
+  finalPath: string;
 }
 
-interface AuditRef {
-  id: string;
-  weight: number;
+const load = () =>
+  os
+    .loadavg()
+    .map((v) => v.toFixed(1))
+    .join(', ');
+
+/** Debian's Chromium with a profile of its own, open to Lighthouse and Playwright on `port`. */
+async function startChromium(executablePath: string, profile: string, port: number) {
+  const child = spawn(
+    executablePath,
+    [
+      '--headless=new',
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-dev-shm-usage',
+      // Chromium refuses to start its sandbox as root; elsewhere it keeps it.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      const reply = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (reply.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`Chromium did not open its debugging port ${port}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return {
+    /** Stops the browser and waits for its end: until then it still writes to its profile. */
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
-interface Report {
-  audits: Record<string, { score: number | null }>;
+/**
+ * Puts the screen's session into the browser's storage and, unless it is a one-time link, opens
+ * the screen and waits for it. Playwright lets go of the browser before Lighthouse takes it: the
+ * two attached at once hold up Lighthouse's page.
+ */
+async function prepare(port: number, origin: string, screen: Screen) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(`${origin}${APP_LINKS.privacy}`);
+    await page.evaluate(
+      ([key, value]) => {
+        if (value === null) localStorage.removeItem(key);
+        else localStorage.setItem(key, value);
+      },
+      [TOKEN_KEY, screen.token] as const,
+    );
+    if (screen.ready) {
+      await page.goto(`${origin}${screen.path}`);
+      await screen.ready(page).catch(async (error: unknown) => {
+        mkdirSync(outDir, { recursive: true });
+        const shot = path.join(outDir, `${screen.name.replace(/\W+/g, '-')}.png`);
+        await page.screenshot({ path: shot });
+        throw new Error(`${screen.name} (${screen.path}) did not show (${shot}): ${String(error)}`);
+      });
+    }
+    await page.close();
+  } finally {
+    await browser.close();
+  }
 }
 
-/** The audits among `refs` that the page did not pass (those that do not apply aside). */
-function notPassed(lhr: Report, refs: AuditRef[]): string[] {
-  return refs
-    .filter((ref) => {
-      const score = lhr.audits[ref.id]?.score;
-      return score !== null && score !== undefined && score < 1;
-    })
-    .map((ref) => ref.id);
+/** Fails the run when a one-time link did not do what it is for while Lighthouse had it. */
+async function confirmDone(port: number, origin: string, screen: Screen) {
+  if (!screen.done) return;
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(`${origin}${APP_LINKS.privacy}`);
+    if (!(await screen.done(page))) {
+      throw new Error(`${screen.name} (${screen.path}) did not do its part under Lighthouse`);
+    }
+    await page.close();
+  } finally {
+    await browser.close();
+  }
 }
 
-function lighthouse(url: string, port: number, workDir: string): Score {
-  const report = path.join(workDir, 'lighthouse.json');
+/**
+ * Lighthouse's command line in a process of its own (loaded through this bench's TypeScript
+ * loader, its page functions would carry helpers the page lacks), on the shared browser.
+ */
+function score(port: number, origin: string, screen: Screen, dir: string): Score {
+  const report = path.join(dir, 'lighthouse.json');
+  rmSync(report, { force: true });
+  const started = performance.now();
   const run = spawnSync(
     process.execPath,
     [
       path.join(repoRoot, 'node_modules', 'lighthouse', 'cli', 'index.js'),
-      url,
+      `${origin}${screen.path}`,
       `--port=${port}`,
-      '--form-factor=mobile',
+      '--hostname=127.0.0.1',
       '--only-categories=accessibility',
-      // The signed-in member's token stays where the app reads it.
       '--disable-storage-reset',
       '--output=json',
       `--output-path=${report}`,
@@ -165,125 +176,184 @@ function lighthouse(url: string, port: number, workDir: string): Score {
     ],
     { encoding: 'utf8' },
   );
-  if (run.status !== 0) throw new Error(`lighthouse failed on ${url}:\n${run.stderr}`);
-  const lhr = JSON.parse(readFileSync(report, 'utf8')) as {
-    categories: { accessibility: { score: number | null; auditRefs: AuditRef[] } };
-    audits: Report['audits'];
-  };
-  const { accessibility } = lhr.categories;
-  return {
-    score: Math.round((accessibility.score ?? 0) * 100),
-    failing: notPassed(
-      lhr,
-      accessibility.auditRefs.filter((ref) => ref.weight > 0),
-    ),
-    // Lighthouse's experimental audits, which the score leaves out.
-    unweighted: notPassed(
-      lhr,
-      accessibility.auditRefs.filter((ref) => ref.weight === 0),
-    ),
-  };
-}
-
-/** Waits until the browser's debugging port answers (it is up within a few seconds). */
-async function debuggingPortAnswers(port: number): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+  const seconds = (performance.now() - started) / 1000;
+  if (run.status !== 0 || !existsSync(report)) {
+    throw new Error(`Lighthouse on ${screen.path} failed:\n${run.stdout}\n${run.stderr}`);
   }
-  throw new Error(`Chromium's debugging port ${port} did not answer within 60 s`);
+  const lhr = JSON.parse(readFileSync(report, 'utf8')) as Result;
+  if (lhr.runtimeError) {
+    throw new Error(`Lighthouse on ${screen.path}: ${lhr.runtimeError.message}`);
+  }
+  const category = lhr.categories.accessibility;
+  const failed = category.auditRefs.filter((ref) => {
+    const { score } = lhr.audits[ref.id];
+    return score !== null && score < 1;
+  });
+  const failing = failed.filter((ref) => ref.weight > 0).map((ref) => ref.id);
+  const elements = failed
+    .filter((ref) => ref.weight > 0)
+    .flatMap((ref) => {
+      const { details } = lhr.audits[ref.id];
+      const items = details?.type === 'table' ? details.items : [];
+      return items.flatMap((item) =>
+        item.node && typeof item.node === 'object' && 'snippet' in item.node
+          ? [`${ref.id}: ${String(item.node.snippet).slice(0, 240)}`]
+          : [],
+      );
+    });
+  const unscored = failed.filter((ref) => ref.weight === 0).map((ref) => ref.id);
+  return {
+    screen,
+    score: Math.round((category.score ?? 0) * 100),
+    failing,
+    unscored,
+    elements,
+    seconds,
+    finalPath: new URL(lhr.finalDisplayedUrl).pathname,
+  };
 }
 
 async function main() {
   const executablePath = chromiumPath();
-  const dist = process.env.WEB_DIST ?? path.join(repoRoot, 'app', 'dist');
-  if (!process.env.WEB_DIST) ensureWebBuild(dist);
-  const workDir = mkdtempSync(path.join(os.tmpdir(), 'kwandelora-accessibility-'));
-  // The web budget's own server (a module that awaits at its top, so imported as one).
-  const { startServer } = await import('./web-budget.mjs');
-  const server = await startServer(path.resolve(dist), workDir);
-  const port = await freePort();
-  const chrome = spawn(
-    executablePath,
-    [
-      '--headless=new',
-      `--remote-debugging-port=${port}`,
-      `--user-data-dir=${path.join(workDir, 'profile')}`,
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ],
-    { stdio: 'ignore' },
-  );
-  const results: { screen: Screen; signedIn: boolean; result: Score }[] = [];
-  const started = Date.now();
+  ensureWebBuild();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kwandelora-accessibility-'));
+  const databaseUrl = path.join(dir, 'kwandelora.sqlite');
+  const mailbox = await startMailbox();
+  const server = await startServerProcess({
+    DATABASE_URL: databaseUrl,
+    PHOTO_DIR: path.join(dir, 'photos'),
+    WEB_DIR: path.join(repoRoot, 'app', 'dist'),
+    SEED_DEMO: '1',
+    SMTP_URL: mailbox.url,
+    PASSWORD_HASH_COST: '12',
+  });
+  let browser: { stop: () => Promise<void> } | undefined;
   try {
-    const { member, matchId } = await community(server.url, path.join(workDir, 'bench.sqlite'));
-    await debuggingPortAnswers(port);
-    for (const screen of SIGNED_OUT) {
-      results.push({
-        screen,
-        signedIn: false,
-        result: lighthouse(new URL(screen.path, server.url).href, port, workDir),
-      });
-    }
-    // Signed in as the app signs in: the token where it reads it, in the browser's own profile.
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await browser.contexts()[0].newPage();
-    await page.goto(server.url);
-    await page.evaluate(
-      ([key, token]) => localStorage.setItem(key, token),
-      [TOKEN_KEY, member.token],
+    const origin = server.base;
+    const { member, moderator, matchId, links, linkedEmailConfirmed } = await makeScreenMembers(
+      origin,
+      databaseUrl,
+      mailbox,
     );
-    await page.close();
-    await browser.close();
-    for (const screen of signedIn(matchId)) {
-      results.push({
-        screen,
-        signedIn: true,
-        result: lighthouse(new URL(screen.path, server.url).href, port, workDir),
-      });
-    }
-  } finally {
-    // The profile folder can go once the browser has stopped writing to it.
-    const exited = new Promise((resolve) => chrome.once('exit', resolve));
-    if (chrome.exitCode === null && chrome.signalCode === null) {
-      chrome.kill();
-      await exited;
-    }
-    server.stop();
-    rmSync(workDir, { recursive: true, force: true });
-  }
+    const linkPath = (link: string) => {
+      const url = new URL(link);
+      return url.pathname + url.search;
+    };
+    const text =
+      (value: string, exact = true) =>
+      (page: Page) =>
+        page.getByText(value, { exact }).first().waitFor();
+    const button = (name: string) => (page: Page) =>
+      page.getByRole('button', { name, exact: true }).first().waitFor();
+    const every: Screen[] = [
+      { name: 'sign-in', path: '/', token: null, ready: text('Need an account? Register') },
+      { name: 'privacy policy (server page)', path: APP_LINKS.privacy, token: null },
+      {
+        name: 'confirm email link',
+        path: linkPath(links.verifyEmail),
+        token: null,
+        done: linkedEmailConfirmed,
+      },
+      {
+        name: 'reset password link',
+        path: linkPath(links.resetPassword),
+        token: null,
+        ready: button('Set New Password'),
+      },
+      // Last of the signed-out ones: following it signs the browser in.
+      {
+        name: 'sign-in link',
+        path: linkPath(links.signIn),
+        token: null,
+        done: async (page) =>
+          (await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)) !== null,
+      },
+      { name: 'deck', path: '/', token: member.token, ready: button('Like') },
+      { name: 'matches', path: '/matches', token: member.token, ready: text('Tendai', false) },
+      {
+        name: 'chat',
+        path: `/chat/${matchId}`,
+        token: member.token,
+        ready: text('Ten it is. See you there.', false),
+      },
+      { name: 'profile', path: '/profile', token: member.token, ready: text('My Profile') },
+      { name: 'settings', path: '/settings', token: member.token, ready: text('Settings') },
+      {
+        name: 'blocked members',
+        path: '/settings/blocked',
+        token: member.token,
+        ready: text('Kuda', false),
+      },
+      {
+        name: 'devices',
+        path: '/settings/devices',
+        token: member.token,
+        ready: text('Signed-in devices'),
+      },
+      {
+        name: 'notifications',
+        path: '/settings/notifications',
+        token: member.token,
+        ready: text('Notifications'),
+      },
+      { name: 'help', path: '/help', token: member.token, ready: text('Help & Support') },
+      {
+        name: 'privacy policy',
+        path: '/privacy-policy',
+        token: member.token,
+        ready: text('Privacy Policy'),
+      },
+      {
+        name: 'moderation',
+        path: '/moderation',
+        token: moderator.token,
+        ready: text('Reported: Kuda', false),
+      },
+    ];
 
-  const lines = [
-    'Lighthouse accessibility of every screen at an address (goal: 100 each)',
-    `  Lighthouse ${spawnSync(process.execPath, [path.join(repoRoot, 'node_modules', 'lighthouse', 'cli', 'index.js'), '--version'], { encoding: 'utf8' }).stdout.trim()}, default mobile settings, accessibility only, Debian Chromium;`,
-    '  the real server and web build, members registered by the bench; signed in by the token the app keeps.',
-  ];
-  for (const { screen, signedIn: inside, result } of results) {
-    const verdict = result.score >= GOAL ? 'MET' : 'MISSED';
-    const failing = result.failing.length ? ` (failing: ${result.failing.join(', ')})` : '';
-    const unweighted = result.unweighted.length
-      ? ` (not scored, not passed: ${result.unweighted.join(', ')})`
-      : '';
-    lines.push(
-      `  ${(inside ? 'signed in, ' : 'signed out, ') + screen.name} ${screen.path}: ${result.score} (goal ${GOAL}): ${verdict}${failing}${unweighted}`,
+    const screens = sized(
+      every,
+      every.filter((screen) => ['sign-in', 'profile'].includes(screen.name)),
     );
+    const port = await freePort();
+    browser = await startChromium(executablePath, path.join(dir, 'profile'), port);
+    console.log(`load average at the start: ${load()} (${os.cpus().length} cores)`);
+    const scores: Score[] = [];
+    for (const screen of screens) {
+      await prepare(port, origin, screen);
+      const result = score(port, origin, screen, dir);
+      await confirmDone(port, origin, screen);
+      console.log(`${screen.name}: ${result.score} (${result.seconds.toFixed(1)} s)`);
+      scores.push(result);
+    }
+    console.log(`load average at the end: ${load()}`);
+    console.log(`\n| screen | address | score | goal | verdict | failing audits |`);
+    console.log('|---|---|---|---|---|---|');
+    for (const { screen, score: value, failing, unscored, finalPath } of scores) {
+      const audits = [...failing, ...unscored.map((id) => `${id} (unscored)`)];
+      const shown = screen.path.replace(/token=[^&]+/, 'token=…');
+      const landed = finalPath === screen.path.split('?')[0] ? '' : ` (then ${finalPath})`;
+      console.log(
+        `| ${screen.name} | ${shown}${landed} | ${value} | ${GOAL} | ${value >= GOAL ? 'MET' : 'MISSED'} | ${audits.join(', ')} |`,
+      );
+    }
+    for (const { screen, elements } of scores) {
+      for (const element of elements) console.log(`- ${screen.name}: ${element}`);
+    }
+    const met = scores.filter((s) => s.score >= GOAL).length;
+    const seconds = scores.map((s) => s.seconds);
+    console.log(
+      `\n${met} of ${scores.length} screens at ${GOAL}: ${met === scores.length ? 'MET' : 'MISSED'} (Lighthouse ${(seconds.reduce((a, b) => a + b, 0) / seconds.length).toFixed(1)} s a screen, ${Math.max(...seconds).toFixed(1)} s the longest)`,
+    );
+  } finally {
+    await browser?.stop();
+    await server.stop();
+    await mailbox.close();
+    rmSync(dir, { recursive: true, force: true });
   }
-  const met = results.filter((r) => r.result.score >= GOAL).length;
-  lines.push(
-    `  screens at ${GOAL}: ${met} of ${results.length}: ${met === results.length ? 'MET' : 'MISSED'}` +
-      ` (${((Date.now() - started) / 1000).toFixed(0)} s, about ${((Date.now() - started) / 1000 / results.length).toFixed(1)} s a screen)`,
-  );
-  console.log(lines.join('\n'));
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
+main().catch((error: unknown) => {
+  console.error(error);
   process.exitCode = 1;
 });
