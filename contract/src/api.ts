@@ -1,6 +1,7 @@
 // The requests the app sends and the replies the server gives, under API_PREFIX.
 import type { SwipeDecision } from './choices.ts';
 import {
+  type AddedField,
   type EditableField,
   fieldSpec,
   type OptionalSignUpField,
@@ -216,7 +217,9 @@ export interface SendMessageReply {
 
 /** PATCH /profile: every editable field, each replaced, as text (interests comma separated,
  * photos one URL a line). */
-export type ProfileUpdateRequest = { [K in EditableField]: string };
+export type ProfileUpdateRequest = { [K in Exclude<EditableField, AddedField>]: string } & {
+  [K in AddedField]?: string;
+};
 
 /** PATCH /profile. */
 export interface ProfileReply {

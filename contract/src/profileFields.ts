@@ -35,6 +35,12 @@ export interface ProfileFieldSpec {
   readonly optional?: boolean;
   /** Its value when not given: at sign-up, and what the forms start with. */
   readonly fallback?: string;
+  /**
+   * Added after members had profiles (give it `optional` too): its column has a default that
+   * rows written without it hold, and a profile save that leaves it out keeps it, as an app
+   * that does not know it yet does.
+   */
+  readonly added?: boolean;
   /** Stored as null until given (answered as null). */
   readonly nullable?: boolean;
   /** Shown to other members. */
@@ -158,6 +164,8 @@ export type EditableField = ProfileFieldsWhere<{ writes: 'profile' }>;
 export type SignUpField = ProfileFieldsWhere<{ writes: 'profile' | 'signUp' }>;
 export type OptionalSignUpField = Extract<SignUpField, ProfileFieldsWhere<{ optional: true }>>;
 export type PublicField = ProfileFieldsWhere<{ public: true }>;
+/** The fields added after members had profiles. */
+export type AddedField = ProfileFieldsWhere<{ added: true }>;
 export type ChoiceField = ProfileFieldsWhere<{ kind: 'choice' }>;
 /** The fields a form shows as a text field. */
 export type FormTextField = ProfileFieldsWhere<{ form: object }>;

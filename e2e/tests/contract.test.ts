@@ -13,7 +13,12 @@ import {
   type PublicProfile,
 } from '@kwandelora/contract';
 
-import { buildProfileBody, setControllers } from '../../app/src/hooks/profileForm';
+import {
+  buildProfileBody,
+  initialFormValues,
+  setControllers,
+  sinkInto,
+} from '../../app/src/hooks/profileForm';
 import type { JsonObject } from '../../app/src/models/json';
 import type { Profile } from '../../app/src/models/profile';
 import { accountsApi } from '../../app/src/services/api/accounts';
@@ -425,6 +430,7 @@ describe("the app's clients against the real server", () => {
     const photo = `${stack.url}/demo-photos/a.webp`;
     const edited = await profileApi.update(
       buildProfileBody({
+        ...initialFormValues(),
         name: ' Ruvimbo M. ',
         city: 'Mutare',
         bio: 'Painter',
@@ -437,20 +443,10 @@ describe("the app's clients against the real server", () => {
     assert.deepEqual(sent(), [
       `PATCH /profile {"name":"Ruvimbo M.","city":"Mutare","gender":"Non-binary","interestedIn":"Women","bio":"Painter","interests":"Art, Music","photos":"${photo}"}`,
     ]);
-    const form: Record<string, string> = {};
-    const into = (key: string) => (value: string) => {
-      form[key] = value;
-    };
-    setControllers(edited, {
-      setName: into('name'),
-      setCity: into('city'),
-      setBio: into('bio'),
-      setInterests: into('interests'),
-      setPhotos: into('photos'),
-      setGender: into('gender'),
-      setInterestedIn: into('interestedIn'),
-    });
+    const form = initialFormValues();
+    setControllers(edited, sinkInto(form));
     assert.deepEqual(form, {
+      ...initialFormValues(),
       name: 'Ruvimbo M.',
       city: 'Mutare',
       bio: 'Painter',

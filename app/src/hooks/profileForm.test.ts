@@ -1,3 +1,5 @@
+import { FORM_FIELDS } from '@kwandelora/contract';
+
 import {
   buildProfileBody,
   choicesWith,
@@ -7,6 +9,7 @@ import {
   signUpValues,
   sinkInto,
   type ProfileFormSink,
+  setterName,
 } from './profileForm';
 import { ConversionError } from '../models/conversion';
 import type { JsonObject } from '../models/json';
@@ -18,15 +21,9 @@ function recordingSink() {
     (value: string): void => {
       calls.push([field, value]);
     };
-  const sink: ProfileFormSink = {
-    setName: record('name'),
-    setCity: record('city'),
-    setBio: record('bio'),
-    setInterests: record('interests'),
-    setPhotos: record('photos'),
-    setGender: record('gender'),
-    setInterestedIn: record('interestedIn'),
-  };
+  const sink = Object.fromEntries(
+    FORM_FIELDS.map((key) => [setterName(key), record(key)]),
+  ) as ProfileFormSink;
   return { calls, sink };
 }
 

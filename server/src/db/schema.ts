@@ -1,18 +1,21 @@
 // Row types of the tables, as Kysely sees them. Times are epoch milliseconds, flags 0/1:
 // the same representation works on SQLite and PostgreSQL.
-import type { ProfileFieldKey, ProfileFields } from '@kwandelora/contract';
+import type { AddedField, ProfileFieldKey, ProfileFields } from '@kwandelora/contract';
 
 /**
  * The profile fields' columns, one per field of the table in the contract. The lists are JSON
- * texts; `interests` lists the member's interest rows, kept so by the database.
+ * texts; `interests` lists the member's interest rows, kept so by the database. A field added
+ * later has a column default, which a row written without it holds.
  */
 export type ProfileFieldColumns = {
-  [K in ProfileFieldKey as ProfileFields[K]['column']]: ProfileFields[K] extends {
+  [
+    K in Exclude<ProfileFieldKey, AddedField> as ProfileFields[K]['column']
+  ]: ProfileFields[K] extends {
     nullable: true;
   }
     ? string | null
     : string;
-};
+} & { [K in AddedField as ProfileFields[K]['column']]?: string };
 
 export interface UsersTable extends ProfileFieldColumns {
   id: string;

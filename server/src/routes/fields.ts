@@ -145,6 +145,15 @@ export function profileField<K extends ProfileFieldKey>(key: K): z.ZodType<Check
   return KINDS[spec.kind](spec) as z.ZodType<CheckedValue<K>>;
 }
 
+/** The same for a profile save: a field added later may be left out (or null), and is kept. */
+export function savedField<K extends ProfileFieldKey>(key: K): z.ZodType<CheckedValue<K>> {
+  if (!fieldSpec(key).added) return profileField(key);
+  return z.preprocess(
+    (value) => value ?? undefined,
+    profileField(key).optional(),
+  ) as unknown as z.ZodType<CheckedValue<K>>;
+}
+
 /**
  * The same for a sign-up, which may leave an optional field out or send null: it is then the
  * field's fallback, as is a text left empty.

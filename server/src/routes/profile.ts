@@ -9,7 +9,7 @@ import { type RoutePlugin, viewOf } from '../http/context.js';
 import { importOutsidePhotos } from '../photos/imports.js';
 import { ownUser, profileReply } from '../replies/replies.js';
 
-const profileBody = field.body(field.fieldShape(PROFILE_UPDATE_FIELDS));
+const profileBody = field.body(field.fieldShape(PROFILE_UPDATE_FIELDS, field.savedField));
 
 const birthDateBody = field.body({
   birthDate: field.profileField('birthDate'),

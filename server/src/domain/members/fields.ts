@@ -1,4 +1,5 @@
 import {
+  type AddedField,
   fieldSpec,
   type ProfileFieldKey,
   type ProfileFields,
@@ -16,7 +17,10 @@ export type CheckedValue<K extends ProfileFieldKey> = ProfileFields[K] extends {
   ? string[]
   : string;
 
-export type CheckedFields<K extends ProfileFieldKey> = { [P in K]: CheckedValue<P> };
+/** Checked fields: one added later may be left out of a save (which keeps it). */
+export type CheckedFields<K extends ProfileFieldKey> = {
+  [P in Exclude<K, AddedField>]: CheckedValue<P>;
+} & { [P in Extract<K, AddedField>]?: CheckedValue<P> };
 
 /** The fields whose values are rows of their own (the database lists them in the users row). */
 type RowsField = ProfileFieldsWhere<{ kind: 'interests' }>;
@@ -36,9 +40,9 @@ export function fieldColumns<K extends ProfileFieldKey>(
 ): FieldColumns<K> {
   return Object.fromEntries(
     keys
-      .filter((key) => fieldSpec(key).kind !== 'interests')
+      .filter((key) => fieldSpec(key).kind !== 'interests' && values[key] !== undefined)
       .map((key) => {
-        const value: string | string[] = values[key];
+        const value = values[key] as string | string[];
         return [fieldSpec(key).column, Array.isArray(value) ? JSON.stringify(value) : value];
       }),
   ) as FieldColumns<K>;

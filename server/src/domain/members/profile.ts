@@ -189,7 +189,12 @@ const saveStatement = precompiledNamed(
   ],
   (db: Db, values: StatementValues & SaveValues['fields']) => {
     const fields = Object.fromEntries(
-      PLAIN_FIELDS.map((key) => [fieldSpec(key).column, values[fieldSpec(key).column as never]]),
+      PLAIN_FIELDS.map((key) => {
+        const { column, added } = fieldSpec(key);
+        const value: unknown = values[column as never];
+        // A field added later that the save left out (null) keeps what is stored.
+        return [column, added ? sql`COALESCE(CAST(${value} AS text), ${sql.ref(column)})` : value];
+      }),
     ) as unknown as SaveValues['fields'];
     const newPhoto = sql<boolean>`EXISTS (SELECT 1 FROM unnest(CAST(${values.saved} AS text[])) AS s(url)
       WHERE NOT (CAST(users.photos AS jsonb) ? s.url))`;
