@@ -1,5 +1,6 @@
 // Signing in and out, the password, the emailed links, the member's devices and leaving.
 import {
+  type AddedField,
   type DeleteAccountRequest,
   type EndSessionRequest,
   type ForgotPasswordRequest,
@@ -36,7 +37,8 @@ export type UserMap = JsonObject;
  * fields the forms hold, and the birth date.
  */
 export type RegistrationFields = Pick<RegisterRequest, 'email' | 'password' | 'birthDate'> &
-  ProfileFieldValues<EditableField>;
+  ProfileFieldValues<Exclude<EditableField, AddedField>> &
+  Partial<ProfileFieldValues<AddedField>>;
 
 /** A sign-in of this device; the token is stored before the call returns. */
 export interface SignedIn {
@@ -129,8 +131,8 @@ export const accountsApi = {
   async register(fields: RegistrationFields): Promise<SignedIn> {
     const body: Record<string, string> = { email: fields.email, password: fields.password };
     for (const key of SIGN_UP_FIELDS) {
-      if (!(key in fields)) continue;
-      const value: string | string[] = fields[key as keyof RegistrationFields];
+      const value: string | string[] | undefined = fields[key as keyof RegistrationFields];
+      if (value === undefined) continue;
       const separator = listSeparator(key);
       if (separator === null) body[key] = value as string;
       // No photos is said by leaving them out.

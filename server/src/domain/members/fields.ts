@@ -38,11 +38,12 @@ export function fieldColumns<K extends ProfileFieldKey>(
   values: CheckedFields<K>,
   keys: readonly K[],
 ): FieldColumns<K> {
+  const given: Partial<Record<ProfileFieldKey, string | string[]>> = values;
   return Object.fromEntries(
     keys
-      .filter((key) => fieldSpec(key).kind !== 'interests' && values[key] !== undefined)
+      .filter((key) => fieldSpec(key).kind !== 'interests' && given[key] !== undefined)
       .map((key) => {
-        const value = values[key] as string | string[];
+        const value = given[key]!;
         return [fieldSpec(key).column, Array.isArray(value) ? JSON.stringify(value) : value];
       }),
   ) as FieldColumns<K>;
