@@ -206,6 +206,16 @@ for (const target of databaseTargets()) {
           { interest: 'ölmalerei', label: 'Ölmalerei', position: 2 },
         ]);
         assert.deepEqual(await listed('dee'), ['Mbira Music', 'hiking', 'Ölmalerei']);
+        const text = await db
+          .selectFrom('users')
+          .select('interests')
+          .where('id', '=', 'dee')
+          .executeTakeFirstOrThrow();
+        assert.equal(
+          text.interests,
+          JSON.stringify(['Mbira Music', 'hiking', 'Ölmalerei']),
+          'the same text on either database, as the server wrote it before',
+        );
         assert.deepEqual([await rows('eli'), await listed('eli')], [[], []]);
 
         // The rows are what is stored: the list follows every change to them.

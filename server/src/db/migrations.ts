@@ -1169,6 +1169,27 @@ const migrations: Record<string, Migration> = {
   // whole save is one statement (see saveStatement): with the row locked, the photo list's
   // rule (the uploads it names must be the member's and still there; the others are deleted,
   // their images answered) and the interest rows that change.
+  // PostgreSQL: the users row's list of interests written as JSON.stringify and SQLite write it
+  // (no space after a comma), so the same rows give the same text everywhere; rows whose text
+  // was written otherwise are written again.
+  '0030f_interest_rows_compact': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      const listed = sql`COALESCE(
+        (SELECT '[' || string_agg(to_json(i.label)::text, ',' ORDER BY i.position, i.interest) || ']'
+         FROM user_interests i WHERE i.user_id = users.id),
+        '[]')`;
+      await sql`CREATE OR REPLACE FUNCTION kw_list_interests() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          UPDATE users SET interests = ${listed}
+          WHERE users.id IN (SELECT user_id FROM changed) AND interests IS DISTINCT FROM ${listed};
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`UPDATE users SET interests = ${listed} WHERE interests IS DISTINCT FROM ${listed}`.execute(
+        db,
+      );
+    },
+  },
   '0030f_save_profile': {
     async up(db: Kysely<unknown>) {
       if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
