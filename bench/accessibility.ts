@@ -10,8 +10,9 @@
 // before each signed-in screen and kept by Lighthouse (no storage reset). Each screen is first
 // opened in that browser and waited for, so that a lost session cannot be scored as the sign-in
 // page; a one-time link, which that look would use up, is checked afterwards for what it did
-// (the address confirmed, the browser signed in). About 10 s of Lighthouse a screen: the smoke
-// run scores two.
+// (the address confirmed, the browser signed in). Registration and forgot password, forms of the
+// sign-in screen with no address of their own, are opened by their taps and scored as they stand
+// (Lighthouse's snapshot mode). About 10 s of Lighthouse a screen: the smoke run scores two.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -31,7 +32,8 @@ import { startServerProcess } from '../server/test/support/childServer';
 import { startMailbox } from '../server/test/support/mailbox';
 
 const GOAL = 100;
-const outDir = path.join(repoRoot, 'bench', 'out', 'accessibility-scores');
+const outDir = path.join(repoRoot, 'bench', 'out', 'accessibility');
+const snapshotScript = path.join(repoRoot, 'bench', 'support', 'lighthouseSnapshot.mjs');
 
 interface Screen {
   name: string;
@@ -42,6 +44,11 @@ interface Screen {
   ready?: (page: Page) => Promise<unknown>;
   /** For a one-time link, which a look would use up: what it has done once Lighthouse left. */
   done?: (page: Page) => Promise<boolean>;
+  /**
+   * For a form with no address of its own: the taps that open it from the screen at `path`, which
+   * Lighthouse then scores as it stands (snapshot mode) instead of loading the address.
+   */
+  open?: (page: Page) => Promise<unknown>;
 }
 
 interface Score {
@@ -53,6 +60,8 @@ interface Score {
   unscored: string[];
   /** The elements the scored failures name, with their HTML. */
   elements: string[];
+  /** Scored audits that found something to judge on the screen. */
+  applied: number;
   seconds: number;
   finalPath: string;
 }
@@ -124,14 +133,19 @@ async function prepare(port: number, origin: string, screen: Screen) {
     );
     if (screen.ready) {
       await page.goto(`${origin}${screen.path}`);
-      await screen.ready(page).catch(async (error: unknown) => {
+      const shown = async () => {
+        await screen.ready?.(page);
+        await screen.open?.(page);
+      };
+      await shown().catch(async (error: unknown) => {
         mkdirSync(outDir, { recursive: true });
         const shot = path.join(outDir, `${screen.name.replace(/\W+/g, '-')}.png`);
         await page.screenshot({ path: shot });
         throw new Error(`${screen.name} (${screen.path}) did not show (${shot}): ${String(error)}`);
       });
     }
-    await page.close();
+    // A form opened by taps stays open for Lighthouse's snapshot (Playwright only lets go).
+    if (!screen.open) await page.close();
   } finally {
     await browser.close();
   }
@@ -163,17 +177,19 @@ function score(port: number, origin: string, screen: Screen, dir: string): Score
   const started = performance.now();
   const run = spawnSync(
     process.execPath,
-    [
-      path.join(repoRoot, 'node_modules', 'lighthouse', 'cli', 'index.js'),
-      `${origin}${screen.path}`,
-      `--port=${port}`,
-      '--hostname=127.0.0.1',
-      '--only-categories=accessibility',
-      '--disable-storage-reset',
-      '--output=json',
-      `--output-path=${report}`,
-      '--quiet',
-    ],
+    screen.open
+      ? [snapshotScript, String(port), `${origin}${screen.path}`, report]
+      : [
+          path.join(repoRoot, 'node_modules', 'lighthouse', 'cli', 'index.js'),
+          `${origin}${screen.path}`,
+          `--port=${port}`,
+          '--hostname=127.0.0.1',
+          '--only-categories=accessibility',
+          '--disable-storage-reset',
+          '--output=json',
+          `--output-path=${report}`,
+          '--quiet',
+        ],
     { encoding: 'utf8' },
   );
   const seconds = (performance.now() - started) / 1000;
@@ -190,6 +206,9 @@ function score(port: number, origin: string, screen: Screen, dir: string): Score
     return score !== null && score < 1;
   });
   const failing = failed.filter((ref) => ref.weight > 0).map((ref) => ref.id);
+  const applied = category.auditRefs.filter(
+    (ref) => ref.weight > 0 && lhr.audits[ref.id].score !== null,
+  ).length;
   const elements = failed
     .filter((ref) => ref.weight > 0)
     .flatMap((ref) => {
@@ -208,6 +227,7 @@ function score(port: number, origin: string, screen: Screen, dir: string): Score
     failing,
     unscored,
     elements,
+    applied,
     seconds,
     finalPath: new URL(lhr.finalDisplayedUrl).pathname,
   };
@@ -247,6 +267,26 @@ async function main() {
       page.getByRole('button', { name, exact: true }).first().waitFor();
     const every: Screen[] = [
       { name: 'sign-in', path: '/', token: null, ready: text('Need an account? Register') },
+      {
+        name: 'registration (opened from sign-in)',
+        path: '/',
+        token: null,
+        ready: text('Need an account? Register'),
+        open: async (page) => {
+          await page.getByText('Need an account? Register', { exact: true }).click();
+          await button('Create Account')(page);
+        },
+      },
+      {
+        name: 'forgot password (opened from sign-in)',
+        path: '/',
+        token: null,
+        ready: button('Forgot password?'),
+        open: async (page) => {
+          await page.getByRole('button', { name: 'Forgot password?', exact: true }).click();
+          await button('Send Reset Link')(page);
+        },
+      },
       { name: 'privacy policy (server page)', path: APP_LINKS.privacy, token: null },
       {
         name: 'confirm email link',
@@ -313,7 +353,9 @@ async function main() {
 
     const screens = sized(
       every,
-      every.filter((screen) => ['sign-in', 'profile'].includes(screen.name)),
+      every.filter((screen) =>
+        ['registration (opened from sign-in)', 'profile'].includes(screen.name),
+      ),
     );
     const port = await freePort();
     browser = await startChromium(executablePath, path.join(dir, 'profile'), port);
@@ -323,7 +365,9 @@ async function main() {
       await prepare(port, origin, screen);
       const result = score(port, origin, screen, dir);
       await confirmDone(port, origin, screen);
-      console.log(`${screen.name}: ${result.score} (${result.seconds.toFixed(1)} s)`);
+      console.log(
+        `${screen.name}: ${result.score}, ${result.applied} scored audits applied (${result.seconds.toFixed(1)} s)`,
+      );
       scores.push(result);
     }
     console.log(`load average at the end: ${load()}`);
