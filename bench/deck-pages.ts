@@ -1,8 +1,9 @@
 // `npm run bench deck-pages`: the database pages one GET /discover reads on PostgreSQL, every
 // statement of the request counted (the token check too), at 100,000 and 1,000,000 members,
 // for a member with no swipes and one who passed on the 5,000 newest of their city; with each
-// statement's share and PostgreSQL's time: a deck read again, one whose kept queue no longer
-// holds, and decks read in turn with a pass on every card between them (refills included). A count of pages, which a busy machine does not
+// statement's share and PostgreSQL's time: a deck read again, one after a member of the city
+// joined, one whose kept queue no longer holds, and decks read in turn with a pass on every
+// card between them (walks onward included). A count of pages, which a busy machine does not
 // move, in about a minute (the cluster bench measures the same beside its load, in twenty).
 import os from 'node:os';
 
@@ -94,10 +95,12 @@ async function main() {
         ms: number;
         calls: number;
         query: string;
+        full: string;
       }>(
         `SELECT (shared_blks_hit + shared_blks_read)::float8 / $1 AS pages,
            total_exec_time / $1 AS ms, calls::int AS calls,
-           left(regexp_replace(query, '\\s+', ' ', 'g'), 70) AS query
+           left(regexp_replace(query, '\\s+', ' ', 'g'), 70) AS query,
+           btrim(regexp_replace(query, '\\s+', ' ', 'g')) AS full
          FROM pg_stat_statements
          WHERE dbid = (SELECT oid FROM pg_database WHERE datname = 'kwandelora')
            AND query NOT LIKE '%pg_stat_statements%' AND query NOT LIKE '%bench:%'
@@ -106,10 +109,18 @@ async function main() {
       );
       const pages = rows.reduce((sum, r) => sum + r.pages, 0);
       const ms = rows.reduce((sum, r) => sum + r.ms, 0);
-      // A walk from the cursor (the queue no longer holds), and one gone on from a short queue.
-      const calls = (start: string) =>
-        rows.filter((r) => r.query.startsWith(start)).reduce((sum, r) => sum + r.calls, 0);
-      return { rows, pages, ms, walks: calls('WITH cur AS'), onward: calls('WITH away AS') };
+      // Walks from the cursor (the queue no longer holds), and onward from a short queue.
+      const calls = (of: (text: string) => boolean) =>
+        rows.filter((r) => of(r.full)).reduce((sum, r) => sum + r.calls, 0);
+      return {
+        rows,
+        pages,
+        ms,
+        walks: calls((text) => text.startsWith('WITH cur AS')),
+        onward: calls(
+          (text) => text.startsWith('WITH away AS') && text.includes('AND NOT (u.created_at'),
+        ),
+      };
     };
     const print = (label: string, result: Awaited<ReturnType<typeof counted>>) => {
       console.log(
@@ -121,7 +132,14 @@ async function main() {
     };
     console.log(`load average at the start: ${load()} (${os.cpus().length} cores)`);
     let members = 0;
-    const figures: { size: number; kept: number; swiping: number; refill: number }[] = [];
+    let joiners = 0;
+    const figures: {
+      size: number;
+      kept: number;
+      joined: number;
+      swiping: number;
+      refill: number;
+    }[] = [];
     for (const size of SIZES) {
       const started = Date.now();
       await addMembers(client, members + 1, size);
@@ -133,7 +151,7 @@ async function main() {
       console.log(
         `\n${size.toLocaleString('en')} members (seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
       );
-      const figure = { size, kept: 0, swiping: 0, refill: 0 };
+      const figure = { size, kept: 0, joined: 0, swiping: 0, refill: 0 };
       for (const seeker of seekers) {
         const who =
           seeker.name === 'heavy'
@@ -147,20 +165,10 @@ async function main() {
           for (let i = 0; i < REQUESTS; i += 1) await deck(seeker.token);
         });
         print(`the deck read again (${cards} cards)`, kept);
-        // A deck whose queue no longer holds (another member of the city changed, say).
-        const refill = await counted(REQUESTS, async () => {
-          for (let i = 0; i < REQUESTS; i += 1) {
-            await client.query(
-              `/* bench: void */ UPDATE deck_queues SET marks = -1 WHERE member_id = $1`,
-              [seeker.id],
-            );
-            await deck(seeker.token);
-          }
-        });
-        print('a deck that must fill its queue again', refill);
         // The member's own use: a deck, then a pass on each of its cards, again and again;
         // only the decks' statements are counted, the swipes' are reset away.
         let swiping = { pages: 0, ms: 0, walks: 0, onward: 0 };
+        const shares = new Map<string, number>();
         for (let round = 0; round < SWIPE_ROUNDS; round += 1) {
           let shown: { id: string }[] = [];
           const one = await counted(1, async () => {
@@ -172,23 +180,61 @@ async function main() {
             walks: swiping.walks + one.walks,
             onward: swiping.onward + one.onward,
           };
+          for (const row of one.rows) {
+            shares.set(row.query, (shares.get(row.query) ?? 0) + row.pages / SWIPE_ROUNDS);
+          }
           for (const card of shown) await pass(seeker.token, card.id);
         }
         console.log(
           `  swiping every card of ${SWIPE_ROUNDS} decks in turn: ${swiping.pages.toFixed(1)} pages and ${swiping.ms.toFixed(3)} ms per deck; of the ${SWIPE_ROUNDS} decks ${swiping.onward} went on from a short queue and ${swiping.walks} walked from the cursor`,
         );
+        for (const [query, pages] of [...shares].sort((x, y) => y[1] - x[1]).slice(0, 6)) {
+          console.log(`    ${pages.toFixed(1).padStart(7)} pages  ${query}`);
+        }
+        // A member of the city who fits joins before each deck: added on top of the queue (the
+        // members who joined in the two minutes before a fill are read again by each deck).
+        const joined = await counted(REQUESTS, async () => {
+          for (let i = 0; i < REQUESTS; i += 1) {
+            joiners += 1;
+            await client.query(
+              `/* bench: join */ INSERT INTO users (id, email, password_hash, name, birth_date,
+                 gender, interested_in, city, city_key, country, bio, interests, photos,
+                 created_at)
+               VALUES ($1, $1 || '@bench.example', $2, 'Newcomer', '1995-01-01', 'Man',
+                 'Everyone', 'Harare', 'harare', 'Zimbabwe', '', '["Music"]', '[]', $3)`,
+              [`joiner-${joiners}`, UNUSABLE_PASSWORD_HASH, Date.now()],
+            );
+            await deck(seeker.token);
+          }
+        });
+        print('a deck after a member of the city joined', joined);
+        // A deck whose queue no longer holds (another member of the city changed, say).
+        const refill = await counted(REQUESTS, async () => {
+          for (let i = 0; i < REQUESTS; i += 1) {
+            await client.query(
+              `/* bench: void */ UPDATE deck_queues SET marks = -1 WHERE member_id = $1`,
+              [seeker.id],
+            );
+            await deck(seeker.token);
+          }
+        });
+        print('a deck that must fill its queue again', refill);
         figure.kept = Math.max(figure.kept, kept.pages);
+        figure.joined = Math.max(figure.joined, joined.pages);
         figure.swiping = Math.max(figure.swiping, swiping.pages);
         figure.refill = Math.max(figure.refill, refill.pages);
       }
       figures.push(figure);
     }
     console.log(`\nload average at the end: ${load()}`);
-    for (const { size, kept, swiping, refill } of figures) {
+    for (const { size, kept, joined, swiping, refill } of figures) {
       const at = `at ${size.toLocaleString('en')} members, worst of no swipes and ${HEAVY_SWIPES.toLocaleString('en')}`;
       const goal = (pages: number) =>
         `${pages.toFixed(1)} (goal ≤ ${PAGES_GOAL}): ${pages <= PAGES_GOAL ? 'MET' : 'MISSED'}`;
       console.log(`GET /discover pages per request, the deck read again, ${at}: ${goal(kept)}`);
+      console.log(
+        `GET /discover pages per request after a member of the city joined, ${at}: ${goal(joined)}`,
+      );
       console.log(
         `GET /discover pages per request, swiping every card in turn (refills included), ${at}: ${goal(swiping)}`,
       );

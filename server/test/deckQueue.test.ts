@@ -14,7 +14,7 @@ import { UNUSABLE_PASSWORD_HASH } from '../src/domain/accounts/passwords.js';
 import { discover } from '../src/domain/discovery/deck.js';
 import type { DeckPreferences } from '../src/domain/discovery/filters.js';
 import { fitKey } from '../src/domain/discovery/fit.js';
-import { keepQueue, keptCandidates, scopeOf } from '../src/domain/discovery/queue.js';
+import { keepQueue, keptQueue, scopeOf } from '../src/domain/discovery/queue.js';
 import { newId } from '../src/domain/ids.js';
 import { swipe } from '../src/domain/matching/matching.js';
 import { undoLastSwipe } from '../src/domain/matching/undo.js';
@@ -142,6 +142,24 @@ const WRITES: { what: string; column?: (typeof PUBLIC_COLUMNS)[number]; write: W
   },
 ];
 
+/** Another value of a column's kind: any column a card shows is a change a deck must see. */
+function another(value: unknown): unknown {
+  if (typeof value === 'number') return value === 0 ? 1 : 0;
+  if (typeof value === 'string') return value.startsWith('[') ? '["Changed"]' : `${value}!`;
+  return 'Changed';
+}
+
+/** The writes above, and one for each column a card shows that they do not name. */
+const EVERY_WRITE = [
+  ...WRITES,
+  ...PUBLIC_COLUMNS.filter((c) => c !== 'id' && !WRITES.some((w) => w.column === c)).map(
+    (column): (typeof WRITES)[number] => ({
+      what: `a change of ${column}`,
+      write: (db, target) => set({ [column]: another(target[column]) })(db, target, target, 0),
+    }),
+  ),
+];
+
 async function insertMembers(db: Db, members: UsersTable[]) {
   for (let i = 0; i < members.length; i += 100) {
     await db
@@ -184,7 +202,7 @@ for (const target of databaseTargets()) {
       await forget(db, seeker.id);
 
       let shown = await deck();
-      for (const { what, write } of WRITES) {
+      for (const { what, write } of EVERY_WRITE) {
         const top = await db
           .selectFrom('users')
           .selectAll()
@@ -243,27 +261,18 @@ for (const target of databaseTargets()) {
       }
     });
 
-    test('every column a card shows has its write above', () => {
-      for (const column of PUBLIC_COLUMNS.filter((c) => c !== 'id')) {
-        assert.ok(
-          WRITES.some((w) => w.column === column),
-          `${column}: add a write to the table, and to the deck's triggers`,
-        );
-      }
-    });
-
     test('a fill stores its walk only over the row it read', async () => {
       const db = server.db;
       const town = { city: 'Chegutu', city_key: 'chegutu', lat: null, lon: null };
       const seeker = member(1000, { ...town, gender: 'Woman', interested_in: 'Everyone' });
       const [other, later] = [member(1001, town), member(1002, town)];
-      await insertMembers(db, [seeker, other]);
+      await insertMembers(db, [seeker, other, later]);
       await discover(db, seeker, START + 5000);
-      await insertMembers(db, [later]);
+      await db.updateTable('users').set({ bio: 'Changed' }).where('id', '=', other.id).execute();
       const scope = scopeOf('city', seeker.city_key);
       const fit = fitKey(seeker, '');
-      const stale = await keptCandidates(db, seeker.id, 'city', fit, scope);
-      assert.ok('seen' in stale, 'a member joined: the queue no longer holds');
+      const stale = await keptQueue(db, seeker.id, 'city', fit, scope);
+      assert.ok('seen' in stale, 'a member changed: the queue no longer holds');
       // The seeker swipes while a fill walks; the fill then stores what it found before.
       await db
         .insertInto('swipes')
@@ -277,6 +286,7 @@ for (const target of databaseTargets()) {
         seen: stale.seen,
         complete: true,
         candidates: [],
+        filledAt: START + 5500,
       });
       const ids = (await discover(db, seeker, START + 6000)).map((p) => p.id);
       // Its own town first (the members of the test above come after).

@@ -963,6 +963,120 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // A join no longer voids the decks of the member's city: a kept deck reads the members who
+  // joined since its fill (from its fill's time, less the clocks' difference) and adds them on
+  // top. The queues kept so far were filled without that time, so they are void. A member's
+  // departure voids their own queues and those of whoever swiped or blocked them (whose swiped
+  // ids name them) before the row goes, in one statement in the order every voiding takes (so
+  // two members who swiped each other and leave at once take turns), and not
+  // again one by one as the swipes and blocks go with the member, in whatever order those
+  // rows go, which could wait crosswise on a block or a report voiding two queues in order.
+  // A change of a member's row counts unless it touches only what no card shows (so a column
+  // added later counts by itself; SQLite, one writer at a time, counts every change).
+  '0030d_deck_queues_joins': {
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      const unseen = [
+        'email',
+        'password_hash',
+        'fit_changed_at',
+        'email_verified_at',
+        'birth_date_changed_at',
+        'notify_matches',
+        'notify_messages',
+      ];
+      const exists = (member: string) => `EXISTS (SELECT 1 FROM users WHERE id = ${member})`;
+      if (postgres) {
+        await sql`DROP TRIGGER deck_joined ON users`.execute(db);
+        await sql`DROP FUNCTION deck_joined()`.execute(db);
+        await sql`DROP TRIGGER deck_changed ON users`.execute(db);
+        const seen = (row: string) =>
+          `to_jsonb(${row}) - ARRAY[${unseen.map((c) => `'${c}'`).join(', ')}]`;
+        await sql`CREATE TRIGGER deck_changed AFTER UPDATE ON users FOR EACH ROW
+          WHEN (${sql.raw(seen('OLD'))} IS DISTINCT FROM ${sql.raw(seen('NEW'))})
+          EXECUTE FUNCTION deck_changed()`.execute(db);
+        await sql`
+          CREATE FUNCTION deck_leaving() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            PERFORM deck_void(ARRAY(
+              SELECT OLD.id
+              UNION SELECT swiper_id FROM swipes WHERE target_id = OLD.id
+              UNION SELECT blocker_id FROM blocks WHERE blocked_id = OLD.id
+              UNION SELECT blocked_id FROM blocks WHERE blocker_id = OLD.id));
+            RETURN OLD;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER deck_leaving BEFORE DELETE ON users FOR EACH ROW
+          EXECUTE FUNCTION deck_leaving()`.execute(db);
+        const replace = (name: string, body: string) =>
+          sql`CREATE OR REPLACE FUNCTION ${sql.raw(name)}() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN ${sql.raw(body)} RETURN NULL; END $$`.execute(db);
+        await replace(
+          'deck_unswiped',
+          `IF ${exists('OLD.target_id')} THEN PERFORM deck_void(ARRAY[OLD.swiper_id]); END IF;`,
+        );
+        for (const [name, row] of [
+          ['deck_blocked', 'NEW'],
+          ['deck_unblocked', 'OLD'],
+        ]) {
+          await replace(
+            name,
+            `IF ${exists(`${row}.blocker_id`)} AND ${exists(`${row}.blocked_id`)} THEN
+               PERFORM deck_void(ARRAY[${row}.blocker_id, ${row}.blocked_id]);
+             END IF;`,
+          );
+        }
+      } else {
+        await sql`DROP TRIGGER deck_joined`.execute(db);
+        await sql`DROP TRIGGER deck_changed`.execute(db);
+        await sql`CREATE TRIGGER deck_changed AFTER UPDATE ON users FOR EACH ROW BEGIN
+          INSERT INTO deck_marks (scope, shard, version)
+          SELECT s.value, 0, 1
+          FROM json_each(json_array('city:' || OLD.city_key, 'city:' || NEW.city_key, '*')) AS s
+          WHERE true
+          ON CONFLICT (scope, shard) DO UPDATE SET version = version + 1;
+        END`.execute(db);
+        await sql`CREATE TRIGGER deck_leaving BEFORE DELETE ON users FOR EACH ROW BEGIN
+          INSERT INTO deck_queues (member_id, tier, fit, scope, marks, complete, cards, consumed, gen)
+          SELECT m.id, t.value, '', '', -1, 0, '[]', '', 0
+          FROM (SELECT swiper_id AS id FROM swipes WHERE target_id = OLD.id
+            UNION SELECT blocker_id FROM blocks WHERE blocked_id = OLD.id
+            UNION SELECT blocked_id FROM blocks WHERE blocker_id = OLD.id) AS m
+          CROSS JOIN json_each('["city","elsewhere"]') AS t
+          WHERE EXISTS (SELECT 1 FROM users WHERE id = m.id)
+          ON CONFLICT (member_id, tier) DO UPDATE SET marks = -1, consumed = '', gen = gen + 1;
+        END`.execute(db);
+        const voidFor = (member: string) =>
+          `INSERT INTO deck_queues (member_id, tier, fit, scope, marks, complete, cards, consumed, gen)
+           SELECT ${member}, t.value, '', '', -1, 0, '[]', '', 0
+           FROM json_each('["city","elsewhere"]') AS t WHERE true
+           ON CONFLICT (member_id, tier) DO UPDATE SET marks = -1, consumed = '', gen = gen + 1;`;
+        const triggers: [string, string, string][] = [
+          [
+            'deck_unswiped AFTER DELETE ON swipes',
+            exists('OLD.target_id'),
+            voidFor('OLD.swiper_id'),
+          ],
+          ...(['NEW', 'OLD'] as const).map((row): [string, string, string] => [
+            row === 'NEW'
+              ? 'deck_blocked AFTER INSERT ON blocks'
+              : 'deck_unblocked AFTER DELETE ON blocks',
+            `${exists(`${row}.blocker_id`)} AND ${exists(`${row}.blocked_id`)}`,
+            voidFor(`${row}.blocker_id`) + voidFor(`${row}.blocked_id`),
+          ]),
+        ];
+        for (const [head, when, body] of triggers) {
+          await sql`DROP TRIGGER ${sql.raw(head.split(' ')[0])}`.execute(db);
+          await sql`CREATE TRIGGER ${sql.raw(head)} FOR EACH ROW WHEN ${sql.raw(when)}
+            BEGIN ${sql.raw(body)} END`.execute(db);
+        }
+      }
+      await db.schema
+        .alterTable('deck_queues')
+        .addColumn('filled_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`UPDATE deck_queues SET marks = -1, gen = gen + 1`.execute(db);
+    },
+  },
   '0024_accounts': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('users').addColumn('email_verified_at', 'bigint').execute();

@@ -343,8 +343,8 @@ export interface UndoneSwipesTable {
 /**
  * A member's deck kept ready, one tier at a time: the tier's walk as it was at the fill (the
  * cards' rows, JSON), valid while the fill's `fit` is still the member's and the counters of
- * its `scope` still add up to `marks` (-1: void); the ids swiped since, each followed by a
- * space, in `consumed`.
+ * its `scope` still add up to `marks` (-1: void), with those who joined since added on top;
+ * the ids swiped since, each followed by a space, in `consumed`.
  */
 export interface DeckQueuesTable {
   member_id: string;
@@ -358,6 +358,8 @@ export interface DeckQueuesTable {
   consumed: string;
   /** Moves on with every write to the row, so a fill stores over the row it read only. */
   gen: number;
+  /** When it was filled, by the filling process's clock: who joined since is read on top. */
+  filled_at: number;
 }
 
 /** Counters of changes that decks depend on, per scope (a city, or everywhere), in shards. */

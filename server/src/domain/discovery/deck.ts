@@ -6,7 +6,7 @@ import {
   filterParams,
 } from './filters.js';
 import { fitKey, fitWanted } from './fit.js';
-import { asCard, keepQueue, keptCandidates, scopeOf, type Short } from './queue.js';
+import { asCard, enoughLeft, keepQueue, keptQueue, scopeOf } from './queue.js';
 import {
   type CandidateRow,
   CLOCK_SKEW_MS,
@@ -20,6 +20,7 @@ import {
   type TierName,
   WALK,
   type WinnerRow,
+  walkOrder,
 } from './statement.js';
 import type { Db } from '../../db/database.js';
 import { interestKeysOf } from '../members/members.js';
@@ -126,8 +127,9 @@ async function walk(
 }
 
 /**
- * The tier's candidates: from the seeker's kept queue while it holds, gone on from where it
- * ends when too few are left, else from a walk; the queue is stored again after either.
+ * The tier's candidates: from the seeker's kept queue while it holds, with those who joined
+ * since on top, gone on from where it ends when too few are left; else from a walk. The
+ * queue is stored again whenever it changed.
  */
 async function tierCandidates(
   db: Db,
@@ -138,41 +140,86 @@ async function tierCandidates(
 ): Promise<CandidateRow[]> {
   const fit = fitKey(seeker, filters.key);
   const scope = scopeOf(name, seeker.city_key);
-  const kept = await keptCandidates(db, seeker.id, name, fit, scope);
-  if ('candidates' in kept) return kept.candidates;
-  const found = 'short' in kept ? await onward(db, seeker, name, filters, kept.short) : null;
-  const { candidates, complete } = found ?? (await walk(db, seeker, name, filters, fit, now));
-  const seen = 'short' in kept ? kept.short.seen : kept.seen;
-  await keepQueue(db, { memberId: seeker.id, tier: name, fit, scope, seen, complete, candidates });
-  return candidates;
+  const found = await keptQueue(db, seeker.id, name, fit, scope);
+  const fill = { memberId: seeker.id, tier: name, fit, scope, filledAt: now };
+  if ('seen' in found) {
+    const { candidates, complete } = await walk(db, seeker, name, filters, fit, now);
+    await keepQueue(db, { ...fill, seen: found.seen, complete, candidates });
+    return candidates;
+  }
+  const { kept } = found;
+  const from = walkFrom(seeker, filters);
+  // Who joined since the fill: the fill saw everyone who had joined by its own time, less
+  // what the clocks of two processes may differ by.
+  const since = kept.filledAt - CLOCK_SKEW_MS;
+  // Those it holds or knows swiped are no newcomers.
+  const known = [
+    ...kept.held.filter((card) => card.created_at >= since).map((card) => card.id),
+    ...kept.swiped.map((entry) => entry.split('@')[0]),
+  ];
+  const joined = await readOnward(db, 'newer', name, filters.shape, {
+    ...from,
+    afterAt: since,
+    afterId: '',
+    known: JSON.stringify(known),
+    count: WALK,
+  });
+  const newcomers = joined.filter(
+    (row) => row.walked === 1 && (kept.complete || !kept.last || walkOrder(row, kept.last) < 0),
+  );
+  // Those who joined lately and are no candidates are noted, so the next reads skip them.
+  const passed = joined
+    .filter((row) => row.walked === 0)
+    .map((row) => `${row.id}@${row.created_at}`);
+  if (joined.length >= WALK) {
+    // More joined than a walk reads: walk afresh.
+    const { candidates, complete } = await walk(db, seeker, name, filters, fit, now);
+    await keepQueue(db, { ...fill, seen: kept.seen, complete, candidates });
+    return candidates;
+  }
+  let left = [...newcomers.map(asCard), ...kept.left];
+  let { complete } = kept;
+  if (!enoughLeft(left, complete) && kept.last) {
+    const count = WALK - left.filter((card) => card.walked === 1).length;
+    const next = await readOnward(db, 'after', name, filters.shape, {
+      ...from,
+      afterAt: kept.last.created_at,
+      afterId: kept.last.id,
+      known: '[]',
+      count,
+    });
+    // A liker the walk had not reached is in the queue already: as one of the walk's now.
+    const reached = new Set(next.map((row) => row.id));
+    left = [...left.filter((card) => !reached.has(card.id)), ...next.map(asCard)];
+    complete = next.length < count;
+  } else if (newcomers.length === 0 && passed.length === 0) {
+    return left;
+  }
+  // Those who joined lately and were swiped or are no candidates stay noted, so that the
+  // next reads of newcomers skip them.
+  const lately = now - CLOCK_SKEW_MS;
+  const recent = new Set(
+    kept.held.filter((card) => card.created_at >= lately).map((card) => card.id),
+  );
+  const stillLate = (entry: string) => {
+    const [id, joinedAt] = entry.split('@');
+    return joinedAt === undefined ? recent.has(id) : Number(joinedAt) >= lately;
+  };
+  const swiped = [...kept.swiped.filter(stillLate), ...passed];
+  await keepQueue(db, { ...fill, seen: kept.seen, complete, candidates: left, swiped });
+  return left;
 }
 
-/** A short queue's members and the walk's next ones after its last, up to WALK. */
-async function onward(
-  db: Db,
-  seeker: Seeker,
-  name: TierName,
-  filters: DeckFilters,
-  { left, last }: Short,
-): Promise<{ candidates: CandidateRow[]; complete: boolean }> {
+/** The seeker's side of a walk from a kept queue. */
+function walkFrom(seeker: Seeker, filters: DeckFilters) {
   const { wanted, takers } = fitWanted(seeker);
-  const count = WALK - left.filter((card) => card.walked === 1).length;
-  const next = await readOnward(db, name, filters.shape, {
+  return {
     seekerId: seeker.id,
     cityKey: seeker.city_key,
     wanted,
     taker: takers[0],
     otherTaker: takers[1],
     ...filterParams(filters),
-    afterAt: last.created_at,
-    afterId: last.id,
-    count,
-  });
-  // A liker the walk had not reached is in the queue already: as one of the walk's now.
-  const reached = new Set(next.map((row) => row.id));
-  return {
-    candidates: [...left.filter((card) => !reached.has(card.id)), ...next.map(asCard)],
-    complete: next.length < count,
   };
 }
 

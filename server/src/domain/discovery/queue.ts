@@ -15,9 +15,10 @@ import { precompiled, type Runner } from '../../db/precompiled.js';
 // key. The database's triggers keep what says whether it still holds (see the migration
 // 0030d_deck_queues): counters per city and for everywhere that every change a deck depends
 // on counts up, the ids the member swiped since, and a void mark for a swipe taken back or a
-// block. A fill walks wherever the read runs (a replica too) and stores the walk on the
-// primary in one statement, only if the row is still the one read before the walk (its
-// `gen`): a write in between, or another fill, wins, and the next read walks again.
+// block; members who joined since the fill are read on top of it (see deck.ts). A fill walks
+// wherever the read runs (a replica too) and stores the walk on the primary in one statement,
+// only if the row is still the one read before the walk (its `gen`): a write in between, or
+// another fill, wins, and the next read walks again.
 
 /** What a city tier's queue depends on: its city's members; the other tier's, everyone. */
 export const scopeOf = (tier: TierName, cityKey: string) =>
@@ -41,7 +42,16 @@ const keptRow = precompiled((db: Db, memberId: string, tier: string, scope: stri
     .leftJoin('deck_queues as q', (join) =>
       join.on('q.member_id', '=', memberId).on('q.tier', '=', tier),
     )
-    .select(['q.fit', 'q.scope', 'q.marks', 'q.complete', 'q.cards', 'q.consumed', 'q.gen'])
+    .select([
+      'q.fit',
+      'q.scope',
+      'q.marks',
+      'q.complete',
+      'q.cards',
+      'q.consumed',
+      'q.gen',
+      'q.filled_at',
+    ])
     .select(
       sql<number>`(SELECT CAST(coalesce(sum(m.version), 0) AS bigint) FROM deck_marks m
         WHERE m.scope = ${scope})`.as('current'),
@@ -54,40 +64,60 @@ export interface Seen {
   marks: number;
 }
 
-/** A kept queue that still holds but has too few left: the walk may go on after `last`. */
-export interface Short {
+/** A kept queue that still holds, as it was filled, less those swiped since. */
+export interface Kept {
   left: CandidateRow[];
-  /** The queue's last member in walk order, swiped or not. */
-  last: CandidateRow;
+  /** Every member the queue holds, those swiped since included. */
+  held: CandidateRow[];
+  /**
+   * The ids swiped since the fill (some may be of members it does not hold), and those of
+   * members who joined lately and are no candidates, as `id@joined` (see deck.ts).
+   */
+  swiped: string[];
+  /** The queue's last member in walk order, swiped or not (none in an empty queue). */
+  last: CandidateRow | undefined;
+  /** The walk found everyone who fits: nobody comes after `last`. */
+  complete: boolean;
+  filledAt: number;
   seen: Seen;
 }
 
 /**
- * The tier's candidates from the member's kept queue, less those swiped since its fill; a
- * queue that holds but has too few left to rank; or, when there is none for this fit and
- * scope or it no longer holds, what a fill must know.
+ * The member's kept queue for the tier, less those swiped since its fill; or, when there is
+ * none for this fit and scope or it no longer holds, what a fill must know.
  */
-export async function keptCandidates(
+export async function keptQueue(
   db: Runner,
   memberId: string,
   tier: TierName,
   fit: string,
   scope: string,
-): Promise<{ candidates: CandidateRow[] } | { short: Short } | { seen: Seen }> {
+): Promise<{ kept: Kept } | { seen: Seen }> {
   const [row] = await keptRow(db, memberId, tier, scope);
   const seen = { gen: row.gen, marks: row.current };
   if (row.gen === null || row.marks! < 0 || row.marks !== row.current) return { seen };
   if (row.fit !== fit || row.scope !== scope) return { seen };
-  const swiped = new Set(row.consumed!.split(' '));
+  const noted = row.consumed!.split(' ').filter((entry) => entry !== '');
+  const swiped = new Set(noted.map((entry) => entry.split('@')[0]));
   const cards = (JSON.parse(row.cards!) as unknown[][]).map(
     (values) => Object.fromEntries(CARD.map((c, i) => [c, values[i]])) as CandidateRow,
   );
-  const left = cards.filter((card) => !swiped.has(card.id));
-  const walked = left.reduce((n, card) => n + card.walked, 0);
-  if (row.complete === 1 || walked >= DISCOVER_POOL) return { candidates: left };
-  const last = cards.findLast((card) => card.walked === 1);
-  return last ? { short: { left, last, seen } } : { seen };
+  return {
+    kept: {
+      left: cards.filter((card) => !swiped.has(card.id)),
+      held: cards,
+      swiped: noted,
+      last: cards.findLast((card) => card.walked === 1),
+      complete: row.complete === 1,
+      filledAt: row.filled_at!,
+      seen,
+    },
+  };
 }
+
+/** Whether a queue has enough left to rank, or nobody else is left to walk to. */
+export const enoughLeft = (left: readonly CandidateRow[], complete: boolean) =>
+  complete || left.reduce((n, card) => n + card.walked, 0) >= DISCOVER_POOL;
 
 export interface Fill {
   memberId: string;
@@ -98,6 +128,10 @@ export interface Fill {
   /** The walk found fewer than it looks for. */
   complete: boolean;
   candidates: readonly CandidateRow[];
+  /** When the walk began, by this process's clock. */
+  filledAt: number;
+  /** Ids swiped already to note as such (see deck.ts); none after a walk. */
+  swiped?: readonly string[];
 }
 
 /**
@@ -113,7 +147,8 @@ export async function keepQueue(db: Db, fill: Fill): Promise<void> {
     marks: fill.seen.marks,
     complete: fill.complete ? 1 : 0,
     cards: JSON.stringify(cards),
-    consumed: '',
+    consumed: (fill.swiped ?? []).map((id) => `${id} `).join(''),
+    filled_at: fill.filledAt,
   };
   const { gen } = fill.seen;
   if (gen === null) {

@@ -83,6 +83,8 @@ const DIALECT = {
     greatest: sql`max`,
     byId: sql`id`,
     collateC: sql``,
+    /** The texts of a JSON array (text), one row each, as `value`. */
+    jsonTexts: (json: RawBuilder<unknown>) => sql`SELECT value FROM json_each(${json})`,
   },
   postgres: {
     // An array the index is searched with, time by time: without statistics (a database just
@@ -94,6 +96,8 @@ const DIALECT = {
     // Ids compare byte by byte, as they do in SQLite and in JavaScript.
     byId: sql`id COLLATE "C"`,
     collateC: sql`COLLATE "C"`,
+    jsonTexts: (json: RawBuilder<unknown>) =>
+      sql`SELECT value FROM json_array_elements_text(CAST(${json} AS json)) AS j(value)`,
   },
 } satisfies Record<DialectKind, unknown>;
 
@@ -282,43 +286,88 @@ export async function readTier(
 
 /** What a walk onward from a kept queue takes: the tier's, less the cursor's, and where on. */
 export interface OnwardArgs extends Omit<TierArgs, 'fit' | 'useCursor' | 'holesUpTo'> {
-  /** The queue's last member in walk order: the walk goes on after them. */
+  /** "after": the queue's last member in walk order; "newer": the earliest join time read. */
   afterAt: number;
   afterId: string;
-  /** How many more to read. */
+  /** "newer": JSON array of the ids the queue holds already, which are not read again. */
+  known: string;
+  /** How many to read at most. */
   count: number;
 }
 
 /**
- * The next `count` eligible members of a tier after a kept queue's last, in walk order: while
- * nothing the queue depends on has changed, its members are the walk's first, so the walk need
- * only go on. What keeps members from the seeker is read once, as a set, rather than looked
- * up member by member.
+ * Which way a walk from a kept queue goes: on after its last member, or up to the members who
+ * joined since it was filled.
  */
-function onwardStatement(db: Db, tier: TierName, shape: DeckShape, args: OnwardArgs) {
+export type Onward = 'after' | 'newer';
+
+/**
+ * Up to `count` eligible members of a tier in walk order, after a kept queue's last ("after")
+ * or who joined from `afterAt` on ("newer"): while nothing the queue depends on has changed,
+ * its members are the walk's first, so the walk need only go on, and newcomers only be added
+ * on top.
+ */
+function onwardStatement(
+  db: Db,
+  tier: TierName,
+  shape: DeckShape,
+  onward: Onward,
+  args: OnwardArgs,
+) {
   const { cityKey, wanted, taker, otherTaker, afterAt, afterId } = args;
   const d = byDialect(db, DIALECT);
   const seeker = sql.val(args.seekerId);
   const city = tier === 'city' ? sql`u.city_key = ${cityKey}` : sql`u.city_key <> ${cityKey}`;
+  // The queue's own members are left out before anything else is read of them (the set of
+  // those kept from the seeker, above all).
+  const range =
+    onward === 'after'
+      ? sql`u.created_at <= ${afterAt}
+        AND NOT (u.created_at = ${afterAt} AND u.id ${d.collateC} <= ${afterId})`
+      : sql`u.created_at >= ${afterAt}
+        AND u.id NOT IN (${d.jsonTexts(sql.val(args.known))})`;
   const columns = sql.join(CARRIED.map((c) => sql.ref(`u.${c}`)));
+  const eligible = sql`${city} AND ${range}
+    AND u.id <> ${seeker}
+    AND ${suitsSeeker({ wanted, takers: [taker, otherTaker] })}
+    AND ${filterCondition(shape, args)}`;
+  const liker = (u: string) =>
+    sql`CASE WHEN ${sql.ref(`${u}.id`)} IN (SELECT user_id FROM demo_likers) THEN 1 ELSE 0 END`;
+  const km = (u: string) => (shape === 'plain' ? sql`0` : nearness(shape, args, u));
+  if (onward === 'after') {
+    // Walking on reads many: what keeps members from the seeker is read once, as a set.
+    return sql<CandidateRow>`
+      WITH away AS MATERIALIZED (
+        SELECT target_id AS id FROM swipes WHERE swiper_id = ${seeker}
+        UNION ALL SELECT blocked_id FROM blocks WHERE blocker_id = ${seeker}
+        UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${seeker}
+        UNION ALL SELECT user_id FROM suspensions
+      )
+      SELECT 1 AS kind, ${columns}, ${liker('u')} AS liker, 1 AS walked, ${km('u')} AS km
+      FROM users u
+      WHERE ${eligible} AND u.id NOT IN (SELECT id FROM away)
+      ORDER BY u.created_at DESC, u.${d.byId} LIMIT ${args.count}
+    `;
+  }
+  // Newcomers are few: what keeps them from the seeker is looked up for each, once those the
+  // queue knows are left out. Everyone of the tier who joined in the time is answered, with
+  // `walked` 0 for those who do not fit the seeker, so that the queue knows them next time.
+  const carried = sql.join(CARRIED.map((c) => sql.ref(`n.${c}`)));
   return sql<CandidateRow>`
-    WITH away AS MATERIALIZED (
-      SELECT target_id AS id FROM swipes WHERE swiper_id = ${seeker}
-      UNION ALL SELECT blocked_id FROM blocks WHERE blocker_id = ${seeker}
-      UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${seeker}
-      UNION ALL SELECT user_id FROM suspensions
+    WITH joined AS MATERIALIZED (
+      SELECT ${columns},
+        CASE WHEN ${suitsSeeker({ wanted, takers: [taker, otherTaker] })}
+          AND ${filterCondition(shape, args)} THEN 1 ELSE 0 END AS fits
+      FROM users u WHERE ${city} AND ${range} AND u.id <> ${seeker}
     )
-    SELECT 1 AS kind, ${columns},
-      CASE WHEN u.id IN (SELECT user_id FROM demo_likers) THEN 1 ELSE 0 END AS liker,
-      1 AS walked, ${shape === 'plain' ? sql`0` : nearness(shape, args, 'u')} AS km
-    FROM users u
-    WHERE ${city} AND u.created_at <= ${afterAt}
-      AND NOT (u.created_at = ${afterAt} AND u.id ${d.collateC} <= ${afterId})
-      AND u.id <> ${seeker}
-      AND ${suitsSeeker({ wanted, takers: [taker, otherTaker] })}
-      AND ${filterCondition(shape, args)}
-      AND u.id NOT IN (SELECT id FROM away)
-    ORDER BY u.created_at DESC, u.${d.byId} LIMIT ${args.count}
+    SELECT 1 AS kind, ${carried}, ${liker('n')} AS liker,
+      CASE WHEN n.fits = 1 AND NOT EXISTS (
+        SELECT 1 FROM swipes s WHERE s.swiper_id = ${seeker} AND s.target_id = n.id
+        UNION ALL ${reasonsApart(seeker, sql.ref('n.id'))}
+      ) THEN 1 ELSE 0 END AS walked,
+      ${km('n')} AS km
+    FROM joined n
+    ORDER BY n.created_at DESC, n.${d.byId} LIMIT ${args.count}
   `;
 }
 
@@ -331,7 +380,6 @@ const ONWARD_BASE = [
   'bornAfter',
   'bornBy',
   'afterAt',
-  'afterId',
   'count',
 ] as const satisfies readonly (keyof OnwardArgs)[];
 const ONWARD_ARGS_OF_SHAPE = {
@@ -352,27 +400,37 @@ const ONWARD_ARGS_OF_SHAPE = {
 type OnwardStatement = (db: Runner, args: OnwardArgs) => Promise<CandidateRow[]>;
 
 const onwardStatements = Object.fromEntries(
-  (['city', 'elsewhere'] as const).map((tier) => [
-    tier,
+  (['after', 'newer'] as const).map((onward) => [
+    onward,
     Object.fromEntries(
-      SHAPES.map((shape) => [
-        shape,
-        precompiledNamed(ONWARD_ARGS_OF_SHAPE[shape], (db: Db, args: OnwardArgs) =>
-          onwardStatement(db, tier, shape, args),
-        ),
+      (['city', 'elsewhere'] as const).map((tier) => [
+        tier,
+        Object.fromEntries(
+          SHAPES.map((shape) => {
+            const names = ONWARD_ARGS_OF_SHAPE[shape];
+            return [
+              shape,
+              precompiledNamed(
+                [...names, onward === 'after' ? 'afterId' : 'known'],
+                (db: Db, args: OnwardArgs) => onwardStatement(db, tier, shape, onward, args),
+              ),
+            ];
+          }),
+        ) as Record<DeckShape, OnwardStatement>,
       ]),
-    ) as Record<DeckShape, OnwardStatement>,
+    ),
   ]),
-) as Record<TierName, Record<DeckShape, OnwardStatement>>;
+) as Record<Onward, Record<TierName, Record<DeckShape, OnwardStatement>>>;
 
-/** The walk gone on from a kept queue (see onwardStatement). */
+/** A walk from a kept queue (see onwardStatement). */
 export function readOnward(
   db: Runner,
+  onward: Onward,
   tier: TierName,
   shape: DeckShape,
   args: OnwardArgs,
 ): Promise<CandidateRow[]> {
-  return onwardStatements[tier][shape](db, args);
+  return onwardStatements[onward][tier][shape](db, args);
 }
 
 const byId = (a: CandidateRow, b: CandidateRow) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);

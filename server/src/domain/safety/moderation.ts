@@ -212,6 +212,9 @@ export async function restoreMember(
 ): Promise<{ name: string }> {
   return db.transaction().execute(async (tx) => {
     const name = await memberName(tx, userId);
+    // Discovery skips those it once found unfit; being seen again counts as a change of fit.
+    // The member's row first, as every write that counts up the decks' counters takes it.
+    await tx.updateTable('users').set(refitted(now)).where('id', '=', userId).execute();
     const deleted = await tx
       .deleteFrom('suspensions')
       .where('user_id', '=', userId)
@@ -219,8 +222,6 @@ export async function restoreMember(
     if (Number(deleted.numDeletedRows) === 0) {
       throw new Refusal('conflict', `${name} (${userId}) is not suspended`);
     }
-    // Discovery skips those it once found unfit; being seen again counts as a change of fit.
-    await tx.updateTable('users').set(refitted(now)).where('id', '=', userId).execute();
     await logAction(tx, act, 'restore', memberSubject(userId, name), now);
     return { name };
   });
