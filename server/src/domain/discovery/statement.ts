@@ -230,8 +230,30 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
   return query;
 }
 
-/** The arguments each shape's statement uses (a precompiled statement must use all it takes). */
-const BASE = [
+/** What each shape's statements take besides the arguments of every shape. */
+const SHAPE_ARGS = {
+  plain: [],
+  nearest: ['originLat', 'originLon'],
+  within: ['originLat', 'originLon', 'maxKm', 'latMin', 'latMax', 'lonMin', 'lonMax'],
+} as const satisfies Record<DeckShape, readonly (keyof FilterParams)[]>;
+
+const SHAPES = Object.keys(SHAPE_ARGS) as DeckShape[];
+
+/**
+ * The arguments each shape's statement uses, from those every shape uses (a precompiled
+ * statement must use all it takes).
+ */
+function argsOfShape<Args extends FilterParams>(
+  base: readonly (keyof Args & string)[],
+): Record<DeckShape, readonly (keyof Args & string)[]> {
+  const names = (shape: DeckShape): readonly (keyof Args & string)[] => [
+    ...base,
+    ...SHAPE_ARGS[shape],
+  ];
+  return { plain: names('plain'), nearest: names('nearest'), within: names('within') };
+}
+
+const ARGS_OF_SHAPE = argsOfShape<TierArgs>([
   'seekerId',
   'cityKey',
   'wanted',
@@ -242,14 +264,7 @@ const BASE = [
   'holesUpTo',
   'bornAfter',
   'bornBy',
-] as const satisfies readonly (keyof TierArgs)[];
-const ARGS_OF_SHAPE = {
-  plain: BASE,
-  nearest: [...BASE, 'originLat', 'originLon'],
-  within: [...BASE, 'originLat', 'originLon', 'maxKm', 'latMin', 'latMax', 'lonMin', 'lonMax'],
-} satisfies Record<DeckShape, readonly (keyof TierArgs)[]>;
-
-const SHAPES = Object.keys(ARGS_OF_SHAPE) as DeckShape[];
+]);
 
 type TierStatement = (db: Runner, args: TierArgs) => Promise<TierRow[]>;
 
@@ -371,7 +386,7 @@ function onwardStatement(
   `;
 }
 
-const ONWARD_BASE = [
+const ONWARD_ARGS_OF_SHAPE = argsOfShape<OnwardArgs>([
   'seekerId',
   'cityKey',
   'wanted',
@@ -381,21 +396,7 @@ const ONWARD_BASE = [
   'bornBy',
   'afterAt',
   'count',
-] as const satisfies readonly (keyof OnwardArgs)[];
-const ONWARD_ARGS_OF_SHAPE = {
-  plain: ONWARD_BASE,
-  nearest: [...ONWARD_BASE, 'originLat', 'originLon'],
-  within: [
-    ...ONWARD_BASE,
-    'originLat',
-    'originLon',
-    'maxKm',
-    'latMin',
-    'latMax',
-    'lonMin',
-    'lonMax',
-  ],
-} satisfies Record<DeckShape, readonly (keyof OnwardArgs)[]>;
+]);
 
 type OnwardStatement = (db: Runner, args: OnwardArgs) => Promise<CandidateRow[]>;
 

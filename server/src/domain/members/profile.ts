@@ -128,14 +128,17 @@ export async function updateProfile(
 
 const NOT_SIGNED_IN = 'Authentication required';
 
-/** SQLite: the save a statement at a time, in one transaction. */
-async function saveInTransaction(
+/** The save as each dialect runs it. */
+type Save = (
   db: Db,
   userId: string,
   changes: ProfileChanges,
   now: number,
   keepPhotos?: PhotoListKeeper,
-): Promise<SavedProfile> {
+) => Promise<SavedProfile>;
+
+/** SQLite: the save a statement at a time, in one transaction. */
+const saveInTransaction: Save = async (db, userId, changes, now, keepPhotos) => {
   return db.transaction().execute(async (tx) => {
     const stored = await lockPhotoList(tx, userId);
     if (!stored) throw new Refusal('unauthenticated', NOT_SIGNED_IN);
@@ -154,7 +157,7 @@ async function saveInTransaction(
     if (!updated) throw new Refusal('unauthenticated', NOT_SIGNED_IN);
     return { user: updated, afterCommit };
   });
-}
+};
 
 interface StatementValues extends SaveValues {
   /** The photo list saved, as stored. */
@@ -220,13 +223,7 @@ const saveStatement = precompiledNamed(
   },
 );
 
-async function saveInOneStatement(
-  db: Db,
-  userId: string,
-  changes: ProfileChanges,
-  now: number,
-  keepPhotos?: PhotoListKeeper,
-): Promise<SavedProfile> {
+const saveInOneStatement: Save = async (db, userId, changes, now, keepPhotos) => {
   const interests = interestRows(userId, changes.interests);
   const values = saveValues(userId, changes, now);
   let saved;
@@ -255,7 +252,7 @@ async function saveInOneStatement(
       if (keepPhotos && dropped.length > 0) await keepPhotos.removeImages(dropped);
     },
   };
-}
+};
 
 /**
  * Replaces the member's photo list alone, as a profile save would; with `expected`, only while

@@ -306,44 +306,67 @@ async function memberByEmail(tx: Tx, email: string): Promise<{ id: string; name:
 }
 
 /** Gives the member with this email the moderator role. */
-export async function grantModerator(
+export function grantModerator(
   db: Db,
   email: string,
   act: Act = FROM_COMMAND_LINE,
   now = Date.now(),
 ): Promise<{ id: string; name: string }> {
-  return db.transaction().execute(async (tx) => {
-    const member = await memberByEmail(tx, email);
-    const inserted = await tx
-      .insertInto('moderators')
-      .values({ user_id: member.id, granted_at: now })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
-      throw new Refusal('conflict', `${member.name} (${member.id}) is a moderator already`);
-    }
-    await logAction(tx, act, 'grant', memberSubject(member.id, member.name), now);
-    return member;
+  return changeRole(db, email, act, now, {
+    action: 'grant',
+    already: 'is a moderator already',
+    write: async (tx, userId) => {
+      const inserted = await tx
+        .insertInto('moderators')
+        .values({ user_id: userId, granted_at: now })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .executeTakeFirst();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0);
+    },
   });
 }
 
 /** Takes the moderator role back. */
-export async function revokeModerator(
+export function revokeModerator(
   db: Db,
   email: string,
   act: Act = FROM_COMMAND_LINE,
   now = Date.now(),
 ): Promise<{ id: string; name: string }> {
+  return changeRole(db, email, act, now, {
+    action: 'revoke',
+    already: 'is not a moderator',
+    write: async (tx, userId) => {
+      const deleted = await tx
+        .deleteFrom('moderators')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(deleted.numDeletedRows);
+    },
+  });
+}
+
+/**
+ * A role change of the member with this email, logged in its transaction: `write` answers
+ * how many rows it changed, none meaning the member already stood where it would put them.
+ */
+async function changeRole(
+  db: Db,
+  email: string,
+  act: Act,
+  now: number,
+  change: {
+    action: 'grant' | 'revoke';
+    already: string;
+    write: (tx: Tx, userId: string) => Promise<number>;
+  },
+): Promise<{ id: string; name: string }> {
   return db.transaction().execute(async (tx) => {
     const member = await memberByEmail(tx, email);
-    const deleted = await tx
-      .deleteFrom('moderators')
-      .where('user_id', '=', member.id)
-      .executeTakeFirst();
-    if (Number(deleted.numDeletedRows) === 0) {
-      throw new Refusal('conflict', `${member.name} (${member.id}) is not a moderator`);
+    if ((await change.write(tx, member.id)) === 0) {
+      throw new Refusal('conflict', `${member.name} (${member.id}) ${change.already}`);
     }
-    await logAction(tx, act, 'revoke', memberSubject(member.id, member.name), now);
+    await logAction(tx, act, change.action, memberSubject(member.id, member.name), now);
     return member;
   });
 }
