@@ -1,6 +1,7 @@
 import type { AccountSettings } from './accounts.js';
 import { normaliseEmail } from './accounts.js';
-import { issueEmailToken, redeemEmailToken } from './emailTokens.js';
+import { redeemEmailToken } from './emailTokens.js';
+import { type Letter, letterTo, mayEmail, memberToWrite } from './letters.js';
 import { Refusal } from '../errors.js';
 import { rememberAddress } from './knownAddresses.js';
 import { addressFailureCounter, failureRefusal } from './loginThrottle.js';
@@ -12,12 +13,6 @@ import type { UserRow } from '../members/members.js';
 
 export const INVALID_LOGIN_LINK =
   'This sign-in link is invalid or has expired. Please ask for a new one.';
-
-/** Who is to get a sign-in email, and the token its link carries. */
-export interface LoginLetter {
-  user: UserRow;
-  token: string;
-}
 
 /**
  * A request for a sign-in link: the way in when password sign-ins of the account are refused
@@ -31,7 +26,7 @@ export async function requestLoginLink(
   request: { email: string; address: string },
   settings: AccountSettings & { loginLinkEmailLimit: LimitWindow },
   now: number,
-): Promise<LoginLetter | null> {
+): Promise<Letter | null> {
   const email = normaliseEmail(request.email);
   await takeAll(
     db,
@@ -39,25 +34,11 @@ export async function requestLoginLink(
     failureRefusal,
     now,
   );
-  try {
-    await takeAll(
-      db,
-      [{ key: `login-link-mail:${email}`, ...settings.loginLinkEmailLimit }],
-      () => new Refusal('rate_limited', ''),
-      now,
-    );
-  } catch (error) {
-    if (error instanceof Refusal) return null;
-    throw error;
+  if (!(await mayEmail(db, `login-link-mail:${email}`, settings.loginLinkEmailLimit, now))) {
+    return null;
   }
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('email', '=', email)
-    .executeTakeFirst();
-  if (!user || (await isSuspended(db, user.id))) return null;
-  const token = await db.transaction().execute((tx) => issueEmailToken(tx, user.id, 'login', now));
-  return { user, token };
+  const user = await memberToWrite(db, email);
+  return user ? letterTo(db, user, 'login', now) : null;
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { AccountSettings } from './accounts.js';
 import { normaliseEmail } from './accounts.js';
-import { issueEmailToken, redeemEmailToken } from './emailTokens.js';
+import { redeemEmailToken } from './emailTokens.js';
+import { type Letter, letterTo, mayEmail, memberToWrite } from './letters.js';
 import { Refusal } from '../errors.js';
 import { rememberAddress } from './knownAddresses.js';
 import {
@@ -26,12 +27,6 @@ export interface RecoverySettings extends AccountSettings {
   loginLinkEmailLimit: LimitWindow;
 }
 
-/** Who is to get a reset email, and the token its link carries. */
-export interface ResetLetter {
-  user: UserRow;
-  token: string;
-}
-
 /**
  * A request for a reset link. It counts as a failed sign-in of the email from the address
  * (whether or not the email has an account, so the limits answer alike for both), and
@@ -43,7 +38,7 @@ export async function requestPasswordReset(
   request: { email: string; address: string },
   settings: RecoverySettings,
   now: number,
-): Promise<ResetLetter | null> {
+): Promise<Letter | null> {
   const email = normaliseEmail(request.email);
   await countFailedAttempt(
     db,
@@ -51,25 +46,11 @@ export async function requestPasswordReset(
     settings.loginLimits,
     now,
   );
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('email', '=', email)
-    .executeTakeFirst();
-  if (!user || (await isSuspended(db, user.id))) return null;
-  try {
-    await takeAll(
-      db,
-      [{ key: `reset-mail:${user.id}`, ...settings.resetEmailLimit }],
-      () => new Refusal('rate_limited', ''),
-      now,
-    );
-  } catch (error) {
-    if (error instanceof Refusal) return null;
-    throw error;
+  const user = await memberToWrite(db, email);
+  if (!user || !(await mayEmail(db, `reset-mail:${user.id}`, settings.resetEmailLimit, now))) {
+    return null;
   }
-  const token = await db.transaction().execute((tx) => issueEmailToken(tx, user.id, 'reset', now));
-  return { user, token };
+  return letterTo(db, user, 'reset', now);
 }
 
 /**
