@@ -1,31 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
-import { linkToken, type Mailbox, startMailbox } from './support/mailbox.js';
-import { call, registerMember, registration, suiteServer } from './support/testServer.js';
+import { linkToken } from './support/mailbox.js';
+import { fileMailbox, joinedMember, mailingServer } from './support/mailingServer.js';
+import { call, registerMember, registration } from './support/testServer.js';
 
 const PASSWORD = registration().password;
 const BAD_LINK = 'This sign-in link is invalid or has expired. Please ask for a new one.';
 const LINK_SENT =
   'If an account exists for this email, we have sent it a link to sign in. Please check your inbox.';
 
-let mailbox: Mailbox;
-before(async () => {
-  mailbox = await startMailbox();
-});
-after(() => mailbox.close());
+const mailbox = fileMailbox();
 
 for (const target of databaseTargets()) {
   describe(`sign-in links by email (${target.name})`, () => {
-    const server = suiteServer(target, {
-      mail: {
-        get smtpUrl() {
-          return mailbox.url;
-        },
-        from: 'Kwandelora <no-reply@example.com>',
-      },
-      publicUrl: 'https://kwandelora.example',
+    const server = mailingServer(target, mailbox, {
       loginLimits: {
         perAccountAddress: { limit: 2, windowMs: 60_000 },
         perAddress: { limit: 6, windowMs: 60_000 },
@@ -44,8 +34,7 @@ for (const target of databaseTargets()) {
 
     /** A member whose account strangers have locked: password sign-ins from a new place get 429. */
     async function lockedOut(net: string) {
-      const member = await registerMember(server.app, {}, `${net}.0.1`);
-      await mailbox.next(member.email);
+      const member = await joinedMember(server, mailbox, {}, `${net}.0.1`);
       for (let i = 0; i < 3; i += 1) {
         for (let j = 0; j < 2; j += 1) {
           assert.equal((await signIn(member.email, 'wrong guess', `${net}.1.${i}`)).status, 401);
@@ -120,8 +109,7 @@ for (const target of databaseTargets()) {
     });
 
     test('asking answers alike for known and unknown emails, and is limited', async () => {
-      const member = await registerMember(server.app, {}, '10.23.0.1');
-      await mailbox.next(member.email);
+      const member = await joinedMember(server, mailbox, {}, '10.23.0.1');
       const unknown = 'nobody-links@example.com';
       const replies = [];
       for (const email of [member.email, unknown, member.email, unknown, member.email, unknown]) {

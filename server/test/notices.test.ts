@@ -3,34 +3,16 @@ import { after, before, describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
 import { type LiveClient, openLive } from './support/liveClient.js';
-import { type Mailbox, startMailbox } from './support/mailbox.js';
-import {
-  call,
-  matchMembers,
-  type Member,
-  registerMember,
-  suiteServer,
-} from './support/testServer.js';
+import { fileMailbox, joinedMember, mailingServer, PUBLIC_URL } from './support/mailingServer.js';
+import { call, matchMembers, type Member } from './support/testServer.js';
 
 const HOUR = 60 * 60 * 1000;
 
-let mailbox: Mailbox;
-before(async () => {
-  mailbox = await startMailbox();
-});
-after(() => mailbox.close());
+const mailbox = fileMailbox();
 
 for (const target of databaseTargets()) {
   describe(`email notices of matches and messages (${target.name})`, () => {
-    const server = suiteServer(target, {
-      mail: {
-        get smtpUrl() {
-          return mailbox.url;
-        },
-        from: 'Kwandelora <no-reply@example.com>',
-      },
-      publicUrl: 'https://kwandelora.example',
-    });
+    const server = mailingServer(target, mailbox);
     let base: string;
     const sockets: LiveClient[] = [];
     before(async () => {
@@ -38,12 +20,7 @@ for (const target of databaseTargets()) {
     });
     after(() => sockets.forEach((socket) => socket.close()));
 
-    /** A member whose confirmation email has been taken out of the way. */
-    async function member(name: string): Promise<Member> {
-      const joined = await registerMember(server.app, { name });
-      await mailbox.next(joined.email);
-      return joined;
-    }
+    const member = (name: string) => joinedMember(server, mailbox, { name });
     const send = async (from: Member, matchId: string, text: string) => {
       const reply = await call(server.app, 'POST', '/messages', {
         token: from.token,
@@ -145,7 +122,7 @@ for (const target of databaseTargets()) {
       assert.ok(link, header);
       const post = mail.headerLines.find((line) => line.key === 'list-unsubscribe-post')?.line;
       assert.equal(post, 'List-Unsubscribe-Post: List-Unsubscribe=One-Click');
-      const path = link.replace('https://kwandelora.example', '');
+      const path = link.replace(PUBLIC_URL, '');
       const token = new URL(link).searchParams.get('token')!;
 
       // Opening the link only asks: a mail scanner following it changes nothing.

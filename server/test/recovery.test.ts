@@ -2,39 +2,23 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { databaseTargets } from './support/databases.js';
-import { linkToken, type Mailbox, startMailbox } from './support/mailbox.js';
-import {
-  call,
-  registerMember,
-  registration,
-  startTestServer,
-  suiteServer,
-} from './support/testServer.js';
+import { linkToken } from './support/mailbox.js';
+import { fileMailbox, joinedMember, mailingServer } from './support/mailingServer.js';
+import { call, registerMember, registration, startTestServer } from './support/testServer.js';
 
 const PASSWORD = registration().password;
 const BAD_LINK = 'This reset link is invalid or has expired. Please ask for a new one.';
 const BAD_CONFIRMATION =
   'This confirmation link is invalid or has expired. Please ask for a new one.';
 
-let mailbox: Mailbox;
-before(async () => {
-  mailbox = await startMailbox();
-});
-after(() => mailbox.close());
+const mailbox = fileMailbox();
 
 for (const target of databaseTargets()) {
   describe(`email confirmation and password reset (${target.name})`, () => {
-    const server = suiteServer(target, {
-      mail: {
-        get smtpUrl() {
-          return mailbox.url;
-        },
-        from: 'Kwandelora <no-reply@example.com>',
-      },
-      publicUrl: 'https://kwandelora.example',
+    const server = mailingServer(target, mailbox, {
       loginLimits: {
         perAccountAddress: { limit: 4, windowMs: 60_000 },
         perAddress: { limit: 1000, windowMs: 60_000 },
@@ -98,8 +82,7 @@ for (const target of databaseTargets()) {
       assert.equal((await verify(fresh)).status, 200);
       assert.equal((await resend()).status, 409, 'already confirmed');
 
-      const other = await registerMember(server.app);
-      await mailbox.next(other.email);
+      const other = await joinedMember(server, mailbox);
       const resendOther = () =>
         call(server.app, 'POST', '/auth/email/resend', { token: other.token });
       assert.equal((await resendOther()).status, 200);
@@ -110,8 +93,7 @@ for (const target of databaseTargets()) {
     });
 
     test('forgot password answers alike for a known and an unknown email', async () => {
-      const member = await registerMember(server.app);
-      await mailbox.next(member.email);
+      const member = await joinedMember(server, mailbox);
       const known = await forgot(member.email.toUpperCase(), '10.2.0.1');
       const unknown = await forgot('nobody-here@example.com', '10.2.0.1');
       assert.deepEqual([known.status, known.body], [unknown.status, unknown.body]);
@@ -123,8 +105,7 @@ for (const target of databaseTargets()) {
     });
 
     test('a reset sets the password, ends every session and signs this device in', async () => {
-      const member = await registerMember(server.app);
-      await mailbox.next(member.email);
+      const member = await joinedMember(server, mailbox);
       const other = (await signIn(member.email, PASSWORD)).body.token as string;
       await forgot(member.email, '10.3.0.1');
       const token = linkToken(await mailbox.next(member.email), '/reset-password');
@@ -146,8 +127,7 @@ for (const target of databaseTargets()) {
     });
 
     test('a reset link expires, and a wrong one changes nothing', async () => {
-      const member = await registerMember(server.app);
-      await mailbox.next(member.email);
+      const member = await joinedMember(server, mailbox);
       await forgot(member.email, '10.4.0.1');
       const token = linkToken(await mailbox.next(member.email), '/reset-password');
       assert.deepEqual((await reset(`${token}x`)).body, { error: BAD_LINK });
@@ -163,8 +143,7 @@ for (const target of databaseTargets()) {
     });
 
     test('two resets with one link: one wins, the other is refused', async () => {
-      const member = await registerMember(server.app);
-      await mailbox.next(member.email);
+      const member = await joinedMember(server, mailbox);
       await forgot(member.email, '10.5.0.1');
       const token = linkToken(await mailbox.next(member.email), '/reset-password');
       const replies = await Promise.all([
@@ -177,8 +156,7 @@ for (const target of databaseTargets()) {
     });
 
     test('reset requests count as failed sign-ins, alike for known and unknown emails', async () => {
-      const member = await registerMember(server.app);
-      await mailbox.next(member.email);
+      const member = await joinedMember(server, mailbox);
       for (const email of [member.email, 'unknown-counted@example.com']) {
         const statuses: number[] = [];
         for (let i = 0; i < 5; i += 1) statuses.push((await forgot(email, '10.6.0.1')).status);
