@@ -43,13 +43,22 @@ async function audit(page: Page, screen: string, shown: Locator, reads: string[]
   }
 }
 
-/** Opens a dialog with `open`, audits it, and closes it with "Cancel". */
-async function auditDialog(page: Page, open: () => Promise<void>, title: string, reads: string[]) {
-  await open();
+/**
+ * Opens a dialog from the keyboard on `opener`, audits it, and closes it with Escape: the
+ * keyboard goes into the dialog as it opens and back to `opener` as it closes.
+ */
+async function auditDialog(page: Page, opener: Locator, title: string, reads: string[]) {
+  await opener.focus();
+  await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: title, exact: true });
+  await dialog.waitFor();
+  const inside = await dialog.elementHandle();
+  await page.waitForFunction((el) => !!el?.contains(document.activeElement), inside);
   await audit(page, `the "${title}" dialog`, dialog, [`- dialog "${title}":`, ...reads]);
-  await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
+  const back = await opener.elementHandle();
+  await page.waitForFunction((el) => el === document.activeElement, back);
 }
 
 interface Member {
@@ -167,12 +176,10 @@ describe('every screen and dialog', () => {
       ['Change Password', 'Change Password', ['- textbox "Current password"']],
       ['Delete Account', 'Delete Account?', ['- textbox "Password"']],
     ] as const) {
-      await auditDialog(
-        page,
-        () => page.getByRole('button', { name: button, exact: true }).click(),
-        title,
-        [`- heading "${title}" [level=1]`, ...reads],
-      );
+      await auditDialog(page, page.getByRole('button', { name: button, exact: true }), title, [
+        `- heading "${title}" [level=1]`,
+        ...reads,
+      ]);
     }
 
     const back = page.getByRole('button', { name: 'Back' });
@@ -218,18 +225,13 @@ describe('every screen and dialog', () => {
       if (path === 'settings/devices') {
         await auditDialog(
           page,
-          () => page.getByRole('button', { name: 'Sign out all other devices' }).click(),
+          button('Sign out all other devices'),
           'Sign out all other devices?',
           [],
         );
       }
       if (path === 'settings/blocked') {
-        await auditDialog(
-          page,
-          () => page.getByRole('button', { name: `Unblock ${blocked.name}` }).click(),
-          `Unblock ${blocked.name}?`,
-          [],
-        );
+        await auditDialog(page, button(`Unblock ${blocked.name}`), `Unblock ${blocked.name}?`, []);
       }
     }
   });

@@ -17,6 +17,7 @@ import {
   submitRegistration,
   TOP_CARD,
 } from '../support/journeys';
+import { tabOrder } from '../support/keyboard';
 import { pageSettled } from '../support/waits';
 
 /** The accessible name (or text) of what has the keyboard. */
@@ -179,7 +180,11 @@ describe('what a screen reader reads, and the keyboard', () => {
 
     // An item's dialog: named by its title, the keyboard on its first control, and back on
     // the menu's button when it closes.
-    for (const [item, title, first] of [['Report', /^Report /, 'Fake profile']] as const) {
+    for (const [item, title, first] of [
+      ['Unmatch', /^Unmatch .+\?$/, 'Cancel'],
+      ['Block', /^Block .+\?$/, 'Cancel'],
+      ['Report', /^Report /, 'Fake profile'],
+    ] as const) {
       await openMenu();
       await page.getByRole('menuitem', { name: item }).click();
       const dialog = page.getByRole('dialog', { name: title });
@@ -362,5 +367,101 @@ describe('what a screen reader reads, and the keyboard', () => {
       tree.trimEnd().endsWith('Read in order"'),
       `the sent message is read last: ${tree.slice(-300)}`,
     );
+  });
+
+  test('Tab walks sign-in, registration, the profile and a conversation in reading order', async () => {
+    const page = await suite.freshPage();
+    await page.goto(suite.stack.url);
+    const walks: [string, () => Promise<unknown>, (string | RegExp)[]][] = [
+      [
+        'sign-in',
+        () => page.getByRole('button', { name: 'Sign In', exact: true }).waitFor(),
+        [
+          'Email',
+          'Password',
+          'Sign In',
+          'Forgot password?',
+          'Need an account? Register',
+          'Privacy Policy',
+        ],
+      ],
+      [
+        'registration',
+        async () => {
+          await page.getByText('Need an account? Register', { exact: true }).click();
+          await page.getByLabel('Name', { exact: true }).waitFor();
+        },
+        [
+          'Email',
+          'Password',
+          'Name',
+          'Birth date: 1998-01-01',
+          'Gender: Woman',
+          'Interested in: Everyone',
+          'City',
+          'Bio',
+          'Interests (comma separated)',
+          'Photo URLs (one per line)',
+          'Add Photo',
+          'Create Account',
+          'Already have an account? Sign in',
+          'Privacy Policy',
+        ],
+      ],
+      [
+        'the profile',
+        async () => {
+          await page.goto(suite.stack.url);
+          await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+          await page.goto(`${suite.stack.url}/profile`);
+          await page.getByRole('button', { name: 'Save Profile' }).waitFor();
+        },
+        [
+          'Back',
+          'Name',
+          'Gender: Woman',
+          'Interested in: Everyone',
+          'City',
+          'Bio',
+          'Interests (comma separated)',
+          'Photo URLs (one per line)',
+          'Remove photo 1',
+          'Remove photo 2',
+          'Remove photo 3',
+          'Add Photo',
+          /^Birth date: \d{4}-\d{2}-\d{2}$/,
+          'Save Profile',
+          'Settings',
+          'Notifications',
+          'Help & Support',
+          'Privacy Policy',
+          'Download my data',
+          'Log Out',
+          'Change Password',
+          'Delete Account',
+        ],
+      ],
+      [
+        'a conversation',
+        async () => {
+          await page.goto(`${suite.stack.url}/matches`);
+          await page.locator('[data-testid="match-card"]').first().click();
+          await page.locator('[data-testid="bubble-theirs"]').first().waitFor();
+        },
+        ['Back', 'More options', 'Messages', 'Message', 'Send'],
+      ],
+    ];
+    for (const [screen, open, order] of walks) {
+      await open();
+      await pageSettled(page);
+      const walked = await tabOrder(page);
+      const trail = `${screen}: ${walked.join(' → ')}`;
+      assert.equal(walked.length, order.length, trail);
+      order.forEach((stop, i) =>
+        typeof stop === 'string'
+          ? assert.equal(walked[i], stop, trail)
+          : assert.match(walked[i], stop, trail),
+      );
+    }
   });
 });

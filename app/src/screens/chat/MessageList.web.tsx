@@ -94,9 +94,10 @@ export function MessageList({
   return (
     <ScrollView
       ref={scroll}
-      // One item per message, so each is read on its own.
+      // One item per message, so each is read on its own; the keyboard scrolls it too.
       role="list"
       aria-label="Messages"
+      focusable
       contentContainerStyle={styles.list}
       onScrollBeginDrag={onScrollBeginDrag}
       testID="message-list"
