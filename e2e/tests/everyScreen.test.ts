@@ -216,10 +216,14 @@ describe('every screen and dialog', () => {
         await row.focus();
         for (const checked of ['false', 'true']) {
           await page.keyboard.press(' ');
-          await page.waitForFunction(([el, want]) => el?.getAttribute('aria-checked') === want, [
-            await row.elementHandle(),
-            checked,
-          ] as const);
+          // Saved, and still holding the keyboard for the next press.
+          await page.waitForFunction(
+            ([el, want]) =>
+              el === document.activeElement &&
+              el.getAttribute('aria-checked') === want &&
+              el.getAttribute('aria-disabled') !== 'true',
+            [await row.elementHandle(), checked] as const,
+          );
         }
       }
       if (path === 'settings/devices') {

@@ -71,10 +71,13 @@ export function SettingsSwitchRow({
   onValueChange: (value: boolean) => void;
   disabled?: boolean;
 }) {
-  const toggle = disabled ? undefined : () => onValueChange(!value);
   if (Platform.OS === 'web') {
     // In a browser the row is the switch, a target as large as the row; the drawn switch
-    // inside it is out of reach (a click on it falls through to the row).
+    // inside it is out of reach (a click on it falls through to the row). While disabled it
+    // keeps the keyboard, so a member who toggled it can toggle it again once it is saved.
+    const toggle = () => {
+      if (!disabled) onValueChange(!value);
+    };
     return (
       <List.Item
         title={title}
@@ -83,8 +86,10 @@ export function SettingsSwitchRow({
         role="switch"
         aria-checked={value}
         aria-label={title}
-        aria-disabled={disabled === true}
-        {...(toggle ? spaceToggles(toggle) : {})}
+        // Disabled for the pointer and assistive technology, yet still holding the keyboard.
+        disabled={disabled === true}
+        tabIndex={0}
+        {...spaceToggles(toggle)}
         right={() => (
           <DrawnOnly>
             <Switch value={value} disabled={disabled} color={palette.pink} />
@@ -97,7 +102,7 @@ export function SettingsSwitchRow({
     <List.Item
       title={title}
       description={description}
-      onPress={toggle}
+      onPress={disabled ? undefined : () => onValueChange(!value)}
       right={() => (
         <Switch
           value={value}
