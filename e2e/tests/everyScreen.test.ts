@@ -284,6 +284,19 @@ describe('every screen and dialog', () => {
       await dialog.waitFor({ state: 'detached' });
     }
 
+    // A failure's snackbar over the conversation, with the field still there.
+    await page.route('**/api/v1/messages', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Busy"}' })
+        : route.fallback(),
+    );
+    await page.getByPlaceholder('Type a message...').fill('Are you there?');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await audit(page, 'a failed send', page.getByText('Failed to send: Busy', { exact: true }), [
+      '- button "Send"',
+      '- text: "Failed to send: Busy"',
+    ]);
+
     // The demo member's conversations: messages both ways, unread badges.
     const demo = await suite.freshPage();
     await demo.goto(url);

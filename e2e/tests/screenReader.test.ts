@@ -180,17 +180,19 @@ describe('what a screen reader reads, and the keyboard', () => {
 
     // An item's dialog: named by its title, the keyboard on its first control, and back on
     // the menu's button when it closes.
-    for (const [item, title, first] of [
-      ['Unmatch', /^Unmatch .+\?$/, 'Cancel'],
-      ['Block', /^Block .+\?$/, 'Cancel'],
-      ['Report', /^Report /, 'Fake profile'],
+    // Each chosen from the keyboard: Enter or Space on the item that has it.
+    for (const [item, title, first, keys] of [
+      ['Unmatch', /^Unmatch .+\?$/, 'Cancel', ['Enter']],
+      ['Block', /^Block .+\?$/, 'Cancel', ['ArrowDown', ' ']],
+      ['Report', /^Report /, 'Fake profile', ['End', 'Enter']],
     ] as const) {
       await openMenu();
-      await page.getByRole('menuitem', { name: item }).click();
+      for (const key of keys) await page.keyboard.press(key);
       const dialog = page.getByRole('dialog', { name: title });
       await dialog.waitFor();
       await focusIsOn(page, first);
       await pageSettled(page);
+      assert.equal(await menu.count(), 0, `the menu stays closed behind the ${item} dialog`);
       await expectNoWcagFindings(page, `the ${item} dialog`);
       if (first === 'Fake profile') {
         // Space ticks the reason that has the keyboard.
@@ -204,6 +206,8 @@ describe('what a screen reader reads, and the keyboard', () => {
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       await focusIsOn(page, 'More options');
+      await pageSettled(page);
+      assert.equal(await menu.count(), 0, `the menu stays closed after the ${item} dialog`);
     }
 
     await page.getByRole('button', { name: 'Back' }).click();

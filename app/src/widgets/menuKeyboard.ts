@@ -13,7 +13,7 @@ interface KeyEvent {
 
 /**
  * The keyboard of an open menu in a browser: the arrow keys move between its items (round at
- * the ends), Home and End go to the first and last, Escape and Tab close it and give the
+ * the ends), Home and End go to the first and last, Space chooses one as Enter does, Escape and Tab close it and give the
  * keyboard back to the button that opened it. Put `menuRef` (a callback ref) and `onKeyDown` on the view
  * around the items and `anchorRef` on the view around the button; `returnFocus` gives the
  * button the keyboard back before an item's action opens something else.
@@ -46,6 +46,13 @@ export function useMenuKeyboard(close: () => void) {
       const items = Array.from(menu.current.querySelectorAll<HTMLElement>('[role="menuitem"]'));
       if (items.length === 0) return;
       const at = items.findIndex((item) => item.contains(document.activeElement));
+      // Space chooses the item, as Enter does (react-native-web takes Space for buttons only).
+      if (event.key === ' ') {
+        if (at < 0) return;
+        event.preventDefault();
+        items[at].click();
+        return;
+      }
       const next: Record<string, number> = {
         ArrowDown: (at + 1) % items.length,
         ArrowUp: at <= 0 ? items.length - 1 : at - 1,
