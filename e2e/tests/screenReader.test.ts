@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
+import { expectNoWcagFindings } from '../support/audit';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -46,18 +46,6 @@ async function focusIsOn(page: Page, name: string | RegExp): Promise<void> {
 async function hasFocus(locator: Locator): Promise<void> {
   const handle = await locator.elementHandle();
   await locator.page().waitForFunction((el) => el === document.activeElement, handle);
-}
-
-/** axe with the WCAG 2.2 AA rules: no finding of any impact. */
-async function expectNoWcagFindings(page: Page, screen: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  assert.deepEqual(
-    violations.map((v) => `${v.id} (${v.impact}): ${v.nodes[0]?.html.slice(0, 120)}`),
-    [],
-    `axe on ${screen}`,
-  );
 }
 
 /** Registers a newcomer and waits for the top card. */
