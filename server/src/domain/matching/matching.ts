@@ -1,6 +1,13 @@
 import { sql, type Transaction } from 'kysely';
 
-import { lockPair, noBlockBetween, notSuspended, orderedPair, pairLockKey } from './pairs.js';
+import {
+  lockPair,
+  matchOfPair,
+  noBlockBetween,
+  notSuspended,
+  orderedPair,
+  pairLockKey,
+} from './pairs.js';
 import { noteSwipe } from './undo.js';
 import { type Db, refusalReason } from '../../db/database.js';
 import { byDialect } from '../../db/dialect.js';
@@ -107,10 +114,6 @@ const insertMatch = precompiled((db: Db, id: string, userA: string, userB: strin
     .returning('id'),
 );
 
-const matchOfPair = precompiled((db: Db, userA: string, userB: string) =>
-  db.selectFrom('matches').select('id').where('user_a', '=', userA).where('user_b', '=', userB),
-);
-
 /**
  * Creates the pair's match once, within the swipe's transaction (the pair is locked, so a
  * block or suspension committed meanwhile is seen and no match is made); the community's hook
@@ -128,7 +131,7 @@ async function ensureMatch(
   const [userA, userB] = orderedPair(swiperId, targetId);
   const [created] = await insertMatch(tx, newId(), userA, userB, now);
   if (!created) {
-    const [existing] = await matchOfPair(tx, userA, userB);
+    const existing = await matchOfPair(tx, userA, userB);
     return existing ? { id: existing.id, isNew: false } : null;
   }
   await community.matchMade(tx, { id: created.id, likedId: targetId }, now);

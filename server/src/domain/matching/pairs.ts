@@ -2,7 +2,7 @@ import { type Expression, type RawBuilder, sql, type Transaction } from 'kysely'
 
 import type { Db } from '../../db/database.js';
 import { byDialect } from '../../db/dialect.js';
-import { precompiled } from '../../db/precompiled.js';
+import { precompiled, type Runner } from '../../db/precompiled.js';
 import type { DatabaseSchema } from '../../db/schema.js';
 
 // What keeps two members apart: a block by either of them, or a suspension of either.
@@ -103,6 +103,20 @@ export async function stillConnected(db: Executor, a: string, b: string): Promis
     .where(notSuspended(sql.val(userB)))
     .executeTakeFirst();
   return row !== undefined;
+}
+
+const matchRows = precompiled((db: Db, userA: string, userB: string) =>
+  db.selectFrom('matches').select('id').where('user_a', '=', userA).where('user_b', '=', userB),
+);
+
+/** The pair's match, if they have one (either order alike). */
+export async function matchOfPair(
+  db: Runner,
+  a: string,
+  b: string,
+): Promise<{ id: string } | undefined> {
+  const [match] = await matchRows(db, ...orderedPair(a, b));
+  return match;
 }
 
 /** PostgreSQL: the text whose hash names the pair's advisory lock (either order alike). */

@@ -2,7 +2,7 @@ import { UNDO_WINDOW_MS } from '@kwandelora/contract';
 import { sql, type Transaction } from 'kysely';
 
 import { Refusal } from '../errors.js';
-import { lockPair, noBlockBetween, notSuspended, orderedPair } from './pairs.js';
+import { lockPair, matchOfPair, noBlockBetween, notSuspended } from './pairs.js';
 import type { Db } from '../../db/database.js';
 import { precompiled } from '../../db/precompiled.js';
 import type { DatabaseSchema } from '../../db/schema.js';
@@ -80,13 +80,7 @@ export async function undoLastSwipe(
         .returning('target_id')
         .executeTakeFirst();
       if (!taken) throw nothing();
-      const [userA, userB] = orderedPair(memberId, targetId);
-      const matched = await tx
-        .selectFrom('matches')
-        .select('id')
-        .where('user_a', '=', userA)
-        .where('user_b', '=', userB)
-        .executeTakeFirst();
+      const matched = await matchOfPair(tx, memberId, targetId);
       const target = await tx
         .selectFrom('users as t')
         .select(PUBLIC_COLUMNS.map((column) => `t.${column}` as const))

@@ -6,7 +6,7 @@ import type { DatabaseSchema } from '../../db/schema.js';
 import { refitted } from '../discovery/fit.js';
 import { MATCH_NOT_FOUND, PROFILE_NOT_FOUND, Refusal } from '../errors.js';
 import { type Announce, announceNothing } from '../liveNotes.js';
-import { lockPair, orderedPair } from '../matching/pairs.js';
+import { lockPair, matchOfPair, orderedPair } from '../matching/pairs.js';
 
 type Tx = Transaction<DatabaseSchema>;
 
@@ -26,14 +26,8 @@ export function announceEnded(announce: Announce, ended: EndedMatch | null): voi
  * neither shows up in the other's deck again and no later swipe can match them.
  */
 async function endMatch(tx: Tx, a: string, b: string, now: number): Promise<EndedMatch | null> {
-  const [userA, userB] = orderedPair(a, b);
   // Messages would go with the match through the foreign key; said here for clarity.
-  const match = await tx
-    .selectFrom('matches')
-    .select('id')
-    .where('user_a', '=', userA)
-    .where('user_b', '=', userB)
-    .executeTakeFirst();
+  const match = await matchOfPair(tx, a, b);
   if (match) {
     await tx.deleteFrom('messages').where('match_id', '=', match.id).execute();
     await tx.deleteFrom('matches').where('id', '=', match.id).execute();
@@ -48,7 +42,7 @@ async function endMatch(tx: Tx, a: string, b: string, now: number): Promise<Ende
     // again, as it does to repair a match lost to a crash.
     .onConflict((oc) => oc.columns(['swiper_id', 'target_id']).doUpdateSet({ decision: 'pass' }))
     .execute();
-  return match ? { id: match.id, members: [userA, userB] } : null;
+  return match ? { id: match.id, members: orderedPair(a, b) } : null;
 }
 
 /** Ends a match the member is part of, for both members; anything else is "Match not found". */

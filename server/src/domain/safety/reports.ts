@@ -8,7 +8,7 @@ import { PROFILE_NOT_FOUND, Refusal } from '../errors.js';
 import { newId } from '../ids.js';
 import { type LimitWindow, takeOne } from '../limits/rateCounters.js';
 import { type Announce, announceNothing } from '../liveNotes.js';
-import { orderedPair } from '../matching/pairs.js';
+import { matchOfPair, orderedPair } from '../matching/pairs.js';
 
 /** How many of the pair's last messages a report keeps for the moderators. */
 export const REPORT_EVIDENCE_MESSAGES = 20;
@@ -40,13 +40,7 @@ async function mayReport(db: Db, reporterId: string, reportedId: string): Promis
     )
     .executeTakeFirst();
   if (swiped) return true;
-  const [userA, userB] = orderedPair(reporterId, reportedId);
-  const matched = await db
-    .selectFrom('matches')
-    .select('id')
-    .where('user_a', '=', userA)
-    .where('user_b', '=', userB)
-    .executeTakeFirst();
+  const matched = await matchOfPair(db, reporterId, reportedId);
   if (matched) return true;
   const blocked = await db
     .selectFrom('blocks')
