@@ -85,11 +85,11 @@ describe('card motion', () => {
 
 describe('stamp', () => {
   it.each<[number, string, string, number]>([
-    [0.2 * W, 'LIKE', '#4CAF50', 0.5],
-    [-0.2 * W, 'NOPE', '#F44336', 0.5],
-    [0.4 * W, 'LIKE', '#4CAF50', 1],
-    [-1.5 * W, 'NOPE', '#F44336', 1],
-    [1, 'LIKE', '#4CAF50', 1 / (0.4 * W)],
+    [0.2 * W, 'LIKE', '#2E7D32', 0.5],
+    [-0.2 * W, 'NOPE', '#B71C1C', 0.5],
+    [0.4 * W, 'LIKE', '#2E7D32', 1],
+    [-1.5 * W, 'NOPE', '#B71C1C', 1],
+    [1, 'LIKE', '#2E7D32', 1 / (0.4 * W)],
   ])('at %d px shows %s in %s at opacity %d', (offsetX, text, color, opacity) => {
     const stamp = stampFor(offsetX, W);
     expect(stamp?.text).toBe(text);

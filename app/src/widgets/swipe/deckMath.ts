@@ -94,9 +94,11 @@ export interface Stamp {
   opacity: number;
 }
 
+// The darker tones, so that the words reach 3:1 (large text) even on the lightest photo; a light
+// halo (deckStyles.stampText) keeps them readable on a dark one.
 export const STAMP_COLORS: Readonly<Record<StampText, string>> = {
-  LIKE: palette.likeGreen,
-  NOPE: palette.passRed,
+  LIKE: palette.deepGreen,
+  NOPE: palette.deepRed,
 };
 
 /** The stamp at a horizontal offset; none at rest. */

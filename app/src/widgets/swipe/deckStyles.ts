@@ -14,5 +14,8 @@ export const deckStyles = StyleSheet.create({
     fontSize: 40,
     fontWeight: 'bold',
     letterSpacing: 2,
+    textShadowColor: 'rgba(255, 255, 255, 0.9)',
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 6,
   },
 });
