@@ -1,6 +1,7 @@
 import { useImperativeHandle, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
+import { listStyles, MESSAGE_LIST } from './MessageList.shared';
 import type { MessageListProps } from './MessageList.types';
 import type { Message } from '../../models/profile';
 
@@ -29,19 +30,16 @@ export function MessageList({
       data={newestFirst}
       keyExtractor={(_, index) => String(messages.length - 1 - index)}
       renderItem={({ item, index }) => renderMessage(item, messages.length - 1 - index)}
-      // One item per message, so each is read on its own.
-      role="list"
-      aria-label="Messages"
-      contentContainerStyle={styles.list}
+      {...MESSAGE_LIST}
+      contentContainerStyle={[listStyles.list, styles.list]}
       onScroll={(event) => onScrolled(event.nativeEvent.contentOffset.y)}
       onScrollBeginDrag={onScrollBeginDrag}
       scrollEventThrottle={16}
-      testID="message-list"
     />
   );
 }
 
 const styles = StyleSheet.create({
   // The list is drawn upside down: flex-end packs a short conversation at the top.
-  list: { padding: 16, flexGrow: 1, justifyContent: 'flex-end' },
+  list: { justifyContent: 'flex-end' },
 });

@@ -1,6 +1,7 @@
 import { Fragment, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView } from 'react-native';
 
+import { listStyles, MESSAGE_LIST } from './MessageList.shared';
 import type { MessageListProps } from './MessageList.types';
 
 /** Messages built for the first frame: a screenful and some. */
@@ -94,19 +95,13 @@ export function MessageList({
   return (
     <ScrollView
       ref={scroll}
-      // One item per message, so each is read on its own; the keyboard scrolls it too.
-      role="list"
-      aria-label="Messages"
+      {...MESSAGE_LIST}
+      // The keyboard scrolls it too.
       focusable
-      contentContainerStyle={styles.list}
+      contentContainerStyle={listStyles.list}
       onScrollBeginDrag={onScrollBeginDrag}
-      testID="message-list"
     >
       {rows}
     </ScrollView>
   );
 }
-
-const styles = StyleSheet.create({
-  list: { padding: 16, flexGrow: 1 },
-});
