@@ -26,6 +26,7 @@ import { privacyPageUrl } from '../services/support';
 import { palette } from '../theme/palette';
 import { Button } from '../widgets/Button';
 import { useSnackbar } from '../widgets/feedback';
+import { EmailField, FormNotice } from '../widgets/FormNotice';
 import { FormTextField } from '../widgets/FormTextField';
 import { HeartMark } from '../widgets/HeartMark';
 import { LazyDatePickerModal } from '../widgets/LazyDatePickerModal';
@@ -157,16 +158,13 @@ export function AuthScreen() {
           <ForgotPasswordForm initialEmail={email.trim()} onBack={() => setForgot(false)} />
         ) : (
           <>
-            {error !== null ? (
-              <View
-                style={styles.errorBox}
-                testID="auth-error"
-                role="alert"
-                onLayout={onErrorLayout}
-              >
-                <Text style={styles.errorText}>{error}</Text>
-              </View>
-            ) : null}
+            <FormNotice
+              kind="error"
+              text={error}
+              testID="auth-error"
+              style={styles.errorBox}
+              onLayout={onErrorLayout}
+            />
             {lockedOut && linkSent === null ? (
               <Button
                 mode="outlined"
@@ -178,21 +176,17 @@ export function AuthScreen() {
                 Email me a sign-in link
               </Button>
             ) : null}
-            {linkSent !== null ? (
-              <View style={styles.sentBox} role="status" testID="auth-login-link-sent">
-                <Text>{linkSent}</Text>
-              </View>
-            ) : null}
+            <FormNotice
+              kind="sent"
+              text={linkSent}
+              testID="auth-login-link-sent"
+              style={styles.sentBox}
+            />
 
-            <FormTextField
-              label="Email"
+            <EmailField
               testID="auth-email"
               value={email}
               onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoComplete="email"
-              icon="material/email"
               style={styles.field}
             />
             <FormTextField
@@ -296,14 +290,8 @@ const styles = StyleSheet.create({
     marginTop: 4,
     marginBottom: 24,
   },
-  errorBox: {
-    backgroundColor: palette.errorBackground,
-    borderRadius: 8,
-    padding: 12,
-    marginBottom: 16,
-  },
-  errorText: { color: palette.deepRed },
-  sentBox: { backgroundColor: palette.lightGrey, borderRadius: 8, padding: 12, marginBottom: 12 },
+  errorBox: { marginBottom: 16 },
+  sentBox: { marginBottom: 12 },
   field: { marginBottom: 16 },
   submit: { marginTop: 8, marginBottom: 8 },
   privacy: { marginTop: 16, alignSelf: 'center' },

@@ -1,6 +1,6 @@
 import { LIMITS } from '@kwandelora/contract';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useMountedRef } from '../hooks/useMountedRef';
@@ -8,6 +8,7 @@ import { useAuth } from '../providers/authProvider';
 import { palette } from '../theme/palette';
 import { Button } from '../widgets/Button';
 import { useSnackbar } from '../widgets/feedback';
+import { FormNotice } from '../widgets/FormNotice';
 import { FormTextField } from '../widgets/FormTextField';
 import { PinkButton } from '../widgets/PinkButton';
 import { LinkPage } from './account/LinkPage';
@@ -62,11 +63,7 @@ export function ResetPasswordScreen({
   return (
     <LinkPage title="Choose a new password">
       <Text style={styles.hint}>Every device signed in to your account will be signed out.</Text>
-      {error !== null ? (
-        <View style={styles.errorBox} role="alert" testID="reset-error">
-          <Text style={styles.errorText}>{error}</Text>
-        </View>
-      ) : null}
+      <FormNotice kind="error" text={error} testID="reset-error" />
       <FormTextField
         label="New password"
         testID="reset-password"
@@ -105,6 +102,4 @@ export function ResetPasswordScreen({
 
 const styles = StyleSheet.create({
   hint: { textAlign: 'center', color: palette.darkGrey },
-  errorBox: { backgroundColor: palette.errorBackground, borderRadius: 8, padding: 12 },
-  errorText: { color: palette.deepRed },
 });

@@ -7,7 +7,7 @@ import { accountsApi } from '../../services/api/accounts';
 import { errorText } from '../../services/errorText';
 import { palette } from '../../theme/palette';
 import { Button } from '../../widgets/Button';
-import { FormTextField } from '../../widgets/FormTextField';
+import { EmailField, FormNotice } from '../../widgets/FormNotice';
 import { PinkButton } from '../../widgets/PinkButton';
 
 /** "Forgot password?": the email to send a reset link to, then the server's word on it. */
@@ -44,25 +44,12 @@ export function ForgotPasswordForm({
         Enter the email address of your account and we will send you a link to choose a new
         password.
       </Text>
-      {error !== null ? (
-        <View style={styles.errorBox} role="alert" testID="forgot-error">
-          <Text style={styles.errorText}>{error}</Text>
-        </View>
-      ) : null}
-      {sent !== null ? (
-        <View style={styles.sentBox} role="status" testID="forgot-sent">
-          <Text>{sent}</Text>
-        </View>
-      ) : null}
-      <FormTextField
-        label="Email"
+      <FormNotice kind="error" text={error} testID="forgot-error" />
+      <FormNotice kind="sent" text={sent} testID="forgot-sent" />
+      <EmailField
         testID="forgot-email"
         value={email}
         onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        icon="material/email"
         returnKeyType="send"
         enterKeyHint="send"
         onSubmitEditing={() => void submit()}
@@ -83,7 +70,4 @@ export function ForgotPasswordForm({
 const styles = StyleSheet.create({
   form: { gap: 16 },
   hint: { color: palette.darkGrey },
-  errorBox: { backgroundColor: palette.errorBackground, borderRadius: 8, padding: 12 },
-  errorText: { color: palette.deepRed },
-  sentBox: { backgroundColor: palette.lightGrey, borderRadius: 8, padding: 12 },
 });
