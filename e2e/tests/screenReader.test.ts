@@ -14,7 +14,7 @@ import {
   likeUntilMatch,
   newEmail,
   signIn,
-  submitRegistration,
+  registerThroughForm,
   TOP_CARD,
 } from '../support/journeys';
 import { tabOrder } from '../support/keyboard';
@@ -50,9 +50,11 @@ async function hasFocus(locator: Locator): Promise<void> {
 
 /** Registers a newcomer and waits for the top card. */
 async function newcomerOnDeck(page: Page, url: string, name: string): Promise<Locator> {
-  await page.goto(url);
-  await page.getByText('Need an account? Register', { exact: true }).click();
-  await submitRegistration(page, { email: newEmail('reader'), password: 'reader-password', name });
+  await registerThroughForm(page, url, {
+    email: newEmail('reader'),
+    password: 'reader-password',
+    name,
+  });
   const top = page.locator(TOP_CARD);
   await top.waitFor();
   return top;
