@@ -14,16 +14,21 @@ function Page({ onReady }: { onReady: (control: DialogControl) => void }) {
   return <Text>The page behind</Text>;
 }
 
+/** The page, under the host that draws its dialogs. */
+function renderPage(onReady: (control: DialogControl) => void) {
+  render(
+    <PaperProvider>
+      <FeedbackHost>
+        <Page onReady={onReady} />
+      </FeedbackHost>
+    </PaperProvider>,
+  );
+}
+
 describe('a dialog is modal for assistive technology', () => {
   test('the page behind is hidden while the dialog is open, and back when it closes', () => {
     let dialog!: DialogControl;
-    render(
-      <PaperProvider>
-        <FeedbackHost>
-          <Page onReady={(control) => (dialog = control)} />
-        </FeedbackHost>
-      </PaperProvider>,
-    );
+    renderPage((control) => (dialog = control));
     expect(screen.getByText('The page behind')).toBeTruthy();
 
     act(() =>
@@ -73,13 +78,7 @@ describe('a dialog is modal for assistive technology', () => {
   ])('%s takes the native screen reader to its title and keeps it inside', (_, title, content) => {
     const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation();
     let dialog!: DialogControl;
-    render(
-      <PaperProvider>
-        <FeedbackHost>
-          <Page onReady={(control) => (dialog = control)} />
-        </FeedbackHost>
-      </PaperProvider>,
-    );
+    renderPage((control) => (dialog = control));
     act(() => dialog.show(content));
 
     expect(screen.getByRole(/^head(er|ing)$/, { name: title })).toBeTruthy();
