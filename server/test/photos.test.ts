@@ -22,6 +22,7 @@ import {
 } from './support/testServer.js';
 import type { PhotoStoreConfig } from '../src/config.js';
 import { Refusal } from '../src/domain/errors.js';
+import { uploadedPhotoIds } from '../src/domain/members/photos.js';
 import { PhotoLibrary } from '../src/photos/library.js';
 import { openPhotoStore } from '../src/photos/openStore.js';
 import { BoundedQueue } from '../src/photos/queue.js';
@@ -583,6 +584,28 @@ for (const target of databaseTargets()) {
       assert.deepEqual(await storedList(me), [pathOf(one)]);
       assert.equal((await stored(me)).name, 'Me');
       assert.equal((await fetchPhoto(server.app, one)).status, 200);
+    });
+
+    test('a listed photo whose upload went meanwhile does not stop later saves', async () => {
+      const me = await registerMember(server.app);
+      const jpeg = await cameraJpeg({ width: 220, height: 100 });
+      const [kept, lost] = [
+        await uploaded(server.app, me, jpeg),
+        await uploaded(server.app, me, jpeg),
+      ];
+      assert.equal((await save(me, [kept, lost])).status, 200);
+      // As a sweep of abandoned uploads may leave it, racing a save.
+      await server.db
+        .deleteFrom('photos')
+        .where('id', 'in', [...uploadedPhotoIds([pathOf(lost)])])
+        .execute();
+      const renamed = await call(server.app, 'PATCH', '/profile', {
+        token: me.token,
+        body: { ...profile, name: 'Renamed', photos: `${kept}\n${lost}` },
+      });
+      assert.equal(renamed.status, 200, JSON.stringify(renamed.body));
+      assert.equal((await stored(me)).name, 'Renamed');
+      assert.equal((await fetchPhoto(server.app, kept)).status, 200);
     });
 
     test('two saves at once never leave the stored list naming a deleted photo', async () => {

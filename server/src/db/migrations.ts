@@ -1341,6 +1341,47 @@ const migrations: Record<string, Migration> = {
         END $$`.execute(db);
     },
   },
+  // The photo checks look at the uploads a save adds, as on SQLite: a listed photo whose upload
+  // went meanwhile must not stop every later save. The four-argument form stays for processes
+  // still running the code before this one.
+  '0030l_profile_saved_checks_added': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`CREATE FUNCTION kw_profile_saved(
+          member text, listed text[], added text[], interest_keys text[], interest_labels text[])
+        RETURNS text[] LANGUAGE plpgsql AS $$
+        DECLARE
+          dropped text[] := '{}';
+        BEGIN
+          IF listed IS NOT NULL THEN
+            IF EXISTS (SELECT 1 FROM photos p WHERE p.id = ANY (added) AND p.user_id <> member) THEN
+              PERFORM kw_refuse('not_your_photo');
+            END IF;
+            IF (SELECT count(*) FROM photos p WHERE p.id = ANY (added))
+                < (SELECT count(DISTINCT a) FROM unnest(added) AS a) THEN
+              PERFORM kw_refuse('photo_gone');
+            END IF;
+            WITH gone AS (
+              DELETE FROM photos p WHERE p.user_id = member AND NOT (p.id = ANY (listed))
+              RETURNING p.served_key, p.card_key, p.thumbnail_key
+            )
+            SELECT COALESCE(array_agg(k), '{}') INTO dropped
+            FROM gone, unnest(ARRAY[gone.served_key, gone.card_key, gone.thumbnail_key]) AS k
+            WHERE k IS NOT NULL;
+          END IF;
+          DELETE FROM user_interests i
+          WHERE i.user_id = member AND NOT (i.interest = ANY (interest_keys));
+          INSERT INTO user_interests (user_id, interest, label, position)
+          SELECT member, t.interest, t.label, t.n - 1
+          FROM unnest(interest_keys, interest_labels) WITH ORDINALITY AS t(interest, label, n)
+          ON CONFLICT (user_id, interest) DO UPDATE
+            SET label = excluded.label, position = excluded.position
+            WHERE user_interests.label <> excluded.label
+              OR user_interests.position <> excluded.position;
+          RETURN dropped;
+        END $$`.execute(db);
+    },
+  },
 };
 
 /**

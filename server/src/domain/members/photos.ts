@@ -39,6 +39,18 @@ export function parseUploadedFile(file: string): { id: string; variant: PhotoVar
   return PHOTO_ID.test(id) ? { id, variant: found[1] } : null;
 }
 
+/** Every path a stored photo list may name an upload by, with the upload's id. */
+export function pathsOfUploads(ids: Iterable<string>): { ids: string[]; paths: string[] } {
+  const out = { ids: [] as string[], paths: [] as string[] };
+  for (const id of ids) {
+    for (const [, variant] of SUFFIXES) {
+      out.ids.push(id);
+      out.paths.push(uploadedPhotoPath(id, variant));
+    }
+  }
+  return out;
+}
+
 /** Ids of the uploaded photos that a stored photo list names. */
 export function uploadedPhotoIds(stored: readonly string[]): Set<string> {
   const ids = new Set<string>();

@@ -13,7 +13,7 @@ import { type CheckedFields, fieldColumns, type FieldColumns } from './fields.js
 import { interestRows, replaceInterests } from './interests.js';
 import { cityKey } from './listText.js';
 import { MEMBER_COLUMNS, textList, type UserRow } from './members.js';
-import { uploadedPhotoIds } from './photos.js';
+import { pathsOfUploads, uploadedPhotoIds } from './photos.js';
 import { type Db, refusalReason } from '../../db/database.js';
 import { byDialect } from '../../db/dialect.js';
 import { precompiledNamed } from '../../db/precompiled.js';
@@ -164,6 +164,9 @@ interface StatementValues extends SaveValues {
   saved: string[];
   /** The uploads it names, checked and kept by the statement; null to leave photos alone. */
   listed: string[] | null;
+  /** Every path by which the stored list may already name one of them, and whose it is. */
+  listedIds: string[];
+  listedPaths: string[];
   keys: string[];
   labels: string[];
 }
@@ -187,6 +190,8 @@ const saveStatement = precompiledNamed(
     'now',
     'saved',
     'listed',
+    'listedIds',
+    'listedPaths',
     'keys',
     'labels',
   ],
@@ -201,23 +206,38 @@ const saveStatement = precompiledNamed(
     ) as unknown as SaveValues['fields'];
     const newPhoto = sql<boolean>`EXISTS (SELECT 1 FROM unnest(CAST(${values.saved} AS text[])) AS s(url)
       WHERE NOT (CAST(users.photos AS jsonb) ? s.url))`;
+    // The uploads the list adds, the only ones checked (as on SQLite), against the list the
+    // save replaces: read with the row's lock, so a save that waited for another's sees its list.
+    const added = sql<string[]>`ARRAY(
+      SELECT unnest(CAST(${values.listed} AS text[]))
+      EXCEPT
+      SELECT v.id FROM unnest(CAST(${values.listedIds} AS text[]), CAST(${values.listedPaths} AS text[])) AS v(id, path)
+      WHERE CAST(updated.photos_before AS jsonb) ? v.path)`;
     return db
       .with('updated', (qb) =>
         qb
           .updateTable('users')
+          .from(
+            qb
+              .selectFrom('users as locked')
+              .select(['locked.id as locked_id', 'locked.photos as photos_before'])
+              .where('locked.id', '=', values.member)
+              .forUpdate()
+              .as('before'),
+          )
           .set(
             savedColumns(
               { ...values, fields },
               { verified: sql<number>`CASE WHEN ${newPhoto} THEN 0 ELSE verified END` },
             ),
           )
-          .where('id', '=', values.member)
-          .returning(MEMBER_COLUMNS),
+          .whereRef('users.id', '=', 'before.locked_id')
+          .returning([...MEMBER_COLUMNS, 'before.photos_before']),
       )
       .selectFrom('updated')
       .select(MEMBER_COLUMNS)
       .select(
-        sql<string[]>`kw_profile_saved(updated.id, CAST(${values.listed} AS text[]),
+        sql<string[]>`kw_profile_saved(updated.id, CAST(${values.listed} AS text[]), ${added},
           CAST(${values.keys} AS text[]), CAST(${values.labels} AS text[]))`.as('dropped'),
       );
   },
@@ -226,13 +246,17 @@ const saveStatement = precompiledNamed(
 const saveInOneStatement: Save = async (db, userId, changes, now, keepPhotos) => {
   const interests = interestRows(userId, changes.interests);
   const values = saveValues(userId, changes, now);
+  const listed = keepPhotos ? [...uploadedPhotoIds(changes.photos)] : null;
+  const paths = pathsOfUploads(listed ?? []);
   let saved;
   try {
     [saved] = await saveStatement(db, {
       ...values,
       ...values.fields,
       saved: changes.photos,
-      listed: keepPhotos ? [...uploadedPhotoIds(changes.photos)] : null,
+      listed,
+      listedIds: paths.ids,
+      listedPaths: paths.paths,
       keys: interests.map((row) => row.interest),
       labels: interests.map((row) => row.label),
     });
