@@ -46,7 +46,10 @@ export async function receiptsBetween(db: Reader, a: string, b: string): Promise
 /**
  * SQL: the newest of the member's messages in the match that the other has read, when the two
  * share receipts; null otherwise. Read from the newest message back, so it costs the member's
- * unread messages at the end of the conversation, not the conversation.
+ * unread messages at the end of the conversation, not the conversation. The member's messages
+ * are those not from the other (a match's messages are all from its two members): asked so,
+ * PostgreSQL's estimate is the same whoever asks, and a statement kept prepared keeps its plan
+ * instead of being planned again for every member who sent many.
  */
 export function seenUpToSql(
   matchId: Expression<string>,
@@ -55,7 +58,7 @@ export function seenUpToSql(
 ): RawBuilder<string | null> {
   return sql<string | null>`CASE WHEN ${receiptsOnSql(memberId, otherId)} THEN (
     SELECT sm.id FROM messages sm
-    WHERE sm.match_id = ${matchId} AND sm.from_user_id = ${memberId} AND sm.read_at IS NOT NULL
+    WHERE sm.match_id = ${matchId} AND sm.from_user_id <> ${otherId} AND sm.read_at IS NOT NULL
     ORDER BY sm.seq DESC LIMIT 1
   ) END`;
 }

@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { databaseTargets } from './support/databases.js';
+import { matchMembers, registerMember, suiteServer } from './support/testServer.js';
+import { openDatabase } from '../src/db/database.js';
+import { readConversation } from '../src/domain/conversations/messages.js';
+
+const READS = 12;
+const OTHER_PAIRS = 30;
+
+for (const target of databaseTargets().filter((t) => t.name === 'postgres')) {
+  describe('statements kept prepared (postgres)', () => {
+    const server = suiteServer(target);
+
+    test('reading a conversation keeps its plan, also for a member who wrote most of a long one', async () => {
+      const a = await registerMember(server.app);
+      const b = await registerMember(server.app);
+      const matchId = await matchMembers(server.app, a, b);
+      // Many members with a few messages each, and a with most of them: the statistics hold a
+      // as a frequent sender, whom a plan for any sender would misjudge.
+      const others = await Promise.all(
+        Array.from({ length: OTHER_PAIRS }, async () => {
+          const c = await registerMember(server.app);
+          const d = await registerMember(server.app);
+          return { c, matchId: await matchMembers(server.app, c, d) };
+        }),
+      );
+      for (const other of others) {
+        await sql`
+          INSERT INTO messages (id, match_id, from_user_id, text, created_at, seq, read_at)
+          SELECT gen_random_uuid()::text, ${other.matchId}, ${other.c.id}, 'message ' || n, n, n, n
+          FROM generate_series(1, 20) AS g(n)
+        `.execute(server.db);
+      }
+      await sql`
+        INSERT INTO messages (id, match_id, from_user_id, text, created_at, seq, read_at)
+        SELECT gen_random_uuid()::text, ${matchId}, CASE WHEN n % 10 = 0 THEN ${b.id} ELSE ${a.id} END,
+          'message ' || n, n, n, n
+        FROM generate_series(1, 3000) AS g(n)
+      `.execute(server.db);
+      await sql`UPDATE matches SET last_message_seq = 3000 WHERE id = ${matchId}`.execute(
+        server.db,
+      );
+      await sql`ANALYZE`.execute(server.db);
+      // One connection, so every read runs on the session asked about below.
+      const opened = await openDatabase(server.database.url, { poolSize: 1 });
+      try {
+        for (let i = 0; i < READS; i += 1) {
+          const { pages } = await readConversation(opened.db, a.id, matchId);
+          for await (const page of pages) assert.ok(page.length > 0);
+        }
+        const { rows } = await sql<{ statement: string; generic: number; custom: number }>`
+          SELECT statement, generic_plans AS generic, custom_plans AS custom
+          FROM pg_prepared_statements WHERE statement LIKE '%last_message_seq%seen_up_to%'
+        `.execute(opened.db);
+        assert.equal(rows.length, 1, 'the conversation statement is kept prepared');
+        // PostgreSQL plans the first five calls for their values, then keeps a generic plan
+        // unless it looks dearer: planning every call costs more than running it.
+        assert.ok(rows[0].generic >= READS - 5, `${rows[0].custom} custom plans of ${READS}`);
+      } finally {
+        await opened.close();
+      }
+    });
+  });
+}
