@@ -36,6 +36,12 @@ export async function addMembers(client: pg.Client, from: number, to: number) {
       INTERESTS.length,
     ],
   );
+  // The rows say what each users row's list says already: the trigger that writes the list
+  // from the rows would rewrite every new member's row (and set the deck's triggers off for
+  // each), which made growing to a million members take over an hour. Off for this insert
+  // only, within its transaction, which holds other writers of the table off meanwhile.
+  await client.query('BEGIN');
+  await client.query('ALTER TABLE user_interests DISABLE TRIGGER user_interests_listed_insert');
   await client.query(
     `INSERT INTO user_interests (user_id, interest, label, position)
      SELECT DISTINCT ON (u.id, lower(i)) u.id, lower(i), i, n - 1
@@ -44,6 +50,8 @@ export async function addMembers(client: pg.Client, from: number, to: number) {
      ORDER BY u.id, lower(i), n`,
     [from, to],
   );
+  await client.query('ALTER TABLE user_interests ENABLE TRIGGER user_interests_listed_insert');
+  await client.query('COMMIT');
   await client.query('ANALYZE');
 }
 
