@@ -1341,6 +1341,16 @@ const migrations: Record<string, Migration> = {
         END $$`.execute(db);
     },
   },
+  // Members who joined since a queue's fill are kept beside its walk, so that storing them
+  // rewrites a few cards rather than the walk's two hundred (held out of line, page by page).
+  '0030p_deck_queue_joined': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('deck_queues')
+        .addColumn('joined', 'text', (c) => c.notNull().defaultTo('[]'))
+        .execute();
+    },
+  },
   // The photo checks look at the uploads a save adds, as on SQLite: a listed photo whose upload
   // went meanwhile must not stop every later save. The four-argument form stays for processes
   // still running the code before this one.

@@ -355,6 +355,8 @@ export interface DeckQueuesTable {
   /** 1 when the walk found fewer than it looks for: nobody else fits. */
   complete: number;
   cards: string;
+  /** The cards of members who joined since the walk and were added on top of it. */
+  joined: string;
   consumed: string;
   /** Moves on with every write to the row, so a fill stores over the row it read only. */
   gen: number;

@@ -23,7 +23,7 @@ export const MEMBER_TABLES: Partial<Record<TableName, { by: string; omit?: reado
   departed_blocks: { by: 'blocker_id', omit: ['email_hash'] },
   discovery_cursors: { by: 'member_id' },
   // The cards are other members' public profiles, and the ids swiped are in `swipes`.
-  deck_queues: { by: 'member_id', omit: ['cards', 'consumed'] },
+  deck_queues: { by: 'member_id', omit: ['cards', 'joined', 'consumed'] },
   message_keys: { by: 'member_id' },
   member_writes: { by: 'member_id' },
   live_sockets: { by: 'member_id' },

@@ -194,6 +194,19 @@ async function tierCandidates(
     complete = next.length < count;
   } else if (newcomers.length === 0 && passed.length === 0) {
     return left;
+  } else {
+    // Only the newcomers are stored, on top of the walk as it is, with every swipe noted
+    // since (the walk still holds those swiped).
+    const onTop = [...kept.joined, ...newcomers.map(asCard)];
+    await keepQueue(db, {
+      ...fill,
+      seen: kept.seen,
+      complete,
+      candidates: [],
+      onTop,
+      swiped: [...kept.swiped, ...passed],
+    });
+    return left;
   }
   // Those who joined lately and were swiped or are no candidates stay noted, so that the
   // next reads of newcomers skip them.

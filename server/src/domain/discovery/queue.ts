@@ -48,6 +48,7 @@ const keptRow = precompiled((db: Db, memberId: string, tier: string, scope: stri
       'q.marks',
       'q.complete',
       'q.cards',
+      'q.joined',
       'q.consumed',
       'q.gen',
       'q.filled_at',
@@ -67,8 +68,10 @@ export interface Seen {
 /** A kept queue that still holds, as it was filled, less those swiped since. */
 export interface Kept {
   left: CandidateRow[];
-  /** Every member the queue holds, those swiped since included. */
+  /** Every member the queue holds, those swiped since included, in walk order. */
   held: CandidateRow[];
+  /** Those of `held` added on top of the walk since it was stored. */
+  joined: CandidateRow[];
   /**
    * The ids swiped since the fill (some may be of members it does not hold), and those of
    * members who joined lately and are no candidates, as `id@joined` (see deck.ts).
@@ -99,13 +102,17 @@ export async function keptQueue(
   if (row.fit !== fit || row.scope !== scope) return { seen };
   const noted = row.consumed!.split(' ').filter((entry) => entry !== '');
   const swiped = new Set(noted.map((entry) => entry.split('@')[0]));
-  const cards = (JSON.parse(row.cards!) as unknown[][]).map(
-    (values) => Object.fromEntries(CARD.map((c, i) => [c, values[i]])) as CandidateRow,
-  );
+  const parsed = (json: string) =>
+    (JSON.parse(json) as unknown[][]).map(
+      (values) => Object.fromEntries(CARD.map((c, i) => [c, values[i]])) as CandidateRow,
+    );
+  const joined = parsed(row.joined!);
+  const cards = [...parsed(row.cards!), ...joined].sort(walkOrder);
   return {
     kept: {
       left: cards.filter((card) => !swiped.has(card.id)),
       held: cards,
+      joined,
       swiped: noted,
       last: cards.findLast((card) => card.walked === 1),
       complete: row.complete === 1,
@@ -132,6 +139,11 @@ export interface Fill {
   filledAt: number;
   /** Ids swiped already to note as such (see deck.ts); none after a walk. */
   swiped?: readonly string[];
+  /**
+   * Instead of `candidates`: the members to hold on top of the stored walk, which is kept as
+   * it is (the cards a store writes are what it costs).
+   */
+  onTop?: readonly CandidateRow[];
 }
 
 /**
@@ -140,13 +152,16 @@ export interface Fill {
  * primary.
  */
 export async function keepQueue(db: Db, fill: Fill): Promise<void> {
-  const cards = [...fill.candidates].sort(walkOrder).map((card) => CARD.map((c) => card[c]));
+  const stored = (cards: readonly CandidateRow[]) =>
+    JSON.stringify([...cards].sort(walkOrder).map((card) => CARD.map((c) => card[c])));
   const row = {
     fit: fill.fit,
     scope: fill.scope,
     marks: fill.seen.marks,
     complete: fill.complete ? 1 : 0,
-    cards: JSON.stringify(cards),
+    ...(fill.onTop === undefined
+      ? { cards: stored(fill.candidates), joined: '[]' }
+      : { joined: stored(fill.onTop) }),
     consumed: (fill.swiped ?? []).map((id) => `${id} `).join(''),
     filled_at: fill.filledAt,
   };
@@ -154,7 +169,7 @@ export async function keepQueue(db: Db, fill: Fill): Promise<void> {
   if (gen === null) {
     await db
       .insertInto('deck_queues')
-      .values({ member_id: fill.memberId, tier: fill.tier, ...row, gen: 0 })
+      .values({ member_id: fill.memberId, tier: fill.tier, cards: '[]', ...row, gen: 0 })
       .onConflict((oc) => oc.columns(['member_id', 'tier']).doNothing())
       .execute();
   } else {
