@@ -1351,6 +1351,43 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A count of joins per city and for everywhere, beside the deck counters ('joined:' before
+  // the scope), and in each queue the count its last look at who joined saw: a kept deck reads
+  // who joined since its fill only when someone joined since it last looked (a count, not a
+  // time, so a member whose clock was behind counts too).
+  '0030p_deck_join_counts': {
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await db.schema
+        .alterTable('deck_queues')
+        .addColumn('joins', 'bigint', (c) => c.notNull().defaultTo(-1))
+        .execute();
+      if (postgres) {
+        await sql`
+          CREATE FUNCTION deck_join_counts() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            INSERT INTO deck_marks (scope, shard, version)
+            SELECT s, CAST(txid_current() % 4 AS integer), n FROM (
+              SELECT 'joined:city:' || city_key AS s, count(*) AS n FROM joined GROUP BY city_key
+              UNION ALL SELECT 'joined:*', count(*) FROM joined HAVING count(*) > 0
+            ) AS x
+            ORDER BY s COLLATE "C"
+            ON CONFLICT (scope, shard) DO UPDATE
+            SET version = deck_marks.version + EXCLUDED.version;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER deck_join_counts AFTER INSERT ON users
+          REFERENCING NEW TABLE AS joined FOR EACH STATEMENT
+          EXECUTE FUNCTION deck_join_counts()`.execute(db);
+      } else {
+        await sql`CREATE TRIGGER deck_join_counts AFTER INSERT ON users FOR EACH ROW BEGIN
+          INSERT INTO deck_marks (scope, shard, version)
+          VALUES ('joined:city:' || NEW.city_key, 0, 1), ('joined:*', 0, 1)
+          ON CONFLICT (scope, shard) DO UPDATE SET version = version + 1;
+          END`.execute(db);
+      }
+    },
+  },
   // The photo checks look at the uploads a save adds, as on SQLite: a listed photo whose upload
   // went meanwhile must not stop every later save. The four-argument form stays for processes
   // still running the code before this one.

@@ -362,6 +362,8 @@ export interface DeckQueuesTable {
   gen: number;
   /** When it was filled, by the filling process's clock: who joined since is read on top. */
   filled_at: number;
+  /** The count of joins in its scope when it last read who joined (-1: none). */
+  joins: number;
 }
 
 /** Counters of changes that decks depend on, per scope (a city, or everywhere), in shards. */

@@ -150,20 +150,23 @@ async function tierCandidates(
   const { kept } = found;
   const from = walkFrom(seeker, filters);
   // Who joined since the fill: the fill saw everyone who had joined by its own time, less
-  // what the clocks of two processes may differ by.
+  // what the clocks of two processes may differ by; read only when the scope's count of joins
+  // moved since the queue last read it.
   const since = kept.filledAt - CLOCK_SKEW_MS;
   // Those it holds or knows swiped are no newcomers.
   const known = [
     ...kept.held.filter((card) => card.created_at >= since).map((card) => card.id),
     ...kept.swiped.map((entry) => entry.split('@')[0]),
   ];
-  const joined = await readOnward(db, 'newer', name, filters.shape, {
-    ...from,
-    afterAt: since,
-    afterId: '',
-    known: JSON.stringify(known),
-    count: WALK,
-  });
+  const joined = kept.noneJoined
+    ? []
+    : await readOnward(db, 'newer', name, filters.shape, {
+        ...from,
+        afterAt: since,
+        afterId: '',
+        known: JSON.stringify(known),
+        count: WALK,
+      });
   const newcomers = joined.filter(
     (row) => row.walked === 1 && (kept.complete || !kept.last || walkOrder(row, kept.last) < 0),
   );
@@ -192,7 +195,7 @@ async function tierCandidates(
     const reached = new Set(next.map((row) => row.id));
     left = [...left.filter((card) => !reached.has(card.id)), ...next.map(asCard)];
     complete = next.length < count;
-  } else if (newcomers.length === 0 && passed.length === 0) {
+  } else if (newcomers.length === 0 && passed.length === 0 && kept.noneJoined) {
     return left;
   } else {
     // Only the newcomers are stored, on top of the walk as it is, with every swipe noted

@@ -52,10 +52,15 @@ const keptRow = precompiled((db: Db, memberId: string, tier: string, scope: stri
       'q.consumed',
       'q.gen',
       'q.filled_at',
+      sql<number | null>`q.joins`.as('seen_joins'),
     ])
     .select(
       sql<number>`(SELECT CAST(coalesce(sum(m.version), 0) AS bigint) FROM deck_marks m
         WHERE m.scope = ${scope})`.as('current'),
+    )
+    .select(
+      sql<number>`(SELECT CAST(coalesce(sum(m.version), 0) AS bigint) FROM deck_marks m
+        WHERE m.scope = ${sql`'joined:' || ${scope}`})`.as('joins'),
     ),
 );
 
@@ -63,6 +68,8 @@ const keptRow = precompiled((db: Db, memberId: string, tier: string, scope: stri
 export interface Seen {
   gen: number | null;
   marks: number;
+  /** The count of joins in the scope. */
+  joins: number;
 }
 
 /** A kept queue that still holds, as it was filled, less those swiped since. */
@@ -82,6 +89,8 @@ export interface Kept {
   /** The walk found everyone who fits: nobody comes after `last`. */
   complete: boolean;
   filledAt: number;
+  /** Nobody joined since the queue last read who joined. */
+  noneJoined: boolean;
   seen: Seen;
 }
 
@@ -97,7 +106,7 @@ export async function keptQueue(
   scope: string,
 ): Promise<{ kept: Kept } | { seen: Seen }> {
   const [row] = await keptRow(db, memberId, tier, scope);
-  const seen = { gen: row.gen, marks: row.current };
+  const seen = { gen: row.gen, marks: row.current, joins: Number(row.joins) };
   if (row.gen === null || row.marks! < 0 || row.marks !== row.current) return { seen };
   if (row.fit !== fit || row.scope !== scope) return { seen };
   const noted = row.consumed!.split(' ').filter((entry) => entry !== '');
@@ -117,6 +126,7 @@ export async function keptQueue(
       last: cards.findLast((card) => card.walked === 1),
       complete: row.complete === 1,
       filledAt: row.filled_at!,
+      noneJoined: Number(row.seen_joins) === seen.joins,
       seen,
     },
   };
@@ -164,6 +174,7 @@ export async function keepQueue(db: Db, fill: Fill): Promise<void> {
       : { joined: stored(fill.onTop) }),
     consumed: (fill.swiped ?? []).map((id) => `${id} `).join(''),
     filled_at: fill.filledAt,
+    joins: fill.seen.joins,
   };
   const { gen } = fill.seen;
   if (gen === null) {
