@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { databaseTargets } from './support/databases.js';
+import { bareUsersRow } from './support/usersRow.js';
 import { migrationProvider } from '../src/db/migrations.js';
 import type { DatabaseSchema } from '../src/db/schema.js';
 
@@ -35,26 +36,6 @@ async function migrate(db: Kysely<DatabaseSchema>, skip: (name: string) => boole
   if (error) throw error;
 }
 
-/** A users row with nothing but what every migration needs. */
-const member = (id: string) => ({
-  id,
-  email: `${id}@example.com`,
-  password_hash: 'x',
-  name: id,
-  birth_date: '1990-01-01',
-  gender: 'Woman',
-  interested_in: 'Everyone',
-  city: 'Harare',
-  city_key: 'harare',
-  country: 'Zimbabwe',
-  bio: '',
-  interests: '[]',
-  photos: '[]',
-  occupation: null,
-  verified: 0,
-  created_at: 1,
-});
-
 for (const target of databaseTargets()) {
   describe(`migrations of a database in use (${target.name})`, () => {
     test('reports and their messages survive being moved, and then outlive the reported member', async () => {
@@ -64,7 +45,7 @@ for (const target of databaseTargets()) {
         await migrate(db, (name) => name.startsWith('0025_departed_members'));
         await db
           .insertInto('users')
-          .values([member('ann'), member('ben')])
+          .values([bareUsersRow('ann'), bareUsersRow('ben')])
           .execute();
         await db
           .insertInto('reports')
@@ -123,7 +104,7 @@ for (const target of databaseTargets()) {
       const db = connect(database.url, target.name === 'postgres');
       try {
         await migrate(db, (name) => name.startsWith('0023m_login_links'));
-        await db.insertInto('users').values(member('cara')).execute();
+        await db.insertInto('users').values(bareUsersRow('cara')).execute();
         const token = (token_hash: string, purpose: 'reset' | 'login') => ({
           token_hash,
           user_id: 'cara',
@@ -190,10 +171,10 @@ for (const target of databaseTargets()) {
           .insertInto('users')
           .values([
             {
-              ...member('dee'),
+              ...bareUsersRow('dee'),
               interests: JSON.stringify(['Mbira Music', ' hiking', 'mbira music', 5, 'Ölmalerei']),
             },
-            member('eli'),
+            bareUsersRow('eli'),
           ])
           .execute();
         await sql`INSERT INTO user_interests (user_id, interest) VALUES

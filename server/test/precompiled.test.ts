@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 
 import { databaseTargets } from './support/databases.js';
+import { bareUsersRow } from './support/usersRow.js';
 import { type Db, openDatabase } from '../src/db/database.js';
 import { precompiled } from '../src/db/precompiled.js';
 
@@ -17,27 +18,7 @@ const sessionsOf = precompiled((db: Db, userId: string, after: number) =>
 );
 
 async function addMember(db: Db, id: string) {
-  await db
-    .insertInto('users')
-    .values({
-      id,
-      email: `${id}@test.example`,
-      password_hash: 'x',
-      name: id,
-      birth_date: '1990-01-01',
-      gender: 'Woman',
-      interested_in: 'Everyone',
-      city: 'Harare',
-      city_key: 'harare',
-      country: 'Zimbabwe',
-      bio: '',
-      interests: '[]',
-      photos: '[]',
-      occupation: null,
-      verified: 0,
-      created_at: 1,
-    })
-    .execute();
+  await db.insertInto('users').values(bareUsersRow(id)).execute();
   await db
     .insertInto('sessions')
     .values(
