@@ -14,7 +14,8 @@ import { UNUSABLE_PASSWORD_HASH } from '../src/domain/accounts/passwords.js';
 import { discover } from '../src/domain/discovery/deck.js';
 import type { DeckPreferences } from '../src/domain/discovery/filters.js';
 import { fitKey } from '../src/domain/discovery/fit.js';
-import { keepQueue, keptQueue, scopeOf } from '../src/domain/discovery/queue.js';
+import { keepQueue, keptQueue, scopeOf, type Seen } from '../src/domain/discovery/queue.js';
+import type { CandidateRow } from '../src/domain/discovery/statement.js';
 import { newId } from '../src/domain/ids.js';
 import { swipe } from '../src/domain/matching/matching.js';
 import { undoLastSwipe } from '../src/domain/matching/undo.js';
@@ -172,6 +173,27 @@ async function insertMembers(db: Db, members: UsersTable[]) {
 const forget = (db: Db, seekerId: string) =>
   db.deleteFrom('deck_queues').where('member_id', '=', seekerId).execute();
 
+/** A walk from scratch, leaving the kept queues and their notes as they were. */
+async function freshWalk(db: Db, seeker: UsersTable, now: number) {
+  const queues = await db
+    .selectFrom('deck_queues')
+    .selectAll()
+    .where('member_id', '=', seeker.id)
+    .execute();
+  const notes = await db
+    .selectFrom('deck_notes')
+    .selectAll()
+    .where('member_id', '=', seeker.id)
+    .execute();
+  await forget(db, seeker.id);
+  const deck = await discover(db, seeker, now, NEAREST);
+  await forget(db, seeker.id);
+  await db.deleteFrom('deck_notes').where('member_id', '=', seeker.id).execute();
+  if (queues.length > 0) await db.insertInto('deck_queues').values(queues).execute();
+  if (notes.length > 0) await db.insertInto('deck_notes').values(notes).execute();
+  return deck;
+}
+
 for (const target of databaseTargets()) {
   describe(`the deck kept ready (${target.name})`, () => {
     const server = suiteServer(target);
@@ -240,19 +262,7 @@ for (const target of databaseTargets()) {
         .values({ user_id: others[3].id, opening_message: null })
         .execute();
       let now = START + 30_000_000;
-      // A walk from scratch, leaving the kept queue as it was.
-      const fresh = async () => {
-        const kept = await db
-          .selectFrom('deck_queues')
-          .selectAll()
-          .where('member_id', '=', seeker.id)
-          .execute();
-        await forget(db, seeker.id);
-        const deck = await discover(db, seeker, now, NEAREST);
-        await forget(db, seeker.id);
-        if (kept.length > 0) await db.insertInto('deck_queues').values(kept).execute();
-        return deck;
-      };
+      const fresh = () => freshWalk(db, seeker, now);
       for (let round = 0; round < 25; round += 1) {
         now += 20_000;
         const shown = await discover(db, seeker, now, NEAREST);
@@ -261,37 +271,115 @@ for (const target of databaseTargets()) {
       }
     });
 
-    test('a fill stores its walk only over the row it read', async () => {
+    test('more swipes than a deck holds are noted without walking again', async () => {
       const db = server.db;
-      const town = { city: 'Chegutu', city_key: 'chegutu', lat: null, lon: null };
-      const seeker = member(1000, { ...town, gender: 'Woman', interested_in: 'Everyone' });
-      const [other, later] = [member(1001, town), member(1002, town)];
-      await insertMembers(db, [seeker, other, later]);
-      await discover(db, seeker, START + 5000);
-      await db.updateTable('users').set({ bio: 'Changed' }).where('id', '=', other.id).execute();
-      const scope = scopeOf('city', seeker.city_key);
-      const fit = fitKey(seeker, '');
-      const stale = await keptQueue(db, seeker.id, 'city', fit, scope);
-      assert.ok('seen' in stale, 'a member changed: the queue no longer holds');
-      // The seeker swipes while a fill walks; the fill then stores what it found before.
-      await db
-        .insertInto('swipes')
-        .values({ swiper_id: seeker.id, target_id: later.id, decision: 'pass', created_at: 1 })
-        .execute();
-      await keepQueue(db, {
-        memberId: seeker.id,
-        tier: 'city',
-        fit,
-        scope,
-        seen: stale.seen,
-        complete: true,
-        candidates: [],
-        filledAt: START + 5500,
-      });
-      const ids = (await discover(db, seeker, START + 6000)).map((p) => p.id);
-      // Its own town first (the members of the test above come after).
-      assert.equal(ids[0], other.id);
-      assert.ok(!ids.includes(later.id), 'the swiped member is not shown again');
+      const town = { city: 'Zvishavane', city_key: 'zvishavane', lat: null, lon: null };
+      const seeker = member(3000, { ...town, gender: 'Woman', interested_in: 'Everyone' });
+      const others = Array.from({ length: 560 }, (_, i) => member(3001 + i, town));
+      await insertMembers(db, [seeker, ...others]);
+      let now = START + 40_000_000;
+      await discover(db, seeker, now);
+      const cards = () =>
+        db
+          .selectFrom('deck_queues')
+          .select(['tier', 'cards'])
+          .where('member_id', '=', seeker.id)
+          .orderBy('tier')
+          .execute();
+      const walked = await cards();
+      // The oldest, whom the kept walk does not reach, swiped one by one (as from a list).
+      for (const other of others.slice(0, 320)) {
+        await swipe(db, seeker.id, other.id, 'pass', (now += 700));
+      }
+      const shown = await discover(db, seeker, (now += 1000));
+      assert.deepEqual(shown, await freshWalk(db, seeker, now));
+      assert.deepEqual(await cards(), walked, 'the kept walk holds, and was not walked again');
+      // The notes read are kept with the queue, with those of the deck's own members.
+      for (const card of shown) await swipe(db, seeker.id, card.id, 'pass', (now += 700));
+      const next = await discover(db, seeker, (now += 1000));
+      assert.deepEqual(next, await freshWalk(db, seeker, now));
+      assert.ok(next.every((card) => !shown.some((seen) => seen.id === card.id)));
     });
+
+    // A fill reads its queue row and the notes, walks, and stores; swipes and other fills may
+    // commit at any point between. Each fill's walk here is the stalest it could be: it ran
+    // right after its read, so it holds everyone swiped after that.
+    const INTERLEAVINGS: { what: string; steps: string[] }[] = [
+      { what: 'a swipe during a fill', steps: ['read A', 'swipe 1', 'store A'] },
+      {
+        what: 'a swipe between two fills, the earlier storing first',
+        steps: ['read A', 'swipe 1', 'read B', 'store A', 'store B'],
+      },
+      {
+        what: 'a swipe between two fills, the later storing first',
+        steps: ['read A', 'swipe 1', 'read B', 'store B', 'store A'],
+      },
+      {
+        what: 'a swipe noted in the same row after a fill read it',
+        steps: ['swipe 1', 'read A', 'swipe 2', 'store A'],
+      },
+      {
+        what: 'swipes in rows of different minutes around a fill',
+        steps: ['swipe 1', 'minute', 'swipe 2', 'read A', 'minute', 'swipe 3', 'store A'],
+      },
+    ];
+    for (const [n, { what, steps }] of INTERLEAVINGS.entries()) {
+      test(`a member swiped stays hidden: ${what}`, async () => {
+        const db = server.db;
+        const town = { city: `Town ${n}`, city_key: `interleaving-${n}`, lat: null, lon: null };
+        const seeker = member(4000, { ...town, gender: 'Woman', interested_in: 'Everyone' });
+        const others = Array.from({ length: 8 }, (_, i) => member(4001 + i, town));
+        // Not for the seeker: a change of theirs voids the queue and nothing else.
+        const bystander = member(4100, { ...town, interested_in: 'Men' });
+        await insertMembers(db, [seeker, ...others, bystander]);
+        let now = START + 50_000_000;
+        await discover(db, seeker, now);
+        const fit = fitKey(seeker, '');
+        const scope = scopeOf('city', seeker.city_key);
+        const before = await keptQueue(db, seeker.id, 'city', fit, scope);
+        assert.ok('kept' in before);
+        await db
+          .updateTable('users')
+          .set({ bio: 'Moved on' })
+          .where('id', '=', bystander.id)
+          .execute();
+        const swiped = new Set<string>();
+        const fills = new Map<string, { seen: Seen; walk: CandidateRow[] }>();
+        for (const step of steps) {
+          const [verb, name] = step.split(' ');
+          if (verb === 'minute') now += 60_000;
+          if (verb === 'swipe') {
+            await swipe(db, seeker.id, others[Number(name)].id, 'pass', (now += 1000));
+            swiped.add(others[Number(name)].id);
+          }
+          if (verb === 'read') {
+            const read = await keptQueue(db, seeker.id, 'city', fit, scope);
+            assert.ok('seen' in read, 'the queue no longer holds');
+            const walk = before.kept.held.filter((card) => !swiped.has(card.id));
+            fills.set(name, { seen: read.seen, walk });
+          }
+          if (verb === 'store') {
+            const { seen, walk } = fills.get(name)!;
+            await keepQueue(db, {
+              memberId: seeker.id,
+              tier: 'city',
+              fit,
+              scope,
+              seen,
+              complete: true,
+              candidates: walk,
+              filledAt: now,
+            });
+          }
+        }
+        const deck = await discover(db, seeker, (now += 1000));
+        assert.ok(deck.length > 0);
+        assert.ok(
+          deck.every((card) => !swiped.has(card.id)),
+          'no swiped member shown',
+        );
+        assert.deepEqual(deck, await freshWalk(db, seeker, now));
+      });
+    }
   });
 }

@@ -1429,6 +1429,61 @@ const migrations: Record<string, Migration> = {
         END $$`.execute(db);
     },
   },
+  // A swipe is noted beside the swiper's queues instead of in them: appended to a narrow row
+  // per tier and minute of swiping (deck_notes), so that it no longer rewrites the queues'
+  // rows, nor moves their `gen`. A fill removes the part of the notes it read before its
+  // walk, in its store's transaction (see queue.ts); a note read by nobody stays. The notes
+  // only ever grow at their end, so what a fill read is where they begin. A swipe taken back
+  // leaves its note: it voids the queues, and the fill after that removes it. A member who
+  // leaves takes their notes with them, and those naming them of whoever swiped them, whose
+  // queues their departure voids first (a fill that read before that stores nothing).
+  '0031b_deck_swipe_notes': {
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await db.schema
+        .createTable('deck_notes')
+        .addColumn('member_id', 'text', (c) => c.notNull())
+        .addColumn('tier', 'text', (c) => c.notNull())
+        .addColumn('minute', 'bigint', (c) => c.notNull())
+        .addColumn('ids', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('deck_notes_pk', ['member_id', 'tier', 'minute'])
+        .execute();
+      const leaving = `DELETE FROM deck_notes WHERE member_id IN (
+        SELECT OLD.id UNION SELECT swiper_id FROM swipes WHERE target_id = OLD.id);`;
+      if (postgres) {
+        // A page with room for a row's next version keeps the update on it.
+        await sql`ALTER TABLE deck_notes SET (fillfactor = 70)`.execute(db);
+        // Once per statement, so that many swipes stored at once grow each row once.
+        await sql`DROP TRIGGER deck_swiped ON swipes`.execute(db);
+        await sql`CREATE OR REPLACE FUNCTION deck_swiped() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            INSERT INTO deck_notes (member_id, tier, minute, ids)
+            SELECT s.swiper_id, t.tier, s.created_at / 60000, string_agg(s.target_id || ' ', '')
+            FROM swiped s CROSS JOIN (VALUES ('city'), ('elsewhere')) AS t(tier)
+            GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+            ON CONFLICT (member_id, tier, minute) DO UPDATE SET ids = deck_notes.ids || excluded.ids;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER deck_swiped AFTER INSERT ON swipes REFERENCING NEW TABLE AS swiped
+          FOR EACH STATEMENT EXECUTE FUNCTION deck_swiped()`.execute(db);
+        await sql`CREATE FUNCTION deck_notes_leaving() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN ${sql.raw(leaving)} RETURN OLD; END $$`.execute(db);
+        // After deck_leaving (triggers fire by name), which voids the queues.
+        await sql`CREATE TRIGGER deck_notes_leaving BEFORE DELETE ON users FOR EACH ROW
+          EXECUTE FUNCTION deck_notes_leaving()`.execute(db);
+      } else {
+        await sql`DROP TRIGGER deck_swiped`.execute(db);
+        await sql`CREATE TRIGGER deck_swiped AFTER INSERT ON swipes FOR EACH ROW BEGIN
+          INSERT INTO deck_notes (member_id, tier, minute, ids)
+          VALUES (NEW.swiper_id, 'city', NEW.created_at / 60000, NEW.target_id || ' '),
+            (NEW.swiper_id, 'elsewhere', NEW.created_at / 60000, NEW.target_id || ' ')
+          ON CONFLICT (member_id, tier, minute) DO UPDATE SET ids = deck_notes.ids || excluded.ids;
+          END`.execute(db);
+        await sql`CREATE TRIGGER deck_notes_leaving BEFORE DELETE ON users FOR EACH ROW
+          BEGIN ${sql.raw(leaving)} END`.execute(db);
+      }
+    },
+  },
 };
 
 /**

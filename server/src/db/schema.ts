@@ -344,7 +344,8 @@ export interface UndoneSwipesTable {
  * A member's deck kept ready, one tier at a time: the tier's walk as it was at the fill (the
  * cards' rows, JSON), valid while the fill's `fit` is still the member's and the counters of
  * its `scope` still add up to `marks` (-1: void), with those who joined since added on top;
- * the ids swiped since, each followed by a space, in `consumed`.
+ * ids swiped since that a read of the queue noted as such, each followed by a space, in
+ * `consumed` (the triggers note each swipe in deck_notes).
  */
 export interface DeckQueuesTable {
   member_id: string;
@@ -364,6 +365,17 @@ export interface DeckQueuesTable {
   filled_at: number;
   /** The count of joins in its scope when it last read who joined (-1: none). */
   joins: number;
+}
+
+/**
+ * The ids a member swiped since their queues were filled, each followed by a space, appended
+ * to in the order swiped: one row per tier and minute of the swipes (time / 60,000).
+ */
+export interface DeckNotesTable {
+  member_id: string;
+  tier: string;
+  minute: number;
+  ids: string;
 }
 
 /** Counters of changes that decks depend on, per scope (a city, or everywhere), in shards. */
@@ -406,6 +418,7 @@ export interface DatabaseSchema {
   undone_swipes: UndoneSwipesTable;
   deck_queues: DeckQueuesTable;
   deck_marks: DeckMarksTable;
+  deck_notes: DeckNotesTable;
   departed_members: DepartedMembersTable;
   departed_blocks: DepartedBlocksTable;
   moderators: ModeratorsTable;

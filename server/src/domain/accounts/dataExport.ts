@@ -24,6 +24,7 @@ export const MEMBER_TABLES: Partial<Record<TableName, { by: string; omit?: reado
   discovery_cursors: { by: 'member_id' },
   // The cards are other members' public profiles, and the ids swiped are in `swipes`.
   deck_queues: { by: 'member_id', omit: ['cards', 'joined', 'consumed'] },
+  deck_notes: { by: 'member_id', omit: ['ids'] },
   message_keys: { by: 'member_id' },
   member_writes: { by: 'member_id' },
   live_sockets: { by: 'member_id' },

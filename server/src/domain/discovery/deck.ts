@@ -195,19 +195,26 @@ async function tierCandidates(
     const reached = new Set(next.map((row) => row.id));
     left = [...left.filter((card) => !reached.has(card.id)), ...next.map(asCard)];
     complete = next.length < count;
-  } else if (newcomers.length === 0 && passed.length === 0 && kept.noneJoined) {
+  } else if (
+    newcomers.length === 0 &&
+    passed.length === 0 &&
+    kept.noneJoined &&
+    kept.noted < WALK
+  ) {
     return left;
   } else {
-    // Only the newcomers are stored, on top of the walk as it is, with every swipe noted
-    // since (the walk still holds those swiped).
+    // Only the newcomers are stored, on top of the walk as it is, with the swipes of those it
+    // holds (the walk still holds those swiped); the notes read go (many, when the member
+    // swiped others than the deck's).
     const onTop = [...kept.joined, ...newcomers.map(asCard)];
+    const held = new Set(kept.held.map((card) => card.id));
     await keepQueue(db, {
       ...fill,
       seen: kept.seen,
       complete,
       candidates: [],
       onTop,
-      swiped: [...kept.swiped, ...passed],
+      swiped: [...kept.swiped.filter((entry) => entry.includes('@') || held.has(entry)), ...passed],
     });
     return left;
   }

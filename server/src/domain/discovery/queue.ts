@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 
 import {
   CARRIED,
@@ -8,17 +8,22 @@ import {
   walkOrder,
 } from './statement.js';
 import type { Db } from '../../db/database.js';
+import { byDialect } from '../../db/dialect.js';
 import { precompiled, type Runner } from '../../db/precompiled.js';
+import type { DatabaseSchema } from '../../db/schema.js';
 
 // A member's deck kept ready, one row per tier: the tier's walk as found at its last fill,
 // the members' rows stored side by side, so that a deck is answered from one row read by its
 // key. The database's triggers keep what says whether it still holds (see the migration
 // 0030d_deck_queues): counters per city and for everywhere that every change a deck depends
-// on counts up, the ids the member swiped since, and a void mark for a swipe taken back or a
-// block; members who joined since the fill are read on top of it (see deck.ts). A fill walks
-// wherever the read runs (a replica too) and stores the walk on the primary in one statement,
-// only if the row is still the one read before the walk (its `gen`): a write in between, or
-// another fill, wins, and the next read walks again.
+// on counts up, and a void mark for a swipe taken back or a block; members who joined since
+// the fill are read on top of it (see deck.ts). The ids the member swiped since are noted
+// beside it (deck_notes, see 0031b_deck_swipe_notes) and read with it in one statement. A
+// fill walks wherever the read runs (a replica too) and stores the walk on the primary, only
+// if the row is still the one read before the walk (its `gen`): a void in between, or another
+// fill, wins, and the next read walks again. A swipe does not move `gen`: the fill removes
+// the notes it read (swiped before its walk, which leaves them out) with its store, and a
+// note it did not read stays, so a member swiped meanwhile stays hidden whoever stores.
 
 /** What a city tier's queue depends on: its city's members; the other tier's, everyone. */
 export const scopeOf = (tier: TierName, cityKey: string) =>
@@ -61,15 +66,37 @@ const keptRow = precompiled((db: Db, memberId: string, tier: string, scope: stri
     .select(
       sql<number>`(SELECT CAST(coalesce(sum(m.version), 0) AS bigint) FROM deck_marks m
         WHERE m.scope = ${sql`'joined:' || ${scope}`})`.as('joins'),
-    ),
+    )
+    // Each notes row as its minute and length, and their ids, in one order.
+    .select(() => {
+      const joined = byDialect(db, { sqlite: sql`group_concat`, postgres: sql`string_agg` });
+      const notes = (value: ReturnType<typeof sql>, separator: string) =>
+        sql<string | null>`(SELECT ${joined}(${value}, ${separator}) FROM (
+          SELECT n.minute, n.ids FROM deck_notes n
+          WHERE n.member_id = ${memberId} AND n.tier = ${tier} ORDER BY n.minute) AS n)`;
+      return [
+        notes(sql`n.minute || ':' || length(n.ids)`, ' ').as('note_rows'),
+        notes(sql`n.ids`, '').as('noted'),
+      ];
+    }),
 );
 
-/** What a fill must store its walk over: the row as read (null: none), and the counters. */
+/** A notes row as read: a fill that stores removes the first `length` characters. */
+export interface NotesRead {
+  minute: number;
+  length: number;
+}
+
+/**
+ * What a fill must store its walk over: the row as read (null: none), and the counters; and
+ * the notes read with it, which a store removes.
+ */
 export interface Seen {
   gen: number | null;
   marks: number;
   /** The count of joins in the scope. */
   joins: number;
+  notes: readonly NotesRead[];
 }
 
 /** A kept queue that still holds, as it was filled, less those swiped since. */
@@ -84,6 +111,8 @@ export interface Kept {
    * members who joined lately and are no candidates, as `id@joined` (see deck.ts).
    */
   swiped: string[];
+  /** How many of `swiped` were read from the notes (each a store rewrites). */
+  noted: number;
   /** The queue's last member in walk order, swiped or not (none in an empty queue). */
   last: CandidateRow | undefined;
   /** The walk found everyone who fits: nobody comes after `last`. */
@@ -106,10 +135,17 @@ export async function keptQueue(
   scope: string,
 ): Promise<{ kept: Kept } | { seen: Seen }> {
   const [row] = await keptRow(db, memberId, tier, scope);
-  const seen = { gen: row.gen, marks: row.current, joins: Number(row.joins) };
+  const notes = (row.note_rows ?? '').split(' ').flatMap((entry) => {
+    if (entry === '') return [];
+    const [minute, length] = entry.split(':').map(Number);
+    return [{ minute, length }];
+  });
+  const seen = { gen: row.gen, marks: row.current, joins: Number(row.joins), notes };
   if (row.gen === null || row.marks! < 0 || row.marks !== row.current) return { seen };
   if (row.fit !== fit || row.scope !== scope) return { seen };
-  const noted = row.consumed!.split(' ').filter((entry) => entry !== '');
+  const words = (text: string | null) => (text ?? '').split(' ').filter((entry) => entry !== '');
+  const fromNotes = words(row.noted);
+  const noted = [...words(row.consumed), ...fromNotes];
   const swiped = new Set(noted.map((entry) => entry.split('@')[0]));
   const parsed = (json: string) =>
     (JSON.parse(json) as unknown[][]).map(
@@ -123,6 +159,7 @@ export async function keptQueue(
       held: cards,
       joined,
       swiped: noted,
+      noted: fromNotes.length,
       last: cards.findLast((card) => card.walked === 1),
       complete: row.complete === 1,
       filledAt: row.filled_at!,
@@ -157,11 +194,46 @@ export interface Fill {
 }
 
 /**
- * Stores the walk as the member's queue for the tier, unless the row moved on meanwhile. Built
- * as a write of the database (not precompiled), so that a read on a replica stores it on the
- * primary.
+ * Stores the walk as the member's queue for the tier, unless the row moved on meanwhile, and
+ * then, in the same transaction, removes the notes it was read with. Built as writes of the
+ * database (not precompiled), so that a read on a replica stores it on the primary.
  */
 export async function keepQueue(db: Db, fill: Fill): Promise<void> {
+  const { notes } = fill.seen;
+  if (notes.length === 0) {
+    await storeQueue(db, fill);
+    return;
+  }
+  await db.transaction().execute(async (tx) => {
+    if (!(await storeQueue(tx, fill))) return;
+    const rows = (eb: ExpressionBuilder<DatabaseSchema, 'deck_notes'>) =>
+      eb.and([
+        eb('member_id', '=', fill.memberId),
+        eb('tier', '=', fill.tier),
+        eb.or(notes.map((note) => eb('minute', '=', note.minute))),
+      ]);
+    // Rows that grew since keep what came after; the others go.
+    const read = sql.join(
+      notes.map(
+        (note) => sql`WHEN CAST(${note.minute} AS bigint) THEN CAST(${note.length} AS integer)`,
+      ),
+      sql` `,
+    );
+    const length = sql<number>`CASE minute ${read} END`;
+    await tx
+      .deleteFrom('deck_notes')
+      .where((eb) => eb.and([rows(eb), eb(sql`length(ids)`, '<=', length)]))
+      .execute();
+    await tx
+      .updateTable('deck_notes')
+      .set({ ids: sql<string>`substr(ids, ${length} + 1)` })
+      .where(rows)
+      .execute();
+  });
+}
+
+/** Stores the queue row; whether it did. */
+async function storeQueue(db: Db, fill: Fill): Promise<boolean> {
   const stored = (cards: readonly CandidateRow[]) =>
     JSON.stringify([...cards].sort(walkOrder).map((card) => CARD.map((c) => card[c])));
   const row = {
@@ -178,18 +250,19 @@ export async function keepQueue(db: Db, fill: Fill): Promise<void> {
   };
   const { gen } = fill.seen;
   if (gen === null) {
-    await db
+    const result = await db
       .insertInto('deck_queues')
       .values({ member_id: fill.memberId, tier: fill.tier, cards: '[]', ...row, gen: 0 })
       .onConflict((oc) => oc.columns(['member_id', 'tier']).doNothing())
-      .execute();
-  } else {
-    await db
-      .updateTable('deck_queues')
-      .set((eb) => ({ ...row, gen: eb(eb.ref('gen'), '+', 1) }))
-      .where('member_id', '=', fill.memberId)
-      .where('tier', '=', fill.tier)
-      .where('gen', '=', gen)
-      .execute();
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
+  const result = await db
+    .updateTable('deck_queues')
+    .set((eb) => ({ ...row, gen: eb(eb.ref('gen'), '+', 1) }))
+    .where('member_id', '=', fill.memberId)
+    .where('tier', '=', fill.tier)
+    .where('gen', '=', gen)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
