@@ -8,6 +8,7 @@ import path from 'node:path';
 import { GENDERS, INTERESTED_IN, placeCoordinates } from '@kwandelora/contract';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
+import pg from 'pg';
 
 import {
   clientBackendTicks,
@@ -336,12 +337,38 @@ interface Figures {
   serverCpuMs: number | null;
   postgresCpuMs: number | null;
   backgroundCpuMs: number | null;
+  /**
+   * PostgreSQL: statements the server ran (each a round trip; BEGIN and COMMIT count) and
+   * pages they touched, per answered request, from pg_stat_statements; null on SQLite.
+   */
+  statements: number | null;
+  pages: number | null;
 }
 
 /** The process trees a measured run is charged with: the server's and PostgreSQL's roots. */
 interface CpuParts {
   server: number;
   postgres: number | null;
+  /** PostgreSQL: the database whose pg_stat_statements counts the server's statements. */
+  statementsUrl: string | null;
+}
+
+/** The server's statements so far and the pages they touched (the bench's own left out). */
+async function statementTotals(url: string): Promise<{ calls: number; pages: number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ calls: number; pages: number }>(
+      `SELECT coalesce(sum(calls), 0)::float8 AS calls,
+         coalesce(sum(shared_blks_hit + shared_blks_read), 0)::float8 AS pages
+       FROM pg_stat_statements
+       WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+         AND query NOT LIKE '%pg_stat_statements%'`,
+    );
+    return rows[0];
+  } finally {
+    await client.end();
+  }
 }
 
 /** The autocannon options used here: url, method, headers, body or a request file. */
@@ -358,9 +385,10 @@ type CannonResult = {
 function figures(
   r: CannonResult,
   cpu: { server: number; postgres: number; background: number } | null = null,
+  statements: { calls: number; pages: number } | null = null,
 ): Figures {
-  const perRequest = (ticks: number) =>
-    (ticks * (1000 / CLOCK_TICKS)) / Math.max(1, r.requests.total);
+  const answered = Math.max(1, r.requests.total);
+  const perRequest = (ticks: number) => (ticks * (1000 / CLOCK_TICKS)) / answered;
   return {
     rps: r.requests.average,
     p99: r.latency.p99,
@@ -370,6 +398,8 @@ function figures(
     serverCpuMs: cpu ? perRequest(cpu.server) : null,
     postgresCpuMs: cpu && cpu.postgres >= 0 ? perRequest(cpu.postgres) : null,
     backgroundCpuMs: cpu && cpu.postgres >= 0 ? perRequest(cpu.background) : null,
+    statements: statements && statements.calls / answered,
+    pages: statements && statements.pages / answered,
   };
 }
 
@@ -387,15 +417,26 @@ async function measure(options: CannonOptions, parts: CpuParts): Promise<Figures
     postgres: parts.postgres === null ? 0 : treeTicks(parts.postgres),
     backends: parts.postgres === null ? new Map() : clientBackendTicks(parts.postgres),
   });
+  const counted = parts.statementsUrl;
+  const statementsBefore = counted === null ? null : await statementTotals(counted);
   const before = ticks();
   const result = await run(options, CONNECTIONS, DURATION_S);
   const after = ticks();
+  const statementsAfter = counted === null ? null : await statementTotals(counted);
   const backends = ticksBetween(before.backends, after.backends);
-  return figures(result, {
-    server: after.server - before.server,
-    postgres: parts.postgres === null ? -1 : backends,
-    background: after.postgres - before.postgres - backends,
-  });
+  return figures(
+    result,
+    {
+      server: after.server - before.server,
+      postgres: parts.postgres === null ? -1 : backends,
+      background: after.postgres - before.postgres - backends,
+    },
+    statementsBefore &&
+      statementsAfter && {
+        calls: statementsAfter.calls - statementsBefore.calls,
+        pages: statementsAfter.pages - statementsBefore.pages,
+      },
+  );
 }
 
 /** Two loads at once: the first's figures while the second runs beside it. */
@@ -454,6 +495,9 @@ async function benchSize(size: number, workers: number, database: Database) {
   try {
     const started = Date.now();
     const opened = await openDatabase(url);
+    if (database.kind === 'PostgreSQL') {
+      await sql`CREATE EXTENSION IF NOT EXISTS pg_stat_statements`.execute(opened.db);
+    }
     const seeded = await seed(opened.db, size);
     // A database in service has its statistics (autovacuum gathers them); one loaded a moment ago
     // has none, and the planner's guesses would be measured instead of the server.
@@ -466,6 +510,7 @@ async function benchSize(size: number, workers: number, database: Database) {
     const cpuOf = (child: ServerProcess): CpuParts => ({
       server: child.child.pid!,
       postgres: database.kind === 'PostgreSQL' ? postmasterPid(database.dir) : null,
+      statementsUrl: database.kind === 'PostgreSQL' ? url : null,
     });
     const api = `${base}/api/v1`;
     const as = (token: string) => ({
@@ -574,7 +619,7 @@ function printRun(run: Run) {
     `\n${run.size.toLocaleString('en')} members (seeded in ${run.seedSeconds.toFixed(1)} s), ${processes}, ${run.database}, request log on, ${CONNECTIONS} connections, autocannon with ${CANNON_WORKERS} threads, ${DURATION_S} s per route`,
   );
   console.log(
-    `${'route'.padEnd(ROUTE_WIDTH)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ratio goal   p99≤${P99_GOAL_MS}ms  CPU ms/request: server, PostgreSQL, its background`,
+    `${'route'.padEnd(ROUTE_WIDTH)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ratio goal   p99≤${P99_GOAL_MS}ms  CPU ms/request: server, PostgreSQL, its background; statements, pages/request`,
   );
   for (const [name, f] of Object.entries(run.results)) {
     const ratio = f.rps / ceiling;
@@ -584,10 +629,16 @@ function printRun(run: Run) {
         ? ''.padEnd(11)
         : `${`≥${goal * 100}%`.padEnd(5)}${verdict(ratio >= goal).padEnd(6)}`;
     console.log(
-      `${name.padEnd(ROUTE_WIDTH)}${pad(Math.round(f.rps), 9)}${pad(f.mean.toFixed(2), 9)}${pad(f.p99, 8)}${pad(`${Math.round(ratio * 100)}%`, 7)}${pad(f.non2xx + f.errors, 9)}  ${ratioVerdict} ${(hasP99Goal(name) ? verdict(f.p99 <= P99_GOAL_MS) : '').padEnd(8)}${pad(cpuText(f.serverCpuMs), 8)}${pad(cpuText(f.postgresCpuMs), 8)}${pad(cpuText(f.backgroundCpuMs), 8)}`,
+      `${name.padEnd(ROUTE_WIDTH)}${pad(Math.round(f.rps), 9)}${pad(f.mean.toFixed(2), 9)}${pad(f.p99, 8)}${pad(`${Math.round(ratio * 100)}%`, 7)}${pad(f.non2xx + f.errors, 9)}  ${ratioVerdict} ${(hasP99Goal(name) ? verdict(f.p99 <= P99_GOAL_MS) : '').padEnd(8)}${pad(cpuText(f.serverCpuMs), 8)}${pad(cpuText(f.postgresCpuMs), 8)}${pad(cpuText(f.backgroundCpuMs), 8)}${countText(f)}`,
     );
   }
 }
+
+/** PostgreSQL's statements (round trips) and pages per request, when counted. */
+const countText = (f: Figures) =>
+  f.statements === null || f.pages === null
+    ? ''
+    : `${pad(f.statements.toFixed(2), 8)}${pad(f.pages.toFixed(1), 8)}`;
 
 function printSummary(runs: Run[], scaled: Run | null, postgres: Run | null) {
   const small = runs[0];
@@ -687,7 +738,7 @@ function printDatabasesSideBySide(sqlite: Run, postgres: Run) {
     const cost =
       onSqlite.serverCpuMs === null || onPostgres.serverCpuMs === null
         ? ''
-        : `; CPU ms per request: SQLite's process ${cpuText(onSqlite.serverCpuMs)}, PostgreSQL's server process ${cpuText(onPostgres.serverCpuMs)} + PostgreSQL ${cpuText(onPostgres.postgresCpuMs)} (its background ${cpuText(onPostgres.backgroundCpuMs)})`;
+        : `; CPU ms per request: SQLite's process ${cpuText(onSqlite.serverCpuMs)}, PostgreSQL's server process ${cpuText(onPostgres.serverCpuMs)} + PostgreSQL ${cpuText(onPostgres.postgresCpuMs)} (its background ${cpuText(onPostgres.backgroundCpuMs)})${onPostgres.statements === null ? '' : `, ${onPostgres.statements.toFixed(2)} statements per request`}`;
     console.log(
       `  ${name}: ${Math.round(onSqlite.rps)} vs ${Math.round(onPostgres.rps)} req/s = ${behind.toFixed(2)}× ${verdict(behind <= POSTGRES_GOAL)}${cost}`,
     );
@@ -714,7 +765,9 @@ async function main() {
   let postgres: Run | null = null;
   if (RUNS.includes('postgres')) {
     const { startPgCluster } = await import('../scripts/pgCluster.mjs');
-    const cluster = (await startPgCluster()) as {
+    const cluster = (await startPgCluster({
+      settings: { shared_preload_libraries: 'pg_stat_statements' },
+    })) as {
       url: string;
       dir: string;
       stop: () => void;
