@@ -12,6 +12,7 @@ import { listMatches } from '../domain/conversations/conversations.js';
 import { longReads } from '../domain/conversations/longReads.js';
 import { markRead, readConversation, sendMessage } from '../domain/conversations/messages.js';
 import { chatSettingsOf, saveChatSettings } from '../domain/conversations/receipts.js';
+import { askerOf } from '../http/authenticate.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 import { jsonListBody } from '../http/jsonList.js';
 import {
@@ -66,8 +67,12 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     PATHS.messages,
-    { schema: { querystring: conversationQuery, response: { 200: messagesReply } } },
+    {
+      schema: { querystring: conversationQuery, response: { 200: messagesReply } },
+      config: { tokenInStatement: 'read' },
+    },
     async (request, reply) => {
+      const who = askerOf(request, reply);
       // A long conversation holds one of the process's places until its reply has ended, sent
       // whole or cut off.
       let giveBack: (() => void) | undefined;
@@ -85,7 +90,8 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
       const body = await ctx.reads.read(request.writtenLsn, async (db) => {
         const { seenUpTo, pages } = await readConversation(
           db,
-          request.memberId,
+          // Once the token is checked, a read tried again elsewhere is the member's.
+          request.memberId || who,
           request.query.matchId,
           {
             beforeLongRead,
@@ -135,11 +141,12 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     PATHS.messages,
     {
       schema: { body: messageBody, headers: sendHeaders, response: { 201: sendMessageReply } },
+      config: { tokenInStatement: 'write' },
     },
     async (request, reply) => {
       const message = await sendMessage(
         ctx.db,
-        request.memberId,
+        askerOf(request, reply),
         request.body.matchId,
         request.body.text,
         ctx.messageLimit,

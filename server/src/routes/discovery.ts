@@ -8,6 +8,7 @@ import { readPreferences, savePreferences } from '../domain/discovery/preference
 import { swipe } from '../domain/matching/matching.js';
 import { undoLastSwipe } from '../domain/matching/undo.js';
 import { interestKeysOf } from '../domain/members/members.js';
+import { askerOf } from '../http/authenticate.js';
 import { type RoutePlugin, viewOf } from '../http/context.js';
 import {
   discoverReply,
@@ -61,25 +62,34 @@ const preferencesBody = field
   });
 
 export const discoveryRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get(PATHS.discover, { schema: { response: { 200: discoverReply } } }, async (request) => {
-    const view = viewOf(request);
-    const now = view.now.getTime();
-    const rows = await ctx.reads.read(request.writtenLsn, async (db) => {
-      const { preferences } = await readPreferences(db, request.memberId);
-      return discover(db, request.member, now, preferences, view.viewerInterests);
-    });
-    const mine = view.viewerInterests.size;
-    return {
-      profiles: rows.map((row) =>
-        publicProfile(
-          row,
+  app.get(
+    PATHS.discover,
+    { schema: { response: { 200: discoverReply } }, config: { tokenInStatement: 'read' } },
+    async (request, reply) => {
+      const who = askerOf(request, reply);
+      const { rows, view } = await ctx.reads.read(request.writtenLsn, async (db) => {
+        // Once the token is checked, a read tried again elsewhere is the member's.
+        const { preferences } = await readPreferences(db, request.memberId || who);
+        const view = viewOf(request);
+        const now = view.now.getTime();
+        return {
+          rows: await discover(db, request.member, now, preferences, view.viewerInterests),
           view,
-          // The row's interests are the ones its keys were stored from: counted here, not read.
-          compatibilityOfCounts(row.shared, mine, interestKeysOf(row.interests).size),
+        };
+      });
+      const mine = view.viewerInterests.size;
+      return {
+        profiles: rows.map((row) =>
+          publicProfile(
+            row,
+            view,
+            // The row's interests are the ones its keys were stored from: counted here, not read.
+            compatibilityOfCounts(row.shared, mine, interestKeysOf(row.interests).size),
+          ),
         ),
-      ),
-    };
-  });
+      };
+    },
+  );
 
   app.post(
     PATHS.swipe,

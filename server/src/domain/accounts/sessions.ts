@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js';
 import type { Db } from '../../db/database.js';
@@ -46,7 +46,8 @@ export async function pruneExpiredSessions(db: Db, userId: string, now: number):
     .execute();
 }
 
-const memberOfTokenHash = precompiled((db: Db, tokenHash: string, now: number) =>
+/** The token check: the member's row while the session is valid and the member not suspended. */
+const tokenCheck = (db: Db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -54,8 +55,9 @@ const memberOfTokenHash = precompiled((db: Db, tokenHash: string, now: number) =
     .select('sessions.last_used_at as session_used_at')
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
-    .where(notSuspended(sql.ref('users.id'))),
-);
+    .where(notSuspended(sql.ref('users.id')));
+
+const memberOfTokenHash = precompiled(tokenCheck);
 
 /**
  * The member a token belongs to while it is valid and the member not suspended, else null.
@@ -69,6 +71,66 @@ export async function memberOfToken(db: Db, token: string, now: number): Promise
   const { session_used_at: usedAt, ...member } = row;
   await noteUse(db, tokenHash, Number(usedAt), now);
   return member;
+}
+
+/**
+ * A token that the route's own statement checks (PostgreSQL), so that a request is one round
+ * trip: the statement holds the token check as `me` (see `signedInSql`), and what it found is
+ * handed to `admitSignedIn`, which keeps the token check's rules.
+ */
+export interface SignedInCheck {
+  tokenHash: string;
+  now: number;
+  /** The member the statement found while the request is answered. */
+  admit(member: UserRow): void;
+  /** Refuses the request as the token check refuses a token that opens no session. */
+  refuse(): never;
+}
+
+/** Who a statement is for: a member already signed in, or a token it checks itself. */
+export type Asker = string | SignedInCheck;
+
+/**
+ * SQL for a WITH clause: `me`, one row of the signed-in member's columns (and the session's
+ * "last used") while the token check passes, none otherwise.
+ */
+export function signedInSql(db: Db, tokenHash: string, now: number): RawBuilder<unknown> {
+  return sql`me AS (${tokenCheck(db, tokenHash, now)})`;
+}
+
+/** The member's columns of `me`, for a statement's select list. */
+export const SIGNED_IN_COLUMNS = sql.raw(
+  [...MEMBER_COLUMNS, 'session_used_at'].map((column) => `me.${column}`).join(', '),
+);
+
+export type SignedInRow = UserRow & { session_used_at: number };
+
+/**
+ * The member a statement with `signedInSql` found in `row` (the session's "last used" brought
+ * up to date as memberOfToken does), admitted to the request; a row without one (or none)
+ * refuses it.
+ */
+export async function admitSignedIn(
+  db: Db,
+  check: SignedInCheck,
+  row: Partial<SignedInRow> | undefined,
+): Promise<UserRow> {
+  if (!row?.id) check.refuse();
+  const member = Object.fromEntries(
+    MEMBER_COLUMNS.map((column) => [column, row[column]]),
+  ) as unknown as UserRow;
+  await noteUse(db, check.tokenHash, Number(row.session_used_at), check.now);
+  check.admit(member);
+  return member;
+}
+
+/**
+ * The token check on its own for a statement that checked the token but could not say whom it
+ * found (a refusal from inside it ended it), admitting the member as `admitSignedIn` does.
+ */
+export async function admitChecked(db: Db, check: SignedInCheck): Promise<UserRow> {
+  const [row] = await memberOfTokenHash(db, check.tokenHash, check.now);
+  return admitSignedIn(db, check, row);
 }
 
 async function noteUse(db: Db, tokenHash: string, usedAt: number, now: number): Promise<void> {

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { type Expression, type RawBuilder, sql, type Transaction } from 'kysely';
 
 import { MATCH_NOT_FOUND, MESSAGE_NOT_FOUND, Refusal } from '../errors.js';
 import { newId } from '../ids.js';
@@ -18,6 +18,14 @@ import { writeTogether } from '../../db/groupCommit.js';
 import { type JsonColumn, jsonObjectSql, rowJson } from '../../db/jsonObjects.js';
 import { precompiled } from '../../db/precompiled.js';
 import type { DatabaseSchema, MessagesTable } from '../../db/schema.js';
+import {
+  admitChecked,
+  admitSignedIn,
+  type Asker,
+  SIGNED_IN_COLUMNS,
+  type SignedInRow,
+  signedInSql,
+} from '../accounts/sessions.js';
 import { type LimitWindow, takeForEachSql, takeOne } from '../limits/rateCounters.js';
 import { noBlockBetween, notSuspended } from '../matching/pairs.js';
 
@@ -56,8 +64,14 @@ const UNKEPT_PAGE = 1_000;
 const openPair = (a: string, b: string) =>
   sql<boolean>`${noBlockBetween(sql.ref(a), sql.ref(b))} AND ${notSuspended(sql.ref(a))} AND ${notSuspended(sql.ref(b))}`;
 
+/** A member's id as SQL: a value, or an expression (the signed-in member's, `me.id`). */
+type MemberSql = string | Expression<string>;
+
+const asSql = (memberId: MemberSql) =>
+  typeof memberId === 'string' ? sql.val(memberId) : memberId;
+
 /** The other member of the match `m`, for `memberId`. */
-const otherOf = (memberId: string) =>
+const otherOf = (memberId: MemberSql) =>
   sql<string>`CASE WHEN m.user_a = ${memberId} THEN m.user_b ELSE m.user_a END`;
 
 /**
@@ -65,7 +79,7 @@ const otherOf = (memberId: string) =>
  * messages hold any the member has not read; no row when the member may not read it (not in
  * the match, a block, a suspension, no such match).
  */
-const conversationState = (db: Db, matchId: string, memberId: string) =>
+const conversationState = (db: Db, matchId: string, memberId: MemberSql) =>
   db
     .selectFrom('matches as m')
     .select([
@@ -84,11 +98,43 @@ const conversationState = (db: Db, matchId: string, memberId: string) =>
 const openConversation = precompiled(conversationState);
 
 /** The same with what the other has seen of the member's messages, for a read. */
-const openConversationSeen = precompiled((db: Db, matchId: string, memberId: string) =>
+const conversationSeen = (db: Db, matchId: string, memberId: MemberSql) =>
   conversationState(db, matchId, memberId).select(
-    seenUpToSql(sql.ref('m.id'), sql.val(memberId), otherOf(memberId)).as('seen_up_to'),
-  ),
+    seenUpToSql(sql.ref('m.id'), asSql(memberId), otherOf(memberId)).as('seen_up_to'),
+  );
+
+const openConversationSeen = precompiled(conversationSeen);
+
+type ConversationSeen = Awaited<ReturnType<typeof openConversationSeen>>[number];
+
+/** PostgreSQL: the same behind the token check, in one statement (see `signedInSql`). */
+const openConversationSeenSignedIn = precompiled(
+  (db: Db, tokenHash: string, now: number, matchId: string) =>
+    sql<SignedInRow & { [K in keyof ConversationSeen]: ConversationSeen[K] | null }>`
+      WITH ${signedInSql(db, tokenHash, now)}
+      SELECT ${SIGNED_IN_COLUMNS}, c.last_message_seq, c.other_id, c.unread, c.seen_up_to
+      FROM me LEFT JOIN LATERAL (${conversationSeen(db, matchId, sql.ref('me.id'))}) c ON true`,
 );
+
+/** The conversation's state for who asks, and the member's id (the token checked first). */
+async function conversationFor(
+  db: Db,
+  who: Asker,
+  matchId: string,
+): Promise<{ memberId: string; match: ConversationSeen | undefined }> {
+  if (typeof who === 'string') {
+    const [match] = await openConversationSeen(db, matchId, who);
+    return { memberId: who, match };
+  }
+  const [row] = await openConversationSeenSignedIn(db, who.tokenHash, who.now, matchId);
+  const member = await admitSignedIn(db, who, row);
+  const { last_message_seq: lastSeq, other_id: otherId, unread, seen_up_to: seen } = row!;
+  const match =
+    lastSeq === null || otherId === null || unread === null
+      ? undefined
+      : { last_message_seq: lastSeq, other_id: otherId, unread, seen_up_to: seen };
+  return { memberId: member.id, match };
+}
 
 /**
  * Up to `limit` messages of the conversation after `after`, as the JSON text of each joined by
@@ -128,11 +174,11 @@ export interface ReadOptions {
  */
 export async function readConversation(
   db: Db,
-  memberId: string,
+  who: Asker,
   matchId: string,
   { now = Date.now(), announce = announceNothing, cache, beforeLongRead }: ReadOptions = {},
 ): Promise<{ seenUpTo: string | null; pages: AsyncIterable<string | Buffer> }> {
-  const [match] = await openConversationSeen(db, matchId, memberId);
+  const { memberId, match } = await conversationFor(db, who, matchId);
   if (!match) throw new Refusal('not_found', MATCH_NOT_FOUND);
   const lastSeq = match.last_message_seq;
   if (lastSeq > CONVERSATION_PAGE) await beforeLongRead?.();
@@ -325,13 +371,93 @@ export async function appendMessage(
   return { row, members: [match.user_a, match.user_b] };
 }
 
+/** What a send in one statement is given; `from` and `json` may be SQL of the statement. */
+interface SendSql {
+  id: string;
+  matchId: string;
+  from: MemberSql;
+  text: string;
+  now: number;
+  counterKey: string | Expression<string>;
+  counterExpired: number;
+  limit: number;
+  key: string;
+  keyForgottenBefore: number;
+  json: string | Expression<string>;
+}
+
 /**
  * PostgreSQL: a whole send as one statement, so one round trip and no transaction around it:
  * the key taken (when one is given, else ''), the next place in the conversation, the
  * member's message counted, the message stored, in the order appendMessage and sendMessage
  * take them. A refusal from inside (kw_refuse) undoes all of it; a key already taken answers
- * 'repeat', having written nothing.
+ * 'repeat', having written nothing. `before` adds statements to its WITH clause, `refused`
+ * an outcome checked first, `columns` more of the reply's columns and `from` what they come
+ * from (the signed-in member's row).
  */
+function sendSql(
+  send: SendSql,
+  behind: {
+    before: RawBuilder<unknown>;
+    refused: RawBuilder<boolean>;
+    columns: RawBuilder<unknown>;
+    from: RawBuilder<unknown>;
+  } | null = null,
+) {
+  const { id, matchId, from, text, now, key } = send;
+  const keyed = sql`CAST(${key} AS text) <> ''`;
+  const counted = takeForEachSql(sql`place`, {
+    key: send.counterKey,
+    now,
+    expired: send.counterExpired,
+    limit: send.limit,
+  });
+  return sql<{
+    outcome: 'sent' | 'repeat' | 'signed_out';
+    user_a: string | null;
+    user_b: string | null;
+  }>`
+    WITH ${behind ? sql`${behind.before},` : sql``}
+    claimed AS (
+      INSERT INTO message_keys (member_id, key, message_id, created_at)
+      SELECT CAST(${from} AS text), CAST(${key} AS text), CAST(${id} AS text),
+        CAST(${now} AS bigint)
+      WHERE ${keyed} AND CAST(${from} AS text) IS NOT NULL
+      ON CONFLICT (member_id, key) DO UPDATE
+        SET message_id = excluded.message_id, created_at = excluded.created_at
+        WHERE message_keys.created_at < CAST(${send.keyForgottenBefore} AS bigint)
+      RETURNING member_id
+    ),
+    place AS (
+      UPDATE matches
+      SET last_message_seq = last_message_seq + 1, last_activity_at = CAST(${now} AS bigint)
+      WHERE matches.id = ${matchId}
+        AND (matches.user_a = ${from} OR matches.user_b = ${from})
+        AND ${openPair('matches.user_a', 'matches.user_b')}
+        AND (NOT ${keyed} OR EXISTS (SELECT 1 FROM claimed))
+      RETURNING last_message_seq, user_a, user_b
+    ),
+    counted AS (${counted}),
+    stored AS (
+      INSERT INTO messages (id, match_id, from_user_id, text, created_at, seq, json)
+      SELECT CAST(${id} AS text), CAST(${matchId} AS text), CAST(${from} AS text),
+        CAST(${text} AS text), CAST(${now} AS bigint), place.last_message_seq,
+        CAST(${send.json} AS text)
+      FROM place, counted
+      RETURNING id
+    )
+    SELECT CASE
+        ${behind ? sql`WHEN ${behind.refused} THEN 'signed_out'` : sql``}
+        WHEN ${keyed} AND NOT EXISTS (SELECT 1 FROM claimed) THEN 'repeat'
+        WHEN NOT EXISTS (SELECT 1 FROM place) THEN kw_refuse('not_found')
+        WHEN NOT EXISTS (SELECT 1 FROM stored) THEN kw_refuse('rate_limited')
+        ELSE 'sent'
+      END AS outcome,
+      (SELECT user_a FROM place) AS user_a,
+      (SELECT user_b FROM place) AS user_b
+      ${behind ? sql`, ${behind.columns} FROM ${behind.from}` : sql``}`;
+}
+
 const sendStatement = precompiled(
   (
     db: Db,
@@ -346,93 +472,144 @@ const sendStatement = precompiled(
     key: string,
     keyForgottenBefore: number,
     json: string,
-  ) => {
-    const keyed = sql`CAST(${key} AS text) <> ''`;
-    const counted = takeForEachSql(sql`place`, {
-      key: counterKey,
+  ) =>
+    sendSql({
+      id,
+      matchId,
+      from: fromUserId,
+      text,
       now,
-      expired: counterExpired,
+      counterKey,
+      counterExpired,
       limit,
-    });
-    return sql<{ outcome: 'sent' | 'repeat'; user_a: string | null; user_b: string | null }>`
-      WITH claimed AS (
-        INSERT INTO message_keys (member_id, key, message_id, created_at)
-        SELECT CAST(${fromUserId} AS text), CAST(${key} AS text), CAST(${id} AS text),
-          CAST(${now} AS bigint)
-        WHERE ${keyed}
-        ON CONFLICT (member_id, key) DO UPDATE
-          SET message_id = excluded.message_id, created_at = excluded.created_at
-          WHERE message_keys.created_at < CAST(${keyForgottenBefore} AS bigint)
-        RETURNING member_id
-      ),
-      place AS (
-        UPDATE matches
-        SET last_message_seq = last_message_seq + 1, last_activity_at = CAST(${now} AS bigint)
-        WHERE matches.id = ${matchId}
-          AND (matches.user_a = ${fromUserId} OR matches.user_b = ${fromUserId})
-          AND ${openPair('matches.user_a', 'matches.user_b')}
-          AND (NOT ${keyed} OR EXISTS (SELECT 1 FROM claimed))
-        RETURNING last_message_seq, user_a, user_b
-      ),
-      counted AS (${counted}),
-      stored AS (
-        INSERT INTO messages (id, match_id, from_user_id, text, created_at, seq, json)
-        SELECT CAST(${id} AS text), CAST(${matchId} AS text), CAST(${fromUserId} AS text),
-          CAST(${text} AS text), CAST(${now} AS bigint), place.last_message_seq,
-          CAST(${json} AS text)
-        FROM place, counted
-        RETURNING id
-      )
-      SELECT CASE
-          WHEN ${keyed} AND NOT EXISTS (SELECT 1 FROM claimed) THEN 'repeat'
-          WHEN NOT EXISTS (SELECT 1 FROM place) THEN kw_refuse('not_found')
-          WHEN NOT EXISTS (SELECT 1 FROM stored) THEN kw_refuse('rate_limited')
-          ELSE 'sent'
-        END AS outcome,
-        (SELECT user_a FROM place) AS user_a,
-        (SELECT user_b FROM place) AS user_b`;
+      key,
+      keyForgottenBefore,
+      json,
+    }),
+);
+
+/**
+ * The same behind the token check (see `signedInSql`): the sender is the member it finds, and
+ * the stored reply text is written by the database (`jsonObjectSql`, byte for byte
+ * `storedJson`); 'signed_out', writing nothing, when it finds none.
+ */
+const sendStatementSignedIn = precompiled(
+  (
+    db: Db,
+    tokenHash: string,
+    tokenNow: number,
+    id: string,
+    matchId: string,
+    text: string,
+    now: number,
+    counterExpired: number,
+    limit: number,
+    key: string,
+    keyForgottenBefore: number,
+  ) => {
+    const from = sql<string>`(SELECT me.id FROM me)`;
+    const sent = sql`(SELECT CAST(${id} AS text) AS id, CAST(${matchId} AS text) AS match_id,
+      ${from} AS from_user_id, CAST(${text} AS text) AS text,
+      CAST(${now} AS bigint) AS created_at) sent`;
+    return sendSql(
+      {
+        id,
+        matchId,
+        from,
+        text,
+        now,
+        counterKey: sql`${messageCounterKey('')} || ${from}`,
+        counterExpired,
+        limit,
+        key,
+        keyForgottenBefore,
+        json: sql`(SELECT ${jsonObjectSql(db, MESSAGE_JSON, 'sent')} FROM ${sent})`,
+      },
+      {
+        before: signedInSql(db, tokenHash, tokenNow),
+        refused: sql`NOT EXISTS (SELECT 1 FROM me)`,
+        columns: SIGNED_IN_COLUMNS,
+        from: sql`(SELECT 1) one LEFT JOIN me ON true`,
+      },
+    ) as RawBuilder<
+      {
+        outcome: 'sent' | 'repeat' | 'signed_out';
+        user_a: string | null;
+        user_b: string | null;
+      } & Partial<SignedInRow>
+    >;
   },
 );
 
 async function sendInOneStatement(
   db: Db,
-  send: NewMessage,
+  who: Asker,
+  send: Omit<NewMessage, 'fromUserId'>,
   limit: LimitWindow,
   key: string | undefined,
 ): Promise<{ row: MessageRow; members: string[] | null }> {
-  const row: MessageRow = {
-    id: newId(),
-    match_id: send.matchId,
-    from_user_id: send.fromUserId,
-    text: send.text,
-    created_at: send.now,
-  };
+  const id = newId();
+  const forgottenBefore = send.now - MESSAGE_KEY_TTL_MS;
   let outcome;
+  let fromUserId = typeof who === 'string' ? who : '';
   try {
-    [outcome] = await sendStatement(
-      db,
-      row.id,
-      row.match_id,
-      row.from_user_id,
-      row.text,
-      row.created_at,
-      messageCounterKey(send.fromUserId),
-      send.now - limit.windowMs,
-      limit.limit,
-      key ?? '',
-      send.now - MESSAGE_KEY_TTL_MS,
-      storedJson(row),
-    );
+    if (typeof who === 'string') {
+      const row = {
+        id,
+        match_id: send.matchId,
+        from_user_id: who,
+        text: send.text,
+        created_at: send.now,
+      };
+      [outcome] = await sendStatement(
+        db,
+        id,
+        send.matchId,
+        who,
+        send.text,
+        send.now,
+        messageCounterKey(who),
+        send.now - limit.windowMs,
+        limit.limit,
+        key ?? '',
+        forgottenBefore,
+        storedJson(row),
+      );
+    } else {
+      [outcome] = await sendStatementSignedIn(
+        db,
+        who.tokenHash,
+        who.now,
+        id,
+        send.matchId,
+        send.text,
+        send.now,
+        send.now - limit.windowMs,
+        limit.limit,
+        key ?? '',
+        forgottenBefore,
+      );
+      fromUserId = (await admitSignedIn(db, who, outcome)).id;
+    }
   } catch (error) {
     const reason = refusalReason(error);
+    // The statement found the member before it refused: the token check admits them.
+    if (reason !== undefined && typeof who !== 'string') await admitChecked(db, who);
     if (reason === 'not_found') throw new Refusal('not_found', MATCH_NOT_FOUND);
     if (reason === 'rate_limited') throw new Refusal('rate_limited', TOO_MANY_MESSAGES);
     throw error;
   }
   if (outcome.outcome === 'repeat') {
-    const first = await messageOfKey(db, send.fromUserId, key!, send);
+    const first = await messageOfKey(db, fromUserId, key!, send);
     return { row: first, members: null };
   }
+  const row: MessageRow = {
+    id,
+    match_id: send.matchId,
+    from_user_id: fromUserId,
+    text: send.text,
+    created_at: send.now,
+  };
   return { row, members: [outcome.user_a!, outcome.user_b!] };
 }
 
@@ -450,16 +627,19 @@ export interface SendOptions {
  */
 export async function sendMessage(
   db: Db,
-  memberId: string,
+  who: Asker,
   matchId: string,
   text: string,
   limit: LimitWindow,
   { now = Date.now(), announce = announceNothing, key }: SendOptions = {},
 ): Promise<MessageRow> {
   if (key !== undefined) await forgetOldKeys(db, now);
-  const message = { matchId, fromUserId: memberId, text, now };
-  const send = byDialect(db, { postgres: sendInOneStatement, sqlite: sendInTransaction });
-  const sent = await send(db, message, limit, key);
+  const message = { matchId, text, now };
+  const sent = await byDialect(db, {
+    postgres: () => sendInOneStatement(db, who, message, limit, key),
+    // The token is checked in a statement of its own here (see askerOf).
+    sqlite: () => sendInTransaction(db, { ...message, fromUserId: who as string }, limit, key),
+  })();
   if (sent.members) announce({ kind: 'message', id: sent.row.id, to: sent.members });
   return sent.row;
 }

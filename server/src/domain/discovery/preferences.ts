@@ -11,6 +11,13 @@ import { DEFAULT_PREFERENCES, type DeckPreferences } from './filters.js';
 import { refitted } from './fit.js';
 import type { Db } from '../../db/database.js';
 import { precompiled } from '../../db/precompiled.js';
+import {
+  admitSignedIn,
+  type Asker,
+  SIGNED_IN_COLUMNS,
+  type SignedInRow,
+  signedInSql,
+} from '../accounts/sessions.js';
 import { Refusal } from '../errors.js';
 
 export interface StoredPreferences {
@@ -42,9 +49,29 @@ const preferencesRow = precompiled((db: Db, memberId: string) =>
     .where('u.id', '=', memberId),
 );
 
+type PreferencesRow = Awaited<ReturnType<typeof preferencesRow>>[number];
+
+/** PostgreSQL: the same behind the token check, in one statement (see `signedInSql`). */
+const preferencesRowSignedIn = precompiled(
+  (db: Db, tokenHash: string, now: number) =>
+    sql<SignedInRow & PreferencesRow>`
+    WITH ${signedInSql(db, tokenHash, now)}
+    SELECT ${SIGNED_IN_COLUMNS}, p.age_min, p.age_max, p.max_distance_km, p.use_location,
+      p.device_lat, p.device_lon
+    FROM me LEFT JOIN discovery_preferences p ON p.member_id = me.id`,
+);
+
+/** The preferences' row for who asks (the token checked first). */
+async function preferencesRowFor(db: Db, who: Asker): Promise<PreferencesRow | undefined> {
+  if (typeof who === 'string') return (await preferencesRow(db, who))[0];
+  const [row] = await preferencesRowSignedIn(db, who.tokenHash, who.now);
+  await admitSignedIn(db, who, row);
+  return row;
+}
+
 /** The member's discovery preferences (the defaults until they save some). */
-export async function readPreferences(db: Db, memberId: string): Promise<StoredPreferences> {
-  const [row] = await preferencesRow(db, memberId);
+export async function readPreferences(db: Db, who: Asker): Promise<StoredPreferences> {
+  const row = await preferencesRowFor(db, who);
   if (!row) throw new Refusal('unauthenticated', 'Authentication required');
   const located = row.lat !== null && row.lat !== undefined;
   if (row.age_min === null) return { preferences: DEFAULT_PREFERENCES, located };

@@ -1,4 +1,4 @@
-import { type RawBuilder, sql } from 'kysely';
+import { type Expression, type RawBuilder, sql } from 'kysely';
 
 import type { LimitWindow } from '../../config.js';
 import type { Db } from '../../db/database.js';
@@ -42,7 +42,7 @@ const takeStatement = precompiled(
  */
 export function takeForEachSql(
   source: RawBuilder<unknown>,
-  counter: { key: string; now: number; expired: number; limit: number },
+  counter: { key: string | Expression<string>; now: number; expired: number; limit: number },
 ): RawBuilder<{ count: number }> {
   const { count, window_start: windowStart } = usedOnce(
     sql`CAST(${counter.now} AS bigint)`,
