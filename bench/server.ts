@@ -343,6 +343,8 @@ interface Figures {
    */
   statements: number | null;
   pages: number | null;
+  /** Of those statements, the share PostgreSQL planned again instead of using a kept plan. */
+  planned: number | null;
 }
 
 /** The process trees a measured run is charged with: the server's and PostgreSQL's roots. */
@@ -354,12 +356,14 @@ interface CpuParts {
 }
 
 /** The server's statements so far and the pages they touched (the bench's own left out). */
-async function statementTotals(url: string): Promise<{ calls: number; pages: number }> {
+async function statementTotals(
+  url: string,
+): Promise<{ calls: number; pages: number; plans: number }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ calls: number; pages: number }>(
-      `SELECT coalesce(sum(calls), 0)::float8 AS calls,
+    const { rows } = await client.query<{ calls: number; pages: number; plans: number }>(
+      `SELECT coalesce(sum(calls), 0)::float8 AS calls, coalesce(sum(plans), 0)::float8 AS plans,
          coalesce(sum(shared_blks_hit + shared_blks_read), 0)::float8 AS pages
        FROM pg_stat_statements
        WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
@@ -385,7 +389,7 @@ type CannonResult = {
 function figures(
   r: CannonResult,
   cpu: { server: number; postgres: number; background: number } | null = null,
-  statements: { calls: number; pages: number } | null = null,
+  statements: { calls: number; pages: number; plans: number } | null = null,
 ): Figures {
   const answered = Math.max(1, r.requests.total);
   const perRequest = (ticks: number) => (ticks * (1000 / CLOCK_TICKS)) / answered;
@@ -400,6 +404,7 @@ function figures(
     backgroundCpuMs: cpu && cpu.postgres >= 0 ? perRequest(cpu.background) : null,
     statements: statements && statements.calls / answered,
     pages: statements && statements.pages / answered,
+    planned: statements && statements.plans / Math.max(1, statements.calls),
   };
 }
 
@@ -435,6 +440,7 @@ async function measure(options: CannonOptions, parts: CpuParts): Promise<Figures
       statementsAfter && {
         calls: statementsAfter.calls - statementsBefore.calls,
         pages: statementsAfter.pages - statementsBefore.pages,
+        plans: statementsAfter.plans - statementsBefore.plans,
       },
   );
 }
@@ -619,7 +625,7 @@ function printRun(run: Run) {
     `\n${run.size.toLocaleString('en')} members (seeded in ${run.seedSeconds.toFixed(1)} s), ${processes}, ${run.database}, request log on, ${CONNECTIONS} connections, autocannon with ${CANNON_WORKERS} threads, ${DURATION_S} s per route`,
   );
   console.log(
-    `${'route'.padEnd(ROUTE_WIDTH)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ratio goal   p99≤${P99_GOAL_MS}ms  CPU ms/request: server, PostgreSQL, its background; statements, pages/request`,
+    `${'route'.padEnd(ROUTE_WIDTH)}${pad('req/s', 9)}${pad('mean ms', 9)}${pad('p99 ms', 8)}${pad('ratio', 7)}${pad('non-2xx', 9)}  ratio goal   p99≤${P99_GOAL_MS}ms  CPU ms/request: server, PostgreSQL, its background; statements, pages/request, share planned`,
   );
   for (const [name, f] of Object.entries(run.results)) {
     const ratio = f.rps / ceiling;
@@ -636,9 +642,9 @@ function printRun(run: Run) {
 
 /** PostgreSQL's statements (round trips) and pages per request, when counted. */
 const countText = (f: Figures) =>
-  f.statements === null || f.pages === null
+  f.statements === null || f.pages === null || f.planned === null
     ? ''
-    : `${pad(f.statements.toFixed(2), 8)}${pad(f.pages.toFixed(1), 8)}`;
+    : `${pad(f.statements.toFixed(2), 8)}${pad(f.pages.toFixed(1), 8)}${pad(`${Math.round(f.planned * 100)}%`, 6)}`;
 
 function printSummary(runs: Run[], scaled: Run | null, postgres: Run | null) {
   const small = runs[0];
@@ -766,7 +772,10 @@ async function main() {
   if (RUNS.includes('postgres')) {
     const { startPgCluster } = await import('../scripts/pgCluster.mjs');
     const cluster = (await startPgCluster({
-      settings: { shared_preload_libraries: 'pg_stat_statements' },
+      settings: {
+        shared_preload_libraries: 'pg_stat_statements',
+        'pg_stat_statements.track_planning': 'on',
+      },
     })) as {
       url: string;
       dir: string;

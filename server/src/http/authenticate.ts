@@ -122,9 +122,10 @@ export function askerOf(request: FastifyRequest, reply: FastifyReply): Asker {
   return {
     tokenHash: hashToken(token),
     now: Date.now(),
-    admit(member) {
-      request.member = member;
-      request.memberId = member.id;
+    admit(memberId, member) {
+      request.memberId = memberId;
+      // A route that reads only the member's id has no row: it does not use one.
+      if (member) request.member = member;
     },
     refuse: () => refuseToken(reply, token),
   };

@@ -19,7 +19,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in member's id; set on every route behind `requireMember`. */
     memberId: string;
-    /** The signed-in member's record as it was when the request came in. */
+    /**
+     * The signed-in member's record as it was when the request came in; not read (null) on a
+     * route whose own statement checks the token and needs only `memberId`.
+     */
     member: UserRow;
     /** With replicas: the primary's WAL position after the member's last write, if recorded. */
     writtenLsn: string | null;

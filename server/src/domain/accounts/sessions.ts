@@ -81,8 +81,9 @@ export async function memberOfToken(db: Db, token: string, now: number): Promise
 export interface SignedInCheck {
   tokenHash: string;
   now: number;
-  /** The member the statement found while the request is answered. */
-  admit(member: UserRow): void;
+  /** The member the statement found while the request is answered: their id, and their row
+   * when the statement read it. */
+  admit(memberId: string, member: UserRow | null): void;
   /** Refuses the request as the token check refuses a token that opens no session. */
   refuse(): never;
 }
@@ -103,6 +104,9 @@ export const SIGNED_IN_COLUMNS = sql.raw(
   [...MEMBER_COLUMNS, 'session_used_at'].map((column) => `me.${column}`).join(', '),
 );
 
+/** Only what `admitSignedInId` needs of `me`, for a route that needs only the member's id. */
+export const SIGNED_IN_ID = sql.raw('me.id, me.session_used_at');
+
 export type SignedInRow = UserRow & { session_used_at: number };
 
 /**
@@ -119,18 +123,39 @@ export async function admitSignedIn(
   const member = Object.fromEntries(
     MEMBER_COLUMNS.map((column) => [column, row[column]]),
   ) as unknown as UserRow;
-  await noteUse(db, check.tokenHash, Number(row.session_used_at), check.now);
-  check.admit(member);
+  await admit(db, check, row.id, row.session_used_at, member);
   return member;
+}
+
+/** The same for a statement that read only `SIGNED_IN_ID`: answers the member's id. */
+export async function admitSignedInId(
+  db: Db,
+  check: SignedInCheck,
+  row: { id?: string | null; session_used_at?: number | null } | undefined,
+): Promise<string> {
+  if (!row?.id) check.refuse();
+  await admit(db, check, row.id, row.session_used_at, null);
+  return row.id;
+}
+
+async function admit(
+  db: Db,
+  check: SignedInCheck,
+  memberId: string,
+  usedAt: number | null | undefined,
+  member: UserRow | null,
+): Promise<void> {
+  await noteUse(db, check.tokenHash, Number(usedAt), check.now);
+  check.admit(memberId, member);
 }
 
 /**
  * The token check on its own for a statement that checked the token but could not say whom it
  * found (a refusal from inside it ended it), admitting the member as `admitSignedIn` does.
  */
-export async function admitChecked(db: Db, check: SignedInCheck): Promise<UserRow> {
+export async function admitChecked(db: Db, check: SignedInCheck): Promise<string> {
   const [row] = await memberOfTokenHash(db, check.tokenHash, check.now);
-  return admitSignedIn(db, check, row);
+  return (await admitSignedIn(db, check, row)).id;
 }
 
 async function noteUse(db: Db, tokenHash: string, usedAt: number, now: number): Promise<void> {

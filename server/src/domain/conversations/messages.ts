@@ -20,12 +20,14 @@ import { precompiled } from '../../db/precompiled.js';
 import type { DatabaseSchema, MessagesTable } from '../../db/schema.js';
 import {
   admitChecked,
-  admitSignedIn,
+  admitSignedInId,
   type Asker,
-  SIGNED_IN_COLUMNS,
-  type SignedInRow,
+  SIGNED_IN_ID,
   signedInSql,
 } from '../accounts/sessions.js';
+
+/** What `SIGNED_IN_ID` reads of the signed-in member. */
+type SignedInId = { id: string | null; session_used_at: number | null };
 import { type LimitWindow, takeForEachSql, takeOne } from '../limits/rateCounters.js';
 import { noBlockBetween, notSuspended } from '../matching/pairs.js';
 
@@ -110,9 +112,9 @@ type ConversationSeen = Awaited<ReturnType<typeof openConversationSeen>>[number]
 /** PostgreSQL: the same behind the token check, in one statement (see `signedInSql`). */
 const openConversationSeenSignedIn = precompiled(
   (db: Db, tokenHash: string, now: number, matchId: string) =>
-    sql<SignedInRow & { [K in keyof ConversationSeen]: ConversationSeen[K] | null }>`
+    sql<SignedInId & { [K in keyof ConversationSeen]: ConversationSeen[K] | null }>`
       WITH ${signedInSql(db, tokenHash, now)}
-      SELECT ${SIGNED_IN_COLUMNS}, c.last_message_seq, c.other_id, c.unread, c.seen_up_to
+      SELECT ${SIGNED_IN_ID}, c.last_message_seq, c.other_id, c.unread, c.seen_up_to
       FROM me LEFT JOIN LATERAL (${conversationSeen(db, matchId, sql.ref('me.id'))}) c ON true`,
 );
 
@@ -127,13 +129,13 @@ async function conversationFor(
     return { memberId: who, match };
   }
   const [row] = await openConversationSeenSignedIn(db, who.tokenHash, who.now, matchId);
-  const member = await admitSignedIn(db, who, row);
+  const memberId = await admitSignedInId(db, who, row);
   const { last_message_seq: lastSeq, other_id: otherId, unread, seen_up_to: seen } = row!;
   const match =
     lastSeq === null || otherId === null || unread === null
       ? undefined
       : { last_message_seq: lastSeq, other_id: otherId, unread, seen_up_to: seen };
-  return { memberId: member.id, match };
+  return { memberId, match };
 }
 
 /**
@@ -528,7 +530,7 @@ const sendStatementSignedIn = precompiled(
       {
         before: signedInSql(db, tokenHash, tokenNow),
         refused: sql`NOT EXISTS (SELECT 1 FROM me)`,
-        columns: SIGNED_IN_COLUMNS,
+        columns: SIGNED_IN_ID,
         from: sql`(SELECT 1) one LEFT JOIN me ON true`,
       },
     ) as RawBuilder<
@@ -536,7 +538,7 @@ const sendStatementSignedIn = precompiled(
         outcome: 'sent' | 'repeat' | 'signed_out';
         user_a: string | null;
         user_b: string | null;
-      } & Partial<SignedInRow>
+      } & SignedInId
     >;
   },
 );
@@ -589,7 +591,7 @@ async function sendInOneStatement(
         key ?? '',
         forgottenBefore,
       );
-      fromUserId = (await admitSignedIn(db, who, outcome)).id;
+      fromUserId = await admitSignedInId(db, who, outcome);
     }
   } catch (error) {
     const reason = refusalReason(error);
