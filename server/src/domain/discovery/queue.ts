@@ -67,17 +67,13 @@ const keptRow = precompiled((db: Db, memberId: string, tier: string, scope: stri
       sql<number>`(SELECT CAST(coalesce(sum(m.version), 0) AS bigint) FROM deck_marks m
         WHERE m.scope = ${sql`'joined:' || ${scope}`})`.as('joins'),
     )
-    // Each notes row as its minute and length, and their ids, in one order.
+    // Each notes row as `minute:length:ids`, in one text.
     .select(() => {
       const joined = byDialect(db, { sqlite: sql`group_concat`, postgres: sql`string_agg` });
-      const notes = (value: ReturnType<typeof sql>, separator: string) =>
-        sql<string | null>`(SELECT ${joined}(${value}, ${separator}) FROM (
-          SELECT n.minute, n.ids FROM deck_notes n
-          WHERE n.member_id = ${memberId} AND n.tier = ${tier} ORDER BY n.minute) AS n)`;
-      return [
-        notes(sql`n.minute || ':' || length(n.ids)`, ' ').as('note_rows'),
-        notes(sql`n.ids`, '').as('noted'),
-      ];
+      const row = sql`n.minute || ':' || length(n.ids) || ':' || n.ids`;
+      const notes = sql<string | null>`(SELECT ${joined}(${row}, '|') FROM deck_notes n
+        WHERE n.member_id = ${memberId} AND n.tier = ${tier})`;
+      return notes.as('notes');
     }),
 );
 
@@ -135,16 +131,17 @@ export async function keptQueue(
   scope: string,
 ): Promise<{ kept: Kept } | { seen: Seen }> {
   const [row] = await keptRow(db, memberId, tier, scope);
-  const notes = (row.note_rows ?? '').split(' ').flatMap((entry) => {
+  const read = (row.notes ?? '').split('|').flatMap((entry) => {
     if (entry === '') return [];
-    const [minute, length] = entry.split(':').map(Number);
-    return [{ minute, length }];
+    const [minute, length, ...ids] = entry.split(':');
+    return [{ minute: Number(minute), length: Number(length), ids: ids.join(':') }];
   });
+  const notes = read.map(({ minute, length }) => ({ minute, length }));
   const seen = { gen: row.gen, marks: row.current, joins: Number(row.joins), notes };
   if (row.gen === null || row.marks! < 0 || row.marks !== row.current) return { seen };
   if (row.fit !== fit || row.scope !== scope) return { seen };
   const words = (text: string | null) => (text ?? '').split(' ').filter((entry) => entry !== '');
-  const fromNotes = words(row.noted);
+  const fromNotes = read.flatMap((note) => words(note.ids));
   const noted = [...words(row.consumed), ...fromNotes];
   const swiped = new Set(noted.map((entry) => entry.split('@')[0]));
   const parsed = (json: string) =>
