@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 
 import { type RawBuilder, sql } from 'kysely';
 
+import { type CheckedRow, checkTogether } from './tokenChecks.js';
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js';
 import type { Db } from '../../db/database.js';
+import { byDialect } from '../../db/dialect.js';
 import { precompiled } from '../../db/precompiled.js';
 import { notSuspended } from '../matching/pairs.js';
 import { MEMBER_COLUMNS, type UserRow } from '../members/members.js';
@@ -66,7 +68,11 @@ const memberOfTokenHash = precompiled(tokenCheck);
  */
 export async function memberOfToken(db: Db, token: string, now: number): Promise<UserRow | null> {
   const tokenHash = hashToken(token);
-  const [row] = await memberOfTokenHash(db, tokenHash, now);
+  const row = await byDialect<() => Promise<CheckedRow | undefined>>(db, {
+    // Statements run in the process: nothing to gain by sending them together.
+    sqlite: async () => (await memberOfTokenHash(db, tokenHash, now))[0],
+    postgres: () => checkTogether(db, tokenHash, now),
+  })();
   if (!row) return null;
   const { session_used_at: usedAt, ...member } = row;
   await noteUse(db, tokenHash, Number(usedAt), now);
