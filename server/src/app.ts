@@ -14,6 +14,7 @@ import { seedDemoIfWanted } from './demo/seed.js';
 import { resizePasswordHashing } from './domain/accounts/passwords.js';
 import { longReads } from './domain/conversations/longReads.js';
 import { PageCache } from './domain/conversations/pageCache.js';
+import { forgetOldChanges } from './domain/discovery/queue.js';
 import { Refusal } from './domain/errors.js';
 import { requireMember } from './http/authenticate.js';
 import { type AppContext, requestOrigin, type RoutePlugin } from './http/context.js';
@@ -255,7 +256,10 @@ export async function buildServer(given: ServerConfig): Promise<FastifyInstance>
   app.decorate('readiness', ctx.readiness);
   // Pages of conversations no one reads leave memory even when no reads come.
   const forgetting = setInterval(() => conversationPages.forgetIdle(), 60_000).unref();
-  const sweeping = sweepPhotosEveryHour(ctx.photos, app);
+  const sweeping = sweepEveryHour(app, [
+    { what: 'unnamed photo images', run: () => ctx.photos.sweep() },
+    { what: 'old deck changes', run: () => forgetOldChanges(ctx.db, Date.now()) },
+  ]);
   // Outside photo URLs stored before they were imported: imported (or dropped) once, in the
   // background; replies never send them to other members meanwhile.
   let importing: Promise<void> = Promise.resolve();
@@ -332,21 +336,24 @@ export async function buildServer(given: ServerConfig): Promise<FastifyInstance>
 }
 
 /**
- * Images left over by a crash go at startup and then every hour; a sweep is never run twice at
- * once, and closing waits for the one under way.
+ * What is left behind (images of a crash, old deck changes) goes at startup and then every
+ * hour; a sweep is never run twice at once, and closing waits for the one under way.
  */
-function sweepPhotosEveryHour(photos: PhotoLibrary, app: FastifyInstance) {
+function sweepEveryHour(
+  app: FastifyInstance,
+  sweeps: readonly { what: string; run: () => Promise<number> }[],
+) {
   let running: Promise<void> = Promise.resolve();
   const sweep = () => {
-    running = running
-      .then(() => photos.sweep())
-      .then(
+    for (const { what, run } of sweeps) {
+      running = running.then(run).then(
         (removed) => {
-          if (removed > 0) app.log.info({ removed }, 'unnamed photo images removed');
+          if (removed > 0) app.log.info({ removed }, `${what} removed`);
         },
         (error: unknown) =>
-          app.log.warn({ errorName: String((error as Error).name) }, 'photo sweep failed'),
+          app.log.warn({ errorName: String((error as Error).name) }, `sweep of ${what} failed`),
       );
+    }
   };
   app.addHook('onReady', async () => sweep());
   const timer = setInterval(sweep, 60 * 60 * 1000);

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 
 import { databaseTargets } from './support/databases.js';
 import { suiteServer } from './support/testServer.js';
@@ -14,7 +14,15 @@ import { UNUSABLE_PASSWORD_HASH } from '../src/domain/accounts/passwords.js';
 import { discover } from '../src/domain/discovery/deck.js';
 import type { DeckPreferences } from '../src/domain/discovery/filters.js';
 import { fitKey } from '../src/domain/discovery/fit.js';
-import { keepQueue, keptQueue, scopeOf, type Seen } from '../src/domain/discovery/queue.js';
+import {
+  CHANGES_CHECKED,
+  CHANGES_KEPT_MS,
+  forgetOldChanges,
+  keepQueue,
+  keptQueue,
+  scopeOf,
+  type Seen,
+} from '../src/domain/discovery/queue.js';
 import type { CandidateRow } from '../src/domain/discovery/statement.js';
 import { newId } from '../src/domain/ids.js';
 import { swipe } from '../src/domain/matching/matching.js';
@@ -57,8 +65,16 @@ const set =
   (db, target) =>
     db.updateTable('users').set(changes).where('id', '=', target.id).execute();
 
-/** Each write, on the top card of the deck before it (or as named). */
-const WRITES: { what: string; column?: (typeof PUBLIC_COLUMNS)[number]; write: Write }[] = [
+/**
+ * Each write, on the top card of the deck before it (or as named). A write of the seeker's own
+ * (`voids`) makes the deck walk again; any other is merged into the kept walk.
+ */
+const WRITES: {
+  what: string;
+  column?: (typeof PUBLIC_COLUMNS)[number];
+  write: Write;
+  voids?: true;
+}[] = [
   {
     what: 'a member joins',
     write: (db, _target, seeker) =>
@@ -102,10 +118,12 @@ const WRITES: { what: string; column?: (typeof PUBLIC_COLUMNS)[number]; write: W
   {
     what: 'a block of the seeker',
     write: (db, target, seeker, now) => block(db, target.id, seeker.id, now),
+    voids: true,
   },
   {
     what: 'a block by the seeker',
     write: (db, target, seeker, now) => block(db, seeker.id, target.id, now),
+    voids: true,
   },
   {
     what: 'an unblock by the seeker',
@@ -117,6 +135,7 @@ const WRITES: { what: string; column?: (typeof PUBLIC_COLUMNS)[number]; write: W
         .execute();
       await unblock(db, seeker.id, blocked_id, now);
     },
+    voids: true,
   },
   {
     what: 'a liker',
@@ -136,6 +155,7 @@ const WRITES: { what: string; column?: (typeof PUBLIC_COLUMNS)[number]; write: W
   {
     what: 'a swipe taken back',
     write: (db, _target, seeker, now) => undoLastSwipe(db, seeker.id, now),
+    voids: true,
   },
   {
     what: 'a member leaves',
@@ -172,6 +192,55 @@ async function insertMembers(db: Db, members: UsersTable[]) {
 
 const forget = (db: Db, seekerId: string) =>
   db.deleteFrom('deck_queues').where('member_id', '=', seekerId).execute();
+
+/** The walk stored in the seeker's city queue, as stored. */
+const storedWalk = async (db: Db, seekerId: string) =>
+  (
+    await db
+      .selectFrom('deck_queues')
+      .select('cards')
+      .where('member_id', '=', seekerId)
+      .where('tier', '=', 'city')
+      .executeTakeFirst()
+  )?.cards;
+
+/** The database, telling `ran` the text of each statement it runs, once it is done. */
+function watched(db: Db, ran: (text: string) => Promise<void> | void): Db {
+  return new Proxy(db, {
+    get(target, property) {
+      if (property === 'executeQuery') {
+        return async (query: CompiledQuery) => {
+          const result = await target.executeQuery(query);
+          await ran(query.sql.trimStart());
+          return result;
+        };
+      }
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/** How many walks and checks of who changed a deck read makes. */
+async function readsOf(db: Db, seeker: UsersTable, now: number) {
+  const texts: string[] = [];
+  await discover(
+    watched(db, (text) => void texts.push(text)),
+    seeker,
+    now,
+  );
+  const count = (start: string) => texts.filter((text) => text.startsWith(start)).length;
+  return { walks: count('WITH cur AS'), checks: count('WITH changed AS') };
+}
+
+/** A seeker of their own town with `count` members who all fit, and the town. */
+async function townOf(db: Db, name: string, first: number, count: number) {
+  const town = { city: name, city_key: name.toLowerCase(), lat: null, lon: null };
+  const seeker = member(first, { ...town, gender: 'Woman', interested_in: 'Everyone' });
+  const others = Array.from({ length: count }, (_, i) => member(first + 1 + i, town));
+  await insertMembers(db, [seeker, ...others]);
+  return { town, seeker, others };
+}
 
 /** A walk from scratch, leaving the kept queues and their notes as they were. */
 async function freshWalk(db: Db, seeker: UsersTable, now: number) {
@@ -224,15 +293,17 @@ for (const target of databaseTargets()) {
       await forget(db, seeker.id);
 
       let shown = await deck();
-      for (const { what, write } of EVERY_WRITE) {
+      for (const { what, write, voids } of EVERY_WRITE) {
         const top = await db
           .selectFrom('users')
           .selectAll()
           .where('id', '=', shown[0].id)
           .executeTakeFirstOrThrow();
+        const walked = await storedWalk(db, seeker.id);
         await write(db, top, seeker, now);
         // Two reads at once, from what was kept.
         const [kept, again] = await Promise.all([deck(), deck()]);
+        if (!voids) assert.equal(await storedWalk(db, seeker.id), walked, `${what}: merged in`);
         await forget(db, seeker.id);
         const fresh = await deck();
         assert.deepEqual(kept, fresh, what);
@@ -329,19 +400,18 @@ for (const target of databaseTargets()) {
         const town = { city: `Town ${n}`, city_key: `interleaving-${n}`, lat: null, lon: null };
         const seeker = member(4000, { ...town, gender: 'Woman', interested_in: 'Everyone' });
         const others = Array.from({ length: 8 }, (_, i) => member(4001 + i, town));
-        // Not for the seeker: a change of theirs voids the queue and nothing else.
-        const bystander = member(4100, { ...town, interested_in: 'Men' });
-        await insertMembers(db, [seeker, ...others, bystander]);
+        await insertMembers(db, [seeker, ...others]);
         let now = START + 50_000_000;
         await discover(db, seeker, now);
         const fit = fitKey(seeker, '');
         const scope = scopeOf('city', seeker.city_key);
-        const before = await keptQueue(db, seeker.id, 'city', fit, scope);
+        const before = await keptQueue(db, seeker.id, 'city', fit, scope, now);
         assert.ok('kept' in before);
+        // Void, as a block or a swipe taken back makes it.
         await db
-          .updateTable('users')
-          .set({ bio: 'Moved on' })
-          .where('id', '=', bystander.id)
+          .updateTable('deck_queues')
+          .set({ marks: -1 })
+          .where('member_id', '=', seeker.id)
           .execute();
         const swiped = new Set<string>();
         const fills = new Map<string, { seen: Seen; walk: CandidateRow[] }>();
@@ -353,7 +423,7 @@ for (const target of databaseTargets()) {
             swiped.add(others[Number(name)].id);
           }
           if (verb === 'read') {
-            const read = await keptQueue(db, seeker.id, 'city', fit, scope);
+            const read = await keptQueue(db, seeker.id, 'city', fit, scope, now);
             assert.ok('seen' in read, 'the queue no longer holds');
             const walk = before.kept.held.filter((card) => !swiped.has(card.id));
             fills.set(name, { seen: read.seen, walk });
@@ -381,5 +451,125 @@ for (const target of databaseTargets()) {
         assert.deepEqual(deck, await freshWalk(db, seeker, now));
       });
     }
+
+    // A change that commits after the statement that reads for the queue, before the queue
+    // is stored: the queue stored is without it, and the next deck must still see it.
+    const IN_FLIGHT = [
+      {
+        what: 'a walk',
+        starts: 'WITH cur AS',
+        before: (db: Db, seeker: UsersTable) => forget(db, seeker.id),
+      },
+      {
+        what: 'a check of who changed',
+        starts: 'WITH changed AS',
+        before: (db: Db, _seeker: UsersTable, others: UsersTable[]) =>
+          set({ bio: `Edited at ${newId()}` })(db, others[5], others[5], 0),
+      },
+    ];
+    const CHANGES: {
+      what: string;
+      change: (db: Db, top: string, joiner: UsersTable) => Promise<unknown>;
+      shows: (card: { id: string; name: string }, joiner: UsersTable) => boolean;
+    }[] = [
+      {
+        what: 'the top card renamed',
+        change: (db, top) =>
+          db
+            .updateTable('users')
+            .set({ name: 'Renamed in flight' })
+            .where('id', '=', top)
+            .execute(),
+        shows: (card) => card.name === 'Renamed in flight',
+      },
+      {
+        what: 'a member joining',
+        change: (db, _top, joiner) => db.insertInto('users').values(joiner).execute(),
+        shows: (card, joiner) => card.id === joiner.id,
+      },
+    ];
+    test('a change that commits while a walk or a check is under way is in the next deck', async () => {
+      const db = server.db;
+      const { town, seeker, others } = await townOf(db, 'Masvingo', 3000, 40);
+      let now = START + 40_000_000;
+      for (const flight of IN_FLIGHT) {
+        for (const [k, { what, change, shows }] of CHANGES.entries()) {
+          const label = `${what} during ${flight.what}`;
+          const joiner = member(3100 + k, { ...town, created_at: (now += 1000) });
+          const [top] = await discover(db, seeker, (now += 1000));
+          await flight.before(db, seeker, others);
+          let written = false;
+          const hooked = watched(db, async (text) => {
+            if (written || !text.startsWith(flight.starts)) return;
+            written = true;
+            await change(db, top.id, joiner);
+          });
+          await discover(hooked, seeker, (now += 1000));
+          assert.ok(written, `${label}: written while it was under way`);
+          const next = await discover(db, seeker, (now += 1000));
+          assert.deepEqual(next, await freshWalk(db, seeker, now), label);
+          assert.ok(
+            next.some((card) => shows(card, joiner)),
+            `${label} shows`,
+          );
+        }
+      }
+    });
+
+    // SQLite has one writer at a time: no change is under way while a deck stores.
+    test(
+      'a change under way while a deck is read and stored is in the next deck',
+      { skip: target.name === 'sqlite' && 'one writer at a time' },
+      async () => {
+        const db = server.db;
+        const { seeker, others } = await townOf(db, 'Gokwe', 6000, 30);
+        let now = START + 80_000_000;
+        const [top] = await discover(db, seeker, (now += 1000));
+        await db.transaction().execute(async (tx) => {
+          await tx
+            .updateTable('users')
+            .set({ name: 'Committed later' })
+            .where('id', '=', top.id)
+            .execute();
+          // Another change, committed, so that the deck merges and stores what it saw.
+          await set({ bio: 'Committed first' })(db, others[0], others[0], 0);
+          const during = await readsOf(db, seeker, (now += 1000));
+          assert.equal(during.checks, 1);
+        });
+        const next = await discover(db, seeker, (now += 1000));
+        assert.deepEqual(next, await freshWalk(db, seeker, now));
+        assert.equal(next.find((card) => card.id === top.id)?.name, 'Committed later');
+      },
+    );
+
+    test('many changes of one member cost a reader one check; many members, a walk', async () => {
+      const db = server.db;
+      const { seeker, others } = await townOf(db, 'Bindura', 4000, 230);
+      let now = START + 60_000_000;
+      await discover(db, seeker, (now += 1000));
+      for (let i = 0; i < 3 * CHANGES_CHECKED; i += 1) {
+        await set({ bio: `Edit ${i}` })(db, others[200], others[200], 0);
+      }
+      assert.deepEqual(await readsOf(db, seeker, (now += 1000)), { walks: 0, checks: 1 });
+      assert.deepEqual(await discover(db, seeker, now), await freshWalk(db, seeker, now));
+      for (const other of others.slice(100, 101 + CHANGES_CHECKED)) {
+        await set({ bio: 'One of many' })(db, other, other, 0);
+      }
+      assert.deepEqual(await readsOf(db, seeker, (now += 1000)), { walks: 1, checks: 0 });
+      assert.deepEqual(await discover(db, seeker, now), await freshWalk(db, seeker, now));
+    });
+
+    test('a queue that last looked before the changes kept walks again', async () => {
+      const db = server.db;
+      const { seeker } = await townOf(db, 'Chinhoyi', 5000, 30);
+      let now = START + 70_000_000;
+      const [top] = await discover(db, seeker, now);
+      await db.updateTable('users').set({ name: 'Long ago' }).where('id', '=', top.id).execute();
+      now += CHANGES_KEPT_MS + 1;
+      assert.ok((await forgetOldChanges(db, now)) > 0);
+      const shown = await discover(db, seeker, now);
+      assert.deepEqual(shown, await freshWalk(db, seeker, now));
+      assert.equal(shown.find((card) => card.id === top.id)?.name, 'Long ago');
+    });
   });
 }

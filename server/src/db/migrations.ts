@@ -1484,6 +1484,164 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Which members changed, per scope (a city, and everywhere), in place of the counters that
+  // voided every deck of a city: a kept deck reads who changed since its last look and checks
+  // only them again. One row per member and scope, moved on by each change, so a burst of one
+  // member's edits costs a reader one row. `seq` orders the changes: on PostgreSQL the writing
+  // transaction's id, so that every change a snapshot did not see has one from its xmax on or
+  // is of a transaction under way then, which the queue keeps as its `horizon` and `pending`;
+  // on SQLite (one writer at a time) an increasing number. `at` (the database's clock) lets
+  // old rows go. A join is a change like any other. A member who leaves takes their rows with
+  // them and is noted by their join time ('@' and the time), which names no one: a queue
+  // checks again whom it holds who joined then. A queue with no horizon (all those kept so
+  // far) walks again. The counters are no longer written; the table stays for processes still
+  // running the code before this one.
+  '0031a_deck_changes': {
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await db.schema
+        .alterTable('deck_queues')
+        .addColumn('horizon', 'bigint', (c) => c.notNull().defaultTo(-1))
+        .execute();
+      for (const column of ['dropped', 'pending']) {
+        await db.schema
+          .alterTable('deck_queues')
+          .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      }
+      if (postgres) {
+        await db.schema
+          .createTable('deck_changes')
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('member_id', 'text', (c) => c.notNull())
+          .addColumn('seq', 'bigint', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('deck_changes_pk', ['member_id', 'scope'])
+          .execute();
+        const at = `CAST(extract(epoch FROM now()) * 1000 AS bigint)`;
+        // Rows taken in one order, so that two writers never wait for each other crosswise;
+        // a row this transaction wrote already is left as it is.
+        await sql`
+          CREATE FUNCTION deck_note(member text, scopes text[]) RETURNS void LANGUAGE sql AS $$
+            INSERT INTO deck_changes (scope, member_id, seq, at)
+            SELECT s, member, txid_current(), ${sql.raw(at)}
+            FROM (SELECT DISTINCT s FROM unnest(scopes) AS a(s) WHERE s IS NOT NULL) AS x
+            ORDER BY s COLLATE "C"
+            ON CONFLICT (member_id, scope) DO UPDATE SET seq = EXCLUDED.seq, at = EXCLUDED.at
+            WHERE deck_changes.seq <> EXCLUDED.seq
+          $$`.execute(db);
+        const replace = (name: string, body: string) =>
+          sql`CREATE OR REPLACE FUNCTION ${sql.raw(name)}() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN ${sql.raw(body)} RETURN NULL; END $$`.execute(db);
+        await replace(
+          'deck_changed',
+          `PERFORM deck_note(NEW.id, ARRAY['city:' || OLD.city_key, 'city:' || NEW.city_key, '*']);`,
+        );
+        await replace(
+          'deck_left',
+          `DELETE FROM deck_changes WHERE member_id = OLD.id;
+           PERFORM deck_note('@' || OLD.created_at, ARRAY['city:' || OLD.city_key, '*']);
+           DELETE FROM deck_queues WHERE member_id = OLD.id;`,
+        );
+        // Not for a member who is leaving (their rows go with them).
+        const ofMember = (member: string) =>
+          `IF EXISTS (SELECT 1 FROM users WHERE id = ${member}) THEN
+             PERFORM deck_note(${member},
+               ARRAY[(SELECT 'city:' || city_key FROM users WHERE id = ${member}), '*']);
+           END IF;`;
+        await replace('deck_suspended', ofMember('NEW.user_id'));
+        await replace('deck_restored', ofMember('OLD.user_id'));
+        await sql`DROP TRIGGER deck_join_counts ON users`.execute(db);
+        await sql`DROP FUNCTION deck_join_counts()`.execute(db);
+        await sql`DROP FUNCTION deck_bump(text[])`.execute(db);
+        await replace(
+          'deck_joined',
+          `INSERT INTO deck_changes (scope, member_id, seq, at)
+           SELECT s, id, txid_current(), ${at} FROM (
+             SELECT 'city:' || city_key AS s, id FROM joined
+             UNION ALL SELECT '*', id FROM joined
+           ) AS x
+           ORDER BY s COLLATE "C", id COLLATE "C"
+           ON CONFLICT (member_id, scope) DO UPDATE SET seq = EXCLUDED.seq, at = EXCLUDED.at;`,
+        );
+        await sql`CREATE TRIGGER deck_joined AFTER INSERT ON users
+          REFERENCING NEW TABLE AS joined FOR EACH STATEMENT
+          EXECUTE FUNCTION deck_joined()`.execute(db);
+      } else {
+        await sql`CREATE TABLE deck_changes (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          scope TEXT NOT NULL,
+          member_id TEXT NOT NULL,
+          at INTEGER NOT NULL
+        )`.execute(db);
+        await db.schema
+          .createIndex('deck_changes_member')
+          .on('deck_changes')
+          .columns(['member_id', 'scope'])
+          .unique()
+          .execute();
+        // The member's row of each scope goes and comes back with the next number.
+        const note = (member: string, scopes: string[]) => {
+          const list = `json_array(${scopes.join(', ')})`;
+          return `DELETE FROM deck_changes WHERE member_id = ${member}
+              AND scope IN (SELECT value FROM json_each(${list}));
+            INSERT INTO deck_changes (scope, member_id, at)
+            SELECT DISTINCT value, ${member}, unixepoch() * 1000 FROM json_each(${list})
+            WHERE value IS NOT NULL;`;
+        };
+        const city = (key: string) => `'city:' || ${key}`;
+        const cityOf = (member: string) =>
+          `(SELECT 'city:' || city_key FROM users WHERE id = ${member})`;
+        const exists = (member: string) => `EXISTS (SELECT 1 FROM users WHERE id = ${member})`;
+        const triggers: [string, string, string?][] = [
+          ['deck_joined AFTER INSERT ON users', note('NEW.id', [city('NEW.city_key'), `'*'`])],
+          [
+            'deck_changed AFTER UPDATE ON users',
+            note('NEW.id', [city('OLD.city_key'), city('NEW.city_key'), `'*'`]),
+          ],
+          [
+            'deck_left AFTER DELETE ON users',
+            `DELETE FROM deck_changes WHERE member_id = OLD.id;
+             ${note(`'@' || OLD.created_at`, [city('OLD.city_key'), `'*'`])}
+             DELETE FROM deck_queues WHERE member_id = OLD.id;`,
+          ],
+          [
+            'deck_suspended AFTER INSERT ON suspensions',
+            note('NEW.user_id', [cityOf('NEW.user_id'), `'*'`]),
+            exists('NEW.user_id'),
+          ],
+          [
+            'deck_restored AFTER DELETE ON suspensions',
+            note('OLD.user_id', [cityOf('OLD.user_id'), `'*'`]),
+            exists('OLD.user_id'),
+          ],
+          [
+            'deck_liker_added AFTER INSERT ON demo_likers',
+            note('NEW.user_id', [cityOf('NEW.user_id'), `'*'`]),
+            exists('NEW.user_id'),
+          ],
+          [
+            'deck_liker_removed AFTER DELETE ON demo_likers',
+            note('OLD.user_id', [cityOf('OLD.user_id'), `'*'`]),
+            exists('OLD.user_id'),
+          ],
+        ];
+        await sql`DROP TRIGGER deck_join_counts`.execute(db);
+        for (const [head, body, when] of triggers) {
+          const name = head.split(' ')[0];
+          if (name !== 'deck_joined') await sql`DROP TRIGGER ${sql.raw(name)}`.execute(db);
+          await sql`CREATE TRIGGER ${sql.raw(head)} FOR EACH ROW ${sql.raw(when ? `WHEN ${when}` : '')}
+            BEGIN ${sql.raw(body)} END`.execute(db);
+        }
+      }
+      await db.schema
+        .createIndex('deck_changes_since')
+        .on('deck_changes')
+        .columns(['scope', 'seq'])
+        .execute();
+      await db.schema.createIndex('deck_changes_at').on('deck_changes').column('at').execute();
+    },
+  },
 };
 
 /**

@@ -342,9 +342,9 @@ export interface UndoneSwipesTable {
 
 /**
  * A member's deck kept ready, one tier at a time: the tier's walk as it was at the fill (the
- * cards' rows, JSON), valid while the fill's `fit` is still the member's and the counters of
- * its `scope` still add up to `marks` (-1: void), with those who joined since added on top;
- * ids swiped since that a read of the queue noted as such, each followed by a space, in
+ * cards' rows, JSON), valid while the fill's `fit` and `scope` are still the member's and
+ * `marks` is not -1 (void), with the members of its scope who changed since merged in (read
+ * from deck_changes from its horizon on); ids swiped since that a read of the queue noted as such, each followed by a space, in
  * `consumed` (the triggers note each swipe in deck_notes).
  */
 export interface DeckQueuesTable {
@@ -356,15 +356,27 @@ export interface DeckQueuesTable {
   /** 1 when the walk found fewer than it looks for: nobody else fits. */
   complete: number;
   cards: string;
-  /** The cards of members who joined since the walk and were added on top of it. */
+  /**
+   * The cards of members who joined or changed since the walk, kept beside it: each stands in
+   * for the walk's card of the same member, if any.
+   */
   joined: string;
   consumed: string;
   /** Moves on with every write to the row, so a fill stores over the row it read only. */
   gen: number;
-  /** When it was filled, by the filling process's clock: who joined since is read on top. */
+  /** When its horizon was taken, by the storing process's clock. */
   filled_at: number;
-  /** The count of joins in its scope when it last read who joined (-1: none). */
+  /** No longer used (a count of joins). */
   joins: number;
+  /**
+   * Where the changes in its scope that its last look did not see begin: every `seq` from it
+   * on (-1: none, the queue does not hold), and the ids in `pending`.
+   */
+  horizon: number;
+  /** Ids of the transactions under way at its last look, space separated (PostgreSQL). */
+  pending: string;
+  /** Ids of the walk's members no longer in the queue since it was stored, each ending in a space. */
+  dropped: string;
 }
 
 /**
@@ -378,7 +390,15 @@ export interface DeckNotesTable {
   ids: string;
 }
 
-/** Counters of changes that decks depend on, per scope (a city, or everywhere), in shards. */
+/** The members who changed lately, per scope (see the migration 0031a_deck_changes). */
+export interface DeckChangesTable {
+  scope: string;
+  member_id: string;
+  seq: number;
+  at: number;
+}
+
+/** Counters of changes that decks depended on, per scope, in shards: no longer written. */
 export interface DeckMarksTable {
   scope: string;
   shard: number;
@@ -419,6 +439,7 @@ export interface DatabaseSchema {
   deck_queues: DeckQueuesTable;
   deck_marks: DeckMarksTable;
   deck_notes: DeckNotesTable;
+  deck_changes: DeckChangesTable;
   departed_members: DepartedMembersTable;
   departed_blocks: DepartedBlocksTable;
   moderators: ModeratorsTable;

@@ -23,8 +23,9 @@ export const MEMBER_TABLES: Partial<Record<TableName, { by: string; omit?: reado
   departed_blocks: { by: 'blocker_id', omit: ['email_hash'] },
   discovery_cursors: { by: 'member_id' },
   // The cards are other members' public profiles, and the ids swiped are in `swipes`.
-  deck_queues: { by: 'member_id', omit: ['cards', 'joined', 'consumed'] },
+  deck_queues: { by: 'member_id', omit: ['cards', 'joined', 'consumed', 'dropped'] },
   deck_notes: { by: 'member_id', omit: ['ids'] },
+  deck_changes: { by: 'member_id' },
   message_keys: { by: 'member_id' },
   member_writes: { by: 'member_id' },
   live_sockets: { by: 'member_id' },
@@ -55,7 +56,7 @@ export const TABLES_EXPORTED_OTHERWISE: Partial<Record<TableName, string>> = {
   photo_blobs: 'the images, by the photos\u2019 addresses',
   rate_counters: 'counts of attempts per address and account, forgotten within a day',
   demo_likers: 'demo members only',
-  deck_marks: 'counters of changes per city, none of a member',
+  deck_marks: 'counters of changes per city, none of a member (no longer written)',
   departed_members: 'hashes of the emails of members who have left, none of a member',
 };
 

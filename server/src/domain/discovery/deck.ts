@@ -6,7 +6,16 @@ import {
   filterParams,
 } from './filters.js';
 import { fitKey, fitWanted } from './fit.js';
-import { asCard, enoughLeft, keepQueue, keptQueue, scopeOf } from './queue.js';
+import {
+  asCard,
+  enoughLeft,
+  keepPatch,
+  keepQueue,
+  keptQueue,
+  merged,
+  patchFits,
+  scopeOf,
+} from './queue.js';
 import {
   type CandidateRow,
   CLOCK_SKEW_MS,
@@ -15,12 +24,12 @@ import {
   NONE,
   rankedWinners,
   readOnward,
+  readRecheck,
   readTier,
   type SummaryRow,
   type TierName,
   WALK,
   type WinnerRow,
-  walkOrder,
 } from './statement.js';
 import type { Db } from '../../db/database.js';
 import { interestKeysOf } from '../members/members.js';
@@ -127,9 +136,9 @@ async function walk(
 }
 
 /**
- * The tier's candidates: from the seeker's kept queue while it holds, with those who joined
- * since on top, gone on from where it ends when too few are left; else from a walk. The
- * queue is stored again whenever it changed.
+ * The tier's candidates: from the seeker's kept queue while it holds, with the members who
+ * changed since its last look checked again and merged in, gone on from where it ends when
+ * too few are left; else from a walk. The queue is stored again whenever it changed.
  */
 async function tierCandidates(
   db: Db,
@@ -140,97 +149,49 @@ async function tierCandidates(
 ): Promise<CandidateRow[]> {
   const fit = fitKey(seeker, filters.key);
   const scope = scopeOf(name, seeker.city_key);
-  const found = await keptQueue(db, seeker.id, name, fit, scope);
+  const found = await keptQueue(db, seeker.id, name, fit, scope, now);
   const fill = { memberId: seeker.id, tier: name, fit, scope, filledAt: now };
   if ('seen' in found) {
     const { candidates, complete } = await walk(db, seeker, name, filters, fit, now);
     await keepQueue(db, { ...fill, seen: found.seen, complete, candidates });
     return candidates;
   }
-  const { kept } = found;
+  let { kept } = found;
   const from = walkFrom(seeker, filters);
-  // Who joined since the fill: the fill saw everyone who had joined by its own time, less
-  // what the clocks of two processes may differ by; read only when the scope's count of joins
-  // moved since the queue last read it.
-  const since = kept.filledAt - CLOCK_SKEW_MS;
-  // Those it holds or knows swiped are no newcomers.
-  const known = [
-    ...kept.held.filter((card) => card.created_at >= since).map((card) => card.id),
-    ...kept.swiped.map((entry) => entry.split('@')[0]),
-  ];
-  const joined = kept.noneJoined
-    ? []
-    : await readOnward(db, 'newer', name, filters.shape, {
-        ...from,
-        afterAt: since,
-        afterId: '',
-        known: JSON.stringify(known),
-        count: WALK,
-      });
-  const newcomers = joined.filter(
-    (row) => row.walked === 1 && (kept.complete || !kept.last || walkOrder(row, kept.last) < 0),
-  );
-  // Those who joined lately and are no candidates are noted, so the next reads skip them.
-  const passed = joined
-    .filter((row) => row.walked === 0)
-    .map((row) => `${row.id}@${row.created_at}`);
-  if (joined.length >= WALK) {
-    // More joined than a walk reads: walk afresh.
-    const { candidates, complete } = await walk(db, seeker, name, filters, fit, now);
-    await keepQueue(db, { ...fill, seen: kept.seen, complete, candidates });
-    return candidates;
+  const looked = kept.unseen > 0;
+  if (kept.changed.length > 0) {
+    const ids = JSON.stringify(kept.changed);
+    kept = merged(kept, await readRecheck(db, name, filters.shape, { ...from, ids }));
   }
-  let left = [...newcomers.map(asCard), ...kept.left];
-  let { complete } = kept;
-  if (!enoughLeft(left, complete) && kept.last) {
-    const count = WALK - left.filter((card) => card.walked === 1).length;
-    const next = await readOnward(db, 'after', name, filters.shape, {
+  const { last, complete } = kept;
+  if (!enoughLeft(kept.left, complete) && last) {
+    const count = WALK - kept.left.filter((card) => card.walked === 1).length;
+    const next = await readOnward(db, name, filters.shape, {
       ...from,
-      afterAt: kept.last.created_at,
-      afterId: kept.last.id,
-      known: '[]',
+      afterAt: last.created_at,
+      afterId: last.id,
       count,
     });
     // A liker the walk had not reached is in the queue already: as one of the walk's now.
     const reached = new Set(next.map((row) => row.id));
-    left = [...left.filter((card) => !reached.has(card.id)), ...next.map(asCard)];
-    complete = next.length < count;
-  } else if (
-    newcomers.length === 0 &&
-    passed.length === 0 &&
-    kept.noneJoined &&
-    kept.noted < WALK
-  ) {
-    return left;
-  } else {
-    // Only the newcomers are stored, on top of the walk as it is, with the swipes of those it
-    // holds (the walk still holds those swiped); the notes read go (many, when the member
-    // swiped others than the deck's).
-    const onTop = [...kept.joined, ...newcomers.map(asCard)];
-    const held = new Set(kept.held.map((card) => card.id));
+    const candidates = [...kept.left.filter((card) => !reached.has(card.id)), ...next.map(asCard)];
     await keepQueue(db, {
       ...fill,
       seen: kept.seen,
-      complete,
-      candidates: [],
-      onTop,
-      swiped: [...kept.swiped.filter((entry) => entry.includes('@') || held.has(entry)), ...passed],
+      complete: next.length < count,
+      candidates,
     });
-    return left;
+    return candidates;
   }
-  // Those who joined lately and were swiped or are no candidates stay noted, so that the
-  // next reads of newcomers skip them.
-  const lately = now - CLOCK_SKEW_MS;
-  const recent = new Set(
-    kept.held.filter((card) => card.created_at >= lately).map((card) => card.id),
-  );
-  const stillLate = (entry: string) => {
-    const [id, joinedAt] = entry.split('@');
-    return joinedAt === undefined ? recent.has(id) : Number(joinedAt) >= lately;
-  };
-  const swiped = [...kept.swiped.filter(stillLate), ...passed];
-  await keepQueue(db, { ...fill, seen: kept.seen, complete, candidates: left, swiped });
-  return left;
+  // Stored again when it merged changes or looked at any, and when many swipes were read from
+  // the notes (those of whom it holds are kept with it, and the notes read go).
+  if (!looked && kept.noted < WALK) return kept.left;
+  if (patchFits(kept)) {
+    await keepPatch(db, seeker.id, name, kept, now);
+  } else {
+    await keepQueue(db, { ...fill, seen: kept.seen, complete, candidates: kept.left });
+  }
+  return kept.left;
 }
 
 /** The seeker's side of a walk from a kept queue. */
@@ -254,8 +215,9 @@ function walkFrom(seeker: Seeker, filters: DeckFilters) {
  * their location, nearer comes before interests in common.
  * Within a tier the demo community's likers come first, so that a newcomer's first likes
  * find a match however many members joined after the demo was seeded.
- * Each tier is answered from the seeker's kept queue (queue.ts) while nothing it depends on
- * changed and enough of it is left unswiped; else its walk reads the WALK newest who are left
+ * Each tier is answered from the seeker's kept queue (queue.ts), the members who changed since
+ * it last looked checked again, while it holds and enough of it is left unswiped (else it goes
+ * on from its last); when it does not hold, its walk reads the WALK newest who are left
  * ("already swiped" an anti-join on the swipes primary key), whatever the number of swipes,
  * thanks to the tier's cursor, and fills the queue again.
  */

@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, sql, type Updateable } from 'kysely';
 
 import {
   CARRIED,
@@ -10,24 +10,44 @@ import {
 import type { Db } from '../../db/database.js';
 import { byDialect } from '../../db/dialect.js';
 import { precompiled, type Runner } from '../../db/precompiled.js';
-import type { DatabaseSchema } from '../../db/schema.js';
+import type { DatabaseSchema, DeckQueuesTable } from '../../db/schema.js';
 
 // A member's deck kept ready, one row per tier: the tier's walk as found at its last fill,
 // the members' rows stored side by side, so that a deck is answered from one row read by its
-// key. The database's triggers keep what says whether it still holds (see the migration
-// 0030d_deck_queues): counters per city and for everywhere that every change a deck depends
-// on counts up, and a void mark for a swipe taken back or a block; members who joined since
-// the fill are read on top of it (see deck.ts). The ids the member swiped since are noted
-// beside it (deck_notes, see 0031b_deck_swipe_notes) and read with it in one statement. A
-// fill walks wherever the read runs (a replica too) and stores the walk on the primary, only
-// if the row is still the one read before the walk (its `gen`): a void in between, or another
-// fill, wins, and the next read walks again. A swipe does not move `gen`: the fill removes
-// the notes it read (swiped before its walk, which leaves them out) with its store, and a
-// note it did not read stays, so a member swiped meanwhile stays hidden whoever stores.
+// key. The database's triggers note each member who joins, changes what a card shows or
+// their fit, moves, leaves, is suspended or restored, or becomes or stops being a liker, in
+// `deck_changes`, once per scope (their city, and everywhere); a queue reads those noted
+// since its last look (its `horizon`), checks them again and merges them in (see deck.ts).
+// The triggers also void the queues on a swipe taken back or a block. The ids the member
+// swiped since are noted beside it (deck_notes, see 0031b_deck_swipe_notes) and read with it
+// in one statement. A fill walks wherever the read runs (a replica too) and stores the walk
+// on the primary, only if the row is still the one read before the walk (its `gen`): a void
+// in between, or another fill, wins, and the next read walks again. A swipe does not move
+// `gen`: a store removes the notes it read (swiped before its walk, which leaves them out),
+// and a note it did not read stays, so a member swiped meanwhile stays hidden whoever stores.
 
 /** What a city tier's queue depends on: its city's members; the other tier's, everyone. */
 export const scopeOf = (tier: TierName, cityKey: string) =>
   tier === 'city' ? `city:${cityKey}` : '*';
+
+/**
+ * At most this many members changed since a queue last looked are checked again; beyond it
+ * the queue walks again (checking one reads a few pages, a walk well over a thousand).
+ */
+export const CHANGES_CHECKED = DISCOVER_POOL / 2;
+
+/** Changes are kept this long (by the database's clock), then deleted. */
+export const CHANGES_KEPT_MS = 24 * 60 * 60_000;
+
+/**
+ * A queue whose horizon is older than this (by the storing process's clock) walks again: the
+ * changes since may be gone. Less than CHANGES_KEPT_MS by far more than clocks differ by or a
+ * transaction lasts.
+ */
+const HORIZON_KEPT_MS = CHANGES_KEPT_MS - 60 * 60_000;
+
+/** A merge stores the queue whole again once it holds this many changed cards or dropped. */
+const PATCH_MOST = DISCOVER_POOL / 2;
 
 /** A card's values as stored, in this order. */
 const CARD = [
@@ -41,87 +61,150 @@ const CARD = [
 export const asCard = (row: CandidateRow) =>
   Object.fromEntries(CARD.map((c) => [c, row[c]])) as CandidateRow;
 
-const keptRow = precompiled((db: Db, memberId: string, tier: string, scope: string) =>
-  db
-    .selectFrom(sql<{ one: number }>`(SELECT 1 AS one)`.as('one'))
-    .leftJoin('deck_queues as q', (join) =>
-      join.on('q.member_id', '=', memberId).on('q.tier', '=', tier),
-    )
-    .select([
-      'q.fit',
-      'q.scope',
-      'q.marks',
-      'q.complete',
-      'q.cards',
-      'q.joined',
-      'q.consumed',
-      'q.gen',
-      'q.filled_at',
-      sql<number | null>`q.joins`.as('seen_joins'),
-    ])
-    .select(
-      sql<number>`(SELECT CAST(coalesce(sum(m.version), 0) AS bigint) FROM deck_marks m
-        WHERE m.scope = ${scope})`.as('current'),
-    )
-    .select(
-      sql<number>`(SELECT CAST(coalesce(sum(m.version), 0) AS bigint) FROM deck_marks m
-        WHERE m.scope = ${sql`'joined:' || ${scope}`})`.as('joins'),
-    )
-    // Each notes row as `minute:length:ids`, in one text.
-    .select(() => {
-      const joined = byDialect(db, { sqlite: sql`group_concat`, postgres: sql`string_agg` });
-      const row = sql`n.minute || ':' || length(n.ids) || ':' || n.ids`;
-      const notes = sql<string | null>`(SELECT ${joined}(${row}, '|') FROM deck_notes n
-        WHERE n.member_id = ${memberId} AND n.tier = ${tier})`;
-      return notes.as('notes');
-    }),
-);
+/** A look that saw more transactions under way than this keeps the oldest as its horizon. */
+const PENDING_MOST = 8;
 
-/** A notes row as read: a fill that stores removes the first `length` characters. */
+const DIALECT = {
+  sqlite: {
+    joined: sql`group_concat`,
+    ids: sql`group_concat(c.member_id, ' ')`,
+    // One writer at a time: every change a read does not see comes after the last it sees.
+    snapshot: sql`(SELECT ':' || (coalesce(max(seq), 0) + 1) || ':' FROM deck_changes)`,
+    pending: (_scope: string) => sql``,
+  },
+  postgres: {
+    joined: sql`string_agg`,
+    ids: sql`string_agg(c.member_id, ' ')`,
+    // The statement's snapshot ("xmin:xmax:ids under way"), a replica's too: every transaction
+    // it does not see has an id from xmax on, or is one of those under way.
+    snapshot: sql`CAST(txid_current_snapshot() AS text)`,
+    // The changes of the transactions under way at the last look.
+    pending: (scope: string) =>
+      sql`UNION ALL SELECT member_id FROM deck_changes
+        WHERE scope = ${scope} AND q.horizon >= 0
+          AND seq = ANY(CAST(string_to_array(nullif(q.pending, ''), ' ') AS bigint[]))`,
+  },
+};
+
+const keptRow = precompiled((db: Db, memberId: string, tier: string, scope: string) => {
+  const d = byDialect(db, DIALECT);
+  return (
+    db
+      .selectFrom(sql<{ one: number }>`(SELECT 1 AS one)`.as('one'))
+      .leftJoin('deck_queues as q', (join) =>
+        join.on('q.member_id', '=', memberId).on('q.tier', '=', tier),
+      )
+      .select([
+        'q.fit',
+        'q.scope',
+        'q.marks',
+        'q.complete',
+        'q.cards',
+        'q.joined',
+        'q.dropped',
+        'q.consumed',
+        'q.gen',
+        'q.filled_at',
+        'q.horizon',
+      ])
+      .select(
+        sql<string | null>`(SELECT ${d.ids} FROM (
+        SELECT member_id FROM deck_changes
+        WHERE scope = ${scope} AND seq >= q.horizon AND q.horizon >= 0
+        ${d.pending(scope)}
+        LIMIT ${sql.lit(CHANGES_CHECKED + 1)}) AS c)`.as('changed'),
+      )
+      .select(sql<string>`${d.snapshot}`.as('snapshot'))
+      // Each notes row as `minute:length:ids`, in one text.
+      .select(
+        sql<string | null>`(SELECT
+            ${d.joined}(n.minute || ':' || length(n.ids) || ':' || n.ids, '|')
+          FROM deck_notes n WHERE n.member_id = ${memberId} AND n.tier = ${tier})`.as('notes'),
+      )
+  );
+});
+
+/** A notes row as read: a store removes its first `length` characters. */
 export interface NotesRead {
   minute: number;
   length: number;
 }
 
 /**
- * What a fill must store its walk over: the row as read (null: none), and the counters; and
- * the notes read with it, which a store removes.
+ * Where the changes a look did not see begin, from its snapshot: at its xmax, and those of the
+ * transactions under way then; or, when many were, at the oldest of them.
+ */
+function horizonOf(snapshot: string): Pick<Seen, 'horizon' | 'pending'> {
+  const [xmin, xmax, under] = snapshot.split(':');
+  const pending = under === '' ? [] : under.split(',');
+  return pending.length > PENDING_MOST
+    ? { horizon: Number(xmin), pending: '' }
+    : { horizon: Number(xmax), pending: pending.join(' ') };
+}
+
+/**
+ * What a store must know of the row read: its `gen` (null: none), from where the changes that
+ * read did not see are to be read next time, and the notes read with it, which a store removes.
  */
 export interface Seen {
   gen: number | null;
-  marks: number;
-  /** The count of joins in the scope. */
-  joins: number;
+  horizon: number;
+  /** Ids of the transactions under way at the read, space separated. */
+  pending: string;
   notes: readonly NotesRead[];
 }
 
-/** A kept queue that still holds, as it was filled, less those swiped since. */
+/** A kept queue, less those swiped since its fill. */
 export interface Kept {
   left: CandidateRow[];
   /** Every member the queue holds, those swiped since included, in walk order. */
   held: CandidateRow[];
-  /** Those of `held` added on top of the walk since it was stored. */
-  joined: CandidateRow[];
-  /**
-   * The ids swiped since the fill (some may be of members it does not hold), and those of
-   * members who joined lately and are no candidates, as `id@joined` (see deck.ts).
-   */
+  /** The cards stored beside the walk: those of members who joined or changed since. */
+  patch: CandidateRow[];
+  /** Ids of the walk's members no longer held. */
+  dropped: string[];
+  /** The ids swiped since the fill (some may be of members it does not hold). */
   swiped: string[];
   /** How many of `swiped` were read from the notes (each a store rewrites). */
   noted: number;
+  /** Members who changed since the queue last looked, to be checked again. */
+  changed: string[];
+  /** How many changes the queue had not seen: when any, the queue is stored with its horizon. */
+  unseen: number;
   /** The queue's last member in walk order, swiped or not (none in an empty queue). */
   last: CandidateRow | undefined;
   /** The walk found everyone who fits: nobody comes after `last`. */
   complete: boolean;
-  filledAt: number;
-  /** Nobody joined since the queue last read who joined. */
-  noneJoined: boolean;
   seen: Seen;
 }
 
+const parsed = (json: string) =>
+  (JSON.parse(json) as unknown[][]).map(
+    (values) => Object.fromEntries(CARD.map((c, i) => [c, values[i]])) as CandidateRow,
+  );
+
+const words = (text: string | null) => (text ?? '').split(' ').filter((word) => word !== '');
+
+/** The queue's cards in walk order: the walk's, less those dropped or changed, and the patch. */
+function heldOf(cards: CandidateRow[], patch: CandidateRow[], dropped: readonly string[]) {
+  const gone = new Set([...dropped, ...patch.map((card) => card.id)]);
+  return [...cards.filter((card) => !gone.has(card.id)), ...patch].sort(walkOrder);
+}
+
+function keptOf(held: CandidateRow[], rest: Omit<Kept, 'left' | 'held' | 'last'>): Kept {
+  const swiped = new Set(rest.swiped);
+  return {
+    ...rest,
+    held,
+    left: held.filter((card) => !swiped.has(card.id)),
+    last: held.findLast((card) => card.walked === 1),
+  };
+}
+
 /**
- * The member's kept queue for the tier, less those swiped since its fill; or, when there is
- * none for this fit and scope or it no longer holds, what a fill must know.
+ * The member's kept queue for the tier, less those swiped since its fill, with who changed
+ * since it last looked; or, when there is none for this fit and scope, it no longer holds, or
+ * too many changed, what a fill must know.
  */
 export async function keptQueue(
   db: Runner,
@@ -129,6 +212,7 @@ export async function keptQueue(
   tier: TierName,
   fit: string,
   scope: string,
+  now: number,
 ): Promise<{ kept: Kept } | { seen: Seen }> {
   const [row] = await keptRow(db, memberId, tier, scope);
   const read = (row.notes ?? '').split('|').flatMap((entry) => {
@@ -137,38 +221,71 @@ export async function keptQueue(
     return [{ minute: Number(minute), length: Number(length), ids: ids.join(':') }];
   });
   const notes = read.map(({ minute, length }) => ({ minute, length }));
-  const seen = { gen: row.gen, marks: row.current, joins: Number(row.joins), notes };
-  if (row.gen === null || row.marks! < 0 || row.marks !== row.current) return { seen };
+  const seen = { gen: row.gen, ...horizonOf(row.snapshot), notes };
+  if (row.gen === null || row.marks! < 0 || row.horizon! < 0) return { seen };
   if (row.fit !== fit || row.scope !== scope) return { seen };
-  const words = (text: string | null) => (text ?? '').split(' ').filter((entry) => entry !== '');
+  const unseen = words(row.changed);
+  if (unseen.length > CHANGES_CHECKED || row.filled_at! < now - HORIZON_KEPT_MS) return { seen };
+  const patch = parsed(row.joined!);
+  const dropped = words(row.dropped);
   const fromNotes = read.flatMap((note) => words(note.ids));
-  const noted = [...words(row.consumed), ...fromNotes];
-  const swiped = new Set(noted.map((entry) => entry.split('@')[0]));
-  const parsed = (json: string) =>
-    (JSON.parse(json) as unknown[][]).map(
-      (values) => Object.fromEntries(CARD.map((c, i) => [c, values[i]])) as CandidateRow,
-    );
-  const joined = parsed(row.joined!);
-  const cards = [...parsed(row.cards!), ...joined].sort(walkOrder);
+  const held = heldOf(parsed(row.cards!), patch, dropped);
+  // A member who left is noted by their join time: those held who joined then are checked.
+  const leftAt = new Set(unseen.filter((e) => e.startsWith('@')).map((e) => Number(e.slice(1))));
+  const changed = new Set(unseen.filter((entry) => !entry.startsWith('@')));
+  for (const card of held) if (leftAt.has(card.created_at)) changed.add(card.id);
   return {
-    kept: {
-      left: cards.filter((card) => !swiped.has(card.id)),
-      held: cards,
-      joined,
-      swiped: noted,
+    kept: keptOf(held, {
+      patch,
+      dropped,
+      swiped: [...words(row.consumed), ...fromNotes],
       noted: fromNotes.length,
-      last: cards.findLast((card) => card.walked === 1),
+      changed: [...changed],
+      unseen: unseen.length,
       complete: row.complete === 1,
-      filledAt: row.filled_at!,
-      noneJoined: Number(row.seen_joins) === seen.joins,
       seen,
-    },
+    }),
   };
+}
+
+/**
+ * The queue with its changed members as they are now: `found` are those of them who are
+ * candidates. Each is held when the walk would reach them (before its last, or anywhere when
+ * it was complete), or as a liker; the others are dropped.
+ */
+export function merged(kept: Kept, found: readonly CandidateRow[]): Kept {
+  const { last, complete } = kept;
+  const reached = (row: CandidateRow) =>
+    complete || (last !== undefined && walkOrder(row, last) <= 0);
+  const cards = found.flatMap((row) =>
+    reached(row)
+      ? [{ ...asCard(row), walked: 1 }]
+      : row.liker === 1
+        ? [{ ...asCard(row), walked: 0 }]
+        : [],
+  );
+  const changed = new Set(kept.changed);
+  const patch = [...kept.patch.filter((card) => !changed.has(card.id)), ...cards];
+  const stays = new Set(cards.map((card) => card.id));
+  const walked = new Set(kept.held.map((card) => card.id));
+  const dropped = [
+    ...kept.dropped,
+    ...kept.changed.filter((id) => walked.has(id) && !stays.has(id) && !kept.dropped.includes(id)),
+  ];
+  const held = heldOf(
+    kept.held.filter((card) => !changed.has(card.id)),
+    cards,
+    [],
+  );
+  return keptOf(held, { ...kept, patch, dropped, changed: [] });
 }
 
 /** Whether a queue has enough left to rank, or nobody else is left to walk to. */
 export const enoughLeft = (left: readonly CandidateRow[], complete: boolean) =>
   complete || left.reduce((n, card) => n + card.walked, 0) >= DISCOVER_POOL;
+
+/** Whether a merged queue's changes are few enough to be stored beside its walk. */
+export const patchFits = (kept: Kept) => kept.patch.length + kept.dropped.length <= PATCH_MOST;
 
 export interface Fill {
   memberId: string;
@@ -179,34 +296,111 @@ export interface Fill {
   /** The walk found fewer than it looks for. */
   complete: boolean;
   candidates: readonly CandidateRow[];
-  /** When the walk began, by this process's clock. */
+  /** When the horizon was taken, by this process's clock. */
   filledAt: number;
-  /** Ids swiped already to note as such (see deck.ts); none after a walk. */
-  swiped?: readonly string[];
-  /**
-   * Instead of `candidates`: the members to hold on top of the stored walk, which is kept as
-   * it is (the cards a store writes are what it costs).
-   */
-  onTop?: readonly CandidateRow[];
 }
+
+const stored = (cards: readonly CandidateRow[]) =>
+  JSON.stringify([...cards].sort(walkOrder).map((card) => CARD.map((c) => card[c])));
 
 /**
  * Stores the walk as the member's queue for the tier, unless the row moved on meanwhile, and
- * then, in the same transaction, removes the notes it was read with. Built as writes of the
- * database (not precompiled), so that a read on a replica stores it on the primary.
+ * removes the notes it was read with. Built as writes of the database (not precompiled), so
+ * that a read on a replica stores it on the primary.
  */
 export async function keepQueue(db: Db, fill: Fill): Promise<void> {
-  const { notes } = fill.seen;
+  const row = {
+    fit: fill.fit,
+    scope: fill.scope,
+    marks: 0,
+    complete: fill.complete ? 1 : 0,
+    cards: stored(fill.candidates),
+    joined: '[]',
+    dropped: '',
+    consumed: '',
+    filled_at: fill.filledAt,
+    horizon: fill.seen.horizon,
+    pending: fill.seen.pending,
+  };
+  const { memberId, tier, seen } = fill;
+  await storedWithNotes(db, memberId, tier, seen.notes, async (tx) => {
+    if (seen.gen !== null) return storedOver(tx, memberId, tier, seen.gen, row);
+    const result = await tx
+      .insertInto('deck_queues')
+      .values({ member_id: memberId, tier, ...row, joins: -1, gen: 0 })
+      .onConflict((oc) => oc.columns(['member_id', 'tier']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  });
+}
+
+/**
+ * Stores a merged queue's changes beside its walk, which is kept as it is (the cards a store
+ * writes are what it costs), unless the row moved on meanwhile; with the swipes read of those
+ * it holds, when notes were read (which it removes).
+ */
+export async function keepPatch(
+  db: Db,
+  memberId: string,
+  tier: TierName,
+  kept: Kept,
+  filledAt: number,
+): Promise<void> {
+  const { gen, notes } = kept.seen;
+  if (gen === null) return;
+  const held = new Set(kept.held.map((card) => card.id));
+  const swiped = kept.swiped.filter((id) => held.has(id));
+  await storedWithNotes(db, memberId, tier, notes, (tx) =>
+    storedOver(tx, memberId, tier, gen, {
+      joined: stored(kept.patch),
+      dropped: kept.dropped.map((id) => `${id} `).join(''),
+      ...(notes.length > 0 ? { consumed: swiped.map((id) => `${id} `).join('') } : {}),
+      filled_at: filledAt,
+      horizon: kept.seen.horizon,
+      pending: kept.seen.pending,
+    }),
+  );
+}
+
+/** The queue row stored over the one read (its `gen`); whether it was. */
+async function storedOver(
+  db: Db,
+  memberId: string,
+  tier: TierName,
+  gen: number,
+  row: Omit<Updateable<DeckQueuesTable>, 'gen'>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('deck_queues')
+    .set((eb) => ({ ...row, gen: eb(eb.ref('gen'), '+', 1) }))
+    .where('member_id', '=', memberId)
+    .where('tier', '=', tier)
+    .where('gen', '=', gen)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Stores the queue row with `store` and then, in the same transaction, if it stored, removes
+ * the notes it was read with.
+ */
+async function storedWithNotes(
+  db: Db,
+  memberId: string,
+  tier: TierName,
+  notes: readonly NotesRead[],
+  store: (db: Db) => Promise<boolean>,
+): Promise<void> {
   if (notes.length === 0) {
-    await storeQueue(db, fill);
+    await store(db);
     return;
   }
   await db.transaction().execute(async (tx) => {
-    if (!(await storeQueue(tx, fill))) return;
+    if (!(await store(tx))) return;
     const rows = (eb: ExpressionBuilder<DatabaseSchema, 'deck_notes'>) =>
       eb.and([
-        eb('member_id', '=', fill.memberId),
-        eb('tier', '=', fill.tier),
+        eb('member_id', '=', memberId),
+        eb('tier', '=', tier),
         eb.or(notes.map((note) => eb('minute', '=', note.minute))),
       ]);
     // Rows that grew since keep what came after; the others go.
@@ -229,37 +423,11 @@ export async function keepQueue(db: Db, fill: Fill): Promise<void> {
   });
 }
 
-/** Stores the queue row; whether it did. */
-async function storeQueue(db: Db, fill: Fill): Promise<boolean> {
-  const stored = (cards: readonly CandidateRow[]) =>
-    JSON.stringify([...cards].sort(walkOrder).map((card) => CARD.map((c) => card[c])));
-  const row = {
-    fit: fill.fit,
-    scope: fill.scope,
-    marks: fill.seen.marks,
-    complete: fill.complete ? 1 : 0,
-    ...(fill.onTop === undefined
-      ? { cards: stored(fill.candidates), joined: '[]' }
-      : { joined: stored(fill.onTop) }),
-    consumed: (fill.swiped ?? []).map((id) => `${id} `).join(''),
-    filled_at: fill.filledAt,
-    joins: fill.seen.joins,
-  };
-  const { gen } = fill.seen;
-  if (gen === null) {
-    const result = await db
-      .insertInto('deck_queues')
-      .values({ member_id: fill.memberId, tier: fill.tier, cards: '[]', ...row, gen: 0 })
-      .onConflict((oc) => oc.columns(['member_id', 'tier']).doNothing())
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
-  }
-  const result = await db
-    .updateTable('deck_queues')
-    .set((eb) => ({ ...row, gen: eb(eb.ref('gen'), '+', 1) }))
-    .where('member_id', '=', fill.memberId)
-    .where('tier', '=', fill.tier)
-    .where('gen', '=', gen)
+/** Deletes the changes kept longer than CHANGES_KEPT_MS; answers how many went. */
+export async function forgetOldChanges(db: Db, now: number): Promise<number> {
+  const { numDeletedRows } = await db
+    .deleteFrom('deck_changes')
+    .where('at', '<', now - CHANGES_KEPT_MS)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return Number(numDeletedRows);
 }

@@ -83,8 +83,8 @@ const DIALECT = {
     greatest: sql`max`,
     byId: sql`id`,
     collateC: sql``,
-    /** The texts of a JSON array (text), one row each, as `value`. */
-    jsonTexts: (json: RawBuilder<unknown>) => sql`SELECT value FROM json_each(${json})`,
+    /** `u.id` is one of the texts of a JSON array (text). */
+    idIn: (json: RawBuilder<unknown>) => sql`u.id IN (SELECT value FROM json_each(${json}))`,
   },
   postgres: {
     // An array the index is searched with, time by time: without statistics (a database just
@@ -96,8 +96,9 @@ const DIALECT = {
     // Ids compare byte by byte, as they do in SQLite and in JavaScript.
     byId: sql`id COLLATE "C"`,
     collateC: sql`COLLATE "C"`,
-    jsonTexts: (json: RawBuilder<unknown>) =>
-      sql`SELECT value FROM json_array_elements_text(CAST(${json} AS json)) AS j(value)`,
+    // An array, so that the members are looked up by id one by one, whatever the estimate.
+    idIn: (json: RawBuilder<unknown>) =>
+      sql`u.id = ANY(ARRAY(SELECT value FROM json_array_elements_text(CAST(${json} AS json)) AS j(value)))`,
   },
 } satisfies Record<DialectKind, unknown>;
 
@@ -299,94 +300,88 @@ export async function readTier(
   return { candidates, summary };
 }
 
-/** What a walk onward from a kept queue takes: the tier's, less the cursor's, and where on. */
+/** What a walk on from a kept queue takes: the tier's, less the cursor's, and where on. */
 export interface OnwardArgs extends Omit<TierArgs, 'fit' | 'useCursor' | 'holesUpTo'> {
-  /** "after": the queue's last member in walk order; "newer": the earliest join time read. */
+  /** The queue's last member in walk order. */
   afterAt: number;
   afterId: string;
-  /** "newer": JSON array of the ids the queue holds already, which are not read again. */
-  known: string;
   /** How many to read at most. */
   count: number;
 }
 
-/**
- * Which way a walk from a kept queue goes: on after its last member, or up to the members who
- * joined since it was filled.
- */
-export type Onward = 'after' | 'newer';
+/** What a check of some members again takes: the tier's, less the cursor's, and whom. */
+export interface RecheckArgs extends Omit<TierArgs, 'fit' | 'useCursor' | 'holesUpTo'> {
+  /** JSON array of the members' ids. */
+  ids: string;
+}
 
-/**
- * Up to `count` eligible members of a tier in walk order, after a kept queue's last ("after")
- * or who joined from `afterAt` on ("newer"): while nothing the queue depends on has changed,
- * its members are the walk's first, so the walk need only go on, and newcomers only be added
- * on top.
- */
-function onwardStatement(
-  db: Db,
-  tier: TierName,
-  shape: DeckShape,
-  onward: Onward,
-  args: OnwardArgs,
-) {
-  const { cityKey, wanted, taker, otherTaker, afterAt, afterId } = args;
-  const d = byDialect(db, DIALECT);
+/** What the statements of a kept queue share. */
+function keptParts(db: Db, tier: TierName, shape: DeckShape, args: RecheckArgs | OnwardArgs) {
+  const { cityKey, wanted, taker, otherTaker } = args;
   const seeker = sql.val(args.seekerId);
   const city = tier === 'city' ? sql`u.city_key = ${cityKey}` : sql`u.city_key <> ${cityKey}`;
+  return {
+    d: byDialect(db, DIALECT),
+    seeker,
+    columns: sql.join(CARRIED.map((c) => sql.ref(`u.${c}`))),
+    eligible: sql`${city} AND u.id <> ${seeker}
+      AND ${suitsSeeker({ wanted, takers: [taker, otherTaker] })}
+      AND ${filterCondition(shape, args)}`,
+    liker: (u: string) =>
+      sql`CASE WHEN ${sql.ref(`${u}.id`)} IN (SELECT user_id FROM demo_likers) THEN 1 ELSE 0 END`,
+    km: (u: string) => (shape === 'plain' ? sql`0` : nearness(shape, args, u)),
+  };
+}
+
+/**
+ * Up to `count` eligible members of a tier in walk order after a kept queue's last: while
+ * the queue holds, its members are the walk's first, so the walk need only go on.
+ */
+function onwardStatement(db: Db, tier: TierName, shape: DeckShape, args: OnwardArgs) {
+  const { afterAt, afterId } = args;
+  const { d, seeker, columns, eligible, liker, km } = keptParts(db, tier, shape, args);
   // The queue's own members are left out before anything else is read of them (the set of
-  // those kept from the seeker, above all).
-  const range =
-    onward === 'after'
-      ? sql`u.created_at <= ${afterAt}
-        AND NOT (u.created_at = ${afterAt} AND u.id ${d.collateC} <= ${afterId})`
-      : sql`u.created_at >= ${afterAt}
-        AND u.id NOT IN (${d.jsonTexts(sql.val(args.known))})`;
-  const columns = sql.join(CARRIED.map((c) => sql.ref(`u.${c}`)));
-  const eligible = sql`${city} AND ${range}
-    AND u.id <> ${seeker}
-    AND ${suitsSeeker({ wanted, takers: [taker, otherTaker] })}
-    AND ${filterCondition(shape, args)}`;
-  const liker = (u: string) =>
-    sql`CASE WHEN ${sql.ref(`${u}.id`)} IN (SELECT user_id FROM demo_likers) THEN 1 ELSE 0 END`;
-  const km = (u: string) => (shape === 'plain' ? sql`0` : nearness(shape, args, u));
-  if (onward === 'after') {
-    // Walking on reads many: what keeps members from the seeker is read once, as a set.
-    return sql<CandidateRow>`
-      WITH away AS MATERIALIZED (
-        SELECT target_id AS id FROM swipes WHERE swiper_id = ${seeker}
-        UNION ALL SELECT blocked_id FROM blocks WHERE blocker_id = ${seeker}
-        UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${seeker}
-        UNION ALL SELECT user_id FROM suspensions
-      )
-      SELECT 1 AS kind, ${columns}, ${liker('u')} AS liker, 1 AS walked, ${km('u')} AS km
-      FROM users u
-      WHERE ${eligible} AND u.id NOT IN (SELECT id FROM away)
-      ORDER BY u.created_at DESC, u.${d.byId} LIMIT ${args.count}
-    `;
-  }
-  // Newcomers are few: what keeps them from the seeker is looked up for each, once those the
-  // queue knows are left out. Everyone of the tier who joined in the time is answered, with
-  // `walked` 0 for those who do not fit the seeker, so that the queue knows them next time.
-  const carried = sql.join(CARRIED.map((c) => sql.ref(`n.${c}`)));
+  // those kept from the seeker, above all). Walking on reads many: what keeps members from
+  // the seeker is read once, as a set.
   return sql<CandidateRow>`
-    WITH joined AS MATERIALIZED (
-      SELECT ${columns},
-        CASE WHEN ${suitsSeeker({ wanted, takers: [taker, otherTaker] })}
-          AND ${filterCondition(shape, args)} THEN 1 ELSE 0 END AS fits
-      FROM users u WHERE ${city} AND ${range} AND u.id <> ${seeker}
+    WITH away AS MATERIALIZED (
+      SELECT target_id AS id FROM swipes WHERE swiper_id = ${seeker}
+      UNION ALL SELECT blocked_id FROM blocks WHERE blocker_id = ${seeker}
+      UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${seeker}
+      UNION ALL SELECT user_id FROM suspensions
     )
-    SELECT 1 AS kind, ${carried}, ${liker('n')} AS liker,
-      CASE WHEN n.fits = 1 AND NOT EXISTS (
-        SELECT 1 FROM swipes s WHERE s.swiper_id = ${seeker} AND s.target_id = n.id
-        UNION ALL ${reasonsApart(seeker, sql.ref('n.id'))}
-      ) THEN 1 ELSE 0 END AS walked,
-      ${km('n')} AS km
-    FROM joined n
-    ORDER BY n.created_at DESC, n.${d.byId} LIMIT ${args.count}
+    SELECT 1 AS kind, ${columns}, ${liker('u')} AS liker, 1 AS walked, ${km('u')} AS km
+    FROM users u
+    WHERE u.created_at <= ${afterAt}
+      AND NOT (u.created_at = ${afterAt} AND u.id ${d.collateC} <= ${afterId})
+      AND ${eligible} AND u.id NOT IN (SELECT id FROM away)
+    ORDER BY u.created_at DESC, u.${d.byId} LIMIT ${args.count}
   `;
 }
 
-const ONWARD_ARGS_OF_SHAPE = argsOfShape<OnwardArgs>([
+/**
+ * Which of some members of a tier (those who changed since a queue last looked) are
+ * candidates for the seeker now, each with their row as a card: looked up one by one.
+ */
+function recheckStatement(db: Db, tier: TierName, shape: DeckShape, args: RecheckArgs) {
+  const { d, seeker, columns, eligible, liker, km } = keptParts(db, tier, shape, args);
+  const carried = sql.join(CARRIED.map((c) => sql.ref(`n.${c}`)));
+  return sql<CandidateRow>`
+    WITH changed AS MATERIALIZED (
+      SELECT ${columns} FROM users u WHERE ${d.idIn(sql.val(args.ids))} AND ${eligible}
+    )
+    SELECT 1 AS kind, ${carried}, ${liker('n')} AS liker, 1 AS walked, ${km('n')} AS km
+    FROM changed n
+    WHERE NOT EXISTS (
+      SELECT 1 FROM swipes s WHERE s.swiper_id = ${seeker} AND s.target_id = n.id
+      UNION ALL ${reasonsApart(seeker, sql.ref('n.id'))}
+    )
+  `;
+}
+
+type KeptArgs = RecheckArgs | OnwardArgs;
+
+const KEPT_ARGS = [
   'seekerId',
   'cityKey',
   'wanted',
@@ -394,44 +389,56 @@ const ONWARD_ARGS_OF_SHAPE = argsOfShape<OnwardArgs>([
   'otherTaker',
   'bornAfter',
   'bornBy',
-  'afterAt',
-  'count',
-]);
+] as const satisfies readonly (keyof KeptArgs)[];
 
-type OnwardStatement = (db: Runner, args: OnwardArgs) => Promise<CandidateRow[]>;
+type Statements<Args> = Record<
+  TierName,
+  Record<DeckShape, (db: Runner, args: Args) => Promise<CandidateRow[]>>
+>;
 
-const onwardStatements = Object.fromEntries(
-  (['after', 'newer'] as const).map((onward) => [
-    onward,
-    Object.fromEntries(
-      (['city', 'elsewhere'] as const).map((tier) => [
-        tier,
-        Object.fromEntries(
-          SHAPES.map((shape) => {
-            const names = ONWARD_ARGS_OF_SHAPE[shape];
-            return [
-              shape,
-              precompiledNamed(
-                [...names, onward === 'after' ? 'afterId' : 'known'],
-                (db: Db, args: OnwardArgs) => onwardStatement(db, tier, shape, onward, args),
-              ),
-            ];
-          }),
-        ) as Record<DeckShape, OnwardStatement>,
-      ]),
-    ),
-  ]),
-) as Record<Onward, Record<TierName, Record<DeckShape, OnwardStatement>>>;
+/** A statement in each tier and shape, each compiled once per database. */
+function perTierAndShape<Args extends KeptArgs>(
+  own: readonly (keyof Args & string)[],
+  build: (db: Db, tier: TierName, shape: DeckShape, args: Args) => RawBuilder<CandidateRow>,
+): Statements<Args> {
+  const names = argsOfShape<Args>([...KEPT_ARGS, ...own]);
+  return Object.fromEntries(
+    (['city', 'elsewhere'] as const).map((tier) => [
+      tier,
+      Object.fromEntries(
+        SHAPES.map((shape) => [
+          shape,
+          precompiledNamed(names[shape], (db: Db, args: Args) => build(db, tier, shape, args)),
+        ]),
+      ),
+    ]),
+  ) as Statements<Args>;
+}
 
-/** A walk from a kept queue (see onwardStatement). */
+const onwardStatements = perTierAndShape<OnwardArgs>(
+  ['afterAt', 'afterId', 'count'],
+  onwardStatement,
+);
+const recheckStatements = perTierAndShape<RecheckArgs>(['ids'], recheckStatement);
+
+/** A walk on from a kept queue (see onwardStatement). */
 export function readOnward(
   db: Runner,
-  onward: Onward,
   tier: TierName,
   shape: DeckShape,
   args: OnwardArgs,
 ): Promise<CandidateRow[]> {
-  return onwardStatements[onward][tier][shape](db, args);
+  return onwardStatements[tier][shape](db, args);
+}
+
+/** Some members checked again for a kept queue (see recheckStatement). */
+export function readRecheck(
+  db: Runner,
+  tier: TierName,
+  shape: DeckShape,
+  args: RecheckArgs,
+): Promise<CandidateRow[]> {
+  return recheckStatements[tier][shape](db, args);
 }
 
 const byId = (a: CandidateRow, b: CandidateRow) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
