@@ -2,8 +2,10 @@
 // statement of the request counted (the token check too), at 100,000 and 1,000,000 members,
 // for a member with no swipes and one who passed on the 5,000 newest of their city; with each
 // statement's share and PostgreSQL's time: a deck read again, one after a member of the city
-// joined, one whose kept queue no longer holds, and decks read in turn with a pass on every
-// card between them (walks onward included). A count of pages, which a busy machine does not
+// joined, one after each kind of change of a member of the city (a profile edit, a suspension
+// and its lifting, becoming and ceasing to be a liker, a move in and out), one whose kept queue
+// no longer holds, and decks read in turn with a pass on every card between them (walks onward
+// included). A count of pages, which a busy machine does not
 // move, in about a minute (the cluster bench measures the same beside its load, in twenty).
 import os from 'node:os';
 
@@ -139,6 +141,8 @@ async function main() {
       joined: number;
       swiping: number;
       refill: number;
+      /** By the change made before each deck. */
+      changed: Record<string, number>;
     }[] = [];
     for (const size of SIZES) {
       const started = Date.now();
@@ -151,7 +155,14 @@ async function main() {
       console.log(
         `\n${size.toLocaleString('en')} members (seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
       );
-      const figure = { size, kept: 0, joined: 0, swiping: 0, refill: 0 };
+      const figure = {
+        size,
+        kept: 0,
+        joined: 0,
+        swiping: 0,
+        refill: 0,
+        changed: {} as Record<string, number>,
+      };
       for (const seeker of seekers) {
         const who =
           seeker.name === 'heavy'
@@ -191,8 +202,7 @@ async function main() {
         for (const [query, pages] of [...shares].sort((x, y) => y[1] - x[1]).slice(0, 6)) {
           console.log(`    ${pages.toFixed(1).padStart(7)} pages  ${query}`);
         }
-        // A member of the city who fits joins before each deck: added on top of the queue (the
-        // members who joined in the two minutes before a fill are read again by each deck).
+        // A member of the city who fits joins before each deck.
         const joined = await counted(REQUESTS, async () => {
           for (let i = 0; i < REQUESTS; i += 1) {
             joiners += 1;
@@ -208,7 +218,76 @@ async function main() {
           }
         });
         print('a deck after a member of the city joined', joined);
-        // A deck whose queue no longer holds (another member of the city changed, say).
+        // A member of the city changes before each deck: one of the deck's own cards (or, moving
+        // in, one of the newest elsewhere who fit), each change and its undoing in turn.
+        const cardsOf = async () => (await deck(seeker.token)).map((card) => card.id);
+        const { rows: outsiders } = await client.query<{ id: string }>(
+          `/* bench: outsiders */ SELECT id FROM users
+           WHERE city_key <> 'harare' AND id LIKE 'm%' AND interested_in IN ('Everyone', 'Women')
+           ORDER BY created_at DESC LIMIT $1`,
+          [REQUESTS],
+        );
+        const change = (text: string) => (id: string) =>
+          client.query(`/* bench: change */ ${text}`, [id]);
+        const CHANGES: {
+          label: string;
+          of: 'cards' | 'outsiders';
+          write: (id: string) => unknown;
+        }[] = [
+          {
+            label: 'a profile edit of what a card shows',
+            of: 'cards',
+            write: change(`UPDATE users SET bio = 'Edited ' || clock_timestamp() WHERE id = $1`),
+          },
+          {
+            label: 'a suspension',
+            of: 'cards',
+            write: change(`INSERT INTO suspensions (user_id, suspended_at) VALUES ($1, 1)`),
+          },
+          {
+            label: 'the lifting of a suspension',
+            of: 'cards',
+            write: change(`DELETE FROM suspensions WHERE user_id = $1`),
+          },
+          {
+            label: 'becoming a liker',
+            of: 'cards',
+            write: change(`INSERT INTO demo_likers (user_id, opening_message) VALUES ($1, NULL)`),
+          },
+          {
+            label: 'ceasing to be a liker',
+            of: 'cards',
+            write: change(`DELETE FROM demo_likers WHERE user_id = $1`),
+          },
+          {
+            label: 'a move into the city',
+            of: 'outsiders',
+            write: change(`UPDATE users SET city = 'Harare', city_key = 'harare' WHERE id = $1`),
+          },
+          {
+            label: 'a move out of the city',
+            of: 'outsiders',
+            write: change(`UPDATE users SET city = 'Mutare', city_key = 'mutare' WHERE id = $1`),
+          },
+        ];
+        const changed: Record<string, number> = {};
+        // The cards of the deck before the suspensions, so that their lifting finds them.
+        let targets: string[] = [];
+        for (const { label, of, write } of CHANGES) {
+          if (of === 'outsiders') targets = outsiders.map((row) => row.id);
+          else if (!label.startsWith('the lifting') && !label.startsWith('ceasing')) {
+            targets = await cardsOf();
+          }
+          const result = await counted(REQUESTS, async () => {
+            for (let i = 0; i < REQUESTS; i += 1) {
+              await write(targets[i % targets.length]);
+              await deck(seeker.token);
+            }
+          });
+          print(`a deck after ${label}`, result);
+          changed[label] = result.pages;
+        }
+        // A deck whose queue no longer holds (a block, say).
         const refill = await counted(REQUESTS, async () => {
           for (let i = 0; i < REQUESTS; i += 1) {
             await client.query(
@@ -223,11 +302,14 @@ async function main() {
         figure.joined = Math.max(figure.joined, joined.pages);
         figure.swiping = Math.max(figure.swiping, swiping.pages);
         figure.refill = Math.max(figure.refill, refill.pages);
+        for (const [label, pages] of Object.entries(changed)) {
+          figure.changed[label] = Math.max(figure.changed[label] ?? 0, pages);
+        }
       }
       figures.push(figure);
     }
     console.log(`\nload average at the end: ${load()}`);
-    for (const { size, kept, joined, swiping, refill } of figures) {
+    for (const { size, kept, joined, swiping, refill, changed } of figures) {
       const at = `at ${size.toLocaleString('en')} members, worst of no swipes and ${HEAVY_SWIPES.toLocaleString('en')}`;
       const goal = (pages: number) =>
         `${pages.toFixed(1)} (goal ≤ ${PAGES_GOAL}): ${pages <= PAGES_GOAL ? 'MET' : 'MISSED'}`;
@@ -235,6 +317,11 @@ async function main() {
       console.log(
         `GET /discover pages per request after a member of the city joined, ${at}: ${goal(joined)}`,
       );
+      for (const [label, pages] of Object.entries(changed)) {
+        console.log(
+          `GET /discover pages per request after a member of the city changed (${label}), ${at}: ${goal(pages)}`,
+        );
+      }
       console.log(
         `GET /discover pages per request, swiping every card in turn (refills included), ${at}: ${goal(swiping)}`,
       );
