@@ -1429,6 +1429,34 @@ const migrations: Record<string, Migration> = {
         END $$`.execute(db);
     },
   },
+  // PostgreSQL: a message and its key are written with no foreign-key check, which read and
+  // locked the sender's and the match's rows again after every send (a share lock on the
+  // sender's users row, which their other writes contend for); what the checks kept is kept
+  // by the send itself, which updates its match's row in the same statement (so a deletion of
+  // the match, or of either member, which deletes the match, takes turns with it), and by
+  // triggers that delete what the cascades deleted: a match's messages, a message's key, a
+  // member's keys. SQLite, in process, keeps its foreign keys.
+  '0031b_message_cascades': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`ALTER TABLE messages DROP CONSTRAINT messages_match_id_fkey,
+        DROP CONSTRAINT messages_from_user_id_fkey`.execute(db);
+      await sql`ALTER TABLE message_keys DROP CONSTRAINT message_keys_member_id_fkey,
+        DROP CONSTRAINT message_keys_message_id_fkey`.execute(db);
+      const cascades = [
+        ['kw_match_messages_gone', 'matches', 'DELETE FROM messages WHERE match_id IN'],
+        ['kw_message_keys_gone', 'messages', 'DELETE FROM message_keys WHERE message_id IN'],
+        ['kw_member_keys_gone', 'users', 'DELETE FROM message_keys WHERE member_id IN'],
+      ];
+      for (const [name, table, deletion] of cascades) {
+        await sql`CREATE FUNCTION ${sql.raw(name)}() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN ${sql.raw(deletion)} (SELECT id FROM gone); RETURN NULL; END $$`.execute(db);
+        await sql`CREATE TRIGGER ${sql.raw(name)} AFTER DELETE ON ${sql.raw(table)}
+          REFERENCING OLD TABLE AS gone FOR EACH STATEMENT
+          EXECUTE FUNCTION ${sql.raw(name)}()`.execute(db);
+      }
+    },
+  },
   // A swipe is noted beside the swiper's queues instead of in them: appended to a narrow row
   // per tier and minute of swiping (deck_notes), so that it no longer rewrites the queues'
   // rows, nor moves their `gen`. A fill removes the part of the notes it read before its
