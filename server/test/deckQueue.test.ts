@@ -566,7 +566,15 @@ for (const target of databaseTargets()) {
       const [top] = await discover(db, seeker, now);
       await db.updateTable('users').set({ name: 'Long ago' }).where('id', '=', top.id).execute();
       now += CHANGES_KEPT_MS + 1;
-      assert.ok((await forgetOldChanges(db, now)) > 0);
+      const changes = () =>
+        db
+          .selectFrom('deck_changes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+      const { n } = await changes();
+      assert.ok(n > 0);
+      assert.equal(await forgetOldChanges(db, now), Number(n));
+      assert.equal(Number((await changes()).n), 0);
       const shown = await discover(db, seeker, now);
       assert.deepEqual(shown, await freshWalk(db, seeker, now));
       assert.equal(shown.find((card) => card.id === top.id)?.name, 'Long ago');

@@ -423,11 +423,29 @@ async function storedWithNotes(
   });
 }
 
+/** How many old changes one statement deletes: a member's next change waits for no more. */
+const FORGOTTEN_AT_ONCE = 5000;
+
 /** Deletes the changes kept longer than CHANGES_KEPT_MS; answers how many went. */
 export async function forgetOldChanges(db: Db, now: number): Promise<number> {
-  const { numDeletedRows } = await db
-    .deleteFrom('deck_changes')
-    .where('at', '<', now - CHANGES_KEPT_MS)
-    .executeTakeFirst();
-  return Number(numDeletedRows);
+  let forgotten = 0;
+  for (;;) {
+    const { numDeletedRows } = await db
+      .deleteFrom('deck_changes')
+      .where((eb) =>
+        eb(
+          eb.refTuple('member_id', 'scope'),
+          'in',
+          eb
+            .selectFrom('deck_changes')
+            .select(['member_id', 'scope'])
+            .where('at', '<', now - CHANGES_KEPT_MS)
+            .limit(FORGOTTEN_AT_ONCE)
+            .$asTuple('member_id', 'scope'),
+        ),
+      )
+      .executeTakeFirst();
+    forgotten += Number(numDeletedRows);
+    if (Number(numDeletedRows) < FORGOTTEN_AT_ONCE) return forgotten;
+  }
 }
