@@ -146,5 +146,74 @@ for (const target of databaseTargets()) {
       const keys = await server.db.selectFrom('message_keys').selectAll().execute();
       assert.equal(keys.filter((k) => k.member_id === ann.id).length, 0);
     });
+
+    // Whichever comes first, nothing is left of a send whose match or member went.
+    for (const gone of ['the match', 'the sender', 'the other member'] as const) {
+      test(`sends racing the deletion of ${gone} leave no message or key of it behind`, async () => {
+        const { ann, ben, matchId } = await pair();
+        assert.equal(
+          (await send(server.app, ann.token, { matchId, text: 'Hi' }, 'first')).status,
+          201,
+        );
+        const deletion =
+          gone === 'the match'
+            ? server.db.deleteFrom('matches').where('id', '=', matchId)
+            : server.db
+                .deleteFrom('users')
+                .where('id', '=', gone === 'the sender' ? ann.id : ben.id);
+        const [replies] = await Promise.all([
+          Promise.all(
+            Array.from({ length: 8 }, (_, i) =>
+              send(i % 2 ? other : server.app, ann.token, { matchId, text: `${i}` }, `race-${i}`),
+            ),
+          ),
+          deletion.execute(),
+        ]);
+        for (const reply of replies) assert.ok([201, 401, 404].includes(reply.status), gone);
+        const { db } = server;
+        const messages = await db
+          .selectFrom('messages')
+          .select('id')
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('matches')
+                  .select('matches.id')
+                  .where('matches.id', '=', eb.ref('messages.match_id')),
+              ),
+            ),
+          )
+          .execute();
+        const keys = await db
+          .selectFrom('message_keys as k')
+          .select('k.key')
+          .where((eb) =>
+            eb.or([
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('users')
+                    .select('users.id')
+                    .where('users.id', '=', eb.ref('k.member_id')),
+                ),
+              ),
+              eb.and([
+                eb('k.message_id', 'is not', null),
+                eb.not(
+                  eb.exists(
+                    eb
+                      .selectFrom('messages')
+                      .select('messages.id')
+                      .where('messages.id', '=', eb.ref('k.message_id')),
+                  ),
+                ),
+              ]),
+            ]),
+          )
+          .execute();
+        assert.deepEqual([messages, keys], [[], []], gone);
+      });
+    }
   });
 }
