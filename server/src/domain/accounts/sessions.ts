@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { type RawBuilder, sql } from 'kysely';
+import { type Expression, type RawBuilder, sql } from 'kysely';
 
 import { type CheckedRow, checkTogether } from './tokenChecks.js';
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js';
@@ -49,7 +49,11 @@ export async function pruneExpiredSessions(db: Db, userId: string, now: number):
 }
 
 /** The token check: the member's row while the session is valid and the member not suspended. */
-const tokenCheck = (db: Db, tokenHash: string, now: number) =>
+const tokenCheck = (
+  db: Db,
+  tokenHash: string | Expression<string>,
+  now: number | Expression<number>,
+) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -71,7 +75,7 @@ export async function memberOfToken(db: Db, token: string, now: number): Promise
   const row = await byDialect<() => Promise<CheckedRow | undefined>>(db, {
     // Statements run in the process: nothing to gain by sending them together.
     sqlite: async () => (await memberOfTokenHash(db, tokenHash, now))[0],
-    postgres: () => checkTogether(db, tokenHash, now),
+    postgres: () => checkTogether(db, { tokenHash, now }),
   })();
   if (!row) return null;
   const { session_used_at: usedAt, ...member } = row;
@@ -103,6 +107,18 @@ export type Asker = string | SignedInCheck;
  */
 export function signedInSql(db: Db, tokenHash: string, now: number): RawBuilder<unknown> {
   return sql`me AS (${tokenCheck(db, tokenHash, now)})`;
+}
+
+/**
+ * SQL for a `JOIN LATERAL (...) me ON true`: the token check of the token and time that other
+ * parts of the statement give (a list of them, asked together).
+ */
+export function signedInLateral(
+  db: Db,
+  tokenHash: Expression<string>,
+  now: Expression<number>,
+): RawBuilder<unknown> {
+  return sql`(${tokenCheck(db, tokenHash, now)})`;
 }
 
 /** The member's columns of `me`, for a statement's select list. */

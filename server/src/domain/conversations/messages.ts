@@ -18,11 +18,13 @@ import { writeTogether } from '../../db/groupCommit.js';
 import { type JsonColumn, jsonObjectSql, rowJson } from '../../db/jsonObjects.js';
 import { precompiled } from '../../db/precompiled.js';
 import type { DatabaseSchema, MessagesTable } from '../../db/schema.js';
+import { sentTogether } from '../../db/together.js';
 import {
   admitChecked,
   admitSignedInId,
   type Asker,
   SIGNED_IN_ID,
+  signedInLateral,
   signedInSql,
 } from '../accounts/sessions.js';
 
@@ -81,7 +83,7 @@ const otherOf = (memberId: MemberSql) =>
  * messages hold any the member has not read; no row when the member may not read it (not in
  * the match, a block, a suspension, no such match).
  */
-const conversationState = (db: Db, matchId: string, memberId: MemberSql) =>
+const conversationState = (db: Db, matchId: string | Expression<string>, memberId: MemberSql) =>
   db
     .selectFrom('matches as m')
     .select([
@@ -100,7 +102,7 @@ const conversationState = (db: Db, matchId: string, memberId: MemberSql) =>
 const openConversation = precompiled(conversationState);
 
 /** The same with what the other has seen of the member's messages, for a read. */
-const conversationSeen = (db: Db, matchId: string, memberId: MemberSql) =>
+const conversationSeen = (db: Db, matchId: string | Expression<string>, memberId: MemberSql) =>
   conversationState(db, matchId, memberId).select(
     seenUpToSql(sql.ref('m.id'), asSql(memberId), otherOf(memberId)).as('seen_up_to'),
   );
@@ -109,13 +111,36 @@ const openConversationSeen = precompiled(conversationSeen);
 
 type ConversationSeen = Awaited<ReturnType<typeof openConversationSeen>>[number];
 
-/** PostgreSQL: the same behind the token check, in one statement (see `signedInSql`). */
-const openConversationSeenSignedIn = precompiled(
-  (db: Db, tokenHash: string, now: number, matchId: string) =>
-    sql<SignedInId & { [K in keyof ConversationSeen]: ConversationSeen[K] | null }>`
-      WITH ${signedInSql(db, tokenHash, now)}
-      SELECT ${SIGNED_IN_ID}, c.last_message_seq, c.other_id, c.unread, c.seen_up_to
-      FROM me LEFT JOIN LATERAL (${conversationSeen(db, matchId, sql.ref('me.id'))}) c ON true`,
+/**
+ * PostgreSQL: the same behind the token check, in one statement, for the reads that arrive
+ * together (see sentTogether): for each (token, time, match) with a session, the member's id
+ * and the conversation's state (null when the member may not read it), by its place.
+ */
+const conversationsSeenSignedIn = precompiled(
+  (db: Db, tokenHashes: string[], nows: number[], matchIds: string[]) =>
+    sql<
+      SignedInId & { place: number } & {
+        [K in keyof ConversationSeen]: ConversationSeen[K] | null;
+      }
+    >`
+      SELECT asked.place, ${SIGNED_IN_ID}, c.last_message_seq, c.other_id, c.unread, c.seen_up_to
+      FROM unnest(CAST(${tokenHashes} AS text[]), CAST(${nows} AS bigint[]),
+          CAST(${matchIds} AS text[]))
+        WITH ORDINALITY AS asked(token_hash, now, match_id, place)
+      JOIN LATERAL ${signedInLateral(db, sql.ref('asked.token_hash'), sql.ref('asked.now'))} me
+        ON true
+      LEFT JOIN LATERAL (${conversationSeen(db, sql.ref('asked.match_id'), sql.ref('me.id'))}) c
+        ON true`,
+);
+
+const conversationSeenTogether = sentTogether(
+  (db: Db, asked: { tokenHash: string; now: number; matchId: string }[]) =>
+    conversationsSeenSignedIn(
+      db,
+      asked.map((a) => a.tokenHash),
+      asked.map((a) => a.now),
+      asked.map((a) => a.matchId),
+    ),
 );
 
 /** The conversation's state for who asks, and the member's id (the token checked first). */
@@ -128,7 +153,11 @@ async function conversationFor(
     const [match] = await openConversationSeen(db, matchId, who);
     return { memberId: who, match };
   }
-  const [row] = await openConversationSeenSignedIn(db, who.tokenHash, who.now, matchId);
+  const row = await conversationSeenTogether(db, {
+    tokenHash: who.tokenHash,
+    now: who.now,
+    matchId,
+  });
   const memberId = await admitSignedInId(db, who, row);
   const { last_message_seq: lastSeq, other_id: otherId, unread, seen_up_to: seen } = row!;
   const match =
