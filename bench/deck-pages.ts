@@ -88,11 +88,12 @@ async function main() {
       if (reply.statusCode !== 200) throw new Error(`POST /swipe: ${reply.statusCode}`);
     };
     // The statements `work` ran, per request: pages (shared_blks_hit + shared_blks_read),
-    // PostgreSQL's time and calls, each statement's text cut short; the bench's own left out.
+    // PostgreSQL's time and calls, each statement's text cut short; the bench's own left out,
+    // but for the pages of its joins and changes (their triggers' work included), apart.
     const counted = async (requests: number, work: () => Promise<void>) => {
       await client.query('SELECT pg_stat_statements_reset()');
       await work();
-      const { rows } = await client.query<{
+      const { rows: all } = await client.query<{
         pages: number;
         ms: number;
         calls: number;
@@ -105,10 +106,12 @@ async function main() {
            btrim(regexp_replace(query, '\\s+', ' ', 'g')) AS full
          FROM pg_stat_statements
          WHERE dbid = (SELECT oid FROM pg_database WHERE datname = 'kwandelora')
-           AND query NOT LIKE '%pg_stat_statements%' AND query NOT LIKE '%bench:%'
+           AND query NOT LIKE '%pg_stat_statements%'
          ORDER BY pages DESC`,
         [requests],
       );
+      const written = all.filter((r) => /bench: (join|change)/.test(r.full));
+      const rows = all.filter((r) => !r.full.includes('bench:'));
       const pages = rows.reduce((sum, r) => sum + r.pages, 0);
       const ms = rows.reduce((sum, r) => sum + r.ms, 0);
       // Walks from the cursor (the queue no longer holds), and onward from a short queue.
@@ -118,6 +121,7 @@ async function main() {
         rows,
         pages,
         ms,
+        written: written.reduce((sum, r) => sum + r.pages, 0),
         walks: calls((text) => text.startsWith('WITH cur AS')),
         onward: calls(
           (text) => text.startsWith('WITH away AS') && text.includes('AND NOT (u.created_at'),
@@ -125,8 +129,10 @@ async function main() {
       };
     };
     const print = (label: string, result: Awaited<ReturnType<typeof counted>>) => {
+      const write =
+        result.written > 0 ? ` (the write before it: ${result.written.toFixed(1)} pages)` : '';
       console.log(
-        `  ${label}: ${result.pages.toFixed(1)} pages and ${result.ms.toFixed(3)} ms of PostgreSQL per request, of which:`,
+        `  ${label}: ${result.pages.toFixed(1)} pages and ${result.ms.toFixed(3)} ms of PostgreSQL per request${write}, of which:`,
       );
       for (const r of result.rows.slice(0, 8)) {
         console.log(`    ${r.pages.toFixed(1).padStart(7)} pages  ${r.query}`);
