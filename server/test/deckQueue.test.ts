@@ -18,8 +18,10 @@ import {
   CHANGES_CHECKED,
   CHANGES_KEPT_MS,
   forgetOldChanges,
+  horizonOf,
   keepQueue,
   keptQueue,
+  PENDING_MOST,
   scopeOf,
   type Seen,
 } from '../src/domain/discovery/queue.js';
@@ -262,6 +264,30 @@ async function freshWalk(db: Db, seeker: UsersTable, now: number) {
   if (notes.length > 0) await db.insertInto('deck_notes').values(notes).execute();
   return deck;
 }
+
+// A look's snapshot as `xmin:xmax:ids under way`: every transaction the look did not see (one
+// under way then, or one from xmax on) must be read next time, by range or one by one.
+const SNAPSHOTS = [
+  ['none under way', '120:120:'],
+  ['a few', '100:120:100,107,119'],
+  [
+    'many, one long under way',
+    `5:300:5,${Array.from({ length: 20 }, (_, i) => 280 + i).join(',')}`,
+  ],
+  ['many, out of order', `40:90:${[88, 41, 60, 45, 70, 52, 49, 81, 44, 77, 40].join(',')}`],
+];
+test('a look reads next time every change it did not see, and few one by one', () => {
+  for (const [what, snapshot] of SNAPSHOTS) {
+    const { horizon, pending } = horizonOf(snapshot);
+    const [, xmax, under] = snapshot.split(':');
+    const unseen = [...(under === '' ? [] : under.split(',').map(Number)), Number(xmax)];
+    const probed = pending === '' ? [] : pending.split(' ').map(Number);
+    assert.ok(probed.length <= PENDING_MOST, what);
+    for (const id of unseen) assert.ok(id >= horizon || probed.includes(id), `${what}: ${id}`);
+    // The long one is looked up by itself, not read from with everything after it.
+    if (what.includes('long')) assert.ok(horizon > 5 && probed.includes(5), what);
+  }
+});
 
 for (const target of databaseTargets()) {
   describe(`the deck kept ready (${target.name})`, () => {

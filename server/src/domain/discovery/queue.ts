@@ -61,8 +61,8 @@ const CARD = [
 export const asCard = (row: CandidateRow) =>
   Object.fromEntries(CARD.map((c) => [c, row[c]])) as CandidateRow;
 
-/** A look that saw more transactions under way than this keeps the oldest as its horizon. */
-const PENDING_MOST = 8;
+/** At most this many transactions under way at a look are looked up one by one after it. */
+export const PENDING_MOST = 8;
 
 const DIALECT = {
   sqlite: {
@@ -131,15 +131,19 @@ export interface NotesRead {
 }
 
 /**
- * Where the changes a look did not see begin, from its snapshot: at its xmax, and those of the
- * transactions under way then; or, when many were, at the oldest of them.
+ * Where the changes a look did not see begin, from its snapshot (`xmin:xmax:ids under way`):
+ * every id from xmax on, and those of the transactions under way then; when many were, the
+ * oldest PENDING_MOST of them (a long one among them, say) one by one, and every id from the
+ * next oldest on.
  */
-function horizonOf(snapshot: string): Pick<Seen, 'horizon' | 'pending'> {
-  const [xmin, xmax, under] = snapshot.split(':');
-  const pending = under === '' ? [] : under.split(',');
-  return pending.length > PENDING_MOST
-    ? { horizon: Number(xmin), pending: '' }
-    : { horizon: Number(xmax), pending: pending.join(' ') };
+export function horizonOf(snapshot: string): Pick<Seen, 'horizon' | 'pending'> {
+  const [, xmax, under] = snapshot.split(':');
+  const ids = (under === '' ? [] : under.split(',')).map(Number).sort((a, b) => a - b);
+  const probed = ids.slice(0, PENDING_MOST);
+  return {
+    horizon: ids.length > PENDING_MOST ? ids[PENDING_MOST] : Number(xmax),
+    pending: probed.join(' '),
+  };
 }
 
 /**
