@@ -130,6 +130,39 @@ for (const target of databaseTargets()) {
       assert.deepEqual(wrong, []);
     });
 
+    test('swipes racing the deletion of their targets or swiper leave no row for undo naming them', async () => {
+      const all = await pairs(server, 6);
+      // Each a swipes its b while b leaves, or a leaves, at the same moment.
+      const outcomes = await Promise.all(
+        all.flatMap(([a, b], k) => [
+          swipe(server, a, b.id, k % 2 ? 'like' : 'pass'),
+          server.db
+            .deleteFrom('users')
+            .where('id', '=', k < 3 ? b.id : a.id)
+            .execute(),
+        ]),
+      );
+      for (const outcome of outcomes) {
+        if ('status' in outcome) assert.ok([200, 401, 404].includes(outcome.status));
+      }
+      const left = await server.db
+        .selectFrom('last_swipes as l')
+        .select('l.member_id')
+        .where((eb) =>
+          eb.or(
+            (['l.member_id', 'l.target_id'] as const).map((column) =>
+              eb.not(
+                eb.exists(
+                  eb.selectFrom('users').select('users.id').where('users.id', '=', eb.ref(column)),
+                ),
+              ),
+            ),
+          ),
+        )
+        .execute();
+      assert.deepEqual(left, []);
+    });
+
     test('a like repeated after an interrupted swipe makes the missing match', async () => {
       const [[a, b]] = await pairs(server, 1);
       // Both likes stored and no match: what an interruption between the two steps left.

@@ -1457,6 +1457,26 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // PostgreSQL: a swipe's row for undo is stored with no foreign-key check: the swipe row
+  // stored just before it, in the same transaction, checked and share-locked both members
+  // already; a trigger deletes what the cascades deleted, the rows of a member who leaves
+  // and those naming them.
+  '0031b_last_swipe_cascades': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`ALTER TABLE last_swipes DROP CONSTRAINT last_swipes_member_id_fkey,
+        DROP CONSTRAINT last_swipes_target_id_fkey`.execute(db);
+      await sql`CREATE FUNCTION kw_last_swipes_gone() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          DELETE FROM last_swipes WHERE member_id IN (SELECT id FROM gone);
+          DELETE FROM last_swipes WHERE target_id IN (SELECT id FROM gone);
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER kw_last_swipes_gone AFTER DELETE ON users
+        REFERENCING OLD TABLE AS gone FOR EACH STATEMENT
+        EXECUTE FUNCTION kw_last_swipes_gone()`.execute(db);
+    },
+  },
   // A swipe is noted beside the swiper's queues instead of in them: appended to a narrow row
   // per tier and minute of swiping (deck_notes), so that it no longer rewrites the queues'
   // rows, nor moves their `gen`. A fill removes the part of the notes it read before its
