@@ -1,8 +1,10 @@
 // `npm run bench cluster`: the production topology (scripts/cluster.mjs) at 1, 2 and 4 server
-// nodes, each pinned to a core of its own, on one PostgreSQL, under a mixed member workload
-// from several generator processes; each route alone; a read-heavy mix on two replicas; then
-// GET /discover at 1M members against 100k. PostgreSQL's CPU and the pages it read are counted
-// per request (its processes' CPU time, pg_stat_statements).
+// nodes, each pinned to a core of its own, under a mixed member workload from several
+// generator processes; each route alone; a read-heavy mix on two replicas; then GET /discover
+// at 1M members against 100k. Every part (the nodes, HAProxy, PgBouncer if any, the
+// generators, the primary, each replica) runs on cores of its own, and each run says what each
+// used of them. PostgreSQL's CPU and the pages it read are counted per request (its processes'
+// CPU time, pg_stat_statements).
 import { fork, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,7 +13,12 @@ import path from 'node:path';
 import { API_PREFIX, PATHS } from '@kwandelora/contract';
 import pg from 'pg';
 
-import { BALANCER_ECHO_PATH, missingClusterPackages, startCluster } from '../scripts/cluster.mjs';
+import {
+  BALANCER_ECHO_PATH,
+  DEFAULT_BOUNCERS,
+  missingClusterPackages,
+  startCluster,
+} from '../scripts/cluster.mjs';
 import { startPgCluster } from '../scripts/pgCluster.mjs';
 import { addMembers, swipeNewest } from './support/benchCommunity.ts';
 import { LatencySummary } from './support/latency.ts';
@@ -26,40 +33,83 @@ import { sized } from './support/smoke.ts';
 import { openDatabase } from '../server/src/db/database.js';
 import { UNUSABLE_PASSWORD_HASH } from '../server/src/domain/accounts/passwords.js';
 import { createSession } from '../server/src/domain/accounts/sessions.js';
+import { DISCOVER_LIMIT } from '../server/src/domain/discovery/deck.js';
 import { newId } from '../server/src/domain/ids.js';
 
+/** A BENCH_CLUSTER_* setting (see the README's benchmark section), or the bench's own. */
+function setting(name: string, fallback: number): number;
+function setting(name: string, fallback: number[]): number[];
+function setting(name: string, fallback: number | number[]): number | number[] {
+  const text = process.env[`BENCH_CLUSTER_${name}`];
+  if (text === undefined || text.trim() === '') return fallback;
+  const values = text.split(',').map(Number);
+  if (
+    values.some((v) => !Number.isFinite(v) || v < 0) ||
+    (!Array.isArray(fallback) && values.length > 1)
+  ) {
+    throw new Error(
+      `BENCH_CLUSTER_${name}=${text}: ${Array.isArray(fallback) ? 'numbers, comma separated' : 'a number'}`,
+    );
+  }
+  return Array.isArray(fallback) ? values : values[0];
+}
+
 // The machine may be shared: one node is measured at both ends, and its mean is the baseline.
-const NODE_COUNTS = sized([1, 2, 4, 1], [1, 4]);
-const MEMBERS = sized(100_000, 5_000);
-const GROWN_TO = sized(1_000_000, 20_000);
+const NODE_COUNTS = setting('NODES', sized([1, 2, 4, 1], [1, 4]));
+const MEMBERS = setting('MEMBERS', sized(100_000, 5_000));
+/** Below MEMBERS: GET /discover is not measured at a larger size. */
+const GROWN_TO = setting('GROWN_TO', sized(1_000_000, 20_000));
 const GENERATORS = sized(4, 2);
 const CONNECTIONS_PER_GENERATOR = sized(16, 4);
 const WARMUP_MS = sized(3_000, 500);
-const DURATION_MS = sized(10_000, 1_500);
+const DURATION_MS = setting('SECONDS', sized(10, 1.5)) * 1000;
 /**
- * Each node's pool: in session mode every connection of it is a PostgreSQL connection of its
- * own, and one process has no more requests than this at the database at once.
+ * Each node's pool: every connection of it is a PostgreSQL connection of its own, and one
+ * process has no more requests than this at the database at once.
  */
 const NODE_POOL = 10;
-const REPLICAS = 2;
+/** PgBouncer processes on one port between the nodes and the primary; 0: none. */
+const BOUNCERS = setting('BOUNCERS', DEFAULT_BOUNCERS);
+/**
+ * The other pooling, measured once at 4 nodes beside the chosen one (BENCH_CLUSTER_PEER=0:
+ * not): one PgBouncer when the nodes connect straight to PostgreSQL, else none.
+ */
+const PEER_BOUNCERS =
+  setting('PEER', 1) > 0 && missingClusterPackages(1).length === 0
+    ? BOUNCERS === 0
+      ? 1
+      : 0
+    : null;
+/** Replicas for the read-heavy mix; 0: no read-heavy runs. */
+const REPLICAS = setting('REPLICAS', 2);
 /** Each route alone, at 4 nodes: its own figures, PostgreSQL's cost per request included. */
-const ROUTES: StepName[] = sized(
-  [
-    'GET /discover',
-    'POST /swipe',
-    'GET /matches',
-    'GET /messages',
-    'POST /messages',
-    'GET /auth/me',
-  ],
-  ['GET /discover', 'POST /messages'],
-);
+const ROUTES: StepName[] = setting('ROUTES', 1)
+  ? sized(
+      [
+        'GET /discover',
+        'POST /swipe',
+        'GET /matches',
+        'GET /messages',
+        'POST /messages',
+        'GET /auth/me',
+      ],
+      ['GET /discover', 'POST /messages'],
+    )
+  : [];
+/** Whether GET /discover alone is measured, with the pages of a fresh and a heavy member. */
+const DISCOVER = setting('DISCOVER', 1) > 0;
 const ROUTE_WARMUP_MS = sized(2_000, 300);
 const ROUTE_DURATION_MS = sized(5_000, 1_000);
-/** A member who has swiped this many of the newest of their city: the deck's hard case. */
+/** A member who has passed on this many cards of their own decks: the deck's hard case. */
 const HEAVY_SWIPES = sized(5_000, 500);
+/** The last decks of the heavy member's swiping whose pages are counted one by one. */
+const COUNTED_DECKS = sized(20, 5);
 const PAGES_GOAL = 60;
 const CPU_GOAL_MS = 0.35;
+/** Share of a part's own cores busy at which it has run out of them. */
+const RAN_OUT = 0.85;
+/** Plans per statement call at most, over a run, for the statements to count as kept prepared. */
+const PLANS_GOAL = 0.05;
 const GENERATOR = path.join(__dirname, 'support', 'loadGenerator.ts');
 // A generator plays each member far faster than a person chats: the message limit is raised.
 const BENCH_ENV: Record<string, string> = {
@@ -71,6 +121,8 @@ const BENCH_ENV: Record<string, string> = {
   ...sized<Record<string, string>>({}, { SHUTDOWN_DRAIN_MS: '0' }),
 };
 const DISCOVER_URL = `${API_PREFIX}${PATHS.discover}`;
+const SWIPE_URL = `${API_PREFIX}${PATHS.swipe}`;
+const MAX_NODES = 4;
 
 const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
 const seconds = (since: number) => ((Date.now() - since) / 1000).toFixed(1);
@@ -94,8 +146,11 @@ async function removeMembers(client: pg.Client, from: number, to: number) {
   }
 }
 
-/** The database's work so far on one server, from pg_stat_statements (counted at once). */
-async function statementTotals(url: string): Promise<{ pages: number; ms: number }> {
+/**
+ * The database's work so far on one server, from pg_stat_statements (counted at once): pages
+ * and time; the bench's own statements left out.
+ */
+async function statementTotals(url: string) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -103,9 +158,11 @@ async function statementTotals(url: string): Promise<{ pages: number; ms: number
       `SELECT coalesce(sum(shared_blks_hit + shared_blks_read), 0)::float8 AS pages,
               coalesce(sum(total_exec_time + total_plan_time), 0)::float8 AS ms
        FROM pg_stat_statements
-       WHERE dbid = (SELECT oid FROM pg_database WHERE datname = 'kwandelora')`,
+       WHERE dbid = (SELECT oid FROM pg_database WHERE datname = 'kwandelora')
+         AND query NOT LIKE '%pg_stat_statements%'`,
     );
-    return { pages: Number(rows[0].pages), ms: Number(rows[0].ms) };
+    const [row] = rows as { pages: number; ms: number }[];
+    return row;
   } finally {
     await client.end();
   }
@@ -115,10 +172,17 @@ async function statementTotals(url: string): Promise<{ pages: number; ms: number
 async function clusterTotals(cluster: Cluster) {
   const urls = [cluster.directUrl, ...cluster.replicas.map((r) => r.databaseUrl)];
   const each = await Promise.all(urls.map(statementTotals));
-  return {
-    pages: each.reduce((sum, t) => sum + t.pages, 0),
-    ms: each.reduce((sum, t) => sum + t.ms, 0),
-  };
+  const total = (key: keyof (typeof each)[number]) => each.reduce((sum, t) => sum + t[key], 0);
+  return { pages: total('pages'), ms: total('ms') };
+}
+
+/** The member's deck, through the balancer. */
+async function deckOf(cluster: Cluster, token: string): Promise<{ id: string }[]> {
+  const reply = await fetch(`${cluster.url}${DISCOVER_URL}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (!reply.ok) throw new Error(`GET /discover: ${reply.status}`);
+  return ((await reply.json()) as { profiles: { id: string }[] }).profiles;
 }
 
 /**
@@ -128,14 +192,80 @@ async function clusterTotals(cluster: Cluster) {
 async function pagesPerDiscover(cluster: Cluster, token: string) {
   const requests = 50;
   const before = await clusterTotals(cluster);
-  for (let i = 0; i < requests; i += 1) {
-    const reply = await fetch(`${cluster.url}${DISCOVER_URL}`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    if (!reply.ok) throw new Error(`GET /discover: ${reply.status}`);
-    await reply.arrayBuffer();
-  }
+  for (let i = 0; i < requests; i += 1) await deckOf(cluster, token);
   return ((await clusterTotals(cluster)).pages - before.pages) / requests;
+}
+
+/** Pages read so far by each statement on the primary, by the start of its text. */
+async function pagesByStatement(client: pg.Client): Promise<Map<string, number>> {
+  const { rows } = await client.query<{ query: string; pages: number }>(
+    `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 80) AS query,
+       (shared_blks_hit + shared_blks_read)::float8 AS pages
+     FROM pg_stat_statements
+     WHERE dbid = (SELECT oid FROM pg_database WHERE datname = 'kwandelora')
+       AND query NOT LIKE '%pg_stat_statements%'`,
+  );
+  const pages = new Map<string, number>();
+  for (const row of rows) pages.set(row.query, (pages.get(row.query) ?? 0) + row.pages);
+  return pages;
+}
+
+/**
+ * The member's swipes become `count` passes on the cards of their own decks, one at a time,
+ * deck after deck, as a member makes them (their deck's cursor and kept queue move on with
+ * them); the pages of each of the last decks read are counted alone, statement by statement,
+ * every statement of the request included (nothing else runs meanwhile, and the cluster has
+ * no replica: every statement runs on the primary).
+ */
+async function swipeThroughDecks(
+  cluster: Cluster,
+  client: pg.Client,
+  member: { id: string; token: string },
+  count: number,
+) {
+  await swipeNewest(client, member.id, 0);
+  const started = Date.now();
+  const countFrom = count - COUNTED_DECKS * DISCOVER_LIMIT;
+  let swiped = 0;
+  let decks = 0;
+  let counted = 0;
+  const byStatement = new Map<string, number>();
+  while (swiped < count) {
+    const before = swiped >= countFrom ? await pagesByStatement(client) : null;
+    const cards = await deckOf(cluster, member.token);
+    if (before) {
+      for (const [query, pages] of await pagesByStatement(client)) {
+        const read = pages - (before.get(query) ?? 0);
+        if (read > 0) byStatement.set(query, (byStatement.get(query) ?? 0) + read);
+      }
+      counted += 1;
+    }
+    decks += 1;
+    if (cards.length === 0) break;
+    for (const card of cards.slice(0, count - swiped)) {
+      const reply = await fetch(`${cluster.url}${SWIPE_URL}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${member.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ targetId: card.id, decision: 'pass' }),
+      });
+      if (!reply.ok) throw new Error(`POST /swipe: ${reply.status} ${await reply.text()}`);
+      await reply.arrayBuffer();
+      swiped += 1;
+    }
+  }
+  const perDeck = (pages: number) => pages / Math.max(1, counted);
+  return {
+    swiped,
+    decks,
+    pagesPerDeck: perDeck([...byStatement.values()].reduce((sum, p) => sum + p, 0)),
+    /** The statements that read the most of those pages, per deck. */
+    statements: [...byStatement]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([query, pages]) => ({ query, pages: perDeck(pages) })),
+    counted,
+    seconds: seconds(started),
+  };
 }
 
 interface Seeded {
@@ -217,14 +347,9 @@ async function seedLoadMembers(directUrl: string, count: number): Promise<Seeded
   }
 }
 
-/** CPU ticks used so far by each process in `pids`, and by the machine. */
-function cpuTicks(pids: number[]): { processes: number; machineBusy: number; machineAll: number } {
-  const machine = machineTicks();
-  return { processes: processTicks(pids), machineBusy: machine.busy, machineAll: machine.all };
-}
-
 /** PgBouncer's own totals, in microseconds: clients waiting for a server, and transactions. */
-async function bouncerTotals(adminUrl: string) {
+async function bouncerTotals(adminUrl: string | null) {
+  if (!adminUrl) return null;
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
   try {
@@ -244,40 +369,117 @@ function coresOf(list: string): number[] {
   });
 }
 
-/** Where each part runs: every node on a core of its own, the rest on cores of their own. */
+/** The parts of the cluster that are given cores of their own. */
+type Part = 'nodes' | 'haproxy' | 'bouncers' | 'generators' | 'postgres' | 'replicas';
+const PARTS: Part[] = ['nodes', 'haproxy', 'bouncers', 'generators', 'postgres', 'replicas'];
+const PART_NAMES: Record<Part, string> = {
+  nodes: 'nodes',
+  haproxy: 'HAProxy',
+  bouncers: 'PgBouncer',
+  generators: 'generators',
+  postgres: 'PostgreSQL',
+  replicas: 'replicas',
+};
+
+const OWNERS: Record<Part, string> = {
+  nodes: "the nodes'",
+  haproxy: "HAProxy's",
+  bouncers: "PgBouncer's",
+  generators: "the generators'",
+  postgres: "PostgreSQL's",
+  replicas: "the replicas'",
+};
+
+/**
+ * Cores of each part besides the nodes' one each (BENCH_CLUSTER_<PART>_CORES): HAProxy runs a
+ * thread per core it is given, the PgBouncers share theirs, each replica has its own, and the
+ * primary takes every core left.
+ */
+const CORES_WANTED = {
+  haproxy: setting('HAPROXY_CORES', 1),
+  bouncers: setting('BOUNCER_CORES', 1),
+  generators: setting('GENERATOR_CORES', 2),
+  replica: setting('REPLICA_CORES', 2),
+};
+/** The primary's fewest cores of its own, or the parts share the machine. */
+const POSTGRES_CORES_AT_LEAST = 2;
+
+/** Where each part runs (taskset lists): every node on a core of its own. */
 interface Layout {
   nodes: string[];
+  haproxy: string;
+  bouncers: string;
+  generators: string;
   postgres: string;
   replicas: string[];
-  /** HAProxy and PgBouncer. */
-  front: string;
-  generators: string;
-  /** Whether the machine has too few cores for every part to have its own. */
+  /** Too few cores for every part to have its own: all but the nodes share what is left. */
   shared: boolean;
 }
 
-function coreLayout(): Layout {
+/**
+ * The cores of each part for a run with `replicas` replicas and `bouncers` PgBouncers; the
+ * primary takes the rest.
+ */
+function coreLayout(replicas: number, bouncers = BOUNCERS): Layout {
   const count = os.cpus().length;
-  if (count >= 15) {
+  const wanted = CORES_WANTED;
+  const needed =
+    MAX_NODES +
+    wanted.haproxy +
+    (bouncers > 0 ? wanted.bouncers : 0) +
+    wanted.generators +
+    replicas * wanted.replica +
+    POSTGRES_CORES_AT_LEAST;
+  if (needed <= count) {
+    let next = 0;
+    const take = (n: number) => {
+      const from = next;
+      next += n;
+      return n === 1 ? String(from) : `${from}-${next - 1}`;
+    };
+    const nodes = Array.from({ length: MAX_NODES }, () => take(1));
+    const haproxy = take(wanted.haproxy);
+    const bouncerCores = bouncers > 0 ? take(wanted.bouncers) : '';
+    const generators = take(wanted.generators);
+    const replicaCores = Array.from({ length: replicas }, () => take(wanted.replica));
     return {
-      nodes: ['0', '1', '2', '3'],
-      postgres: '4-7',
-      replicas: ['8-9', '10-11'],
-      front: '12',
-      generators: '13-14',
+      nodes,
+      haproxy,
+      bouncers: bouncerCores,
+      generators,
+      replicas: replicaCores,
+      postgres: take(count - next),
       shared: false,
     };
   }
-  // Fewer cores: the nodes keep one each, everything else shares what is left.
-  const rest = count > 5 ? `4-${count - 1}` : `0-${count - 1}`;
+  const ownNodes = count > MAX_NODES + 1;
+  const rest = ownNodes ? `${MAX_NODES}-${count - 1}` : `0-${count - 1}`;
   return {
-    nodes: count > 5 ? ['0', '1', '2', '3'] : Array(4).fill(rest),
-    postgres: rest,
-    replicas: [rest, rest],
-    front: rest,
+    nodes: ownNodes
+      ? Array.from({ length: MAX_NODES }, (_, i) => String(i))
+      : Array(MAX_NODES).fill(rest),
+    haproxy: rest,
+    bouncers: bouncers > 0 ? rest : '',
     generators: rest,
+    postgres: rest,
+    replicas: Array(replicas).fill(rest),
     shared: true,
   };
+}
+
+function describeLayout(layout: Layout, nodes: number) {
+  const parts = [
+    `nodes ${layout.nodes.slice(0, nodes).join(', ')} (one each)`,
+    `HAProxy ${layout.haproxy}`,
+    ...(layout.bouncers ? [`PgBouncer ${layout.bouncers}`] : []),
+    `generators ${layout.generators}`,
+    `PostgreSQL ${layout.postgres}`,
+    ...layout.replicas.map((cores, i) => `replica ${i + 1} ${cores}`),
+  ];
+  const shared = layout.shared
+    ? ` (only ${os.cpus().length} cores: all but the nodes share them)`
+    : '';
+  return `cores: ${parts.join(', ')}${shared}`;
 }
 
 /** Pins the processes, every thread of each, to the cores; their later children inherit it. */
@@ -401,15 +603,26 @@ function summarise(results: GeneratorResult[], window: Window): Figures {
   };
 }
 
-type Part = 'postgres' | 'replicas' | 'nodes' | 'front';
+/** What one part used of its cores over a run. */
+interface PartUse {
+  /** Its cores (a taskset list). */
+  cores: string;
+  given: number;
+  /** Cores its own processes kept busy. */
+  used: number;
+  /** How busy its cores were with anything (0..1): its own work, or another's on them. */
+  busy: number;
+  /** Its own CPU per answered request, ms. */
+  msPerRequest: number;
+}
 
 interface Measured extends Figures {
-  /** Cores each part's own processes kept busy, the generators' and the whole machine's. */
-  cores: Record<Part | 'generators' | 'machine', number>;
-  /** How busy each part's pinned cores were, whoever ran on them (0..1), and how many. */
-  pinnedBusy: Record<Part | 'generators', number>;
-  pinnedCores: Record<Part | 'generators', number>;
-  poolWaitShare: number;
+  parts: Partial<Record<Part, PartUse>>;
+  /** Cores the whole machine kept busy. */
+  machine: number;
+  shared: boolean;
+  /** Share of the requests' time spent waiting for a PostgreSQL connection in PgBouncer. */
+  poolWaitShare: number | null;
   /** PostgreSQL's CPU time (every server of the cluster) per answered request. */
   postgresCpuMs: number;
   /** Of which the replicas'. */
@@ -422,25 +635,53 @@ interface Measured extends Figures {
 
 type Cluster = Awaited<ReturnType<typeof startCluster>>;
 
-/** Pins every part of a started cluster to its cores. */
-function pinCluster(cluster: Cluster, layout: Layout) {
-  cluster.pids.nodes.forEach((pid, i) =>
-    pin([pid as number], layout.nodes[i % layout.nodes.length]),
-  );
+/** The layout of a cluster's run (the primary has the cores of replicas it does not run). */
+const layoutOf = (cluster: Cluster) => coreLayout(cluster.replicas.length, cluster.bouncers);
+
+/** Starts the cluster with HAProxy, the PgBouncers and the nodes on their cores. */
+async function startPinned(
+  nodes: number,
+  replicas: number,
+  postgres: PgServer,
+  bouncers = BOUNCERS,
+) {
+  const layout = coreLayout(replicas, bouncers);
+  const cluster = await startCluster({
+    nodes,
+    replicas,
+    postgres,
+    web: false,
+    echo: true,
+    poolSize: NODE_POOL,
+    bouncers,
+    env: BENCH_ENV,
+    cores: { haproxy: layout.haproxy, bouncers: layout.bouncers || undefined, nodes: layout.nodes },
+  });
+  pinDatabases(cluster);
+  return cluster;
+}
+
+/**
+ * Pins the primary's and the replicas' processes to their cores: the backends they start
+ * later inherit their postmaster's cores.
+ */
+function pinDatabases(cluster: Cluster) {
+  const layout = layoutOf(cluster);
   pin(postgresPids(cluster.postgresDir), layout.postgres);
   cluster.replicas.forEach((replica, i) => pin(postgresPids(replica.dir), layout.replicas[i]));
-  pin([cluster.pids.haproxy, cluster.pids.bouncer] as number[], layout.front);
 }
+
+type PgServer = NonNullable<Awaited<ReturnType<typeof startPgCluster>>>;
 
 /** One measured run of `workload` against the cluster, with the CPU each part used. */
 async function measure(
   cluster: Cluster,
-  layout: Layout,
   members: LoadMember[],
   targets: string[],
   workload: GeneratorJob['workload'],
   window: Window = FULL,
 ): Promise<Measured> {
+  const layout = layoutOf(cluster);
   const generators = await runGenerators(
     cluster.url,
     members,
@@ -451,27 +692,30 @@ async function measure(
   );
   // The warm-up is left out of every figure.
   await new Promise((resolve) => setTimeout(resolve, window.warmupMs));
-  // Every backend of the pools has started by now; they are pinned as the postmaster is.
-  pinCluster(cluster, layout);
-  const parts: Record<Part, number[]> = {
-    postgres: postgresPids(cluster.postgresDir),
-    replicas: cluster.replicas.flatMap((replica) => postgresPids(replica.dir)),
+  pinDatabases(cluster);
+  const processes: Partial<Record<Part, number[]>> = {
     nodes: cluster.pids.nodes as number[],
-    front: [cluster.pids.haproxy, cluster.pids.bouncer] as number[],
+    haproxy: [cluster.pids.haproxy as number],
+    postgres: postgresPids(cluster.postgresDir),
   };
-  const pinned: Record<Part | 'generators', number[]> = {
-    postgres: coresOf(layout.postgres),
-    replicas: layout.replicas.slice(0, cluster.replicas.length).flatMap(coresOf),
-    nodes: layout.nodes.slice(0, cluster.nodes.length).flatMap(coresOf),
-    front: coresOf(layout.front),
-    generators: coresOf(layout.generators),
+  if (cluster.bouncers > 0) processes.bouncers = cluster.pids.bouncers as number[];
+  if (cluster.replicas.length > 0) {
+    processes.replicas = cluster.replicas.flatMap((replica) => postgresPids(replica.dir));
+  }
+  const coresOfPart: Partial<Record<Part, string>> = {
+    nodes: layout.nodes.slice(0, cluster.nodes.length).join(','),
+    haproxy: layout.haproxy,
+    generators: layout.generators,
+    postgres: layout.postgres,
   };
+  if (cluster.bouncers > 0) coresOfPart.bouncers = layout.bouncers;
+  if (cluster.replicas.length > 0) coresOfPart.replicas = layout.replicas.join(',');
   const ticksOf = () =>
-    Object.fromEntries(Object.entries(parts).map(([k, p]) => [k, cpuTicks(p)])) as Record<
-      Part,
-      ReturnType<typeof cpuTicks>
-    >;
+    Object.fromEntries(
+      Object.entries(processes).map(([part, pids]) => [part, processTicks(pids)]),
+    ) as Partial<Record<Part, number>>;
   const before = ticksOf();
+  const machineBefore = machineTicks();
   const coresBefore = coreTicks();
   const bouncerBefore = await bouncerTotals(cluster.bouncerAdminUrl);
   const statementsBefore = await clusterTotals(cluster);
@@ -479,12 +723,13 @@ async function measure(
   await new Promise((resolve) => setTimeout(resolve, window.durationMs));
   const seconds = (Date.now() - started) / 1000;
   const after = ticksOf();
+  const machineAfter = machineTicks();
   const coresAfter = coreTicks();
   const bouncerAfter = await bouncerTotals(cluster.bouncerAdminUrl);
   const statementsAfter = await clusterTotals(cluster);
   const figures = summarise(await generators.done, window);
-  const busyOf = (k: Part) => (after[k].processes - before[k].processes) / CLOCK_TICKS / seconds;
-  const pinnedBusyOf = (cores: number[]) => {
+  const answered = Math.max(1, figures.rps * seconds);
+  const busyOf = (cores: number[]) => {
     let busy = 0;
     let all = 0;
     for (const core of cores) {
@@ -493,38 +738,63 @@ async function measure(
     }
     return all === 0 ? 0 : busy / all;
   };
+  const parts: Partial<Record<Part, PartUse>> = {};
+  for (const part of PARTS) {
+    const cores = coresOfPart[part];
+    if (cores === undefined) continue;
+    // The generators count their own CPU, warm-up included.
+    const used =
+      part === 'generators'
+        ? figures.generatorCores
+        : (after[part]! - before[part]!) / CLOCK_TICKS / seconds;
+    parts[part] = {
+      cores,
+      given: new Set(coresOf(cores)).size,
+      used,
+      busy: busyOf([...new Set(coresOf(cores))]),
+      msPerRequest: (used * seconds * 1000) / answered,
+    };
+  }
   const machine =
-    (after.postgres.machineBusy - before.postgres.machineBusy) /
-    (after.postgres.machineAll - before.postgres.machineAll);
-  const answered = Math.max(1, figures.rps * seconds);
-  const cpuMsOf = (k: Part) =>
-    ((after[k].processes - before[k].processes) * (1000 / CLOCK_TICKS)) / answered;
+    ((machineAfter.busy - machineBefore.busy) / (machineAfter.all - machineBefore.all)) *
+    os.cpus().length;
   return {
     ...figures,
-    cores: {
-      postgres: busyOf('postgres'),
-      replicas: busyOf('replicas'),
-      nodes: busyOf('nodes'),
-      front: busyOf('front'),
-      generators: figures.generatorCores,
-      machine: machine * os.cpus().length,
-    },
-    pinnedBusy: Object.fromEntries(
-      Object.entries(pinned).map(([k, cores]) => [k, pinnedBusyOf(cores)]),
-    ) as Measured['pinnedBusy'],
-    pinnedCores: Object.fromEntries(
-      Object.entries(pinned).map(([k, cores]) => [k, cores.length]),
-    ) as Measured['pinnedCores'],
+    parts,
+    machine,
+    shared: layout.shared,
     poolWaitShare:
-      (bouncerAfter.waitUs - bouncerBefore.waitUs) / 1000 / Math.max(1, figures.totalLatencyMs),
-    postgresCpuMs: cpuMsOf('postgres') + cpuMsOf('replicas'),
-    replicaCpuMs: cpuMsOf('replicas'),
+      bouncerBefore && bouncerAfter
+        ? (bouncerAfter.waitUs - bouncerBefore.waitUs) / 1000 / Math.max(1, figures.totalLatencyMs)
+        : null,
+    postgresCpuMs: (parts.postgres?.msPerRequest ?? 0) + (parts.replicas?.msPerRequest ?? 0),
+    replicaCpuMs: parts.replicas?.msPerRequest ?? 0,
     pagesPerRequest: (statementsAfter.pages - statementsBefore.pages) / answered,
     load: os.loadavg()[0],
   };
 }
 
 const percent = (share: number) => `${Math.round(share * 100)} %`;
+
+/** The parts whose cores ran out (busy at RAN_OUT or more), busiest first. */
+function ranOut(m: Measured): [Part, PartUse][] {
+  return (Object.entries(m.parts) as [Part, PartUse][])
+    .filter(([, use]) => use.busy >= RAN_OUT)
+    .sort((a, b) => b[1].busy - a[1].busy);
+}
+
+/** What ran out of cores, with what it used of them; or that nothing did, and the busiest. */
+function limitOf(m: Measured): string {
+  const use = (part: Part, u: PartUse) =>
+    `${OWNERS[part]} ${u.given} core${u.given === 1 ? '' : 's'} (${percent(u.busy)} busy, ${u.used.toFixed(1)} of it their own)`;
+  const out = ranOut(m);
+  if (m.shared) return 'parts share cores: not told apart';
+  if (out.length > 0) return `ran out: ${out.map(([part, u]) => use(part, u)).join('; ')}`;
+  const [part, u] = (Object.entries(m.parts) as [Part, PartUse][]).sort(
+    (a, b) => b[1].busy - a[1].busy,
+  )[0];
+  return `no part ran out of cores; busiest ${use(part, u)}`;
+}
 
 function printRun(label: string, m: Measured) {
   const kinds = Object.entries(m.failuresByKind).map(([kind, n]) => `${n} × ${kind}`);
@@ -537,25 +807,72 @@ function printRun(label: string, m: Measured) {
       `${name.padEnd(18)}${pad(Math.round(e.rps), 8)}${pad(e.p50.toFixed(1), 9)}${pad(e.p99.toFixed(1), 9)}`,
     );
   }
-  const c = m.cores;
-  const b = m.pinnedBusy;
-  console.log(
-    `cores busy (own processes / their pinned cores busy with anything): PostgreSQL ${c.postgres.toFixed(1)} / ${percent(b.postgres)}${c.replicas > 0 ? `, replicas ${c.replicas.toFixed(1)} / ${percent(b.replicas)}` : ''}, nodes ${c.nodes.toFixed(1)} / ${percent(b.nodes)}, HAProxy + PgBouncer ${c.front.toFixed(1)} / ${percent(b.front)}, generators ${c.generators.toFixed(1)} / ${percent(b.generators)}; whole machine ${c.machine.toFixed(1)} of ${os.cpus().length}, load ${m.load.toFixed(1)}`,
+  const parts = (Object.entries(m.parts) as [Part, PartUse][]).map(
+    ([part, u]) =>
+      `${PART_NAMES[part]} [${u.cores}] ${u.used.toFixed(1)} of ${u.given} (${percent(u.busy)} busy${u.busy >= RAN_OUT ? ', ran out' : ''}; ${u.msPerRequest.toFixed(3)} ms/req)`,
   );
   console.log(
-    `time waiting for a PostgreSQL connection in PgBouncer: ${(m.poolWaitShare * 100).toFixed(1)} % of the requests' time`,
+    `cores [given] used of them by the part's own processes (how busy they were with anything): ${parts.join(', ')}; whole machine ${m.machine.toFixed(1)} of ${os.cpus().length}, load ${m.load.toFixed(1)}`,
   );
+  if (m.poolWaitShare !== null) {
+    console.log(
+      `time waiting for a PostgreSQL connection in PgBouncer: ${(m.poolWaitShare * 100).toFixed(1)} % of the requests' time`,
+    );
+  }
 }
 
 const p99Of = (m: Measured) => Math.max(...Object.values(m.perEndpoint).map((e) => e.p99));
 
+/** The pooling between the nodes and the primary, in words. */
+const poolingOf = (bouncers: number) =>
+  bouncers === 0
+    ? `each node's pool straight to PostgreSQL (nodes × ${NODE_POOL} connections)`
+    : `PgBouncer (${bouncers === 1 ? 'one process' : `${bouncers} processes on one port`}) in session mode with nodes × ${NODE_POOL} connections to PostgreSQL`;
+
+/** Planning counted on every server of the cluster from now on, or no longer. */
+async function trackPlanning(cluster: Cluster, on: boolean) {
+  for (const url of [cluster.directUrl, ...cluster.replicas.map((r) => r.databaseUrl)]) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      // A replica takes settings of its own, not the primary's ALTER SYSTEM.
+      await client.query(
+        `ALTER SYSTEM SET pg_stat_statements.track_planning = ${on ? 'on' : 'off'}`,
+      );
+      await client.query('SELECT pg_reload_conf()');
+    } finally {
+      await client.end();
+    }
+  }
+}
+
+/**
+ * Since the statistics were reset: the most called statement (one the server keeps prepared:
+ * the token check or a route's statement that holds it), and those planned on every call.
+ */
+async function plannedStatements(client: pg.Client) {
+  const { rows } = await client.query<{ plans: number; calls: number; query: string }>(
+    `SELECT plans::int, calls::int, left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS query
+     FROM pg_stat_statements
+     WHERE dbid = (SELECT oid FROM pg_database WHERE datname = 'kwandelora')
+       AND query NOT LIKE '%pg_stat_statements%' AND calls > 0
+     ORDER BY calls DESC`,
+  );
+  return { mostCalled: rows[0], everyCall: rows.filter((row) => row.plans >= row.calls) };
+}
+
+interface DiscoverRun {
+  members: number;
+  m: Measured;
+  pages: { fresh: number; heavyKept: number; heavySwiping: number };
+}
+
 async function main() {
-  const missing = missingClusterPackages();
+  const missing = missingClusterPackages(BOUNCERS);
   if (missing.length > 0) {
     console.log(`cluster bench skipped: needs the Debian packages ${missing.join(', ')}`);
     return;
   }
-  const layout = coreLayout();
   const loadMembers = GENERATORS * CONNECTIONS_PER_GENERATOR;
   const postgres = await startPgCluster({
     settings: { shared_preload_libraries: 'pg_stat_statements' },
@@ -573,10 +890,12 @@ async function main() {
   }
   try {
     // A first start creates and migrates the database; the members go in straight after.
-    cluster = await startCluster({ nodes: 1, postgres, web: false, env: BENCH_ENV });
+    cluster = await startCluster({ nodes: 1, postgres, web: false, env: BENCH_ENV, bouncers: 0 });
     await cluster.stop();
     const directUrl = cluster.directUrl;
     const client = new pg.Client({ connectionString: directUrl });
+    // A bench that fails stops the server under it: that is no second failure.
+    client.on('error', () => undefined);
     await client.connect();
     await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
     let started = Date.now();
@@ -595,54 +914,62 @@ async function main() {
       offset = (offset + 15_000) % Math.max(1, targets.length - 15_000);
       return slice;
     };
+    const pooling = poolingOf(BOUNCERS);
+    if (PEER_BOUNCERS === null && setting('PEER', 1) > 0) {
+      console.log('the other pooling is not measured: PgBouncer is not installed');
+    }
     console.log(
-      `${GENERATORS} generator processes × ${CONNECTIONS_PER_GENERATOR} members, one request at a time each; ${WARMUP_MS / 1000} s warm-up, ${DURATION_MS / 1000} s measured (each route alone: ${ROUTE_WARMUP_MS / 1000} s and ${ROUTE_DURATION_MS / 1000} s); node pools ${NODE_POOL}, PgBouncer in session mode with nodes × ${NODE_POOL} connections to PostgreSQL`,
+      `${GENERATORS} generator processes × ${CONNECTIONS_PER_GENERATOR} members, one request at a time each; ${WARMUP_MS / 1000} s warm-up, ${DURATION_MS / 1000} s measured (each route alone: ${ROUTE_WARMUP_MS / 1000} s and ${ROUTE_DURATION_MS / 1000} s); node pools ${NODE_POOL}, ${pooling}`,
     );
     console.log(
-      `cores: nodes ${layout.nodes.slice(0, 4).join(', ')} (one each), PostgreSQL ${layout.postgres}, replicas ${layout.replicas.join(' and ')}, HAProxy + PgBouncer ${layout.front}, generators ${layout.generators}${layout.shared ? ` (only ${os.cpus().length} cores: all but the nodes share them)` : ''}; load average at the start ${os
+      `${describeLayout(coreLayout(0), MAX_NODES)}${REPLICAS > 0 ? `; with ${REPLICAS} replicas: ${describeLayout(coreLayout(REPLICAS), MAX_NODES).replace(/^cores: /, '')}` : ''}; load average at the start ${os
         .loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')}`,
     );
 
-    const start = (nodes: number, replicas = 0) =>
-      startCluster({
-        nodes,
-        replicas,
-        postgres,
-        web: false,
-        echo: true,
-        poolSize: NODE_POOL,
-        env: BENCH_ENV,
-      });
+    const start = (nodes: number, replicas = 0) => startPinned(nodes, replicas, postgres);
     const runs: { nodes: number; m: Measured }[] = [];
     const routes: { route: StepName; m: Measured }[] = [];
     const readHeavy: { nodes: number; m: Measured }[] = [];
     let echo: Measured | undefined;
+    let planned: Measured | undefined;
+    let peer: Measured | undefined;
+    let mostPlanned: Awaited<ReturnType<typeof plannedStatements>> | undefined;
     for (const nodes of NODE_COUNTS) {
       cluster = await start(nodes);
       try {
         if (!echo) {
-          echo = await measure(cluster, layout, members, targets, { url: BALANCER_ECHO_PATH });
+          echo = await measure(cluster, members, targets, { url: BALANCER_ECHO_PATH });
           // Unmeasured: the members' first decks walk their tiers and write their cursors, and
-          // PostgreSQL reads the tables into its buffers, once in a deployment's life.
-          await measure(cluster, layout, members, nextTargets(), 'mixed', SHORT);
+          // PostgreSQL reads the tables into its buffers, once in a deployment's life. Planning
+          // is counted from here for one short run, then no longer (counting costs a little).
+          await trackPlanning(cluster, true);
+          await measure(cluster, members, nextTargets(), 'mixed', SHORT);
+          await client.query('SELECT pg_stat_statements_reset()');
+          planned = await measure(cluster, members, nextTargets(), 'mixed', SHORT);
+          mostPlanned = await plannedStatements(client);
+          await trackPlanning(cluster, false);
         }
-        const m = await measure(cluster, layout, members, nextTargets(), 'mixed');
+        const m = await measure(cluster, members, nextTargets(), 'mixed');
         runs.push({ nodes, m });
         printRun(`${nodes} node${nodes === 1 ? '' : 's'}, mixed workload`, m);
-        if (nodes === 4 && routes.length === 0) {
+        if (nodes === MAX_NODES && routes.length === 0) {
+          if (PEER_BOUNCERS !== null && !peer) {
+            const chosen = cluster;
+            cluster = await startPinned(MAX_NODES, 0, postgres, PEER_BOUNCERS);
+            try {
+              peer = await measure(cluster, members, nextTargets(), 'mixed');
+              printRun(`${MAX_NODES} nodes, mixed workload, ${poolingOf(PEER_BOUNCERS)}`, peer);
+            } finally {
+              await cluster.stop();
+              cluster = chosen;
+            }
+          }
           for (const route of ROUTES) {
-            const alone = await measure(
-              cluster,
-              layout,
-              members,
-              nextTargets(),
-              { step: route },
-              SHORT,
-            );
+            const alone = await measure(cluster, members, nextTargets(), { step: route }, SHORT);
             routes.push({ route, m: alone });
-            printRun(`4 nodes, ${route} alone`, alone);
+            printRun(`${MAX_NODES} nodes, ${route} alone`, alone);
           }
         }
       } finally {
@@ -650,10 +977,10 @@ async function main() {
         cluster = undefined;
       }
     }
-    for (const nodes of [1, 4]) {
+    for (const nodes of REPLICAS > 0 ? [1, MAX_NODES] : []) {
       cluster = await start(nodes, REPLICAS);
       try {
-        const m = await measure(cluster, layout, members, nextTargets(), 'reads');
+        const m = await measure(cluster, members, nextTargets(), 'reads');
         readHeavy.push({ nodes, m });
         printRun(
           `${nodes} node${nodes === 1 ? '' : 's'} and ${REPLICAS} replicas, read-heavy mix`,
@@ -665,60 +992,86 @@ async function main() {
       }
     }
 
-    const discover: { members: number; m: Measured; pages: { fresh: number; heavy: number } }[] =
-      [];
-    cluster = await start(4);
-    try {
-      const measureDiscover = async (size: number) => {
-        const m = await measure(cluster!, layout, members, targets, { url: DISCOVER_URL });
-        await swipeNewest(client, heavy.id, HEAVY_SWIPES);
-        const pages = {
-          fresh: await pagesPerDiscover(cluster!, fresh.token),
-          heavy: await pagesPerDiscover(cluster!, heavy.token),
+    const discover: DiscoverRun[] = [];
+    if (DISCOVER) {
+      cluster = await start(MAX_NODES);
+      try {
+        const measureDiscover = async (size: number) => {
+          const m = await measure(cluster!, members, targets, { url: DISCOVER_URL });
+          printRun(
+            `${MAX_NODES} nodes, GET /discover only, ${size.toLocaleString('en')} members`,
+            m,
+          );
+          const swiping = await swipeThroughDecks(cluster!, client, heavy, HEAVY_SWIPES);
+          const pages = {
+            fresh: await pagesPerDiscover(cluster!, fresh.token),
+            heavyKept: await pagesPerDiscover(cluster!, heavy.token),
+            heavySwiping: swiping.pagesPerDeck,
+          };
+          discover.push({ members: size, m, pages });
+          console.log(
+            `the heavy member passed on ${swiping.swiped.toLocaleString('en')} cards of ${swiping.decks} of their decks in turn in ${swiping.seconds} s; database pages read per GET /discover: ${pages.fresh.toFixed(1)} for a member with no swipes (the first deck, a walk, included), ${pages.heavyKept.toFixed(1)} for the heavy member's deck read again, ${pages.heavySwiping.toFixed(1)} for each of their last ${swiping.counted} decks while they swiped (walks onward included)`,
+          );
+          for (const row of swiping.statements) {
+            console.log(`  ${row.pages.toFixed(1).padStart(8)} pages a deck  ${row.query}`);
+          }
         };
-        discover.push({ members: size, m, pages });
-        printRun(`4 nodes, GET /discover only, ${size.toLocaleString('en')} members`, m);
-        console.log(
-          `database pages read per GET /discover: ${pages.fresh.toFixed(1)} for a member with no swipes, ${pages.heavy.toFixed(1)} for one with ${HEAVY_SWIPES.toLocaleString('en')} (the newest of their city)`,
-        );
-      };
-      // 100k, 1M, then 100k again: the mean of the two small runs is the baseline.
-      await measureDiscover(MEMBERS);
-      started = Date.now();
-      await addMembers(client, MEMBERS + 1, GROWN_TO);
-      console.log(`\ngrown to ${GROWN_TO.toLocaleString('en')} members in ${seconds(started)} s`);
-      await measureDiscover(GROWN_TO);
-      started = Date.now();
-      await removeMembers(client, MEMBERS + 1, GROWN_TO);
-      await client.query('VACUUM ANALYZE');
-      console.log(`\nback to ${MEMBERS.toLocaleString('en')} members in ${seconds(started)} s`);
-      await measureDiscover(MEMBERS);
-    } finally {
-      await cluster.stop();
-      cluster = undefined;
+        // 100k, 1M, then 100k again: the mean of the two small runs is the baseline.
+        await measureDiscover(MEMBERS);
+        if (GROWN_TO > MEMBERS) {
+          started = Date.now();
+          await addMembers(client, MEMBERS + 1, GROWN_TO);
+          console.log(
+            `\ngrown to ${GROWN_TO.toLocaleString('en')} members in ${seconds(started)} s`,
+          );
+          await measureDiscover(GROWN_TO);
+          started = Date.now();
+          // The heavy member's swipes of the newcomers go first: nothing else refers to them.
+          await swipeNewest(client, heavy.id, 0);
+          await removeMembers(client, MEMBERS + 1, GROWN_TO);
+          // The kept decks held cards of those removed, which no trigger saw go: filled anew.
+          await client.query('DELETE FROM deck_queues');
+          await client.query('VACUUM ANALYZE');
+          console.log(`\nback to ${MEMBERS.toLocaleString('en')} members in ${seconds(started)} s`);
+          await measureDiscover(MEMBERS);
+        }
+      } finally {
+        await cluster.stop();
+        cluster = undefined;
+      }
     }
-    report({ runs, routes, readHeavy, echo: echo!, discover });
+    report({
+      runs,
+      routes,
+      readHeavy,
+      echo: echo!,
+      planned: planned!,
+      peer,
+      mostPlanned: mostPlanned!,
+      discover,
+    });
     await client.end();
   } finally {
     postgres.stop();
   }
 }
 
-/** Which part ran out of cores first: the one whose pinned cores were busiest. */
-function limitOf(m: Measured): string {
-  const busiest = (Object.entries(m.pinnedBusy) as [keyof Measured['pinnedBusy'], number][])
-    .filter(([part]) => part !== 'replicas' || m.cores.replicas > 0)
-    .sort((a, b) => b[1] - a[1])[0];
-  const names = {
-    postgres: "PostgreSQL's",
-    replicas: "the replicas'",
-    nodes: "the nodes'",
-    front: "HAProxy's and PgBouncer's",
-    generators: "the generators'",
-  };
-  const [part, busy] = busiest;
-  const own = part === 'generators' ? m.cores.generators : m.cores[part];
-  return `${names[part]} ${m.pinnedCores[part]} cores (${percent(busy)} busy, ${own.toFixed(1)} cores of it their own)`;
+/** Each run's cores used of those given, part by part: where the machine's cores went. */
+function printCoresTable(rows: { label: string; m: Measured }[]) {
+  const present = PARTS.filter((part) => rows.some((r) => r.m.parts[part]));
+  console.log(
+    `\ncores used / given (how busy they were; * ran out at ${percent(RAN_OUT)} or more)\n${'run'.padEnd(22)}${present.map((part) => pad(PART_NAMES[part], 19)).join('')}${pad('machine', 9)}`,
+  );
+  for (const { label, m } of rows) {
+    const cells = present.map((part) => {
+      const u = m.parts[part];
+      const text = u
+        ? `${u.used.toFixed(1)}/${u.given} (${percent(u.busy)})${u.busy >= RAN_OUT ? '*' : ' '}`
+        : '-';
+      return pad(text, 19);
+    });
+    console.log(`${label.padEnd(22)}${cells.join('')}${pad(m.machine.toFixed(1), 9)}`);
+  }
 }
 
 function report({
@@ -726,13 +1079,19 @@ function report({
   routes,
   readHeavy,
   echo,
+  planned,
+  mostPlanned,
+  peer,
   discover,
 }: {
   runs: { nodes: number; m: Measured }[];
   routes: { route: StepName; m: Measured }[];
   readHeavy: { nodes: number; m: Measured }[];
   echo: Measured;
-  discover: { members: number; m: Measured; pages: { fresh: number; heavy: number } }[];
+  planned: Measured;
+  mostPlanned: Awaited<ReturnType<typeof plannedStatements>>;
+  peer: Measured | undefined;
+  discover: DiscoverRun[];
 }) {
   const singles = runs.filter((r) => r.nodes === 1).map((r) => r.m.rps);
   const one = mean(singles);
@@ -744,7 +1103,7 @@ function report({
     `one node: ${singles.map((r) => Math.round(r)).join(' and ')} req/s at the start and the end; their mean ${Math.round(one)} is the baseline`,
   );
   console.log(
-    `\n${'nodes'.padEnd(7)}${pad('req/s', 8)}${pad('× 1 node', 10)}${pad('p99 ms', 8)}${pad('PG ms/req', 11)}${pad('pages/req', 11)}${pad('load', 6)}  ${'goal'.padEnd(26)}ran out first`,
+    `\n${'nodes'.padEnd(7)}${pad('req/s', 8)}${pad('× 1 node', 10)}${pad('p99 ms', 8)}${pad('PG ms/req', 11)}${pad('pages/req', 11)}${pad('load', 6)}  ${'goal'.padEnd(26)}cores`,
   );
   for (const { nodes, m } of runs) {
     const scale = m.rps / one;
@@ -757,18 +1116,43 @@ function report({
       `${String(nodes).padEnd(7)}${pad(Math.round(m.rps), 8)}${pad(scale.toFixed(2), 10)}${pad(p99.toFixed(1), 8)}${pad(m.postgresCpuMs.toFixed(3), 11)}${pad(m.pagesPerRequest.toFixed(1), 11)}${pad(m.load.toFixed(0), 6)}  ${text.padEnd(26)}${limitOf(m)}`,
     );
   }
+  const four = runs.find((r) => r.nodes === MAX_NODES)?.m;
+  if (peer && four && PEER_BOUNCERS !== null) {
+    const cost = (m: Measured) =>
+      (['haproxy', 'bouncers', 'nodes', 'postgres'] as Part[])
+        .filter((part) => m.parts[part])
+        .map((part) => `${PART_NAMES[part]} ${m.parts[part]!.msPerRequest.toFixed(3)}`)
+        .join(', ');
+    console.log(
+      `pooling at ${MAX_NODES} nodes, same run: ${poolingOf(BOUNCERS)} ${Math.round(four.rps)} req/s, p99 ${p99Of(four).toFixed(1)} ms, CPU ms per request ${cost(four)}; ${poolingOf(PEER_BOUNCERS)} ${Math.round(peer.rps)} req/s, p99 ${p99Of(peer).toFixed(1)} ms, ${cost(peer)}`,
+    );
+  }
   const cpu = mean(runs.map((r) => r.m.postgresCpuMs));
   console.log(
     `mixed workload, PostgreSQL CPU per request (mean of the runs) ${cpu.toFixed(3)} ms (goal ≤ ${CPU_GOAL_MS}): ${verdict(cpu <= CPU_GOAL_MS)}`,
   );
-
+  const { mostCalled, everyCall } = mostPlanned;
+  const share = mostCalled.plans / mostCalled.calls;
   console.log(
-    `\neach route alone at 4 nodes\n${'route'.padEnd(18)}${pad('req/s', 8)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('PG ms/req', 11)}${pad('pages/req', 11)}`,
+    `statements kept prepared through the pooling: the most called statement planned ${mostCalled.plans} times in ${mostCalled.calls} calls over a ${SHORT.durationMs / 1000} s mixed run after the warm-up (pg_stat_statements, planning tracked for that run; goal ≤ ${percent(PLANS_GOAL)} of its calls): ${verdict(share <= PLANS_GOAL)}; ${mostCalled.query}`,
   );
+  const everyCalls = everyCall.reduce((sum, row) => sum + row.calls, 0);
+  console.log(
+    `planned on every call (statements the server builds per request rather than keeps prepared): ${everyCall.length}, ${percent(everyCalls / Math.max(1, planned.requests))} as many calls as requests answered in that run${everyCall.length ? ':' : ''}`,
+  );
+  for (const row of everyCall.slice(0, 8)) {
+    console.log(`  ${pad(row.calls, 7)} calls  ${row.query}`);
+  }
+
+  if (routes.length > 0) {
+    console.log(
+      `\neach route alone at ${MAX_NODES} nodes\n${'route'.padEnd(18)}${pad('req/s', 8)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('PG ms/req', 11)}${pad('pages/req', 11)}`,
+    );
+  }
   for (const { route, m } of routes) {
     const e = m.perEndpoint[route];
     console.log(
-      `${route.padEnd(18)}${pad(Math.round(e?.rps ?? 0), 8)}${pad((e?.p50 ?? NaN).toFixed(1), 9)}${pad((e?.p99 ?? NaN).toFixed(1), 9)}${pad(m.postgresCpuMs.toFixed(3), 11)}${pad(m.pagesPerRequest.toFixed(1), 11)}`,
+      `${route.padEnd(18)}${pad(Math.round(e?.rps ?? 0), 8)}${pad((e?.p50 ?? NaN).toFixed(1), 9)}${pad((e?.p99 ?? NaN).toFixed(1), 9)}${pad(m.postgresCpuMs.toFixed(3), 11)}${pad(m.pagesPerRequest.toFixed(1), 11)}  ${limitOf(m)}`,
     );
   }
 
@@ -776,28 +1160,42 @@ function report({
   if (heavyOne && heavyFour) {
     const scale = heavyFour.rps / heavyOne.rps;
     console.log(
-      `\nread-heavy mix (8 reads in 10) with ${REPLICAS} replicas: 1 node ${Math.round(heavyOne.rps)} req/s, 4 nodes ${Math.round(heavyFour.rps)} req/s = ${scale.toFixed(2)}× (goal ≥ 3.5×): ${verdict(scale >= 3.5)}; replicas' share of PostgreSQL's CPU at 4 nodes ${percent(heavyFour.replicaCpuMs / Math.max(1e-9, heavyFour.postgresCpuMs))}; ran out first: ${limitOf(heavyFour)}`,
+      `\nread-heavy mix (8 reads in 10) with ${REPLICAS} replicas: 1 node ${Math.round(heavyOne.rps)} req/s, ${MAX_NODES} nodes ${Math.round(heavyFour.rps)} req/s = ${scale.toFixed(2)}× (goal ≥ 3.5×): ${verdict(scale >= 3.5)}; replicas' share of PostgreSQL's CPU at ${MAX_NODES} nodes ${percent(heavyFour.replicaCpuMs / Math.max(1e-9, heavyFour.postgresCpuMs))}; ${limitOf(heavyFour)}`,
     );
   }
+  printCoresTable([
+    { label: 'load alone ({})', m: echo },
+    ...runs.map(({ nodes, m }) => ({ label: `mixed, ${nodes} node${nodes === 1 ? '' : 's'}`, m })),
+    ...readHeavy.map(({ nodes, m }) => ({
+      label: `read-heavy, ${nodes} node${nodes === 1 ? '' : 's'}`,
+      m,
+    })),
+  ]);
 
-  const latency = (size: number) =>
-    mean(
-      discover
-        .filter((d) => d.members === size)
-        .map((d) => d.m.perEndpoint[`GET ${DISCOVER_URL}`].mean),
-    );
-  const small = latency(MEMBERS);
-  const large = latency(GROWN_TO);
-  const growth = large / small;
-  console.log(
-    `\nGET /discover mean latency at ${GROWN_TO.toLocaleString('en')} vs ${MEMBERS.toLocaleString('en')} members (the latter the mean of the runs before and after): ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms = ${growth.toFixed(2)}× (goal ≤ 1.5×): ${verdict(growth <= 1.5)}`,
-  );
-  for (const size of [MEMBERS, GROWN_TO]) {
-    const at = discover.filter((d) => d.members === size);
-    const worst = Math.max(...at.flatMap((d) => [d.pages.fresh, d.pages.heavy]));
-    console.log(
-      `GET /discover pages per request at ${size.toLocaleString('en')} members, worst of no swipes and ${HEAVY_SWIPES.toLocaleString('en')}: ${worst.toFixed(1)} (goal ≤ ${PAGES_GOAL}): ${verdict(worst <= PAGES_GOAL)}`,
-    );
+  if (discover.length > 0) {
+    const latency = (size: number) =>
+      mean(
+        discover
+          .filter((d) => d.members === size)
+          .map((d) => d.m.perEndpoint[`GET ${DISCOVER_URL}`].mean),
+      );
+    const small = latency(MEMBERS);
+    if (GROWN_TO > MEMBERS) {
+      const large = latency(GROWN_TO);
+      const growth = large / small;
+      console.log(
+        `\nGET /discover mean latency at ${GROWN_TO.toLocaleString('en')} vs ${MEMBERS.toLocaleString('en')} members (the latter the mean of the runs before and after): ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms = ${growth.toFixed(2)}× (goal ≤ 1.5×): ${verdict(growth <= 1.5)}`,
+      );
+    }
+    for (const size of [...new Set(discover.map((d) => d.members))]) {
+      const at = discover.filter((d) => d.members === size);
+      const worst = Math.max(
+        ...at.flatMap((d) => [d.pages.fresh, d.pages.heavyKept, d.pages.heavySwiping]),
+      );
+      console.log(
+        `GET /discover pages per request at ${size.toLocaleString('en')} members, worst of no swipes and ${HEAVY_SWIPES.toLocaleString('en')} passes on their own decks (read again, and swiping on): ${worst.toFixed(1)} (goal ≤ ${PAGES_GOAL}): ${verdict(worst <= PAGES_GOAL)}`,
+      );
+    }
   }
   const all = [
     ...runs.map((r) => r.m),
@@ -807,8 +1205,9 @@ function report({
   ];
   const failures = all.reduce((sum, m) => sum + m.failures, 0);
   console.log(`failed requests over every run: ${failures} (goal 0): ${verdict(failures === 0)}`);
+  const cores = (part: Part) => echo.parts[part]?.used.toFixed(1) ?? '-';
   console.log(
-    `load generator and HAProxy not the limit (HAProxy's own {} ≥ 2× the cluster's best rate): ${verdict(echo.rps >= 2 * largest)}; generators ${echo.cores.generators.toFixed(1)} cores and HAProxy + PgBouncer ${echo.cores.front.toFixed(1)} at that rate`,
+    `load generator and HAProxy not the limit (HAProxy's own {} ≥ 2× the cluster's best rate): ${verdict(echo.rps >= 2 * largest)}; generators ${cores('generators')} cores and HAProxy ${cores('haproxy')} at that rate`,
   );
 }
 

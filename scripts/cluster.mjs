@@ -1,9 +1,10 @@
-// `npm run cluster [-- --nodes N --replicas R]`: the production topology on one machine, from
-// Debian's packages. A throwaway PostgreSQL with R streaming replicas, PgBouncer in session
-// mode in front of the primary, N server nodes (each its own process and port, TRUST_PROXY=1,
-// reads that may lag sent to the replicas) and HAProxy balancing them round-robin with health
-// checks. Ctrl-C stops everything it started. Also used by the cluster test and bench, through
-// startCluster().
+// `npm run cluster [-- --nodes N --replicas R --bouncers B]`: the production topology on one
+// machine, from Debian's packages. A throwaway PostgreSQL with R streaming replicas, N server
+// nodes (each its own process and port, TRUST_PROXY=1, its pool of connections straight to the
+// primary, reads that may lag sent to the replicas) and HAProxy balancing them round-robin with
+// health checks; with B > 0, B PgBouncer processes in session mode on one port between the
+// nodes and the primary instead (the cluster bench measures both). Ctrl-C stops everything it
+// started. Also used by the cluster test and bench, through startCluster().
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -31,6 +32,8 @@ const DATABASE = 'kwandelora';
 const USER = 'kwandelora';
 const DEFAULT_NODES = 3;
 const DEFAULT_POOL_SIZE = 10;
+/** PgBouncer processes in front of the primary unless told otherwise (0: none). */
+export const DEFAULT_BOUNCERS = 0;
 const START_TIMEOUT_MS = 60_000;
 
 /**
@@ -54,11 +57,11 @@ function which(command) {
   return existsSync(sbin) ? sbin : null;
 }
 
-/** The Debian packages the cluster needs that are not installed. */
-export function missingClusterPackages() {
+/** The Debian packages the cluster needs that are not installed (PgBouncer only with `bouncers`). */
+export function missingClusterPackages(bouncers = DEFAULT_BOUNCERS) {
   const missing = [];
   if (!pgBinDir()) missing.push('postgresql');
-  if (!which('pgbouncer')) missing.push('pgbouncer');
+  if (bouncers > 0 && !which('pgbouncer')) missing.push('pgbouncer');
   if (!which('haproxy')) missing.push('haproxy');
   return missing;
 }
@@ -89,6 +92,20 @@ function waitForPort(port, timeoutMs = START_TIMEOUT_MS) {
   });
 }
 
+/** Resolves once the log file of `child` has a line that matches `pattern`. */
+async function waitForLine(file, pattern, child, timeoutMs = START_TIMEOUT_MS) {
+  const deadline = Date.now() + timeoutMs;
+  const exited = exitOf(child).then((code) => {
+    throw new Error(`${path.basename(file)}: exited (${code}) while starting`);
+  });
+  exited.catch(() => undefined);
+  for (;;) {
+    if (existsSync(file) && pattern.test(readFileSync(file, 'utf8'))) return;
+    if (Date.now() > deadline) throw new Error(`${file} never said ${pattern}`);
+    await Promise.race([delay(50), exited]);
+  }
+}
+
 function exitOf(child) {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) {
@@ -105,14 +122,14 @@ async function stopChild(child, signal, timeoutMs = 30_000) {
   clearTimeout(timer);
 }
 
-function pgbouncerConfig({ dir, port, postgresPort, poolSize, clients }) {
+function pgbouncerConfig({ dir, name, port, postgresPort, poolSize, clients, shared }) {
   return `[databases]
 ${DATABASE} = host=127.0.0.1 port=${postgresPort} dbname=${DATABASE} user=${USER}
 
 [pgbouncer]
 listen_addr = 127.0.0.1
 listen_port = ${port}
-unix_socket_dir =
+${shared ? '; Several PgBouncer processes listen on this port; the kernel spreads the clients.\nso_reuseport = 1\n' : ''}unix_socket_dir =
 auth_type = trust
 auth_file = ${path.join(dir, 'users.txt')}
 admin_users = ${USER}
@@ -126,8 +143,43 @@ max_db_connections = ${poolSize}
 max_client_conn = ${clients}
 ; A server connection handed to a new client starts clean: no statement prepared by the last.
 server_reset_query = DISCARD ALL
-logfile = ${path.join(dir, 'pgbouncer.log')}
+logfile = ${path.join(dir, `${name}.log`)}
 `;
+}
+
+/**
+ * Starts `count` PgBouncer processes on one port (so_reuseport when more than one) in front of
+ * the primary, each allowed the whole `poolSize` (the kernel does not spread the clients
+ * evenly). Resolves to the port and one stop for all.
+ */
+async function startBouncers({ count, dir, postgresPort, poolSize, clients, user, cores }) {
+  mkdirSync(dir);
+  const users = path.join(dir, 'users.txt');
+  writeFileSync(users, `"${USER}" ""\n`);
+  const owned = [dir, users];
+  const port = await freePort();
+  const children = [];
+  for (let i = 0; i < count; i += 1) {
+    const name = `pgbouncer${count > 1 ? i + 1 : ''}`;
+    const ini = path.join(dir, `${name}.ini`);
+    const config = { dir, name, port, postgresPort, poolSize, clients, shared: count > 1 };
+    writeFileSync(ini, pgbouncerConfig(config));
+    owned.push(ini);
+    if (user.uid !== undefined) for (const file of owned) chownSync(file, user.uid, user.gid);
+    const child = spawn(...onCores(cores, which('pgbouncer'), [ini]), { ...user, stdio: 'ignore' });
+    children.push(child);
+    await waitForLine(path.join(dir, `${name}.log`), /listening on 127\.0\.0\.1/, child);
+  }
+  return {
+    port,
+    pids: children.map((child) => child.pid),
+    stop: () => Promise.all(children.map((child) => stopChild(child, 'SIGTERM'))),
+  };
+}
+
+/** A command run on the given cores only (taskset), or anywhere when none are given. */
+function onCores(cores, command, args) {
+  return cores ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
 }
 
 /** The path at which HAProxy itself answers {}: the ceiling of the balancer and the load generator. */
@@ -193,8 +245,8 @@ frontend stats
  * which: a port picked for it beforehand could be taken by another process on the machine in
  * the seconds the node needs to start.
  */
-function startNode({ name, env, logFile }) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+function startNode({ name, env, logFile, cores }) {
+  const child = spawn(...onCores(cores, process.execPath, ['--import', 'tsx', MAIN]), {
     cwd: repoRoot,
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -266,9 +318,13 @@ async function nodeStats(statsUrl) {
  * `bouncerPoolSize`, by default every node's pool together. `postgres` (from startPgCluster)
  * runs it on a PostgreSQL that outlives it; `replicas` streaming replicas of it are started
  * for this run, and the nodes send their reads that may lag there; `echo` has HAProxy answer
- * BALANCER_ECHO_PATH itself. Resolves once HAProxy sees every node up.
+ * BALANCER_ECHO_PATH itself. `bouncers` PgBouncer processes share one port in front of the
+ * primary (0: the nodes' pools connect to it directly). `cores` puts HAProxy, the PgBouncers
+ * and each node on cores of their own (taskset lists, "4" or "4-5"). Resolves once HAProxy
+ * sees every node up.
  * @param {{ nodes?: number, replicas?: number, env?: Record<string, string>, poolSize?: number,
- *   bouncerPoolSize?: number, web?: boolean,
+ *   bouncerPoolSize?: number, web?: boolean, bouncers?: number,
+ *   cores?: { haproxy?: string, bouncers?: string, nodes?: string[] },
  *   postgres?: { dir: string, url: string, port: number, settings?: Record<string, string> } | null,
  *   echo?: boolean }} [options]
  */
@@ -278,11 +334,13 @@ export async function startCluster({
   env = {},
   poolSize = Number(process.env.DATABASE_POOL_SIZE) || DEFAULT_POOL_SIZE,
   bouncerPoolSize = poolSize * count,
+  bouncers = DEFAULT_BOUNCERS,
+  cores = {},
   web = true,
   postgres: givenPostgres = null,
   echo = false,
 } = {}) {
-  const missing = missingClusterPackages();
+  const missing = missingClusterPackages(bouncers);
   if (missing.length > 0) throw new Error(`Not installed: ${missing.join(', ')}`);
   const stops = [];
   const stopAll = async () => {
@@ -309,31 +367,23 @@ export async function startCluster({
     }
 
     const user = serviceUser();
-    const bouncerDir = path.join(runDir, 'pgbouncer');
-    mkdirSync(bouncerDir);
-    const bouncerPort = await freePort();
-    const bouncerIni = path.join(bouncerDir, 'pgbouncer.ini');
-    writeFileSync(path.join(bouncerDir, 'users.txt'), `"${USER}" ""\n`);
-    writeFileSync(
-      bouncerIni,
-      pgbouncerConfig({
-        dir: bouncerDir,
-        port: bouncerPort,
+    let poolerUrl = directUrl;
+    let bouncer = null;
+    if (bouncers > 0) {
+      // PgBouncer runs as the service user, who must reach its files in this folder.
+      if (user.uid !== undefined) chownSync(runDir, user.uid, user.gid);
+      bouncer = await startBouncers({
+        count: bouncers,
+        dir: path.join(runDir, 'pgbouncer'),
         postgresPort,
         poolSize: bouncerPoolSize,
         clients: (poolSize + 5) * count + 20,
-      }),
-    );
-    if (user.uid !== undefined) {
-      for (const file of [runDir, bouncerDir, bouncerIni, path.join(bouncerDir, 'users.txt')]) {
-        chownSync(file, user.uid, user.gid);
-      }
+        user,
+        cores: cores.bouncers,
+      });
+      stops.push(bouncer.stop);
+      poolerUrl = `postgres://${USER}@127.0.0.1:${bouncer.port}/${DATABASE}`;
     }
-    const bouncer = spawn(which('pgbouncer'), [bouncerIni], { ...user, stdio: 'ignore' });
-    stops.push(() => stopChild(bouncer, 'SIGTERM'));
-    await waitForPort(bouncerPort);
-    const pooledUrl = `postgres://${USER}@127.0.0.1:${bouncerPort}/${DATABASE}`;
-
     const webDir = path.join(repoRoot, 'app', 'dist');
     if (web) ensureWebBuild(webDir);
     const logDir = path.join(runDir, 'logs');
@@ -346,7 +396,7 @@ export async function startCluster({
       // Every node must see every photo: a folder of one node's would not do.
       PHOTO_STORE: 'database',
       ...env,
-      DATABASE_URL: pooledUrl,
+      DATABASE_URL: poolerUrl,
       // The live channel's LISTEN holds a connection of its own, outside the pool's bound.
       DATABASE_LISTEN_URL: directUrl,
       DATABASE_REPLICA_URLS: replicas.map((replica) => replica.databaseUrl).join(','),
@@ -362,6 +412,7 @@ export async function startCluster({
           name: `node${i + 1}`,
           env: nodeEnv,
           logFile: path.join(logDir, `node${i + 1}.log`),
+          cores: cores.nodes?.[i],
         }),
       ),
     );
@@ -375,7 +426,8 @@ export async function startCluster({
     const haproxyCfg = path.join(runDir, 'haproxy.cfg');
     writeFileSync(haproxyCfg, haproxyConfig({ port, statsPort, nodes: running, echo }));
     const haproxyLog = createWriteStream(path.join(logDir, 'haproxy.log'));
-    const haproxy = spawn(which('haproxy'), ['-db', '-f', haproxyCfg], {
+    // HAProxy runs a thread per core it may use, so it is put on its cores as it starts.
+    const haproxy = spawn(...onCores(cores.haproxy, which('haproxy'), ['-db', '-f', haproxyCfg]), {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     haproxy.stdout.pipe(haproxyLog);
@@ -394,11 +446,19 @@ export async function startCluster({
       url: `http://127.0.0.1:${port}`,
       statsUrl,
       directUrl,
-      pooledUrl,
-      bouncerAdminUrl: `postgres://${USER}@127.0.0.1:${bouncerPort}/pgbouncer`,
+      /** What the nodes' pools connect to: PgBouncer, or the primary itself. */
+      poolerUrl,
+      /** PgBouncer's admin console, when one PgBouncer process pools every node's connections. */
+      bouncerAdminUrl:
+        bouncers === 1 ? `postgres://${USER}@127.0.0.1:${bouncer.port}/pgbouncer` : null,
+      bouncers,
       postgresDir: postgres.dir,
       /** The processes of each part, for measuring what they cost. */
-      pids: { bouncer: bouncer.pid, haproxy: haproxy.pid, nodes: running.map((n) => n.child.pid) },
+      pids: {
+        bouncers: bouncer?.pids ?? [],
+        haproxy: haproxy.pid,
+        nodes: running.map((n) => n.child.pid),
+      },
       logDir,
       nodes: running,
       replicas,
@@ -448,7 +508,12 @@ async function main() {
   const args = process.argv.slice(2);
   const count = countFromArgs(args, '--nodes', { fallback: DEFAULT_NODES, min: 1, max: 64 });
   const replicaCount = countFromArgs(args, '--replicas', { fallback: 0, min: 0, max: 16 });
-  const missing = missingClusterPackages();
+  const bouncers = countFromArgs(args, '--bouncers', {
+    fallback: DEFAULT_BOUNCERS,
+    min: 0,
+    max: 16,
+  });
+  const missing = missingClusterPackages(bouncers);
   if (missing.length > 0) {
     console.error(
       `The cluster needs ${missing.join(', ')}: sudo apt-get install ${missing.join(' ')}`,
@@ -456,8 +521,9 @@ async function main() {
     process.exit(1);
   }
   const replicaText = replicaCount > 0 ? ` with ${replicaCount} replicas` : '';
-  console.log(`Starting PostgreSQL${replicaText}, PgBouncer, ${count} nodes and HAProxy ...`);
-  const cluster = await startCluster({ nodes: count, replicas: replicaCount });
+  const bouncerText = bouncers > 0 ? `, PgBouncer${bouncers > 1 ? ` × ${bouncers}` : ''}` : '';
+  console.log(`Starting PostgreSQL${replicaText}${bouncerText}, ${count} nodes and HAProxy ...`);
+  const cluster = await startCluster({ nodes: count, replicas: replicaCount, bouncers });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -478,8 +544,7 @@ async function main() {
 Kwandelora is running at ${cluster.url}
   ${count} node${count === 1 ? '' : 's'}: ${cluster.nodes.map((n) => `${n.name} ${n.url}`).join(', ')}
   HAProxy stats: ${cluster.statsUrl}
-  PgBouncer:     ${cluster.pooledUrl} (session mode)
-  PostgreSQL:    ${cluster.directUrl}
+${bouncers > 0 ? `  PgBouncer:     ${cluster.poolerUrl} (session mode${bouncers > 1 ? `, ${bouncers} processes` : ''})\n` : ''}  PostgreSQL:    ${cluster.directUrl}
 ${cluster.replicas.map((r) => `  ${`${r.name}:`.padEnd(15)}${r.databaseUrl} (hot standby)\n`).join('')}  Logs:          ${cluster.logDir}
 Ctrl-C stops everything.`);
 }

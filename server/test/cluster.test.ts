@@ -1,6 +1,6 @@
 // The production topology on one machine (scripts/cluster.mjs): HAProxy in front of three
-// nodes, PgBouncer in session mode between them and the PostgreSQL primary, and two streaming
-// replicas for the reads that may lag.
+// nodes, each node's pool connected to the PostgreSQL primary, and two streaming replicas for
+// the reads that may lag.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -153,7 +153,7 @@ async function replicasCaughtUp(cluster: Cluster): Promise<void> {
   );
 }
 
-describe('cluster: HAProxy, three nodes, PgBouncer, PostgreSQL and two replicas', { skip }, () => {
+describe('cluster: HAProxy, three nodes, PostgreSQL and two replicas', { skip }, () => {
   let cluster: Cluster;
   let pairs: [Member, Member, string][];
   before(async () => {
