@@ -108,8 +108,8 @@ const PAGES_GOAL = 60;
 const CPU_GOAL_MS = 0.35;
 /** Share of a part's own cores busy at which it has run out of them. */
 const RAN_OUT = 0.85;
-/** Plans per statement call at most, over a run, for the statements to count as kept prepared. */
-const PLANS_GOAL = 0.05;
+/** Plans per call at most of a statement that counts as kept prepared over a run. */
+const KEPT_PLANS = 0.05;
 const GENERATOR = path.join(__dirname, 'support', 'loadGenerator.ts');
 // A generator plays each member far faster than a person chats: the message limit is raised.
 const BENCH_ENV: Record<string, string> = {
@@ -847,8 +847,10 @@ async function trackPlanning(cluster: Cluster, on: boolean) {
 }
 
 /**
- * Since the statistics were reset: the most called statement (one the server keeps prepared:
- * the token check or a route's statement that holds it), and those planned on every call.
+ * Since the statistics were reset: the statements kept prepared (planned on few of their calls:
+ * each connection plans a prepared statement a few times at first, then keeps a plan), and
+ * those planned on every call. A pooling that dropped prepared statements would leave none
+ * kept.
  */
 async function plannedStatements(client: pg.Client) {
   const { rows } = await client.query<{ plans: number; calls: number; query: string }>(
@@ -858,7 +860,10 @@ async function plannedStatements(client: pg.Client) {
        AND query NOT LIKE '%pg_stat_statements%' AND calls > 0
      ORDER BY calls DESC`,
   );
-  return { mostCalled: rows[0], everyCall: rows.filter((row) => row.plans >= row.calls) };
+  return {
+    kept: rows.filter((row) => row.plans <= KEPT_PLANS * row.calls),
+    everyCall: rows.filter((row) => row.plans >= row.calls),
+  };
 }
 
 interface DiscoverRun {
@@ -879,9 +884,16 @@ async function main() {
   });
   if (!postgres) throw new Error('PostgreSQL is not installed');
   let cluster: Cluster | undefined;
-  // Interrupted, the bench still stops everything it started.
+  // Interrupted, the bench still stops everything it started; interrupted again while it
+  // does, it stops PostgreSQL at once.
+  let interrupted = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (interrupted) {
+        postgres.stop();
+        process.exit(130);
+      }
+      interrupted = true;
       void (cluster?.stop() ?? Promise.resolve()).finally(() => {
         postgres.stop();
         process.exit(130);
@@ -935,7 +947,7 @@ async function main() {
     let echo: Measured | undefined;
     let planned: Measured | undefined;
     let peer: Measured | undefined;
-    let mostPlanned: Awaited<ReturnType<typeof plannedStatements>> | undefined;
+    let statementPlans: Awaited<ReturnType<typeof plannedStatements>> | undefined;
     for (const nodes of NODE_COUNTS) {
       cluster = await start(nodes);
       try {
@@ -948,7 +960,7 @@ async function main() {
           await measure(cluster, members, nextTargets(), 'mixed', SHORT);
           await client.query('SELECT pg_stat_statements_reset()');
           planned = await measure(cluster, members, nextTargets(), 'mixed', SHORT);
-          mostPlanned = await plannedStatements(client);
+          statementPlans = await plannedStatements(client);
           await trackPlanning(cluster, false);
         }
         const m = await measure(cluster, members, nextTargets(), 'mixed');
@@ -1047,7 +1059,7 @@ async function main() {
       echo: echo!,
       planned: planned!,
       peer,
-      mostPlanned: mostPlanned!,
+      statementPlans: statementPlans!,
       discover,
     });
     await client.end();
@@ -1080,7 +1092,7 @@ function report({
   readHeavy,
   echo,
   planned,
-  mostPlanned,
+  statementPlans,
   peer,
   discover,
 }: {
@@ -1089,7 +1101,7 @@ function report({
   readHeavy: { nodes: number; m: Measured }[];
   echo: Measured;
   planned: Measured;
-  mostPlanned: Awaited<ReturnType<typeof plannedStatements>>;
+  statementPlans: Awaited<ReturnType<typeof plannedStatements>>;
   peer: Measured | undefined;
   discover: DiscoverRun[];
 }) {
@@ -1131,14 +1143,11 @@ function report({
   console.log(
     `mixed workload, PostgreSQL CPU per request (mean of the runs) ${cpu.toFixed(3)} ms (goal ≤ ${CPU_GOAL_MS}): ${verdict(cpu <= CPU_GOAL_MS)}`,
   );
-  const { mostCalled, everyCall } = mostPlanned;
-  const share = mostCalled.plans / mostCalled.calls;
+  const { kept, everyCall } = statementPlans;
+  const perRequest = (rows: typeof kept) =>
+    (rows.reduce((sum, row) => sum + row.calls, 0) / Math.max(1, planned.requests)).toFixed(2);
   console.log(
-    `statements kept prepared through the pooling: the most called statement planned ${mostCalled.plans} times in ${mostCalled.calls} calls over a ${SHORT.durationMs / 1000} s mixed run after the warm-up (pg_stat_statements, planning tracked for that run; goal ≤ ${percent(PLANS_GOAL)} of its calls): ${verdict(share <= PLANS_GOAL)}; ${mostCalled.query}`,
-  );
-  const everyCalls = everyCall.reduce((sum, row) => sum + row.calls, 0);
-  console.log(
-    `planned on every call (statements the server builds per request rather than keeps prepared): ${everyCall.length}, ${percent(everyCalls / Math.max(1, planned.requests))} as many calls as requests answered in that run${everyCall.length ? ':' : ''}`,
+    `statements over a ${SHORT.durationMs / 1000} s mixed run after the warm-up, planning counted: ${kept.length} kept prepared (planned on at most ${percent(KEPT_PLANS)} of their calls), ${perRequest(kept)} calls per request answered; ${everyCall.length} planned on every call (built per request rather than kept prepared), ${perRequest(everyCall)} calls per request${everyCall.length ? ':' : ''}`,
   );
   for (const row of everyCall.slice(0, 8)) {
     console.log(`  ${pad(row.calls, 7)} calls  ${row.query}`);
