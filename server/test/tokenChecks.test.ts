@@ -11,6 +11,7 @@ import {
   registerMember,
   suiteServer,
 } from './support/testServer.js';
+import { memberAndLastWriteOfToken } from '../src/domain/accounts/sessions.js';
 import { hashToken } from '../src/domain/accounts/tokens.js';
 
 interface Asked {
@@ -107,6 +108,39 @@ for (const target of databaseTargets()) {
           assert.deepEqual(texts, [textOf.get(matchId)]);
         });
       }
+    });
+
+    test("with replicas: checks at once each get their own member and that member's last write", async () => {
+      const members: Member[] = [];
+      for (let i = 0; i < 4; i += 1) members.push(await registerMember(server.app));
+      const [written, unwritten, suspended, other] = members;
+      await server.db
+        .insertInto('member_writes')
+        .values([
+          { member_id: written.id, lsn: '0/1A2B3C4' },
+          { member_id: other.id, lsn: '0/5D6E7F8' },
+        ])
+        .execute();
+      await server.db
+        .insertInto('suspensions')
+        .values({ user_id: suspended.id, suspended_at: Date.now() })
+        .execute();
+      const cases: [Member | { token: string; id: null }, string | null | undefined][] = [
+        [written, '0/1A2B3C4'],
+        [unwritten, null],
+        [other, '0/5D6E7F8'],
+        [suspended, undefined],
+        [{ token: 'no-such-token-at-all', id: null }, undefined],
+        [written, '0/1A2B3C4'],
+      ];
+      const found = await Promise.all(
+        cases.map(([m]) => memberAndLastWriteOfToken(server.db, m.token, Date.now())),
+      );
+      found.forEach((result, i) => {
+        const [m, lsn] = cases[i];
+        if (lsn === undefined) return assert.equal(result, null);
+        assert.deepEqual([result?.member.id, result?.writtenLsn], [m.id, lsn]);
+      });
     });
   });
 }

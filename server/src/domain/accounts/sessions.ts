@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { type Expression, type RawBuilder, sql } from 'kysely';
 
-import { type CheckedRow, checkTogether } from './tokenChecks.js';
+import { type CheckedRow, checkTogether, checkWithLastWriteTogether } from './tokenChecks.js';
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js';
 import type { Db } from '../../db/database.js';
 import { byDialect } from '../../db/dialect.js';
@@ -279,7 +279,12 @@ export async function memberAndLastWriteOfToken(
   now: number,
 ): Promise<{ member: UserRow; writtenLsn: string | null } | null> {
   const tokenHash = hashToken(token);
-  const [row] = await memberAndLastWriteOfTokenHash(db, tokenHash, now);
+  const row = await byDialect<
+    () => Promise<(CheckedRow & { written_lsn: string | null }) | undefined>
+  >(db, {
+    sqlite: async () => (await memberAndLastWriteOfTokenHash(db, tokenHash, now))[0],
+    postgres: () => checkWithLastWriteTogether(db, { tokenHash, now }),
+  })();
   if (!row) return null;
   const { written_lsn: writtenLsn, session_used_at: usedAt, ...member } = row;
   await noteUse(db, tokenHash, Number(usedAt), now);
