@@ -1690,6 +1690,14 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('deck_changes_at').on('deck_changes').column('at').execute();
     },
   },
+  // The four-argument kw_profile_saved, kept for processes still running the code from before
+  // '0030l_profile_saved_checks_added': none calls it any more.
+  '0031d_drop_old_profile_saved': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`DROP FUNCTION IF EXISTS kw_profile_saved(text, text[], text[], text[])`.execute(db);
+    },
+  },
 };
 
 /**
