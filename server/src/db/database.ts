@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
+import { ConflictRetryingKysely, retryingConflicts } from './deadlocks.js';
 import { dialectOfUrl } from './dialect.js';
 import { migrationProvider } from './migrations.js';
 import { preparedStatementName } from './preparedNames.js';
@@ -109,8 +110,26 @@ function keepingPrepared(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
-/** A PostgreSQL database through a pool of its own, without migrating it (see openDatabase). */
+/**
+ * A PostgreSQL database through a pool of its own, without migrating it (see openDatabase). A
+ * conflict ends a statement or transaction here as an error (a replica's reads are run again
+ * elsewhere by the read routing).
+ */
 export function openPostgresPool(url: string, options: DatabaseOptions): Kysely<DatabaseSchema> {
+  return new Kysely<DatabaseSchema>({ dialect: postgresDialect(url, options) });
+}
+
+/**
+ * The primary: a transaction or a statement that PostgreSQL ends in a deadlock or a
+ * serialisation failure runs again, whole, from what is committed (see deadlocks.ts).
+ */
+function openPostgresPrimary(url: string, options: DatabaseOptions): Kysely<DatabaseSchema> {
+  return new ConflictRetryingKysely<DatabaseSchema>({
+    dialect: retryingConflicts(postgresDialect(url, options)),
+  });
+}
+
+function postgresDialect(url: string, options: DatabaseOptions): PostgresDialect {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   // A pooler in transaction mode (PgBouncer before 1.21) cannot keep a statement prepared.
   if (options.preparedStatements ?? true) pool.on('connect', keepingPrepared);
@@ -122,7 +141,7 @@ export function openPostgresPool(url: string, options: DatabaseOptions): Kysely<
   pool.on('error', (error) => {
     console.warn(`PostgreSQL closed an idle connection: ${error.message}`);
   });
-  return new Kysely<DatabaseSchema>({ dialect: new PoolerSafeDialect({ pool }) });
+  return new PoolerSafeDialect({ pool });
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
@@ -154,7 +173,7 @@ export async function openDatabase(
   options: DatabaseOptions = {},
 ): Promise<OpenDatabase> {
   const postgres = dialectOfUrl(url) === 'postgres';
-  const db = postgres ? openPostgresPool(url, options) : openSqlite(url);
+  const db = postgres ? openPostgresPrimary(url, options) : openSqlite(url);
   try {
     const migrate = () => migrateToLatest(db);
     await (postgres ? withMigrationLock(url, migrate) : migrate());

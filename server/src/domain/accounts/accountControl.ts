@@ -7,7 +7,6 @@ import { rememberAddress } from './knownAddresses.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createSession, revokeAllSessions } from './sessions.js';
 import type { Db } from '../../db/database.js';
-import { transactionRetryingDeadlocks } from '../../db/deadlocks.js';
 import type { DatabaseSchema } from '../../db/schema.js';
 import { clearCounters } from '../limits/rateCounters.js';
 import { type Announce } from '../liveNotes.js';
@@ -124,7 +123,7 @@ export async function deleteAccount(
     settings,
     now,
   );
-  const { afterCommit, matches } = await transactionRetryingDeadlocks(db, async (tx) => {
+  const { afterCommit, matches } = await db.transaction().execute(async (tx) => {
     const pending: (() => Promise<void>)[] = [];
     // Whom to tell, once it is done, that their match with the member is over.
     const matches = await tx

@@ -1,7 +1,6 @@
 import type { Transaction } from 'kysely';
 
 import type { Db } from '../../db/database.js';
-import { transactionRetryingDeadlocks } from '../../db/deadlocks.js';
 import { isForeignKeyViolation } from '../../db/errors.js';
 import type { DatabaseSchema } from '../../db/schema.js';
 import { refitted } from '../discovery/fit.js';
@@ -109,7 +108,7 @@ export async function block(
 
 /** Runs `work` in a transaction; a member deleted meanwhile reads as "Profile not found". */
 export function inTransactionWithMembers<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
-  return withMembers(transactionRetryingDeadlocks(db, work));
+  return withMembers(db.transaction().execute(work));
 }
 
 /** A write whose member may be deleted meanwhile: that reads as "Profile not found". */
