@@ -20,6 +20,7 @@ import { requireMember } from './http/authenticate.js';
 import { type AppContext, requestOrigin, type RoutePlugin } from './http/context.js';
 import { handleError } from './http/errors.js';
 import { privacyPage } from './http/privacyPage.js';
+import { Readiness } from './http/readiness.js';
 import { addSecurityHeaders } from './http/security.js';
 import { unsubscribePage } from './http/unsubscribePage.js';
 import { notFoundHandler, pageScriptSources, serveWebApp } from './http/webApp.js';
@@ -208,7 +209,7 @@ export async function buildServer(given: ServerConfig): Promise<FastifyInstance>
       sessionsEnded: live.sessionsEnded,
       photos,
       memberErasers: [photos.eraseMember],
-      readiness: { draining: false },
+      readiness: new Readiness(),
     };
     await seedDemoIfWanted(database.db, config);
     app = Fastify({

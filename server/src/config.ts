@@ -112,11 +112,16 @@ export interface ShutdownSettings {
    * balancer takes the process out of rotation before it stops accepting connections.
    */
   drainMs: number;
+  /**
+   * With more than 0, the drain ends sooner, once the health check has answered 503 this many
+   * times: the balancer's count of failed checks before it takes the process out.
+   */
+  drainChecks: number;
   /** How long requests in flight get once the listener is closed; then their connections are cut. */
   timeoutMs: number;
 }
 
-export const DEFAULT_SHUTDOWN: ShutdownSettings = { drainMs: 0, timeoutMs: 10_000 };
+export const DEFAULT_SHUTDOWN: ShutdownSettings = { drainMs: 0, drainChecks: 0, timeoutMs: 10_000 };
 
 export interface LiveSettings {
   /** Time between two pings; a socket that misses `missedPongsAllowed` pongs in a row is dropped. */
@@ -504,6 +509,7 @@ const settingsSchema = z.object({
   S3_ACCESS_KEY_ID: z.string().trim().optional(),
   S3_SECRET_ACCESS_KEY: z.string().trim().optional(),
   SHUTDOWN_DRAIN_MS: wholeNumber('SHUTDOWN_DRAIN_MS', 0, 3_600_000),
+  SHUTDOWN_DRAIN_CHECKS: wholeNumber('SHUTDOWN_DRAIN_CHECKS', 0, 1000),
   SHUTDOWN_TIMEOUT_MS: wholeNumber('SHUTDOWN_TIMEOUT_MS', 0, 3_600_000),
   CONVERSATION_CACHE_MB: wholeNumber('CONVERSATION_CACHE_MB', 0, 1_000_000),
   EMAIL_HASH_SECRET: z
@@ -689,6 +695,7 @@ export function configFromEnv(env: Env = process.env): Settings & ListenConfig {
     workers: settings.WORKERS ?? 1,
     shutdown: {
       drainMs: settings.SHUTDOWN_DRAIN_MS ?? DEFAULT_SHUTDOWN.drainMs,
+      drainChecks: settings.SHUTDOWN_DRAIN_CHECKS ?? DEFAULT_SHUTDOWN.drainChecks,
       timeoutMs: settings.SHUTDOWN_TIMEOUT_MS ?? DEFAULT_SHUTDOWN.timeoutMs,
     },
   };

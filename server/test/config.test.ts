@@ -87,10 +87,14 @@ test('settings from the environment: defaults, paths from the repository root, f
       .conversationReads,
     { perProcess: 16, perMember: 1 },
   );
-  assert.deepEqual(defaults.shutdown, { drainMs: 0, timeoutMs: 10_000 });
+  assert.deepEqual(defaults.shutdown, { drainMs: 0, drainChecks: 0, timeoutMs: 10_000 });
   assert.deepEqual(
-    configFromEnv({ SHUTDOWN_DRAIN_MS: '3000', SHUTDOWN_TIMEOUT_MS: '0' }).shutdown,
-    { drainMs: 3000, timeoutMs: 0 },
+    configFromEnv({
+      SHUTDOWN_DRAIN_MS: '3000',
+      SHUTDOWN_DRAIN_CHECKS: '2',
+      SHUTDOWN_TIMEOUT_MS: '0',
+    }).shutdown,
+    { drainMs: 3000, drainChecks: 2, timeoutMs: 0 },
   );
 });
 
@@ -112,6 +116,10 @@ test('a bad setting is refused with its name and what it must be', () => {
       'DATABASE_REPLICA_URLS needs a PostgreSQL DATABASE_URL',
     ],
     [{ SHUTDOWN_DRAIN_MS: 'soon' }, 'SHUTDOWN_DRAIN_MS must be a whole number from 0 to 3600000'],
+    [
+      { SHUTDOWN_DRAIN_CHECKS: '-1' },
+      'SHUTDOWN_DRAIN_CHECKS must be a whole number from 0 to 1000',
+    ],
     [{ CONVERSATION_READS: '0' }, 'CONVERSATION_READS must be a whole number from 1 to 1024'],
     [
       { LOG_LEVEL: 'loud' },

@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { startChild } from './support/childServer.js';
+import { type ChildServer, startChild } from './support/childServer.js';
 import { databaseTargets } from './support/databases.js';
 import { waitFor, waitUntil } from './support/patience.js';
 import { call, startTestServer } from './support/testServer.js';
 import { DATABASE_DOWN_TEXT, DRAINING_TEXT } from '../src/routes/health.js';
 
+const MAX_DRAIN_MS = 3_600_000;
 const LOGIN_BODY = JSON.stringify({ email: 'nobody@example.com', password: 'wrong password' });
 
 /**
@@ -48,14 +50,25 @@ async function health(base: string) {
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 }
 
-/** True once no server process takes new connections (with workers, the primary may hold them). */
-async function stoppedAccepting(base: string): Promise<boolean> {
-  try {
-    await fetch(`${base}/api/v1/health`, { signal: AbortSignal.timeout(2000) });
-    return false;
-  } catch {
-    return true;
-  }
+/** How long a health check may go unanswered before another is sent beside it. */
+const UNANSWERED_MS = 2000;
+
+/**
+ * True once no server process takes new connections: a health check on a connection of its
+ * own is refused. One that is answered, or reset by a process closing it, reached a process
+ * still draining, which it may let go on. With workers, one the primary handed to a worker as
+ * it ended may never be answered: then another is sent beside it (the first is left open).
+ */
+function stoppedAccepting(base: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get(`${base}/api/v1/health`, { agent: false }, (response) => {
+      response.resume();
+      resolve(false);
+    });
+    const unanswered = setTimeout(() => resolve(false), UNANSWERED_MS);
+    request.once('close', () => clearTimeout(unanswered));
+    request.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
 }
 
 for (const target of databaseTargets()) {
@@ -92,10 +105,14 @@ for (const target of databaseTargets()) {
     for (const workers of [1, 2]) {
       test(`SIGTERM with ${workers} process(es): drains, stops accepting, finishes the request in flight, exits 0`, async () => {
         const database = await target.create();
+        let server: ChildServer | undefined;
         try {
-          const server = await startChild(database.url, {
+          // The drain lasts until each process has told a health check it is draining, however
+          // long the machine takes to ask (its time is beyond any wait of the test).
+          server = await startChild(database.url, {
             WORKERS: String(workers),
-            SHUTDOWN_DRAIN_MS: '1500',
+            SHUTDOWN_DRAIN_MS: String(MAX_DRAIN_MS),
+            SHUTDOWN_DRAIN_CHECKS: '1',
             SHUTDOWN_TIMEOUT_MS: '30000',
           });
           assert.deepEqual((await health(server.base)).body, { status: 'ok' });
@@ -107,14 +124,15 @@ for (const target of databaseTargets()) {
           assert.deepEqual([seen.status, seen.body], [503, { error: DRAINING_TEXT }]);
 
           // Finished only once the listener is closed: the request outlives it.
-          await waitUntil('the server to stop taking connections', () =>
-            stoppedAccepting(server.base),
-          );
+          const { base } = server;
+          await waitUntil('the server to stop taking connections', () => stoppedAccepting(base));
           const reply = await inFlight.finish();
           assert.match(reply, /\r\nHTTP\/1\.1 401 /, 'the request in flight got its answer');
           assert.match(reply, /Invalid email or password/);
           assert.equal(await server.exit, 0);
         } finally {
+          // Failed midway, it would drain for an hour.
+          if (server?.child.exitCode === null) server.child.kill('SIGKILL');
           await database.drop();
         }
       });

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { LimitWindow, OutsideFetchSettings } from '../config.js';
+import type { Readiness } from './readiness.js';
 import type { Db } from '../db/database.js';
 import type { ReadRouting } from '../db/replicas.js';
 import type { MemberEraser } from '../domain/accounts/accountControl.js';
@@ -29,11 +30,6 @@ declare module 'fastify' {
     /** Set by a GET that wrote for the member (a conversation marked read). */
     wrote: boolean;
   }
-}
-
-/** Whether this process should be sent new requests; a draining one finishes what it has. */
-export interface Readiness {
-  draining: boolean;
 }
 
 /** What the routes share: the database, the account settings, the live channel's ear, the

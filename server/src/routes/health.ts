@@ -18,7 +18,10 @@ export const healthRoutes: RoutePlugin = async (app, { ctx }) => {
     { logLevel: 'warn', schema: { response: { 200: healthReply } } },
     async (_request, reply) => {
       reply.header('cache-control', 'no-store');
-      if (ctx.readiness.draining) throw new Refusal('busy', DRAINING_TEXT);
+      if (ctx.readiness.draining) {
+        ctx.readiness.refusedCheck();
+        throw new Refusal('busy', DRAINING_TEXT);
+      }
       try {
         await sql`select 1`.execute(ctx.db);
       } catch {
