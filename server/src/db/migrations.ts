@@ -1698,6 +1698,85 @@ const migrations: Record<string, Migration> = {
       await sql`DROP FUNCTION IF EXISTS kw_profile_saved(text, text[], text[], text[])`.execute(db);
     },
   },
+  // The users row's list of interests is written with the row (a registration's insert, a
+  // save's update), as the database lists the rows; the triggers on the rows then write it only
+  // where it does not list them. PostgreSQL's compare the whole list already, once per
+  // statement: a save's rows are written in one statement, so that they see its end, not the
+  // list between its deletes and its inserts. SQLite's run once per row: each writes the list
+  // when the row is not in it as it stands (a row kept or changed not at its place, one gone
+  // still named), which every writer's rows, at places 0, 1, 2… in the list's order, show.
+  // A database that has yet to run the migrations this one replaces keeps what they install.
+  '0031d_interests_listed_once': {
+    async up(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        const { rows } = await sql<{ saved: string | null }>`SELECT CAST(
+          to_regprocedure('kw_profile_saved(text, text[], text[], text[], text[])') AS text) AS saved`.execute(
+          db,
+        );
+        if (rows[0].saved === null) return;
+        await sql`CREATE OR REPLACE FUNCTION kw_profile_saved(
+            member text, listed text[], added text[], interest_keys text[], interest_labels text[])
+          RETURNS text[] LANGUAGE plpgsql AS $$
+          DECLARE
+            dropped text[] := '{}';
+          BEGIN
+            IF listed IS NOT NULL THEN
+              IF EXISTS (SELECT 1 FROM photos p WHERE p.id = ANY (added) AND p.user_id <> member) THEN
+                PERFORM kw_refuse('not_your_photo');
+              END IF;
+              IF (SELECT count(*) FROM photos p WHERE p.id = ANY (added))
+                  < (SELECT count(DISTINCT a) FROM unnest(added) AS a) THEN
+                PERFORM kw_refuse('photo_gone');
+              END IF;
+              WITH gone AS (
+                DELETE FROM photos p WHERE p.user_id = member AND NOT (p.id = ANY (listed))
+                RETURNING p.served_key, p.card_key, p.thumbnail_key
+              )
+              SELECT COALESCE(array_agg(k), '{}') INTO dropped
+              FROM gone, unnest(ARRAY[gone.served_key, gone.card_key, gone.thumbnail_key]) AS k
+              WHERE k IS NOT NULL;
+            END IF;
+            WITH gone AS (
+              DELETE FROM user_interests i
+              WHERE i.user_id = member AND NOT (i.interest = ANY (interest_keys))
+            )
+            INSERT INTO user_interests (user_id, interest, label, position)
+            SELECT member, t.interest, t.label, t.n - 1
+            FROM unnest(interest_keys, interest_labels) WITH ORDINALITY AS t(interest, label, n)
+            ON CONFLICT (user_id, interest) DO UPDATE
+              SET label = excluded.label, position = excluded.position
+              WHERE user_interests.label <> excluded.label
+                OR user_interests.position <> excluded.position;
+            RETURN dropped;
+          END $$`.execute(db);
+        return;
+      }
+      const { rows } = await sql<{ name: string }>`SELECT name FROM sqlite_master
+        WHERE type = 'trigger' AND name = 'user_interests_listed_insert'`.execute(db);
+      if (rows.length === 0) return;
+      const listed = sql`(SELECT json_group_array(i.label ORDER BY i.position, i.interest)
+        FROM user_interests i WHERE i.user_id = users.id)`;
+      const text = (row: 'NEW' | 'OLD') =>
+        sql.raw(`(SELECT interests FROM users u WHERE u.id = ${row}.user_id)`);
+      const atItsPlace = sql`json_valid(${text('NEW')})
+        AND json_extract(${text('NEW')}, '$[' || NEW.position || ']') IS NEW.label`;
+      const stillNamed = sql`NOT json_valid(${text('OLD')}) OR EXISTS (
+        SELECT 1 FROM json_each(${text('OLD')}) AS j WHERE j.value IS OLD.label)`;
+      for (const [event, row, when] of [
+        ['INSERT', 'NEW', sql`NOT (${atItsPlace})`],
+        ['UPDATE OF label, position', 'NEW', sql`NOT (${atItsPlace})`],
+        ['DELETE', 'OLD', stillNamed],
+      ] as const) {
+        const name = sql.raw(`user_interests_listed_${event.split(' ')[0].toLowerCase()}`);
+        await sql`DROP TRIGGER ${name}`.execute(db);
+        await sql`CREATE TRIGGER ${name} AFTER ${sql.raw(event)} ON user_interests
+          WHEN ${when}
+          BEGIN
+            UPDATE users SET interests = ${listed} WHERE users.id = ${sql.raw(row)}.user_id;
+          END`.execute(db);
+      }
+    },
+  },
 };
 
 /**

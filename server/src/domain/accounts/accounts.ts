@@ -26,7 +26,7 @@ import { addressKey } from '../limits/clientAddress.js';
 import { giveBack, isFull, type LimitWindow, takeAll } from '../limits/rateCounters.js';
 import { isSuspended } from '../matching/pairs.js';
 import { type CheckedFields, fieldColumns } from '../members/fields.js';
-import { insertInterests, interestRows } from '../members/interests.js';
+import { insertInterests, interestRows, listedInterests } from '../members/interests.js';
 import { cityKey } from '../members/listText.js';
 import type { UserRow } from '../members/members.js';
 import { BARRED_EMAIL, emailHash, isBarredEmail, renewKeptBlocks } from '../safety/departures.js';
@@ -124,8 +124,9 @@ export async function register(
     email,
     password_hash: passwordHash,
     ...fieldColumns(input, SIGN_UP_FIELDS),
-    // As the database lists the interest rows inserted below.
-    interests: JSON.stringify(interestRows(id, input.interests).map((row) => row.label)),
+    // As the database lists the interest rows inserted below, so that their insert leaves the
+    // row as it is.
+    interests: listedInterests(interestRows(id, input.interests)),
     city_key: cityKey(input.city),
     ...(placeCoordinates(input.city, input.country) ?? { lat: null, lon: null }),
     occupation: null,
@@ -134,11 +135,7 @@ export async function register(
   };
   try {
     return await db.transaction().execute(async (tx) => {
-      // The database lists the rows in `interests`: inserted empty, filled by their insert.
-      await tx
-        .insertInto('users')
-        .values({ ...user, interests: '[]' })
-        .execute();
+      await tx.insertInto('users').values(user).execute();
       await insertInterests(tx, user.id, input.interests);
       await renewKeptBlocks(tx, user.id, hash, now);
       await community.memberJoined(tx, user.id, now);

@@ -128,7 +128,7 @@ const lockPairPostgres = precompiled(
   (_db: Db, pair: string) => sql`SELECT pg_advisory_xact_lock(hashtextextended(${pair}, 0))`,
 );
 // An update of no row: it takes SQLite's write lock, and writes nothing.
-const takeWriteLockSqlite = precompiled((db: Db) =>
+export const takeWriteLockSqlite = precompiled((db: Db) =>
   db
     .updateTable('users')
     .set((eb) => ({ verified: eb.ref('verified') }))

@@ -5,8 +5,9 @@ import type { Db } from '../../db/database.js';
 import type { DatabaseSchema, UserInterestsTable } from '../../db/schema.js';
 
 // A member's interests are their rows: the key that "in common" compares, the text as typed
-// and its place in the list. The database lists the texts in the users row's `interests` for
-// whoever reads the row (triggers keep it so); nothing else writes that column.
+// and its place in the list. The users row's `interests` lists the texts for whoever reads the
+// row: the write of the row that goes with the rows' writes gives it (listedInterests), and the
+// database's triggers write it again only where it does not list the rows as they stand.
 
 /** The rows of a list of interests, the first of those alike (ignoring case) kept. */
 export function interestRows(userId: string, interests: readonly string[]): UserInterestsTable[] {
@@ -19,6 +20,11 @@ export function interestRows(userId: string, interests: readonly string[]): User
     rows.push({ user_id: userId, interest, label, position: rows.length });
   }
   return rows;
+}
+
+/** The users row's `interests` for these rows, written as the database lists them. */
+export function listedInterests(rows: readonly UserInterestsTable[]): string {
+  return JSON.stringify(rows.map((row) => row.label));
 }
 
 /** A new member's interests. */

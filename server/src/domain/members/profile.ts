@@ -10,7 +10,7 @@ import { refittedIfChanged } from '../discovery/fit.js';
 import { coordinatesOfPlace } from '../discovery/preferences.js';
 import { Refusal } from '../errors.js';
 import { type CheckedFields, fieldColumns, type FieldColumns } from './fields.js';
-import { interestRows, replaceInterests } from './interests.js';
+import { interestRows, listedInterests, replaceInterests } from './interests.js';
 import { cityKey } from './listText.js';
 import { MEMBER_COLUMNS, textList, type UserRow } from './members.js';
 import { pathsOfUploads, uploadedPhotoIds } from './photos.js';
@@ -18,6 +18,7 @@ import { type Db, refusalReason } from '../../db/database.js';
 import { byDialect } from '../../db/dialect.js';
 import { precompiledNamed } from '../../db/precompiled.js';
 import type { DatabaseSchema } from '../../db/schema.js';
+import { takeWriteLockSqlite } from '../matching/pairs.js';
 
 /** Every editable field, as a profile save replaces it. */
 export type ProfileChanges = CheckedFields<EditableField>;
@@ -55,20 +56,28 @@ export interface SavedProfile {
 
 /**
  * The member's stored photo list, with their row locked until the transaction ends: writing the
- * row locks it (PostgreSQL) or the database (SQLite), so whatever changes the list or the
- * photos it names waits for this transaction, and it sees the list the one before stored.
+ * row locks it (PostgreSQL), taking the write lock locks the database (SQLite), so whatever
+ * changes the list or the photos it names waits for this transaction, and it sees the list the
+ * one before stored.
  * Null when there is no such member.
  */
 export async function lockPhotoList(
   tx: Transaction<DatabaseSchema>,
   memberId: string,
 ): Promise<string[] | null> {
-  const locked = await tx
-    .updateTable('users')
-    .set((eb) => ({ photos: eb.ref('photos') }))
-    .where('id', '=', memberId)
-    .returning('photos')
-    .executeTakeFirst();
+  const locked = await byDialect(tx, {
+    postgres: () =>
+      tx
+        .updateTable('users')
+        .set((eb) => ({ photos: eb.ref('photos') }))
+        .where('id', '=', memberId)
+        .returning('photos')
+        .executeTakeFirst(),
+    sqlite: async () => {
+      await takeWriteLockSqlite(tx);
+      return tx.selectFrom('users').select('photos').where('id', '=', memberId).executeTakeFirst();
+    },
+  })();
   return locked ? textList(locked.photos) : null;
 }
 
@@ -80,12 +89,14 @@ interface SaveValues {
   cityKey: string;
   lat: number | null;
   lon: number | null;
+  /** The interests as the database will list their rows once the save has written them. */
+  interests: string;
   now: number;
 }
 
 /** The users row's SET of a save; `verified` says when a new photo takes the badge away. */
 function savedColumns(
-  { member, fields, cityKey: key, lat, lon, now }: SaveValues,
+  { member, fields, cityKey: key, lat, lon, interests, now }: SaveValues,
   verified: { verified?: number | RawBuilder<number> },
 ) {
   return {
@@ -99,6 +110,7 @@ function savedColumns(
     ),
     city_key: key,
     ...coordinatesOfPlace(member, { lat, lon }),
+    interests,
   };
 }
 
@@ -110,6 +122,7 @@ function saveValues(member: string, changes: ProfileChanges, now: number): SaveV
     cityKey: cityKey(changes.city),
     lat: place?.lat ?? null,
     lon: place?.lon ?? null,
+    interests: listedInterests(interestRows(member, changes.interests)),
     now,
   };
 }
@@ -145,8 +158,6 @@ const saveInTransaction: Save = async (db, userId, changes, now, keepPhotos) => 
     const afterCommit = keepPhotos
       ? await keepPhotos.keep(tx, userId, stored, changes.photos)
       : async () => {};
-    // First, so that the row read back lists them (the database keeps that list).
-    await replaceInterests(tx, userId, changes.interests);
     const unverified = changes.photos.some((url) => !stored.includes(url));
     const updated = await tx
       .updateTable('users')
@@ -155,6 +166,8 @@ const saveInTransaction: Save = async (db, userId, changes, now, keepPhotos) => 
       .returningAll()
       .executeTakeFirst();
     if (!updated) throw new Refusal('unauthenticated', NOT_SIGNED_IN);
+    // After the row, which lists them already: their writes leave it as it is.
+    await replaceInterests(tx, userId, changes.interests);
     return { user: updated, afterCommit };
   });
 };
@@ -187,6 +200,7 @@ const saveStatement = precompiledNamed(
     'cityKey',
     'lat',
     'lon',
+    'interests',
     'now',
     'saved',
     'listed',
@@ -270,8 +284,7 @@ const saveInOneStatement: Save = async (db, userId, changes, now, keepPhotos) =>
   if (!saved) throw new Refusal('unauthenticated', NOT_SIGNED_IN);
   const { dropped, ...row } = saved;
   return {
-    // The row as updated, with the interests as the database now lists them.
-    user: { ...row, interests: JSON.stringify(interests.map((interest) => interest.label)) },
+    user: row,
     afterCommit: async () => {
       if (keepPhotos && dropped.length > 0) await keepPhotos.removeImages(dropped);
     },
