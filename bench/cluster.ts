@@ -123,6 +123,13 @@ const BENCH_ENV: Record<string, string> = {
 const DISCOVER_URL = `${API_PREFIX}${PATHS.discover}`;
 const SWIPE_URL = `${API_PREFIX}${PATHS.swipe}`;
 const MAX_NODES = 4;
+if (
+  !NODE_COUNTS.includes(1) ||
+  NODE_COUNTS.some((n) => !Number.isInteger(n) || n < 1 || n > MAX_NODES)
+) {
+  // One node is the baseline of every ratio, and the layout has a core for 4 at the most.
+  throw new Error(`BENCH_CLUSTER_NODES: whole numbers from 1 to ${MAX_NODES}, 1 among them`);
+}
 
 const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
 const seconds = (since: number) => ((Date.now() - since) / 1000).toFixed(1);
