@@ -249,7 +249,8 @@ for (const target of databaseTargets().filter((t) => t.name !== 'sqlite')) {
 
         const { rows } = await sql<{ n: number }>`
           SELECT last_value::int AS n FROM crosswise_runs`.execute(server.db);
-        assert.equal(rows[0].n, 3, 'one of them ended and ran again');
+        // At least once: the one run again may meet the other's hold on the member's row.
+        assert.ok(rows[0].n >= 3, 'one of them ended and ran again');
         const stored = await call(server.app, 'GET', '/preferences', { token: member.token });
         assert.deepEqual(stored.body, { preferences, located: true });
         const row = await server.db
