@@ -419,6 +419,11 @@ for (const target of databaseTargets()) {
         what: 'swipes in rows of different minutes around a fill',
         steps: ['swipe 1', 'minute', 'swipe 2', 'read A', 'minute', 'swipe 3', 'store A'],
       },
+      {
+        // Their departure takes the seeker's notes, those read and those not.
+        what: 'a member swiped leaves during a fill',
+        steps: ['swipe 2', 'read A', 'swipe 1', 'leave 2', 'store A'],
+      },
     ];
     for (const [n, { what, steps }] of INTERLEAVINGS.entries()) {
       test(`a member swiped stays hidden: ${what}`, async () => {
@@ -447,6 +452,9 @@ for (const target of databaseTargets()) {
           if (verb === 'swipe') {
             await swipe(db, seeker.id, others[Number(name)].id, 'pass', (now += 1000));
             swiped.add(others[Number(name)].id);
+          }
+          if (verb === 'leave') {
+            await db.deleteFrom('users').where('id', '=', others[Number(name)].id).execute();
           }
           if (verb === 'read') {
             const read = await keptQueue(db, seeker.id, 'city', fit, scope, now);
