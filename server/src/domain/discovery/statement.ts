@@ -119,18 +119,28 @@ export interface TierArgs extends FilterParams {
   holesUpTo: number;
 }
 
+/**
+ * The ids of everyone kept from the seeker's deck whatever the tier: those they swiped, those
+ * across a block either way, and every suspended member.
+ */
+function awayFrom(seeker: RawBuilder<unknown>) {
+  return sql`SELECT target_id AS id FROM swipes WHERE swiper_id = ${seeker}
+    UNION ALL SELECT blocked_id FROM blocks WHERE blocker_id = ${seeker}
+    UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${seeker}
+    UNION ALL SELECT user_id FROM suspensions`;
+}
+
 function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs) {
   const { cityKey, wanted, taker, otherTaker, fit, useCursor, holesUpTo } = args;
   const d = byDialect(db, DIALECT);
   const pool = sql.lit(WALK);
   const seeker = sql.val(args.seekerId);
   const city = tier === 'city' ? sql`u.city_key = ${cityKey}` : sql`u.city_key <> ${cityKey}`;
+  // What keeps members from the seeker is read once, as a set (the `away` CTE): looked up
+  // for each candidate it cost a few index pages each, for every candidate of the walk.
   const where = sql`${city} AND u.id <> ${seeker}
     AND ${suitsSeeker({ wanted, takers: [taker, otherTaker] })}
-    AND NOT EXISTS (
-      SELECT 1 FROM swipes s WHERE s.swiper_id = ${seeker} AND s.target_id = u.id
-      UNION ALL ${reasonsApart(seeker, sql.ref('u.id'))}
-    )
+    AND u.id NOT IN (SELECT id FROM away)
     AND ${filterCondition(shape, args)}`;
   // A few members looked up one by one, whatever the planner guesses of their number (each
   // in a CTE of its own, so that it is looked up once).
@@ -160,6 +170,7 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
       WHERE member_id = ${seeker} AND tier = ${sql.lit(tier)} AND fit = ${fit}
         AND ${useCursor} = 1
     ),
+    away AS MATERIALIZED (${awayFrom(seeker)}),
     above AS MATERIALIZED (
       ${newest(sql`u.created_at > coalesce((SELECT top FROM cur), ${sql.lit(NONE)})`)}
     ),
@@ -341,15 +352,9 @@ function onwardStatement(db: Db, tier: TierName, shape: DeckShape, args: OnwardA
   const { afterAt, afterId } = args;
   const { d, seeker, columns, eligible, liker, km } = keptParts(db, tier, shape, args);
   // The queue's own members are left out before anything else is read of them (the set of
-  // those kept from the seeker, above all). Walking on reads many: what keeps members from
-  // the seeker is read once, as a set.
+  // those kept from the seeker, above all).
   return sql<CandidateRow>`
-    WITH away AS MATERIALIZED (
-      SELECT target_id AS id FROM swipes WHERE swiper_id = ${seeker}
-      UNION ALL SELECT blocked_id FROM blocks WHERE blocker_id = ${seeker}
-      UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${seeker}
-      UNION ALL SELECT user_id FROM suspensions
-    )
+    WITH away AS MATERIALIZED (${awayFrom(seeker)})
     SELECT 1 AS kind, ${columns}, ${liker('u')} AS liker, 1 AS walked, ${km('u')} AS km
     FROM users u
     WHERE u.created_at <= ${afterAt}
