@@ -14,7 +14,7 @@ import { seedDemoIfWanted } from './demo/seed.js';
 import { resizePasswordHashing } from './domain/accounts/passwords.js';
 import { longReads } from './domain/conversations/longReads.js';
 import { PageCache } from './domain/conversations/pageCache.js';
-import { forgetOldChanges } from './domain/discovery/queue.js';
+import { forgetOldChanges, forgetOldNotes } from './domain/discovery/queue.js';
 import { Refusal } from './domain/errors.js';
 import { requireMember } from './http/authenticate.js';
 import { type AppContext, requestOrigin, type RoutePlugin } from './http/context.js';
@@ -260,6 +260,7 @@ export async function buildServer(given: ServerConfig): Promise<FastifyInstance>
   const sweeping = sweepEveryHour(app, [
     { what: 'unnamed photo images', run: () => ctx.photos.sweep() },
     { what: 'old deck changes', run: () => forgetOldChanges(ctx.db, Date.now()) },
+    { what: 'old swipe notes', run: () => forgetOldNotes(ctx.db, Date.now()) },
   ]);
   // Outside photo URLs stored before they were imported: imported (or dropped) once, in the
   // background; replies never send them to other members meanwhile.
@@ -337,7 +338,7 @@ export async function buildServer(given: ServerConfig): Promise<FastifyInstance>
 }
 
 /**
- * What is left behind (images of a crash, old deck changes) goes at startup and then every
+ * What is left behind (images of a crash, old deck changes and swipe notes) goes at startup and then every
  * hour; a sweep is never run twice at once, and closing waits for the one under way.
  */
 function sweepEveryHour(

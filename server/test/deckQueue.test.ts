@@ -18,6 +18,7 @@ import {
   CHANGES_CHECKED,
   CHANGES_KEPT_MS,
   forgetOldChanges,
+  forgetOldNotes,
   horizonOf,
   keepQueue,
   keptQueue,
@@ -245,7 +246,7 @@ async function townOf(db: Db, name: string, first: number, count: number) {
 }
 
 /** A walk from scratch, leaving the kept queues and their notes as they were. */
-async function freshWalk(db: Db, seeker: UsersTable, now: number) {
+async function freshWalk(db: Db, seeker: UsersTable, now: number, preferences = NEAREST) {
   const queues = await db
     .selectFrom('deck_queues')
     .selectAll()
@@ -257,7 +258,7 @@ async function freshWalk(db: Db, seeker: UsersTable, now: number) {
     .where('member_id', '=', seeker.id)
     .execute();
   await forget(db, seeker.id);
-  const deck = await discover(db, seeker, now, NEAREST);
+  const deck = await discover(db, seeker, now, preferences);
   await forget(db, seeker.id);
   await db.deleteFrom('deck_notes').where('member_id', '=', seeker.id).execute();
   if (queues.length > 0) await db.insertInto('deck_queues').values(queues).execute();
@@ -612,6 +613,45 @@ for (const target of databaseTargets()) {
       const shown = await discover(db, seeker, now);
       assert.deepEqual(shown, await freshWalk(db, seeker, now));
       assert.equal(shown.find((card) => card.id === top.id)?.name, 'Long ago');
+    });
+
+    test('swipes noted that no store removes go with the changes kept', async () => {
+      const db = server.db;
+      const { seeker, others } = await townOf(db, 'Kariba', 6000, 30);
+      let now = START + 80_000_000;
+      // A deck of the seeker's city alone: no store ever removes the other tier's notes, nor
+      // the city's while too few were read to be worth a store.
+      const cityOnly = { ...NEAREST, maxDistanceKm: 50 };
+      await discover(db, seeker, now, cityOnly);
+      for (const other of others.slice(0, 3)) await swipe(db, seeker.id, other.id, 'pass', now);
+      await discover(db, seeker, (now += 1000), cityOnly);
+      const notes = () =>
+        db
+          .selectFrom('deck_notes')
+          .select(['tier', 'minute'])
+          .where('member_id', '=', seeker.id)
+          .orderBy('minute')
+          .orderBy('tier')
+          .execute();
+      const old = await notes();
+      assert.deepEqual(
+        old.map((row) => row.tier),
+        ['city', 'elsewhere'],
+      );
+      // A later swipe's notes stay while a deck may still need them.
+      now += CHANGES_KEPT_MS + 60_000;
+      await swipe(db, seeker.id, others[3].id, 'pass', now);
+      // Other members' old notes in the suite's database go too.
+      assert.ok((await forgetOldNotes(db, now)) >= old.length);
+      const left = await notes();
+      assert.deepEqual(
+        left.map((row) => row.tier),
+        ['city', 'elsewhere'],
+      );
+      assert.ok(left.every((row) => Number(row.minute) > Number(old[0].minute)));
+      const shown = await discover(db, seeker, (now += 1000), cityOnly);
+      assert.deepEqual(shown, await freshWalk(db, seeker, now, cityOnly));
+      assert.ok(shown.every((card) => !others.slice(0, 4).some((o) => o.id === card.id)));
     });
   });
 }

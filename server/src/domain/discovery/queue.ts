@@ -36,7 +36,10 @@ export const scopeOf = (tier: TierName, cityKey: string) =>
  */
 export const CHANGES_CHECKED = DISCOVER_POOL / 2;
 
-/** Changes are kept this long (by the database's clock), then deleted. */
+/**
+ * Changes are kept this long (by the database's clock), then deleted; so are swipes noted this
+ * long ago (by the swiping process's clock), which a queue kept since has read or walked past.
+ */
 export const CHANGES_KEPT_MS = 24 * 60 * 60_000;
 
 /**
@@ -452,4 +455,18 @@ export async function forgetOldChanges(db: Db, now: number): Promise<number> {
     forgotten += Number(numDeletedRows);
     if (Number(numDeletedRows) < FORGOTTEN_AT_ONCE) return forgotten;
   }
+}
+
+/**
+ * Deletes the swipes noted longer ago than CHANGES_KEPT_MS: those of a tier whose queue no
+ * deck reads (one of a member's own city alone, say) are removed by no store. A queue stored
+ * since read them (a swipe's transaction lasts far less than the margin of HORIZON_KEPT_MS),
+ * and one stored before walks again. Answers how many rows went.
+ */
+export async function forgetOldNotes(db: Db, now: number): Promise<number> {
+  const { numDeletedRows } = await db
+    .deleteFrom('deck_notes')
+    .where('minute', '<', Math.floor((now - CHANGES_KEPT_MS) / 60_000))
+    .executeTakeFirst();
+  return Number(numDeletedRows);
 }
