@@ -608,7 +608,8 @@ for (const target of databaseTargets()) {
           .executeTakeFirstOrThrow();
       const { n } = await changes();
       assert.ok(n > 0);
-      assert.equal(await forgetOldChanges(db, now), Number(n));
+      // The changes' times are the database's clock, not this test's.
+      assert.equal(await forgetOldChanges(db, Date.now() + CHANGES_KEPT_MS + 1), Number(n));
       assert.equal(Number((await changes()).n), 0);
       const shown = await discover(db, seeker, now);
       assert.deepEqual(shown, await freshWalk(db, seeker, now));
