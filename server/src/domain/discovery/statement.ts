@@ -74,12 +74,29 @@ export interface SummaryRow {
 
 export type TierRow = CandidateRow | SummaryRow;
 
+/**
+ * The members at a cursor's holes are read as one run of the index when the run holds at most
+ * this many members a hole: each is a row read, where a hole looked up alone is three pages.
+ */
+const HOLE_RUN = 3;
+
+/** The members at a cursor's holes: their rows, those of the tier who are candidates. */
+interface JoinedAt {
+  /** JSON array (text) of the join times. */
+  json: RawBuilder<unknown>;
+  columns: RawBuilder<unknown>;
+  where: RawBuilder<unknown>;
+  /** What of the tier one run of the index on join times holds. */
+  span: RawBuilder<unknown>;
+}
+
 /** What differs between the two databases; everything else is written once below. */
 const DIALECT = {
   sqlite: {
-    /** The members who joined at one of the times of a JSON array (text), as `users u`. */
-    joinedAt: (json: RawBuilder<unknown>) =>
-      sql`json_each(${json}) AS h CROSS JOIN users u WHERE u.created_at = h.value`,
+    /** The rows (`columns`) of the members who joined at one of the times of a JSON array. */
+    joinedAt: ({ json, columns, where }: JoinedAt) =>
+      sql`SELECT ${columns} FROM json_each(${json}) AS h CROSS JOIN users u
+        WHERE u.created_at = h.value AND ${where}`,
     greatest: sql`max`,
     byId: sql`id`,
     collateC: sql``,
@@ -87,11 +104,29 @@ const DIALECT = {
     idIn: (json: RawBuilder<unknown>) => sql`u.id IN (SELECT value FROM json_each(${json}))`,
   },
   postgres: {
-    // An array the index is searched with, time by time: without statistics (a database just
-    // loaded) the planner would rather hash the times and walk the whole city.
-    joinedAt: (json: RawBuilder<unknown>) =>
-      sql`users u WHERE u.created_at = ANY(ARRAY(
-        SELECT CAST(t AS bigint) FROM json_array_elements_text(CAST(${json} AS json)) AS h(t)))`,
+    // The index is searched from its root for each time of an array (three pages a time at a
+    // million members), so when the members between the oldest and the newest time are few
+    // next to the times (counted, up to that many, from the index alone) one run of the index
+    // from the one to the other reads them all, each time checked on the row (`+ 0`, so that
+    // the planner cannot make it a search of the index again). Else time by time: without
+    // statistics (a database just loaded) the planner would rather hash the times and walk
+    // the whole city.
+    joinedAt: ({ json, columns, where, span }: JoinedAt) => {
+      const times = sql`SELECT CAST(t AS bigint) AS t
+        FROM json_array_elements_text(CAST(${json} AS json)) AS h(t)`;
+      const timesArray = sql`ARRAY(${times})`;
+      const between = sql`u.created_at BETWEEN (SELECT min(t) FROM (${times}) AS lo)
+        AND (SELECT max(t) FROM (${times}) AS hi)`;
+      const most = sql`${sql.lit(HOLE_RUN)} * (SELECT count(*) FROM (${times}) AS n)`;
+      const run = sql`(SELECT count(*) FROM (
+          SELECT 1 FROM users u WHERE ${span} AND ${between} LIMIT ${most} + 1
+        ) AS r) <= ${most}`;
+      return sql`SELECT ${columns} FROM users u
+        WHERE ${between} AND u.created_at + 0 = ANY(${timesArray}) AND ${where} AND ${run}
+        UNION ALL
+        SELECT ${columns} FROM users u
+        WHERE u.created_at = ANY(${timesArray}) AND ${where} AND NOT ${run}`;
+    },
     greatest: sql`greatest`,
     // Ids compare byte by byte, as they do in SQLite and in JavaScript.
     byId: sql`id COLLATE "C"`,
@@ -175,8 +210,13 @@ function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs)
       ${newest(sql`u.created_at > coalesce((SELECT top FROM cur), ${sql.lit(NONE)})`)}
     ),
     at_holes AS MATERIALIZED (
-      SELECT ${columnsOf('u')}
-      FROM ${d.joinedAt(sql`(SELECT holes FROM cur)`)} AND ${where}
+      ${d.joinedAt({
+        json: sql`(SELECT holes FROM cur)`,
+        columns: columnsOf('u'),
+        where,
+        // What of the tier the index on join times reads as a run (the city's own index).
+        span: tier === 'city' ? sql`u.city_key = ${cityKey}` : sql`TRUE`,
+      })}
     ),
     refit AS MATERIALIZED (
       SELECT id FROM users
