@@ -2,12 +2,16 @@ import { createHash } from 'node:crypto';
 
 import { type Expression, type RawBuilder, sql } from 'kysely';
 
-import { type CheckedRow, checkTogether, checkWithLastWriteTogether } from './tokenChecks.js';
+import {
+  type CheckedRow,
+  checkTogether,
+  checkWithLastWriteTogether,
+  tokenCheck,
+} from './tokenChecks.js';
 import { hashToken, newToken, SESSION_LIFETIME_MS } from './tokens.js';
 import type { Db } from '../../db/database.js';
 import { byDialect } from '../../db/dialect.js';
 import { precompiled } from '../../db/precompiled.js';
-import { notSuspended } from '../matching/pairs.js';
 import { MEMBER_COLUMNS, type UserRow } from '../members/members.js';
 
 type Executor = Pick<Db, 'insertInto' | 'deleteFrom'>;
@@ -47,21 +51,6 @@ export async function pruneExpiredSessions(db: Db, userId: string, now: number):
     .where('expires_at', '<=', now)
     .execute();
 }
-
-/** The token check: the member's row while the session is valid and the member not suspended. */
-const tokenCheck = (
-  db: Db,
-  tokenHash: string | Expression<string>,
-  now: number | Expression<number>,
-) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(MEMBER_COLUMNS.map((column) => `users.${column}` as const))
-    .select('sessions.last_used_at as session_used_at')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
-    .where(notSuspended(sql.ref('users.id')));
 
 const memberOfTokenHash = precompiled(tokenCheck);
 
@@ -120,11 +109,6 @@ export function signedInLateral(
 ): RawBuilder<unknown> {
   return sql`(${tokenCheck(db, tokenHash, now)})`;
 }
-
-/** The member's columns of `me`, for a statement's select list. */
-export const SIGNED_IN_COLUMNS = sql.raw(
-  [...MEMBER_COLUMNS, 'session_used_at'].map((column) => `me.${column}`).join(', '),
-);
 
 /** Only what `admitSignedInId` needs of `me`, for a route that needs only the member's id. */
 export const SIGNED_IN_ID = sql.raw('me.id, me.session_used_at');
@@ -257,16 +241,9 @@ export async function endOtherSessions(
 }
 
 const memberAndLastWriteOfTokenHash = precompiled((db: Db, tokenHash: string, now: number) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
+  tokenCheck(db, tokenHash, now)
     .leftJoin('member_writes', 'member_writes.member_id', 'users.id')
-    .select(MEMBER_COLUMNS.map((column) => `users.${column}` as const))
-    .select('member_writes.lsn as written_lsn')
-    .select('sessions.last_used_at as session_used_at')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
-    .where(notSuspended(sql.ref('users.id'))),
+    .select('member_writes.lsn as written_lsn'),
 );
 
 /**

@@ -11,13 +11,8 @@ import { DEFAULT_PREFERENCES, type DeckPreferences } from './filters.js';
 import { refitted } from './fit.js';
 import type { Db } from '../../db/database.js';
 import { precompiled } from '../../db/precompiled.js';
-import {
-  admitSignedIn,
-  type Asker,
-  SIGNED_IN_COLUMNS,
-  type SignedInRow,
-  signedInSql,
-} from '../accounts/sessions.js';
+import { admitSignedIn, type Asker, type SignedInRow, signedInSql } from '../accounts/sessions.js';
+import { SIGNED_IN_COLUMNS } from '../accounts/tokenChecks.js';
 import { Refusal } from '../errors.js';
 
 export interface StoredPreferences {
