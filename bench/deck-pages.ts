@@ -10,10 +10,10 @@
 import os from 'node:os';
 
 import { API_PREFIX, PATHS } from '@kwandelora/contract';
-import pg from 'pg';
 
 import { startPgCluster } from '../scripts/pgCluster.mjs';
 import { addMembers, swipeNewest } from './support/benchCommunity.ts';
+import { benchDatabase } from './support/benchDatabase.ts';
 import { sized } from './support/smoke.ts';
 import { buildServer } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db/database.js';
@@ -43,13 +43,7 @@ async function main() {
     console.log('deck pages bench skipped: PostgreSQL is not installed');
     return;
   }
-  const admin = new pg.Client({ connectionString: postgres.url });
-  await admin.connect();
-  await admin.query('CREATE DATABASE kwandelora');
-  await admin.end();
-  const url = postgres.url.replace(/\/postgres$/, '/kwandelora');
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  const { url, client } = await benchDatabase(postgres.url);
   await client.query('CREATE EXTENSION pg_stat_statements');
   const app = await buildServer({ databaseUrl: url, seedDemo: false, logger: false });
   // Ready before the members come, so that its pass over stored outside photo URLs (the

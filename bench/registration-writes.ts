@@ -9,9 +9,9 @@ import path from 'node:path';
 
 import { API_PREFIX, PATHS } from '@kwandelora/contract';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 
 import { startPgCluster } from '../scripts/pgCluster.mjs';
+import { benchDatabase } from './support/benchDatabase.ts';
 import { sized } from './support/smoke.ts';
 import { buildServer } from '../server/src/app.js';
 
@@ -155,13 +155,7 @@ async function onPostgres() {
     console.log('  PostgreSQL skipped: it is not installed');
     return;
   }
-  const admin = new pg.Client({ connectionString: postgres.url });
-  await admin.connect();
-  await admin.query('CREATE DATABASE kwandelora');
-  await admin.end();
-  const url = postgres.url.replace(/\/postgres$/, '/kwandelora');
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  const { url, client } = await benchDatabase(postgres.url);
   const app = await buildServer({
     databaseUrl: url,
     ...SERVER_SETTINGS,
