@@ -123,6 +123,8 @@ const BENCH_ENV: Record<string, string> = {
 const DISCOVER_URL = `${API_PREFIX}${PATHS.discover}`;
 const SWIPE_URL = `${API_PREFIX}${PATHS.swipe}`;
 const MAX_NODES = 4;
+/** Messages each load conversation is seeded with, and is trimmed back to between runs. */
+const SEEDED_MESSAGES = 40;
 if (
   !NODE_COUNTS.includes(1) ||
   NODE_COUNTS.some((n) => !Number.isInteger(n) || n < 1 || n > MAX_NODES)
@@ -327,18 +329,18 @@ async function seedLoadMembers(directUrl: string, count: number): Promise<Seeded
           user_b: b,
           created_at: now,
           last_activity_at: now,
-          last_message_seq: 40,
+          last_message_seq: SEEDED_MESSAGES,
         })
         .execute();
       await db
         .insertInto('messages')
         .values(
-          Array.from({ length: 40 }, (_, j) => ({
+          Array.from({ length: SEEDED_MESSAGES }, (_, j) => ({
             id: newId(),
             match_id: matchId,
             from_user_id: j % 2 ? a : b,
             text: `Message ${j} of a conversation of ordinary length, say one sentence.`,
-            created_at: now - 40_000 + j * 1000,
+            created_at: now - SEEDED_MESSAGES * 1000 + j * 1000,
             seq: j + 1,
             read_at: now,
           })),
@@ -836,6 +838,20 @@ const poolingOf = (bouncers: number) =>
     ? `each node's pool straight to PostgreSQL (nodes × ${NODE_POOL} connections)`
     : `PgBouncer (${bouncers === 1 ? 'one process' : `${bouncers} processes on one port`}) in session mode with nodes × ${NODE_POOL} connections to PostgreSQL`;
 
+/**
+ * The load's conversations back to the messages they were seeded with, while no node runs
+ * (a node keeps the pages it read, which a message never leaves but with its match): each run
+ * adds hundreds to every one and a conversation is read whole, so without this each run
+ * would read longer ones than the run before, the last one-node run (half the baseline)
+ * longest of all.
+ */
+async function trimConversations(client: pg.Client, matchIds: string[]) {
+  await client.query('DELETE FROM messages WHERE match_id = ANY($1) AND seq > $2', [
+    matchIds,
+    SEEDED_MESSAGES,
+  ]);
+}
+
 /** Planning counted on every server of the cluster from now on, or no longer. */
 async function trackPlanning(cluster: Cluster, on: boolean) {
   for (const url of [cluster.directUrl, ...cluster.replicas.map((r) => r.databaseUrl)]) {
@@ -955,36 +971,42 @@ async function main() {
     let planned: Measured | undefined;
     let peer: Measured | undefined;
     let statementPlans: Awaited<ReturnType<typeof plannedStatements>> | undefined;
+    cluster = await start(1);
+    try {
+      echo = await measure(cluster, members, targets, { url: BALANCER_ECHO_PATH });
+      // Unmeasured: the members' first decks walk their tiers and write their cursors, and
+      // PostgreSQL reads the tables into its buffers, once in a deployment's life. Planning is
+      // counted from here for one short run, then no longer (counting costs a little).
+      await trackPlanning(cluster, true);
+      await measure(cluster, members, nextTargets(), 'mixed', SHORT);
+      await client.query('SELECT pg_stat_statements_reset()');
+      planned = await measure(cluster, members, nextTargets(), 'mixed', SHORT);
+      statementPlans = await plannedStatements(client);
+      await trackPlanning(cluster, false);
+    } finally {
+      await cluster.stop();
+      cluster = undefined;
+    }
+    const conversations = [...new Set(members.map((member) => member.matchId))];
     for (const nodes of NODE_COUNTS) {
+      if (nodes === MAX_NODES && PEER_BOUNCERS !== null && !peer) {
+        await trimConversations(client, conversations);
+        cluster = await startPinned(MAX_NODES, 0, postgres, PEER_BOUNCERS);
+        try {
+          peer = await measure(cluster, members, nextTargets(), 'mixed');
+          printRun(`${MAX_NODES} nodes, mixed workload, ${poolingOf(PEER_BOUNCERS)}`, peer);
+        } finally {
+          await cluster.stop();
+          cluster = undefined;
+        }
+      }
+      await trimConversations(client, conversations);
       cluster = await start(nodes);
       try {
-        if (!echo) {
-          echo = await measure(cluster, members, targets, { url: BALANCER_ECHO_PATH });
-          // Unmeasured: the members' first decks walk their tiers and write their cursors, and
-          // PostgreSQL reads the tables into its buffers, once in a deployment's life. Planning
-          // is counted from here for one short run, then no longer (counting costs a little).
-          await trackPlanning(cluster, true);
-          await measure(cluster, members, nextTargets(), 'mixed', SHORT);
-          await client.query('SELECT pg_stat_statements_reset()');
-          planned = await measure(cluster, members, nextTargets(), 'mixed', SHORT);
-          statementPlans = await plannedStatements(client);
-          await trackPlanning(cluster, false);
-        }
         const m = await measure(cluster, members, nextTargets(), 'mixed');
         runs.push({ nodes, m });
         printRun(`${nodes} node${nodes === 1 ? '' : 's'}, mixed workload`, m);
         if (nodes === MAX_NODES && routes.length === 0) {
-          if (PEER_BOUNCERS !== null && !peer) {
-            const chosen = cluster;
-            cluster = await startPinned(MAX_NODES, 0, postgres, PEER_BOUNCERS);
-            try {
-              peer = await measure(cluster, members, nextTargets(), 'mixed');
-              printRun(`${MAX_NODES} nodes, mixed workload, ${poolingOf(PEER_BOUNCERS)}`, peer);
-            } finally {
-              await cluster.stop();
-              cluster = chosen;
-            }
-          }
           for (const route of ROUTES) {
             const alone = await measure(cluster, members, nextTargets(), { step: route }, SHORT);
             routes.push({ route, m: alone });
@@ -997,6 +1019,7 @@ async function main() {
       }
     }
     for (const nodes of REPLICAS > 0 ? [1, MAX_NODES] : []) {
+      await trimConversations(client, conversations);
       cluster = await start(nodes, REPLICAS);
       try {
         const m = await measure(cluster, members, nextTargets(), 'reads');
