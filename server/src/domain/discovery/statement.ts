@@ -6,7 +6,7 @@ import { suitsSeeker } from './fit.js';
 import type { Db } from '../../db/database.js';
 import { byDialect, type DialectKind } from '../../db/dialect.js';
 import { precompiledNamed, type Runner } from '../../db/precompiled.js';
-import { reasonsApart } from '../matching/pairs.js';
+import { apartFrom, reasonsApart } from '../matching/pairs.js';
 import { interestKeysOf, PUBLIC_COLUMNS, type PublicRow } from '../members/members.js';
 
 // One tier of the deck (the seeker's city, or everywhere else) as one statement, built and
@@ -158,11 +158,9 @@ export interface TierArgs extends FilterParams {
  * The ids of everyone kept from the seeker's deck whatever the tier: those they swiped, those
  * across a block either way, and every suspended member.
  */
-function awayFrom(seeker: RawBuilder<unknown>) {
+function awayFrom(seeker: RawBuilder<string>) {
   return sql`SELECT target_id AS id FROM swipes WHERE swiper_id = ${seeker}
-    UNION ALL SELECT blocked_id FROM blocks WHERE blocker_id = ${seeker}
-    UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${seeker}
-    UNION ALL SELECT user_id FROM suspensions`;
+    UNION ALL ${apartFrom(seeker)}`;
 }
 
 function tierStatement(db: Db, tier: TierName, shape: DeckShape, args: TierArgs) {

@@ -38,6 +38,16 @@ export function reasonsApart(
     UNION ALL SELECT 1 FROM blocks bl WHERE bl.blocker_id = ${member} AND bl.blocked_id = ${viewer}`;
 }
 
+/**
+ * SQL rows: the ids of every member kept from `viewer` for one of the reasons of `reasonsApart`,
+ * as one set (`id`), for a statement that reads many members.
+ */
+export function apartFrom(viewer: Expression<string>): RawBuilder<{ id: string }> {
+  return sql`SELECT user_id AS id FROM suspensions
+    UNION ALL SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer}
+    UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}`;
+}
+
 /** SQL: true when the member is not suspended. */
 export function notSuspended(member: Expression<string>): RawBuilder<boolean> {
   return sql<boolean>`NOT EXISTS (SELECT 1 FROM suspensions su WHERE su.user_id = ${member})`;
