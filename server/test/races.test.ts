@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { placeOfCity } from '@kwandelora/contract';
 import { sql, type Transaction } from 'kysely';
+import pg from 'pg';
 
 import { databaseTargets } from './support/databases.js';
 import { waitUntil } from './support/patience.js';
@@ -10,6 +12,7 @@ import {
   matchMembers,
   type Member,
   registerMember,
+  type Reply,
   suiteServer,
   type TestServer,
 } from './support/testServer.js';
@@ -94,6 +97,50 @@ async function holdPair(
       await holding;
     },
   };
+}
+
+/**
+ * PostgreSQL: with the member's row held from outside (as a write of it holds it), the
+ * preferences save comes to write the row and waits; then the profile save starts, seeing the
+ * preferences as they were, and waits behind it; the row is let go, and the preferences save
+ * commits before the profile save takes the row. Answers both replies, the profile save's
+ * first.
+ */
+async function preferencesFirst(
+  server: TestServer,
+  member: Member,
+  save: () => Promise<Reply>,
+  prefer: () => Promise<Reply>,
+): Promise<Reply[]> {
+  const holder = new pg.Client({ connectionString: server.database.url });
+  const watcher = new pg.Client({ connectionString: server.database.url });
+  await Promise.all([holder.connect(), watcher.connect()]);
+  try {
+    await holder.query('BEGIN');
+    await holder.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [member.id]);
+    const waiting = (what: string, statement: string) =>
+      waitUntil(what, async () => {
+        const { rows } = await watcher.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'
+             AND query LIKE $1`,
+          [statement],
+        );
+        return rows[0].n === 1;
+      });
+    const preferred = prefer();
+    let saved: Promise<Reply>;
+    try {
+      await waiting('the preferences save to wait for the row', 'update "users" set "lat"%');
+      saved = save();
+      await waiting('the profile save to wait for the row', 'with "updated" as (update "users"%');
+    } finally {
+      await holder.query('COMMIT');
+    }
+    return await Promise.all([saved, preferred]);
+  } finally {
+    await Promise.all([holder.end(), watcher.end()]);
+  }
 }
 
 for (const target of databaseTargets()) {
@@ -222,6 +269,65 @@ for (const target of databaseTargets()) {
         });
       },
     );
+
+    describe('a profile save and a change of "use my location" at once', () => {
+      const device = { latitude: -18.5, longitude: 29.5 };
+      const preferences = { ageMin: 18, ageMax: 99, maxDistanceKm: null };
+      const cases = [
+        {
+          name: 'turned on with a device position: the device',
+          before: null,
+          change: { ...preferences, useLocation: true, position: device },
+          expected: { lat: device.latitude, lon: device.longitude },
+        },
+        {
+          name: 'turned off: the new city',
+          before: { ...preferences, useLocation: true, position: device },
+          change: { ...preferences, useLocation: false },
+          expected: placeOfCity('Bulawayo'),
+        },
+      ];
+
+      for (const { name, before, change, expected } of cases) {
+        test(`end as one after the other: ${name}`, async () => {
+          const member = await registerMember(server.app, { city: 'Harare' });
+          if (before) {
+            const set = await call(server.app, 'PUT', '/preferences', {
+              token: member.token,
+              body: before,
+            });
+            assert.equal(set.status, 200);
+          }
+          const edit = {
+            name: 'Tendai',
+            gender: 'Woman',
+            interestedIn: 'Everyone',
+            city: 'Bulawayo',
+            bio: 'Moved',
+            interests: 'music',
+            photos: '',
+          };
+          const save = () =>
+            call(server.app, 'PATCH', '/profile', { token: member.token, body: edit });
+          const prefer = () =>
+            call(server.app, 'PUT', '/preferences', { token: member.token, body: change });
+          const replies =
+            target.name === 'sqlite'
+              ? await Promise.all([save(), prefer()])
+              : await preferencesFirst(server, member, save, prefer);
+          assert.deepEqual(
+            replies.map((reply) => reply.status),
+            [200, 200],
+          );
+          const row = await server.db
+            .selectFrom('users')
+            .select(['city', 'lat', 'lon'])
+            .where('id', '=', member.id)
+            .executeTakeFirstOrThrow();
+          assert.deepEqual(row, { city: 'Bulawayo', ...expected });
+        });
+      }
+    });
 
     test('messages sent one after another are read back in the order sent, everywhere', async () => {
       const [[a, b]] = await pairs(server, 1);

@@ -1777,6 +1777,29 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // PostgreSQL: a profile save's lock on the member's row, and what the save reads beside the
+  // row, read after it: a statement's own reads see what committed before it began, so a
+  // save that waited for the row (for a preferences save turning "use my location" on or off,
+  // say) would decide the coordinates from the preferences before that one.
+  '0031g_profile_locked': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`CREATE FUNCTION kw_profile_locked(member text)
+        RETURNS TABLE (locked_id text, photos_before text, uses_device boolean)
+        LANGUAGE plpgsql VOLATILE AS $$
+        BEGIN
+          SELECT u.id, u.photos INTO locked_id, photos_before
+          FROM users u WHERE u.id = member FOR UPDATE;
+          IF NOT FOUND THEN
+            RETURN;
+          END IF;
+          -- A statement of its own, after the lock: it sees what committed while it waited.
+          SELECT EXISTS (SELECT 1 FROM discovery_preferences p
+            WHERE p.member_id = member AND p.use_location = 1) INTO uses_device;
+          RETURN NEXT;
+        END $$`.execute(db);
+    },
+  },
 };
 
 /**

@@ -5,7 +5,7 @@ import {
   placeCoordinates,
   placeOfCity,
 } from '@kwandelora/contract';
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 
 import { DEFAULT_PREFERENCES, type DeckPreferences } from './filters.js';
 import { refitted } from './fit.js';
@@ -162,16 +162,29 @@ export async function savePreferences(
  */
 export function cityCoordinates(memberId: string, city: string) {
   const place = placeOfCity(city);
-  return coordinatesOfPlace(memberId, { lat: place?.lat ?? null, lon: place?.lon ?? null });
+  return coordinatesOfPlace(usesDeviceLocation(memberId), {
+    lat: place?.lat ?? null,
+    lon: place?.lon ?? null,
+  });
 }
 
-/** The same from the city's place (null when it is not a known one), as values. */
+/**
+ * SQL: the member uses their device's position, as the statement's own reads see it (on
+ * PostgreSQL, as it stood when the statement began, even after it waited for a lock).
+ */
+export function usesDeviceLocation(memberId: string): RawBuilder<boolean> {
+  return sql<boolean>`EXISTS (SELECT 1 FROM discovery_preferences p
+    WHERE p.member_id = ${memberId} AND p.use_location = 1)`;
+}
+
+/**
+ * The coordinates of a city's place (null when it is not a known one), as values, for the
+ * statement that sets it; kept as they are where `usesDevice` holds.
+ */
 export function coordinatesOfPlace(
-  memberId: string,
+  usesDevice: RawBuilder<boolean>,
   place: { lat: number | null; lon: number | null },
 ) {
-  const usesDevice = sql<boolean>`EXISTS (SELECT 1 FROM discovery_preferences p
-    WHERE p.member_id = ${memberId} AND p.use_location = 1)`;
   const inCountry = sql<boolean>`lower(trim(country)) = ${PLACES_COUNTRY}`;
   const of = (column: 'lat' | 'lon', value: number | null) =>
     sql<number | null>`CASE WHEN ${usesDevice} THEN ${sql.ref(column)}

@@ -7,7 +7,7 @@ import {
 import { type RawBuilder, sql, type Transaction } from 'kysely';
 
 import { refittedIfChanged } from '../discovery/fit.js';
-import { coordinatesOfPlace } from '../discovery/preferences.js';
+import { coordinatesOfPlace, usesDeviceLocation } from '../discovery/preferences.js';
 import { Refusal } from '../errors.js';
 import { type CheckedFields, fieldColumns, type FieldColumns } from './fields.js';
 import { interestRows, listedInterests, replaceInterests } from './interests.js';
@@ -94,10 +94,14 @@ interface SaveValues {
   now: number;
 }
 
-/** The users row's SET of a save; `verified` says when a new photo takes the badge away. */
+/**
+ * The users row's SET of a save; `verified` says when a new photo takes the badge away,
+ * `usesDevice` whether the member's coordinates are their device's, as read with the row locked.
+ */
 function savedColumns(
-  { member, fields, cityKey: key, lat, lon, interests, now }: SaveValues,
+  { fields, cityKey: key, lat, lon, interests, now }: SaveValues,
   verified: { verified?: number | RawBuilder<number> },
+  usesDevice: RawBuilder<boolean>,
 ) {
   return {
     ...fields,
@@ -109,7 +113,7 @@ function savedColumns(
       now,
     ),
     city_key: key,
-    ...coordinatesOfPlace(member, { lat, lon }),
+    ...coordinatesOfPlace(usesDevice, { lat, lon }),
     interests,
   };
 }
@@ -161,7 +165,14 @@ const saveInTransaction: Save = async (db, userId, changes, now, keepPhotos) => 
     const unverified = changes.photos.some((url) => !stored.includes(url));
     const updated = await tx
       .updateTable('users')
-      .set(savedColumns(saveValues(userId, changes, now), unverified ? { verified: 0 } : {}))
+      .set(
+        savedColumns(
+          saveValues(userId, changes, now),
+          unverified ? { verified: 0 } : {},
+          // The write lock is held: this reads what the save follows.
+          usesDeviceLocation(userId),
+        ),
+      )
       .where('id', '=', userId)
       .returningAll()
       .executeTakeFirst();
@@ -187,8 +198,10 @@ interface StatementValues extends SaveValues {
 const PLAIN_FIELDS = PROFILE_UPDATE_FIELDS.filter((key) => fieldSpec(key).kind !== 'interests');
 
 /**
- * PostgreSQL: the whole save as one statement. The update locks the member's row first and
- * decides the badge from the photo list it replaces; then kw_profile_saved (a migration's),
+ * PostgreSQL: the whole save as one statement. kw_profile_locked (a migration's) locks the
+ * member's row first and then reads what the update follows beside the row (the statement's
+ * own reads would see it as it was before the lock was waited for); the update decides the
+ * badge from the photo list it replaces; then kw_profile_saved (a migration's),
  * with the row locked and seeing what committed before, keeps the photo list's rule (as
  * keepListed does: refuses another member's or a gone upload, deletes the unnamed ones,
  * answering their images) and writes the interest rows that change. A refusal undoes it all.
@@ -232,17 +245,14 @@ const saveStatement = precompiledNamed(
         qb
           .updateTable('users')
           .from(
-            qb
-              .selectFrom('users as locked')
-              .select(['locked.id as locked_id', 'locked.photos as photos_before'])
-              .where('locked.id', '=', values.member)
-              .forUpdate()
-              .as('before'),
+            sql<{ locked_id: string; photos_before: string; uses_device: boolean }>`
+              kw_profile_locked(${values.member})`.as('before'),
           )
           .set(
             savedColumns(
               { ...values, fields },
               { verified: sql<number>`CASE WHEN ${newPhoto} THEN 0 ELSE verified END` },
+              sql<boolean>`before.uses_device`,
             ),
           )
           .whereRef('users.id', '=', 'before.locked_id')
