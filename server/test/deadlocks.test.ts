@@ -225,11 +225,15 @@ for (const target of databaseTargets().filter((t) => t.name !== 'sqlite')) {
           ageMin: 25,
           ageMax: 40,
           maxDistanceKm: 50,
-          useLocation: false,
+          useLocation: true,
         };
+        const position = { latitude: -19.45, longitude: 29.82 };
         const replies = Promise.all([
           call(server.app, 'PATCH', '/profile', { token: member.token, body: edit }),
-          call(server.app, 'PUT', '/preferences', { token: member.token, body: preferences }),
+          call(server.app, 'PUT', '/preferences', {
+            token: member.token,
+            body: { ...preferences, position },
+          }),
         ]);
         try {
           await waitUntil('both requests to wait at the gate', async () => {
@@ -255,12 +259,14 @@ for (const target of databaseTargets().filter((t) => t.name !== 'sqlite')) {
         assert.deepEqual(stored.body, { preferences, located: true });
         const row = await server.db
           .selectFrom('users')
-          .select(['bio', 'interests'])
+          .select(['bio', 'interests', 'lat', 'lon'])
           .where('id', '=', member.id)
           .executeTakeFirstOrThrow();
         assert.deepEqual(row, {
           bio: 'Both at once',
           interests: JSON.stringify(['chess', 'jazz']),
+          lat: position.latitude,
+          lon: position.longitude,
         });
       }
     });
