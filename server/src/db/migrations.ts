@@ -1800,6 +1800,14 @@ const migrations: Record<string, Migration> = {
         END $$`.execute(db);
     },
   },
+  // The hourly sweep deletes the swipe notes older than a day by their minute: through this
+  // index, not a read of the whole table on every node. A swipe adds to it only when it opens a
+  // minute's row (its others append to the row, and leave the index as it is).
+  '0031f_deck_notes_minute': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('deck_notes_minute').on('deck_notes').column('minute').execute();
+    },
+  },
 };
 
 /**
