@@ -100,44 +100,40 @@ async function holdPair(
 }
 
 /**
- * PostgreSQL: with the member's row held from outside (as a write of it holds it), the
- * preferences save comes to write the row and waits; then the profile save starts, seeing the
- * preferences as they were, and waits behind it; the row is let go, and the preferences save
- * commits before the profile save takes the row. Answers both replies, the profile save's
- * first.
+ * PostgreSQL: with the member's row held from outside (as a write of it holds it), the first
+ * request starts and waits for the row, then the second starts and waits behind it; the row is
+ * let go, and the first commits before the second takes the row. Answers both replies, in the
+ * order given.
  */
-async function preferencesFirst(
+async function oneBehindTheOther(
   server: TestServer,
   member: Member,
-  save: () => Promise<Reply>,
-  prefer: () => Promise<Reply>,
+  [first, second]: [() => Promise<Reply>, () => Promise<Reply>],
 ): Promise<Reply[]> {
   const holder = new pg.Client({ connectionString: server.database.url });
   const watcher = new pg.Client({ connectionString: server.database.url });
   await Promise.all([holder.connect(), watcher.connect()]);
   try {
     await holder.query('BEGIN');
-    await holder.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [member.id]);
-    const waiting = (what: string, statement: string) =>
+    await holder.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [member.id]);
+    const waiting = (what: string, count: number) =>
       waitUntil(what, async () => {
         const { rows } = await watcher.query<{ n: number }>(
           `SELECT count(*)::int AS n FROM pg_stat_activity
-           WHERE datname = current_database() AND wait_event_type = 'Lock'
-             AND query LIKE $1`,
-          [statement],
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
         );
-        return rows[0].n === 1;
+        return rows[0].n === count;
       });
-    const preferred = prefer();
-    let saved: Promise<Reply>;
+    const firstReply = first();
+    let secondReply: Promise<Reply>;
     try {
-      await waiting('the preferences save to wait for the row', 'update "users" set "lat"%');
-      saved = save();
-      await waiting('the profile save to wait for the row', 'with "updated" as (update "users"%');
+      await waiting('the first request to wait for the row', 1);
+      secondReply = second();
+      await waiting('the second request to wait behind it', 2);
     } finally {
       await holder.query('COMMIT');
     }
-    return await Promise.all([saved, preferred]);
+    return await Promise.all([firstReply, secondReply]);
   } finally {
     await Promise.all([holder.end(), watcher.end()]);
   }
@@ -286,9 +282,16 @@ for (const target of databaseTargets()) {
           change: { ...preferences, useLocation: false },
           expected: placeOfCity('Bulawayo'),
         },
+        {
+          name: 'turned off behind the save changing the city: the new city',
+          profileFirst: true,
+          before: { ...preferences, useLocation: true, position: device },
+          change: { ...preferences, useLocation: false },
+          expected: placeOfCity('Bulawayo'),
+        },
       ];
 
-      for (const { name, before, change, expected } of cases) {
+      for (const { name, profileFirst, before, change, expected } of cases) {
         test(`end as one after the other: ${name}`, async () => {
           const member = await registerMember(server.app, { city: 'Harare' });
           if (before) {
@@ -311,10 +314,14 @@ for (const target of databaseTargets()) {
             call(server.app, 'PATCH', '/profile', { token: member.token, body: edit });
           const prefer = () =>
             call(server.app, 'PUT', '/preferences', { token: member.token, body: change });
+          // PostgreSQL: the first of them waits for the member's row, the other behind it.
+          const order: [() => Promise<Reply>, () => Promise<Reply>] = profileFirst
+            ? [save, prefer]
+            : [prefer, save];
           const replies =
             target.name === 'sqlite'
-              ? await Promise.all([save(), prefer()])
-              : await preferencesFirst(server, member, save, prefer);
+              ? await Promise.all(order.map((request) => request()))
+              : await oneBehindTheOther(server, member, order);
           assert.deepEqual(
             replies.map((reply) => reply.status),
             [200, 200],
