@@ -2,10 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { sql } from 'kysely';
-import pg from 'pg';
 
 import { databaseTargets } from './support/databases.js';
-import { waitUntil } from './support/patience.js';
 import {
   call,
   matchMembers,
@@ -15,6 +13,7 @@ import {
 } from './support/testServer.js';
 import { type Db, openDatabase } from '../src/db/database.js';
 import { sendMessage } from '../src/domain/conversations/messages.js';
+import { savePreferences } from '../src/domain/discovery/preferences.js';
 import type { LiveNote } from '../src/domain/liveNotes.js';
 import { swipe } from '../src/domain/matching/matching.js';
 import { block } from '../src/domain/safety/blocks.js';
@@ -129,6 +128,31 @@ for (const target of databaseTargets().filter((t) => t.name !== 'sqlite')) {
             ).map((row) => `${row.seq}: ${row.text}`),
           expected: { stored: ['1: Once only'], notes: ['message'] },
         },
+        {
+          name: 'a preferences save (a transaction) turning "use my location" on',
+          table: 'discovery_preferences',
+          code: '40P01',
+          write: async (db, a) => {
+            await savePreferences(db, a.id, {
+              ageMin: 25,
+              ageMax: 40,
+              maxDistanceKm: 50,
+              useLocation: true,
+              position: { latitude: -19.45, longitude: 29.82 },
+            });
+          },
+          stored: (db, a) =>
+            db
+              .selectFrom('users as u')
+              .innerJoin('discovery_preferences as p', 'p.member_id', 'u.id')
+              .select(['u.lat', 'u.lon', 'p.age_min', 'p.use_location'])
+              .where('u.id', '=', a.id)
+              .execute(),
+          expected: {
+            stored: [{ lat: -19.45, lon: 29.82, age_min: 25, use_location: 1 }],
+            notes: [],
+          },
+        },
       ];
 
       for (const { name, table, code, write, stored, expected } of cases) {
@@ -170,105 +194,6 @@ for (const target of databaseTargets().filter((t) => t.name !== 'sqlite')) {
           { matches: [outcome.match?.id], notes: [['match', outcome.match?.id]] },
         );
       });
-    });
-
-    describe('two requests of one member that PostgreSQL finds deadlocked', () => {
-      const server = suiteServer(target);
-      // Advisory lock keys: each request's own, and the gate the test holds them at.
-      const [PROFILE, PREFERENCES, GATE] = [7_101, 7_102, 7_103];
-
-      test('both end done, and the member stands as if one had followed the other', async () => {
-        const gatekeeper = new pg.Client({ connectionString: server.database.url });
-        await gatekeeper.connect();
-        try {
-          await deadlockedSaves(gatekeeper);
-        } finally {
-          await gatekeeper.end();
-        }
-      });
-
-      async function deadlockedSaves(gatekeeper: pg.Client) {
-        const member = await registerMember(server.app, { interests: 'music,hiking' });
-        // As each request comes to write (the save its interest rows, holding the member's
-        // row; the preferences their own row, before they need the member's), it takes a lock
-        // of its own, waits at the gate, then wants the other's: once the gate opens, each
-        // waits for the other and PostgreSQL ends one of them.
-        await sql`CREATE SEQUENCE crosswise_runs`.execute(server.db);
-        await sql`CREATE FUNCTION crosswise() RETURNS trigger LANGUAGE plpgsql AS $$
-          BEGIN
-            PERFORM nextval('crosswise_runs');
-            PERFORM pg_advisory_xact_lock(CAST(TG_ARGV[0] AS bigint));
-            PERFORM pg_advisory_xact_lock_shared(${sql.lit(GATE)});
-            PERFORM pg_advisory_xact_lock(CAST(TG_ARGV[1] AS bigint));
-            RETURN NULL;
-          END $$`.execute(server.db);
-        for (const [table, own, other] of [
-          ['user_interests', PROFILE, PREFERENCES],
-          ['discovery_preferences', PREFERENCES, PROFILE],
-        ] as const) {
-          await sql`CREATE TRIGGER crosswise BEFORE INSERT ON ${sql.table(table)}
-            FOR EACH STATEMENT EXECUTE FUNCTION crosswise(${sql.lit(String(own))}, ${sql.lit(String(other))})`.execute(
-            server.db,
-          );
-        }
-        await gatekeeper.query('SELECT pg_advisory_lock($1)', [GATE]);
-        const edit = {
-          name: 'Rudo',
-          gender: 'Woman',
-          interestedIn: 'Everyone',
-          city: 'Harare',
-          bio: 'Both at once',
-          interests: 'chess, jazz',
-          photos: '',
-        };
-        const preferences = {
-          ageMin: 25,
-          ageMax: 40,
-          maxDistanceKm: 50,
-          useLocation: true,
-        };
-        const position = { latitude: -19.45, longitude: 29.82 };
-        const replies = Promise.all([
-          call(server.app, 'PATCH', '/profile', { token: member.token, body: edit }),
-          call(server.app, 'PUT', '/preferences', {
-            token: member.token,
-            body: { ...preferences, position },
-          }),
-        ]);
-        try {
-          await waitUntil('both requests to wait at the gate', async () => {
-            const { rows } = await gatekeeper.query<{ n: number }>(
-              `SELECT count(*)::int AS n FROM pg_locks
-               WHERE locktype = 'advisory' AND NOT granted AND objid = $1
-                 AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
-              [GATE],
-            );
-            return rows[0].n === 2;
-          });
-        } finally {
-          await gatekeeper.query('SELECT pg_advisory_unlock($1)', [GATE]);
-        }
-        const [saved, preferred] = await replies;
-        assert.deepEqual([saved.status, preferred.status], [200, 200]);
-
-        const { rows } = await sql<{ n: number }>`
-          SELECT last_value::int AS n FROM crosswise_runs`.execute(server.db);
-        // At least once: the one run again may meet the other's hold on the member's row.
-        assert.ok(rows[0].n >= 3, 'one of them ended and ran again');
-        const stored = await call(server.app, 'GET', '/preferences', { token: member.token });
-        assert.deepEqual(stored.body, { preferences, located: true });
-        const row = await server.db
-          .selectFrom('users')
-          .select(['bio', 'interests', 'lat', 'lon'])
-          .where('id', '=', member.id)
-          .executeTakeFirstOrThrow();
-        assert.deepEqual(row, {
-          bio: 'Both at once',
-          interests: JSON.stringify(['chess', 'jazz']),
-          lat: position.latitude,
-          lon: position.longitude,
-        });
-      }
     });
   });
 }

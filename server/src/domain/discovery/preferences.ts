@@ -10,6 +10,7 @@ import { type RawBuilder, sql } from 'kysely';
 import { DEFAULT_PREFERENCES, type DeckPreferences } from './filters.js';
 import { refitted } from './fit.js';
 import type { Db } from '../../db/database.js';
+import { byDialect } from '../../db/dialect.js';
 import { precompiled } from '../../db/precompiled.js';
 import { admitSignedIn, type Asker, type SignedInRow, signedInSql } from '../accounts/sessions.js';
 import { SIGNED_IN_COLUMNS } from '../accounts/tokenChecks.js';
@@ -107,6 +108,14 @@ export async function savePreferences(
   now = Date.now(),
 ): Promise<StoredPreferences> {
   return db.transaction().execute(async (tx) => {
+    // PostgreSQL: the member's row is locked before the city is read (as a profile save locks
+    // it before it reads these preferences), so a city changed meanwhile is the one read, and
+    // the two saves take the row in the same order. SQLite's transactions hold its write lock
+    // from their start.
+    await byDialect(tx, {
+      postgres: sql`SELECT 1 FROM users WHERE id = ${memberId} FOR NO KEY UPDATE`,
+      sqlite: null,
+    })?.execute(tx);
     const member = await tx
       .selectFrom('users as u')
       .leftJoin('discovery_preferences as p', 'p.member_id', 'u.id')
