@@ -379,9 +379,9 @@ function coresOf(list: string): number[] {
 }
 
 /** The parts of the cluster that are given cores of their own. */
-type Part = 'nodes' | 'haproxy' | 'bouncers' | 'generators' | 'postgres' | 'replicas';
-const PARTS: Part[] = ['nodes', 'haproxy', 'bouncers', 'generators', 'postgres', 'replicas'];
-const PART_NAMES: Record<Part, string> = {
+type Role = 'nodes' | 'haproxy' | 'bouncers' | 'generators' | 'postgres' | 'replicas';
+const ROLES: Role[] = ['nodes', 'haproxy', 'bouncers', 'generators', 'postgres', 'replicas'];
+const ROLE_NAMES: Record<Role, string> = {
   nodes: 'nodes',
   haproxy: 'HAProxy',
   bouncers: 'PgBouncer',
@@ -390,7 +390,7 @@ const PART_NAMES: Record<Part, string> = {
   replicas: 'replicas',
 };
 
-const OWNERS: Record<Part, string> = {
+const OWNERS: Record<Role, string> = {
   nodes: "the nodes'",
   haproxy: "HAProxy's",
   bouncers: "PgBouncer's",
@@ -400,7 +400,7 @@ const OWNERS: Record<Part, string> = {
 };
 
 /**
- * Cores of each part besides the nodes' one each (BENCH_CLUSTER_<PART>_CORES): HAProxy runs a
+ * Cores of each part besides the nodes' one each (BENCH_CLUSTER_<ROLE>_CORES): HAProxy runs a
  * thread per core it is given, the PgBouncers share theirs, each replica has its own, and the
  * primary takes every core left.
  */
@@ -613,7 +613,7 @@ function summarise(results: GeneratorResult[], window: Window): Figures {
 }
 
 /** What one part used of its cores over a run. */
-interface PartUse {
+interface RoleUse {
   /** Its cores (a taskset list). */
   cores: string;
   given: number;
@@ -626,7 +626,7 @@ interface PartUse {
 }
 
 interface Measured extends Figures {
-  parts: Partial<Record<Part, PartUse>>;
+  parts: Partial<Record<Role, RoleUse>>;
   /** Cores the whole machine kept busy. */
   machine: number;
   shared: boolean;
@@ -702,7 +702,7 @@ async function measure(
   // The warm-up is left out of every figure.
   await new Promise((resolve) => setTimeout(resolve, window.warmupMs));
   pinDatabases(cluster);
-  const processes: Partial<Record<Part, number[]>> = {
+  const processes: Partial<Record<Role, number[]>> = {
     nodes: cluster.pids.nodes as number[],
     haproxy: [cluster.pids.haproxy as number],
     postgres: postgresPids(cluster.postgresDir),
@@ -711,18 +711,18 @@ async function measure(
   if (cluster.replicas.length > 0) {
     processes.replicas = cluster.replicas.flatMap((replica) => postgresPids(replica.dir));
   }
-  const coresOfPart: Partial<Record<Part, string>> = {
+  const coresOfRole: Partial<Record<Role, string>> = {
     nodes: layout.nodes.slice(0, cluster.nodes.length).join(','),
     haproxy: layout.haproxy,
     generators: layout.generators,
     postgres: layout.postgres,
   };
-  if (cluster.bouncers > 0) coresOfPart.bouncers = layout.bouncers;
-  if (cluster.replicas.length > 0) coresOfPart.replicas = layout.replicas.join(',');
+  if (cluster.bouncers > 0) coresOfRole.bouncers = layout.bouncers;
+  if (cluster.replicas.length > 0) coresOfRole.replicas = layout.replicas.join(',');
   const ticksOf = () =>
     Object.fromEntries(
       Object.entries(processes).map(([part, pids]) => [part, processTicks(pids)]),
-    ) as Partial<Record<Part, number>>;
+    ) as Partial<Record<Role, number>>;
   const before = ticksOf();
   const machineBefore = machineTicks();
   const coresBefore = coreTicks();
@@ -747,9 +747,9 @@ async function measure(
     }
     return all === 0 ? 0 : busy / all;
   };
-  const parts: Partial<Record<Part, PartUse>> = {};
-  for (const part of PARTS) {
-    const cores = coresOfPart[part];
+  const parts: Partial<Record<Role, RoleUse>> = {};
+  for (const part of ROLES) {
+    const cores = coresOfRole[part];
     if (cores === undefined) continue;
     // The generators count their own CPU, warm-up included.
     const used =
@@ -786,20 +786,20 @@ async function measure(
 const percent = (share: number) => `${Math.round(share * 100)} %`;
 
 /** The parts whose cores ran out (busy at RAN_OUT or more), busiest first. */
-function ranOut(m: Measured): [Part, PartUse][] {
-  return (Object.entries(m.parts) as [Part, PartUse][])
+function ranOut(m: Measured): [Role, RoleUse][] {
+  return (Object.entries(m.parts) as [Role, RoleUse][])
     .filter(([, use]) => use.busy >= RAN_OUT)
     .sort((a, b) => b[1].busy - a[1].busy);
 }
 
 /** What ran out of cores, with what it used of them; or that nothing did, and the busiest. */
 function limitOf(m: Measured): string {
-  const use = (part: Part, u: PartUse) =>
+  const use = (part: Role, u: RoleUse) =>
     `${OWNERS[part]} ${u.given} core${u.given === 1 ? '' : 's'} (${percent(u.busy)} busy, ${u.used.toFixed(1)} of it their own)`;
   const out = ranOut(m);
   if (m.shared) return 'parts share cores: not told apart';
   if (out.length > 0) return `ran out: ${out.map(([part, u]) => use(part, u)).join('; ')}`;
-  const [part, u] = (Object.entries(m.parts) as [Part, PartUse][]).sort(
+  const [part, u] = (Object.entries(m.parts) as [Role, RoleUse][]).sort(
     (a, b) => b[1].busy - a[1].busy,
   )[0];
   return `no part ran out of cores; busiest ${use(part, u)}`;
@@ -816,9 +816,9 @@ function printRun(label: string, m: Measured) {
       `${name.padEnd(18)}${pad(Math.round(e.rps), 8)}${pad(e.p50.toFixed(1), 9)}${pad(e.p99.toFixed(1), 9)}`,
     );
   }
-  const parts = (Object.entries(m.parts) as [Part, PartUse][]).map(
+  const parts = (Object.entries(m.parts) as [Role, RoleUse][]).map(
     ([part, u]) =>
-      `${PART_NAMES[part]} [${u.cores}] ${u.used.toFixed(1)} of ${u.given} (${percent(u.busy)} busy${u.busy >= RAN_OUT ? ', ran out' : ''}; ${u.msPerRequest.toFixed(3)} ms/req)`,
+      `${ROLE_NAMES[part]} [${u.cores}] ${u.used.toFixed(1)} of ${u.given} (${percent(u.busy)} busy${u.busy >= RAN_OUT ? ', ran out' : ''}; ${u.msPerRequest.toFixed(3)} ms/req)`,
   );
   console.log(
     `cores [given] used of them by the part's own processes (how busy they were with anything): ${parts.join(', ')}; whole machine ${m.machine.toFixed(1)} of ${os.cpus().length}, load ${m.load.toFixed(1)}`,
@@ -1100,9 +1100,9 @@ async function main() {
 
 /** Each run's cores used of those given, part by part: where the machine's cores went. */
 function printCoresTable(rows: { label: string; m: Measured }[]) {
-  const present = PARTS.filter((part) => rows.some((r) => r.m.parts[part]));
+  const present = ROLES.filter((part) => rows.some((r) => r.m.parts[part]));
   console.log(
-    `\ncores used / given (how busy they were; * ran out at ${percent(RAN_OUT)} or more)\n${'run'.padEnd(22)}${present.map((part) => pad(PART_NAMES[part], 19)).join('')}${pad('machine', 9)}`,
+    `\ncores used / given (how busy they were; * ran out at ${percent(RAN_OUT)} or more)\n${'run'.padEnd(22)}${present.map((part) => pad(ROLE_NAMES[part], 19)).join('')}${pad('machine', 9)}`,
   );
   for (const { label, m } of rows) {
     const cells = present.map((part) => {
@@ -1161,9 +1161,9 @@ function report({
   const four = runs.find((r) => r.nodes === MAX_NODES)?.m;
   if (peer && four && PEER_BOUNCERS !== null) {
     const cost = (m: Measured) =>
-      (['haproxy', 'bouncers', 'nodes', 'postgres'] as Part[])
+      (['haproxy', 'bouncers', 'nodes', 'postgres'] as Role[])
         .filter((part) => m.parts[part])
-        .map((part) => `${PART_NAMES[part]} ${m.parts[part]!.msPerRequest.toFixed(3)}`)
+        .map((part) => `${ROLE_NAMES[part]} ${m.parts[part]!.msPerRequest.toFixed(3)}`)
         .join(', ');
     console.log(
       `pooling at ${MAX_NODES} nodes, same run: ${poolingOf(BOUNCERS)} ${Math.round(four.rps)} req/s, p99 ${p99Of(four).toFixed(1)} ms, CPU ms per request ${cost(four)}; ${poolingOf(PEER_BOUNCERS)} ${Math.round(peer.rps)} req/s, p99 ${p99Of(peer).toFixed(1)} ms, ${cost(peer)}`,
@@ -1244,7 +1244,7 @@ function report({
   ];
   const failures = all.reduce((sum, m) => sum + m.failures, 0);
   console.log(`failed requests over every run: ${failures} (goal 0): ${verdict(failures === 0)}`);
-  const cores = (part: Part) => echo.parts[part]?.used.toFixed(1) ?? '-';
+  const cores = (part: Role) => echo.parts[part]?.used.toFixed(1) ?? '-';
   console.log(
     `load generator and HAProxy not the limit (HAProxy's own {} ≥ 2× the cluster's best rate): ${verdict(echo.rps >= 2 * largest)}; generators ${cores('generators')} cores and HAProxy ${cores('haproxy')} at that rate`,
   );
