@@ -3,7 +3,6 @@ import {
   roundDegrees,
   PLACES_COUNTRY,
   placeCoordinates,
-  placeOfCity,
 } from '@kwandelora/contract';
 import { type RawBuilder, sql } from 'kysely';
 
@@ -162,18 +161,6 @@ export async function savePreferences(
       preferences: { ageMin, ageMax, maxDistanceKm, useLocation },
       located: origin !== null,
     };
-  });
-}
-
-/**
- * The coordinates a member's new city gives them, for the statement that sets the city of the
- * member `memberId`: kept as they are while the member uses their device's position.
- */
-export function cityCoordinates(memberId: string, city: string) {
-  const place = placeOfCity(city);
-  return coordinatesOfPlace(usesDeviceLocation(memberId), {
-    lat: place?.lat ?? null,
-    lon: place?.lon ?? null,
   });
 }
 

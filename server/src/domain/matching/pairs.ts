@@ -53,20 +53,6 @@ export function notSuspended(member: Expression<string>): RawBuilder<boolean> {
   return sql<boolean>`NOT EXISTS (SELECT 1 FROM suspensions su WHERE su.user_id = ${member})`;
 }
 
-export async function isBlockedBetween(db: Executor, a: string, b: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 export async function isSuspended(db: Executor, memberId: string): Promise<boolean> {
   const row = await db
     .selectFrom('suspensions')
