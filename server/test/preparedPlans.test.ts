@@ -6,10 +6,23 @@ import { sql } from 'kysely';
 import { databaseTargets } from './support/databases.js';
 import { matchMembers, registerMember, suiteServer } from './support/testServer.js';
 import { openDatabase } from '../src/db/database.js';
-import { readConversation } from '../src/domain/conversations/messages.js';
+import { markRead, readConversation } from '../src/domain/conversations/messages.js';
+import type { LiveRegistry } from '../src/live/registry.js';
+import { mailNotices } from '../src/mail/notices.js';
+import { livePresence } from '../src/mail/presence.js';
 
 const READS = 12;
 const OTHER_PAIRS = 30;
+const SENDS = 12;
+
+/** What runs once a message is sent, and a pattern that finds each among the prepared. */
+const SEND_STATEMENTS = [
+  { what: 'the message notice queued', like: 'insert into "mail_notice_items"%' },
+  { what: "the recipient's notice state", like: 'select "notify_matches"%"mail_notices"%' },
+  { what: 'the sender of the message', like: 'select "from_user_id" from "messages" where "id"%' },
+  { what: "the recipient's live sockets", like: 'select "id" from "live_sockets"%' },
+  { what: 'the messages marked read', like: 'update "messages" set "read_at"%' },
+];
 
 for (const target of databaseTargets().filter((t) => t.name === 'postgres')) {
   describe('statements kept prepared (postgres)', () => {
@@ -61,6 +74,55 @@ for (const target of databaseTargets().filter((t) => t.name === 'postgres')) {
         // unless it looks dearer: planning every call costs more than running it.
         assert.ok(rows[0].generic >= READS - 5, `${rows[0].custom} custom plans of ${READS}`);
       } finally {
+        await opened.close();
+      }
+    });
+
+    test('what a message send runs after its commit keeps its plans', async () => {
+      const a = await registerMember(server.app);
+      const b = await registerMember(server.app);
+      const matchId = await matchMembers(server.app, a, b);
+      const opened = await openDatabase(server.database.url, { poolSize: 1 });
+      const awayEverywhere = { has: () => false } as unknown as LiveRegistry;
+      const notices = mailNotices({
+        db: opened.db,
+        mailer: { delivers: true, send: async () => {}, post: () => {}, close: async () => {} },
+        presence: livePresence(opened.db, awayEverywhere, {
+          heartbeatMs: 25_000,
+          missedPongsAllowed: 2,
+        }),
+        intervalMs: 3_600_000,
+        linkBase: () => 'http://localhost',
+        warn: (text) => assert.fail(text),
+      });
+      try {
+        for (let seq = 1; seq <= SENDS; seq += 1) {
+          const { rows } = await sql<{ id: string }>`
+            INSERT INTO messages (id, match_id, from_user_id, text, created_at, seq)
+            VALUES (gen_random_uuid()::text, ${matchId}, ${a.id}, 'hello', ${seq}, ${seq})
+            RETURNING id
+          `.execute(server.db);
+          await sql`UPDATE matches SET last_message_seq = ${seq} WHERE id = ${matchId}`.execute(
+            server.db,
+          );
+          notices.noted({ kind: 'message', id: rows[0].id, to: [a.id, b.id] });
+          await notices.settled();
+          assert.equal(await markRead(opened.db, b.id, matchId, rows[0].id), 0);
+        }
+        const { rows: items } = await sql<{ count: string }>`
+          SELECT count(*) AS count FROM mail_notice_items WHERE user_id = ${b.id}
+        `.execute(opened.db);
+        assert.equal(Number(items[0].count), SENDS - 1, 'all but the first wait for the hour');
+        for (const { what, like } of SEND_STATEMENTS) {
+          const { rows } = await sql<{ generic: number; custom: number }>`
+            SELECT generic_plans AS generic, custom_plans AS custom
+            FROM pg_prepared_statements WHERE statement LIKE ${like}
+          `.execute(opened.db);
+          assert.equal(rows.length, 1, `${what}: kept prepared`);
+          assert.ok(rows[0].generic >= SENDS - 5, `${what}: ${rows[0].custom} custom plans`);
+        }
+      } finally {
+        await notices.close();
         await opened.close();
       }
     });

@@ -1,4 +1,4 @@
-import { type Compilable, CompiledQuery, type RawBuilder } from 'kysely';
+import { type Compilable, CompiledQuery, type QueryResult, type RawBuilder } from 'kysely';
 
 import type { Db } from './database.js';
 import { namePrepared } from './preparedNames.js';
@@ -23,7 +23,17 @@ export function precompiled<Args extends unknown[], Row>(
   const run = compiledOnce(build.length - 1, (db, placeholders) =>
     build(db, ...(placeholders as unknown as Args)),
   );
-  return (db, ...args) => run(db, args);
+  return async (db, ...args) => (await run(db, args)).rows;
+}
+
+/** The same for a write whose caller needs only how many rows it changed. */
+export function precompiledChanges<Args extends unknown[]>(
+  build: (db: Db, ...args: Args) => Compilable<unknown>,
+): (db: Runner, ...args: Args) => Promise<number> {
+  const run = compiledOnce(build.length - 1, (db, placeholders) =>
+    build(db, ...(placeholders as unknown as Args)),
+  );
+  return async (db, ...args) => Number((await run(db, args)).numAffectedRows ?? 0);
 }
 
 /**
@@ -37,17 +47,19 @@ export function precompiledNamed<Args extends object, Row>(
   const run = compiledOnce(names.length, (db, placeholders) =>
     build(db, Object.fromEntries(names.map((name, i) => [name, placeholders[i]])) as Args),
   );
-  return (db, args) =>
-    run(
-      db,
-      names.map((name) => args[name]),
-    );
+  return async (db, args) =>
+    (
+      await run(
+        db,
+        names.map((name) => args[name]),
+      )
+    ).rows;
 }
 
 function compiledOnce<Row>(
   count: number,
   build: (db: Db, placeholders: string[]) => Compilable<Row> | RawBuilder<Row>,
-): (db: Runner, args: unknown[]) => Promise<Row[]> {
+): (db: Runner, args: unknown[]) => Promise<QueryResult<Row>> {
   // By the database's adapter, which its transactions share: they compile alike.
   const compiled = new WeakMap<object, { query: CompiledQuery<Row>; slots: (number | null)[] }>();
   const prepare = (db: Db) => {
@@ -71,9 +83,6 @@ function compiledOnce<Row>(
   return async (db, args) => {
     const { query, slots } = compiled.get(db.getExecutor().adapter) ?? prepare(db as Db);
     const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : args[slot]));
-    const result = await db.executeQuery(
-      CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>,
-    );
-    return result.rows;
+    return db.executeQuery(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>);
   };
 }

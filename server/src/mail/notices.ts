@@ -9,9 +9,32 @@ import type { Presence } from './presence.js';
 import { matchNoticeMail, messageNoticeMail } from './templates.js';
 import { NOTICE_COLUMN, unsubscribeToken } from './unsubscribe.js';
 import type { Db } from '../db/database.js';
+import { precompiled } from '../db/precompiled.js';
 import type { NoticeKind } from '../db/schema.js';
 import { newId } from '../domain/ids.js';
 import type { LiveNote } from '../domain/liveNotes.js';
+
+/** Both of the member's notice preferences, and when the kind's last notice went out. */
+const noticeStateOf = precompiled((db: Db, memberId: string, kind: NoticeKind) =>
+  db
+    .selectFrom('users')
+    .leftJoin('mail_notices as sent', (join) =>
+      join.onRef('sent.user_id', '=', 'users.id').on('sent.kind', '=', kind),
+    )
+    .select(['notify_matches', 'notify_messages', 'sent.last_sent_at'])
+    .where('users.id', '=', memberId),
+);
+
+const insertNoticeItem = precompiled(
+  (db: Db, id: string, memberId: string, kind: NoticeKind, fromId: string, now: number) =>
+    db
+      .insertInto('mail_notice_items')
+      .values({ id, user_id: memberId, kind, from_user_id: fromId, created_at: now }),
+);
+
+const senderOfMessage = precompiled((db: Db, messageId: string) =>
+  db.selectFrom('messages').select('from_user_id').where('id', '=', messageId),
+);
 
 export interface MailNotices {
   /** Takes a committed event; its email, if any, goes out in the background. */
@@ -126,20 +149,10 @@ export function mailNotices(options: NoticeOptions): MailNotices {
   }
 
   async function queue(memberId: string, kind: NoticeKind, fromId: string, now: number) {
-    const member = await db
-      .selectFrom('users')
-      .leftJoin('mail_notices as sent', (join) =>
-        join.onRef('sent.user_id', '=', 'users.id').on('sent.kind', '=', kind),
-      )
-      .select([NOTICE_COLUMN[kind], 'sent.last_sent_at'])
-      .where('users.id', '=', memberId)
-      .executeTakeFirst();
+    const [member] = await noticeStateOf(db, memberId, kind);
     if (!member || member[NOTICE_COLUMN[kind]] === 0) return;
     if (await options.presence(memberId, now)) return;
-    await db
-      .insertInto('mail_notice_items')
-      .values({ id: newId(), user_id: memberId, kind, from_user_id: fromId, created_at: now })
-      .execute();
+    await insertNoticeItem(db, newId(), memberId, kind, fromId, now);
     // Within the hour of the last one it waits for the sweep: most events end here.
     if (Number(member.last_sent_at ?? 0) > now - intervalMs) return;
     await flush(memberId, kind, now);
@@ -150,11 +163,7 @@ export function mailNotices(options: NoticeOptions): MailNotices {
       const [a, b] = note.to;
       await Promise.all([queue(a, 'match', b, now), queue(b, 'match', a, now)]);
     } else if (note.kind === 'message') {
-      const message = await db
-        .selectFrom('messages')
-        .select('from_user_id')
-        .where('id', '=', note.id)
-        .executeTakeFirst();
+      const [message] = await senderOfMessage(db, note.id);
       const to = note.to.find((memberId) => memberId !== message?.from_user_id);
       if (message && to) await queue(to, 'message', message.from_user_id, now);
     }

@@ -16,7 +16,7 @@ import { type Db, refusalReason } from '../../db/database.js';
 import { byDialect } from '../../db/dialect.js';
 import { writeTogether } from '../../db/groupCommit.js';
 import { type JsonColumn, jsonObjectSql, rowJson } from '../../db/jsonObjects.js';
-import { precompiled } from '../../db/precompiled.js';
+import { precompiled, precompiledChanges } from '../../db/precompiled.js';
 import type { DatabaseSchema, MessagesTable } from '../../db/schema.js';
 import { sentTogether } from '../../db/together.js';
 import {
@@ -223,6 +223,17 @@ export async function readConversation(
   };
 }
 
+const markOthersRead = precompiledChanges(
+  (db: Db, now: number, matchId: string, otherId: string, upToSeq: number) =>
+    db
+      .updateTable('messages')
+      .set({ read_at: now })
+      .where('match_id', '=', matchId)
+      .where('from_user_id', '=', otherId)
+      .where('read_at', 'is', null)
+      .where('seq', '<=', upToSeq),
+);
+
 /**
  * Marks the other's messages up to the place `upToSeq` read; the member's other devices drop
  * the unread count and the other learns what was seen (both told by one note).
@@ -236,15 +247,8 @@ async function markReadUpTo(
   now: number,
   announce: Announce,
 ): Promise<void> {
-  const marked = await db
-    .updateTable('messages')
-    .set({ read_at: now })
-    .where('match_id', '=', matchId)
-    .where('from_user_id', '=', otherId)
-    .where('read_at', 'is', null)
-    .where('seq', '<=', upToSeq)
-    .executeTakeFirst();
-  if (Number(marked.numUpdatedRows) > 0) {
+  const marked = await markOthersRead(db, now, matchId, otherId, upToSeq);
+  if (marked > 0) {
     announce({ kind: 'read', id: matchId, to: [memberId, otherId] });
   }
 }
