@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 
 import { databaseTargets } from './support/databases.js';
 import { matchMembers, registerMember, suiteServer } from './support/testServer.js';
+import { DEFAULT_LIVE_SETTINGS } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { markRead, readConversation } from '../src/domain/conversations/messages.js';
 import type { LiveRegistry } from '../src/live/registry.js';
@@ -87,10 +88,7 @@ for (const target of databaseTargets().filter((t) => t.name === 'postgres')) {
       const notices = mailNotices({
         db: opened.db,
         mailer: { delivers: true, send: async () => {}, post: () => {}, close: async () => {} },
-        presence: livePresence(opened.db, awayEverywhere, {
-          heartbeatMs: 25_000,
-          missedPongsAllowed: 2,
-        }),
+        presence: livePresence(opened.db, awayEverywhere, DEFAULT_LIVE_SETTINGS),
         intervalMs: 3_600_000,
         linkBase: () => 'http://localhost',
         warn: (text) => assert.fail(text),
