@@ -9,6 +9,7 @@ import { type CompiledQuery, sql } from 'kysely';
 import { databaseTargets } from './support/databases.js';
 import { suiteServer } from './support/testServer.js';
 import type { Db } from '../src/db/database.js';
+import { NOTES_ROW_BOUND } from '../src/db/migrations.js';
 import type { UsersTable } from '../src/db/schema.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/domain/accounts/passwords.js';
 import { discover } from '../src/domain/discovery/deck.js';
@@ -397,6 +398,37 @@ for (const target of databaseTargets()) {
       const next = await discover(db, seeker, (now += 1000));
       assert.deepEqual(next, await freshWalk(db, seeker, now));
       assert.ok(next.every((card) => !shown.some((seen) => seen.id === card.id)));
+    });
+
+    test("a minute's notes past their bound are no longer grown: the swipe voids the queue", async () => {
+      const db = server.db;
+      const town = { city: 'Chegutu', city_key: 'chegutu', lat: null, lon: null };
+      const seeker = member(4000, { ...town, gender: 'Woman', interested_in: 'Everyone' });
+      const others = Array.from({ length: 40 }, (_, i) => member(4001 + i, town));
+      await insertMembers(db, [seeker, ...others]);
+      const now = START + 50_000_000;
+      const [first, second] = await discover(db, seeker, now);
+      await swipe(db, seeker.id, first.id, 'pass', now + 100);
+      // As a script's thousand swipes of the minute would have left it.
+      const filler = 'x'.repeat(35) + ' ';
+      await db
+        .updateTable('deck_notes')
+        .set({ ids: filler.repeat(Math.ceil(NOTES_ROW_BOUND / filler.length)) })
+        .where('member_id', '=', seeker.id)
+        .execute();
+      const lengths = () =>
+        db
+          .selectFrom('deck_notes')
+          .select(['tier', sql<number>`length(ids)`.as('length')])
+          .where('member_id', '=', seeker.id)
+          .orderBy('tier')
+          .execute();
+      const before = await lengths();
+      await swipe(db, seeker.id, second.id, 'pass', now + 200);
+      assert.deepEqual(await lengths(), before, 'the rows did not grow');
+      const shown = await discover(db, seeker, now + 300);
+      assert.deepEqual(shown, await freshWalk(db, seeker, now + 300));
+      assert.ok(!shown.some((card) => card.id === first.id || card.id === second.id));
     });
 
     // A fill reads its queue row and the notes, walks, and stores; swipes and other fills may

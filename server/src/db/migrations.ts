@@ -2,6 +2,9 @@ import { knownPlaces } from '@kwandelora/contract';
 import { type Kysely, type Migration, type MigrationProvider, PostgresAdapter, sql } from 'kysely';
 
 // One list for both dialects: only portable column types and constraints.
+/** The longest a minute's row of swipe notes grows (see 0031i_deck_notes_bounded). */
+export const NOTES_ROW_BOUND = 40_000;
+
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
@@ -1806,6 +1809,48 @@ const migrations: Record<string, Migration> = {
   '0031f_deck_notes_minute': {
     async up(db: Kysely<unknown>) {
       await db.schema.createIndex('deck_notes_minute').on('deck_notes').column('minute').execute();
+    },
+  },
+  // A minute's row of swipe notes grows by what each swipe appends, and each append rewrites
+  // the row: a member who swipes without pause (a script) would make every swipe of theirs
+  // cost more than the one before. Past NOTES_ROW_BOUND characters (about a thousand swipes
+  // in a minute, far beyond a person's pace) a swipe is no longer appended; it voids the
+  // member's own queues instead, so their next deck walks, leaving out every swipe as a walk
+  // does, and its store removes the row as far as it read it, so the appends start again.
+  // Either tier's row past the bound voids both (a store removes each tier's notes apart).
+  '0031i_deck_notes_bounded': {
+    async up(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`CREATE OR REPLACE FUNCTION deck_swiped() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            INSERT INTO deck_notes (member_id, tier, minute, ids)
+            SELECT s.swiper_id, t.tier, s.created_at / 60000, string_agg(s.target_id || ' ', '')
+            FROM swiped s CROSS JOIN (VALUES ('city'), ('elsewhere')) AS t(tier)
+            GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+            ON CONFLICT (member_id, tier, minute) DO UPDATE SET ids = deck_notes.ids || excluded.ids
+            WHERE length(deck_notes.ids) < ${sql.lit(NOTES_ROW_BOUND)};
+            PERFORM deck_void(ARRAY(
+              SELECT DISTINCT s.swiper_id FROM swiped s JOIN deck_notes n
+                ON n.member_id = s.swiper_id AND n.minute = s.created_at / 60000
+              WHERE length(n.ids) >= ${sql.lit(NOTES_ROW_BOUND)}));
+            RETURN NULL;
+          END $$`.execute(db);
+      } else {
+        await sql`DROP TRIGGER deck_swiped`.execute(db);
+        await sql`CREATE TRIGGER deck_swiped AFTER INSERT ON swipes FOR EACH ROW BEGIN
+          INSERT INTO deck_queues (member_id, tier, fit, scope, marks, complete, cards, consumed, gen)
+          SELECT NEW.swiper_id, t.value, '', '', -1, 0, '[]', '', 0
+          FROM json_each('["city","elsewhere"]') AS t
+          WHERE (SELECT max(length(ids)) FROM deck_notes WHERE member_id = NEW.swiper_id
+            AND minute = NEW.created_at / 60000) >= ${sql.lit(NOTES_ROW_BOUND)}
+          ON CONFLICT (member_id, tier) DO UPDATE SET marks = -1, consumed = '', gen = gen + 1;
+          INSERT INTO deck_notes (member_id, tier, minute, ids)
+          VALUES (NEW.swiper_id, 'city', NEW.created_at / 60000, NEW.target_id || ' '),
+            (NEW.swiper_id, 'elsewhere', NEW.created_at / 60000, NEW.target_id || ' ')
+          ON CONFLICT (member_id, tier, minute) DO UPDATE SET ids = deck_notes.ids || excluded.ids
+          WHERE length(deck_notes.ids) < ${sql.lit(NOTES_ROW_BOUND)};
+          END`.execute(db);
+      }
     },
   },
 };
