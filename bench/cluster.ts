@@ -22,12 +22,8 @@ import {
 import { startPgCluster } from '../scripts/pgCluster.mjs';
 import { addMembers, swipeNewest } from './support/benchCommunity.ts';
 import { LatencySummary } from './support/latency.ts';
-import type {
-  GeneratorJob,
-  GeneratorResult,
-  LoadMember,
-  StepName,
-} from './support/loadGenerator.ts';
+import type { GeneratorJob, GeneratorResult, LoadMember } from './support/loadGenerator.ts';
+import { STEP_NAMES, type StepName } from './support/loadSteps.ts';
 import { CLOCK_TICKS, machineTicks, postgresPids, processTicks } from './support/processCpu.ts';
 import { sized } from './support/smoke.ts';
 import { openDatabase } from '../server/src/db/database.js';
@@ -84,17 +80,7 @@ const PEER_BOUNCERS =
 const REPLICAS = setting('REPLICAS', 2);
 /** Each route alone, at 4 nodes: its own figures, PostgreSQL's cost per request included. */
 const ROUTES: StepName[] = setting('ROUTES', 1)
-  ? sized(
-      [
-        'GET /discover',
-        'POST /swipe',
-        'GET /matches',
-        'GET /messages',
-        'POST /messages',
-        'GET /auth/me',
-      ],
-      ['GET /discover', 'POST /messages'],
-    )
+  ? sized<StepName[]>([...STEP_NAMES], ['GET /discover', 'POST /messages'])
   : [];
 /** Whether GET /discover alone is measured, with the pages of a fresh and a heavy member. */
 const DISCOVER = setting('DISCOVER', 1) > 0;

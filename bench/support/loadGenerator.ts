@@ -7,6 +7,7 @@ import http from 'node:http';
 import { API_PREFIX } from '@kwandelora/contract';
 
 import { type EncodedLatencies, LatencySummary } from './latency.ts';
+import type { StepName } from './loadSteps.ts';
 
 export interface LoadMember {
   token: string;
@@ -38,16 +39,6 @@ export interface GeneratorResult {
 
 /** `path` is under API_PREFIX unless `raw`. */
 type Step = { name: string; method: string; path: string; body?: unknown; raw?: boolean };
-
-export const STEP_NAMES = [
-  'GET /discover',
-  'POST /swipe',
-  'GET /matches',
-  'GET /messages',
-  'POST /messages',
-  'GET /auth/me',
-] as const;
-export type StepName = (typeof STEP_NAMES)[number];
 
 const MIXED: StepName[] = [
   'GET /discover',
